@@ -1,0 +1,87 @@
+/**
+ * Lazily created singletons keyed by class. The first registration of a type wins while it is
+ * registered; an entry that is not permanent belongs to the route that was on top when its
+ * instance was built, and is dropped (builder included) when that route closes. Whoever already
+ * holds the instance keeps using it.
+ */
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ServiceClass<T> = abstract new (...args: any[]) => T
+
+/** A key for a service that has no class of its own (an interface such as the settings store). */
+export class ServiceToken<T> {
+  declare private readonly _type: T
+  constructor(readonly name: string) {}
+}
+
+export type ServiceKey<T> = ServiceClass<T> | ServiceToken<T>
+
+interface Entry<T> {
+  builder: () => T
+  permanent: boolean
+  instance?: T
+  built: boolean
+  ownerRoute: number | null
+}
+
+export class Registry {
+  private readonly entries = new Map<ServiceKey<unknown>, Entry<unknown>>()
+  private currentRoute: () => number | null = () => null
+
+  /** Called by the navigator so entries can be tied to the route on top at creation. */
+  setCurrentRouteProvider(provider: () => number | null): void {
+    this.currentRoute = provider
+  }
+
+  /** Registers a lazy builder; ignored while the type is already registered. */
+  lazyPut<T>(type: ServiceKey<T>, builder: () => T, options: { permanent?: boolean } = {}): void {
+    if (this.entries.has(type)) return
+    this.entries.set(type, { builder, permanent: options.permanent ?? false, built: false, ownerRoute: null })
+  }
+
+  /** Registers an instance that already exists; ignored while the type is already registered. */
+  put<T>(type: ServiceKey<T>, instance: T, options: { permanent?: boolean } = {}): T {
+    if (this.entries.has(type)) return this.find(type)
+    this.entries.set(type, {
+      builder: () => instance,
+      permanent: options.permanent ?? false,
+      instance,
+      built: true,
+      ownerRoute: options.permanent ? null : this.currentRoute(),
+    })
+    return instance
+  }
+
+  isRegistered(type: ServiceKey<unknown>): boolean {
+    return this.entries.has(type)
+  }
+
+  find<T>(type: ServiceKey<T>): T {
+    const entry = this.entries.get(type) as Entry<T> | undefined
+    if (!entry) throw new Error(`${type.name} is not registered`)
+    if (!entry.built) {
+      entry.instance = entry.builder()
+      entry.built = true
+      entry.ownerRoute = entry.permanent ? null : this.currentRoute()
+    }
+    return entry.instance as T
+  }
+
+  /** The navigator reports every route it closes. */
+  routeClosed(routeId: number): void {
+    for (const [type, entry] of this.entries) {
+      if (!entry.permanent && entry.built && entry.ownerRoute === routeId) this.entries.delete(type)
+    }
+  }
+
+  delete(type: ServiceKey<unknown>): void {
+    this.entries.delete(type)
+  }
+
+  /** Test helper: forgets everything. */
+  reset(): void {
+    this.entries.clear()
+  }
+}
+
+export const registry = new Registry()

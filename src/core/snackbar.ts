@@ -1,0 +1,134 @@
+import { shallowRef, type ShallowRef } from 'vue'
+
+/**
+ * One message bar at a time, both styles in one queue. A message counts as showing from the
+ * moment it is requested; it comes up when the one before it has gone, stays 3 s, and leaves
+ * with a 1 s exit. Everything is driven by timers so tests run it with fake timers.
+ */
+
+export const SNACKBAR_SHOWN_MS = 3000
+export const SNACKBAR_ANIMATION_MS = 1000
+
+export type SnackbarPhase = 'entering' | 'shown' | 'leaving'
+
+export interface SnackbarMessage {
+  readonly id: number
+  readonly kind: 'plain' | 'titled'
+  readonly message: string
+  readonly title: string | null
+  readonly isError: boolean
+  readonly position: 'top' | 'bottom'
+  /** CSS colours; null means the style's default. */
+  readonly background: string | null
+  readonly textColor: string | null
+}
+
+export interface SnackbarState {
+  readonly message: SnackbarMessage
+  readonly phase: SnackbarPhase
+  /** When the current phase started, in ms from the timer clock (drives the exit from mid-entrance). */
+  readonly phaseStartedAt: number
+}
+
+export interface TitledSnackbarOptions {
+  position?: 'top' | 'bottom'
+  background?: string
+  textColor?: string
+}
+
+export class SnackbarQueue {
+  /** What is on screen now, or null. */
+  readonly current: ShallowRef<SnackbarState | null> = shallowRef(null)
+  private readonly waiting: SnackbarMessage[] = []
+  private nextId = 1
+  private timer: ReturnType<typeof setTimeout> | null = null
+
+  /** True while a message is on screen or waiting. */
+  get isActive(): boolean {
+    return this.current.value !== null || this.waiting.length > 0
+  }
+
+  get pendingCount(): number {
+    return this.waiting.length
+  }
+
+  show(message: string, isError = true): void {
+    this.enqueue({ kind: 'plain', message, title: null, isError, position: 'bottom', background: null, textColor: null })
+  }
+
+  showTitled(title: string, message: string, options: TitledSnackbarOptions = {}): void {
+    this.enqueue({
+      kind: 'titled',
+      message,
+      title,
+      isError: false,
+      position: options.position ?? 'top',
+      background: options.background ?? null,
+      textColor: options.textColor ?? null,
+    })
+  }
+
+  /** Dismisses the message on screen (swipe or go back); a waiting one then comes up. */
+  dismiss(): void {
+    const state = this.current.value
+    if (!state) {
+      // Requested but not yet up cannot happen: the head of the queue is always on screen.
+      return
+    }
+    if (state.phase === 'leaving') return
+    this.clearTimer()
+    // The exit runs for as long as the entrance had got, so the bar leaves from where it is.
+    const elapsed = state.phase === 'entering' ? Math.min(Date.now() - state.phaseStartedAt, SNACKBAR_ANIMATION_MS) : SNACKBAR_ANIMATION_MS
+    this.setPhase(state.message, 'leaving')
+    this.timer = setTimeout(() => this.finish(), Math.max(elapsed, 0))
+  }
+
+  /** Test and sign-out helper: drops everything at once. */
+  clear(): void {
+    this.clearTimer()
+    this.waiting.length = 0
+    this.current.value = null
+  }
+
+  private enqueue(fields: Omit<SnackbarMessage, 'id'>): void {
+    const message: SnackbarMessage = { id: this.nextId++, ...fields }
+    if (this.current.value === null) this.present(message)
+    else this.waiting.push(message)
+  }
+
+  private present(message: SnackbarMessage): void {
+    this.setPhase(message, 'entering')
+    this.timer = setTimeout(() => {
+      this.setPhase(message, 'shown')
+      this.timer = setTimeout(() => this.dismiss(), SNACKBAR_SHOWN_MS - SNACKBAR_ANIMATION_MS)
+    }, SNACKBAR_ANIMATION_MS)
+  }
+
+  private finish(): void {
+    this.timer = null
+    this.current.value = null
+    const next = this.waiting.shift()
+    if (next) this.present(next)
+  }
+
+  private setPhase(message: SnackbarMessage, phase: SnackbarPhase): void {
+    this.current.value = { message, phase, phaseStartedAt: Date.now() }
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer)
+    this.timer = null
+  }
+}
+
+export const snackbar = new SnackbarQueue()
+
+/** Red for an error (the default), green for a success. Needs no screen. */
+export function showCustomSnackBar(message: string, isError = true): void {
+  snackbar.show(message, isError)
+}
+
+/** The titled style (camera and gallery failures, an incomplete form). */
+export function showTitledSnackBar(title: string, message: string, options: TitledSnackbarOptions = {}): void {
+  snackbar.showTitled(title, message, options)
+}

@@ -1,0 +1,62 @@
+import type { Component } from 'vue'
+import type { RouteResolver, ScreenArgument } from '../core/navigation'
+import PlaceholderScreen from '../screens/common/PlaceholderScreen.vue'
+
+/**
+ * The one route table. Entries with an argument show exactly the screen object their caller
+ * built (`screen(Component, props)`); the others name their screen here.
+ */
+
+export interface RouteDefinition {
+  readonly name: string
+  /** The screen and its props; null for the routes that show the screen given as argument. */
+  readonly page: { component: Component; props?: Record<string, unknown> } | null
+}
+
+function placeholder(name: string): { component: Component; props: Record<string, unknown> } {
+  return { component: PlaceholderScreen, props: { name } }
+}
+
+let table: readonly RouteDefinition[] | null = null
+
+interface RouteHelperApi {
+  readonly routes: readonly RouteDefinition[]
+  getParticipationDetailsRoute(id: number): string
+  resolve: RouteResolver
+}
+
+export const RouteHelper: RouteHelperApi = {
+  get routes(): readonly RouteDefinition[] {
+    table ??= [
+      { name: '/', page: placeholder('/') },
+      { name: '/updateapp', page: placeholder('/updateapp') },
+      { name: '/splash', page: placeholder('/splash') },
+      { name: '/navigation', page: placeholder('/navigation') },
+      { name: '/sign-in', page: placeholder('/sign-in') },
+      { name: '/intro', page: placeholder('/intro') },
+      { name: '/clientlist', page: placeholder('/clientlist') },
+      { name: '/createshop', page: placeholder('/createshop') },
+      { name: '/participation-details', page: null },
+      { name: '/clientdetails', page: null },
+      { name: '/addsale', page: null },
+    ]
+    return table
+  },
+
+  getParticipationDetailsRoute(id: number): string {
+    return `/participation-details?id=${id}`
+  },
+
+  /** What the navigator shows for a name (without its query) and its argument. */
+  resolve: (path: string, argument: unknown) => {
+    const route = RouteHelper.routes.find((r: RouteDefinition) => r.name === path)
+    if (!route) return null
+    if (route.page) return route.page
+    if (!isScreenArgument(argument)) return null
+    return { component: argument.component, props: { ...(argument.props ?? {}) } }
+  },
+}
+
+function isScreenArgument(value: unknown): value is ScreenArgument {
+  return typeof value === 'object' && value !== null && 'component' in value
+}

@@ -1,0 +1,25 @@
+/** Reverse geocoding: the places at a position, each with street, locality and country. */
+export interface Place {
+  readonly street: string | null
+  readonly locality: string | null
+  readonly country: string | null
+}
+
+export interface ReverseGeocoder {
+  /** Places at the position, best first; rejects when the lookup fails. */
+  reverse(latitude: number, longitude: number): Promise<Place[]>
+}
+
+export class FakeReverseGeocoder implements ReverseGeocoder {
+  places: Place[] = [{ street: 'Rue 10', locality: 'Dakar', country: 'Senegal' }]
+  error: Error | null = null
+  /** When set, the lookup never answers (for time-out tests). */
+  hang = false
+  readonly calls: Array<{ latitude: number; longitude: number }> = []
+  async reverse(latitude: number, longitude: number): Promise<Place[]> {
+    this.calls.push({ latitude, longitude })
+    if (this.hang) return new Promise<Place[]>(() => undefined)
+    if (this.error) throw this.error
+    return this.places
+  }
+}

@@ -1,0 +1,61 @@
+import { Capacitor } from '@capacitor/core'
+import { CapacitorConnectivityMonitor, type ConnectivityMonitor } from './connectivity'
+import { LogCrashReporter, type CrashReporter } from './crash_reporter'
+import { CapacitorDeviceInfo, type DeviceInfo } from './device_info'
+import { BrowserDownloadService, type DownloadService } from './download_service'
+import { FakeReverseGeocoder, type ReverseGeocoder } from './geocoder'
+import { CapacitorImagePicker, type ImagePicker } from './image_picker'
+import { FakeLocalNotifier, type LocalNotifier } from './local_notifications'
+import { CapacitorLocationService, type LocationService } from './location'
+import { InMemoryObjectStore, type ObjectStore } from './object_store'
+import { FakePrivateFiles, type PrivateFiles } from './private_files'
+import { NoPushMessaging, type PushMessaging } from './push_messaging'
+
+/**
+ * Every device service of the run, chosen once for the platform the app runs on. Controllers get
+ * the ones they use through their constructors; tests build their own set from the fakes.
+ */
+export interface Platform {
+  readonly isNative: boolean
+  readonly downloads: DownloadService
+  readonly crashReporter: CrashReporter
+  readonly objectStore: ObjectStore
+  readonly connectivity: ConnectivityMonitor
+  readonly deviceInfo: DeviceInfo
+  readonly imagePicker: ImagePicker
+  readonly location: LocationService
+  readonly geocoder: ReverseGeocoder
+  readonly push: PushMessaging
+  readonly notifier: LocalNotifier
+  readonly files: PrivateFiles
+}
+
+let current: Platform | null = null
+
+export function createPlatform(): Platform {
+  return {
+    isNative: Capacitor.isNativePlatform(),
+    downloads: new BrowserDownloadService(),
+    crashReporter: new LogCrashReporter(),
+    objectStore: new InMemoryObjectStore(),
+    connectivity: new CapacitorConnectivityMonitor(),
+    deviceInfo: new CapacitorDeviceInfo(),
+    imagePicker: new CapacitorImagePicker(),
+    location: new CapacitorLocationService(),
+    geocoder: new FakeReverseGeocoder(),
+    push: new NoPushMessaging(),
+    notifier: new FakeLocalNotifier(),
+    files: new FakePrivateFiles(),
+  }
+}
+
+/** The platform of this run (created on first use). */
+export function platform(): Platform {
+  current ??= createPlatform()
+  return current
+}
+
+/** Tests install their own set of fakes. */
+export function setPlatform(next: Platform): void {
+  current = next
+}

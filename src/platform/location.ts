@@ -1,0 +1,67 @@
+import { Geolocation } from '@capacitor/geolocation'
+
+/** One position fix; the workflow and the shop form read only latitude and longitude. */
+export interface GeoPosition {
+  readonly latitude: number
+  readonly longitude: number
+  readonly accuracy: number | null
+  readonly timestamp: number
+}
+
+/** `whileInUse` and `always` both allow a fix; everything else refuses it. */
+export type LocationPermission = 'whileInUse' | 'always' | 'denied' | 'deniedForever' | 'unableToDetermine'
+
+export interface LocationService {
+  /** Asks for the permission (the system prompts when the agent has not answered yet). Rejects when location is unavailable. */
+  requestPermission(): Promise<LocationPermission>
+  /** One fix at best accuracy. Rejects when there is no fix (services off, time-out). */
+  getCurrentPosition(): Promise<GeoPosition>
+}
+
+export function permissionAllowsFix(permission: LocationPermission): boolean {
+  return permission === 'whileInUse' || permission === 'always'
+}
+
+export class CapacitorLocationService implements LocationService {
+  async requestPermission(): Promise<LocationPermission> {
+    let status = await Geolocation.checkPermissions()
+    if (status.location === 'prompt' || status.location === 'prompt-with-rationale') {
+      status = await Geolocation.requestPermissions({ permissions: ['location'] })
+    }
+    switch (status.location) {
+      case 'granted':
+        return 'whileInUse'
+      case 'denied':
+        return 'denied'
+      default:
+        return 'unableToDetermine'
+    }
+  }
+
+  async getCurrentPosition(): Promise<GeoPosition> {
+    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 30000, maximumAge: 0 })
+    return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy ?? null, timestamp: p.timestamp }
+  }
+}
+
+/** Test double: set `permission`, `position` or the failures, and read how often it was asked. */
+export class FakeLocationService implements LocationService {
+  permission: LocationPermission = 'whileInUse'
+  position: { latitude: number; longitude: number } = { latitude: 14.6928, longitude: -17.4467 }
+  permissionError: Error | null = null
+  fixError: Error | null = null
+  permissionRequests = 0
+  fixRequests = 0
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.permissionRequests++
+    if (this.permissionError) throw this.permissionError
+    return this.permission
+  }
+
+  async getCurrentPosition(): Promise<GeoPosition> {
+    this.fixRequests++
+    if (this.fixError) throw this.fixError
+    return { ...this.position, accuracy: 5, timestamp: Date.now() }
+  }
+}
