@@ -24,7 +24,7 @@ export function forgetSecret(value: string | null | undefined): void {
 const SECRET_KEYS = ['token', 'password', 'velmo_token', 'DeviceAndroidToken', 'Authorization', 'authorization', 'user_password']
 const keyPattern = SECRET_KEYS.join('|')
 // "token": "abc" or token: abc (JSON text and the printed form of objects).
-const keyedValue = new RegExp(`((?:["']?)(?:${keyPattern})(?:["']?)\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|[^\\s,}\\]]+)`, 'g')
+const keyedValue = new RegExp(`((?:["']?)(?:${keyPattern})(?:["']?)\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|(?:Token|Bearer)\\s+[^\\s,}\\]"']+|[^\\s,}\\]]+)`, 'g')
 // Token abc…, wherever it stands (header maps printed as text, error messages).
 const tokenValue = /\b(Token|Bearer)\s+(?!\*\*\*\*)[^\s"',}\]]+/g
 

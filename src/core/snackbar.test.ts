@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SnackbarQueue } from './snackbar'
+
+describe('SnackbarQueue', () => {
+  let queue: SnackbarQueue
+  beforeEach(() => {
+    vi.useFakeTimers()
+    queue = new SnackbarQueue()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('is red unless told otherwise', () => {
+    queue.show('Erreur')
+    expect(queue.current.value?.message.isError).toBe(true)
+    queue.clear()
+    queue.show('Operation réussie', false)
+    expect(queue.current.value?.message.isError).toBe(false)
+  })
+
+  it('shows one message at a time and brings the next one up after the first has left', () => {
+    queue.show('un')
+    queue.show('deux', false)
+    expect(queue.current.value?.message.message).toBe('un')
+    expect(queue.pendingCount).toBe(1)
+    vi.advanceTimersByTime(999)
+    expect(queue.current.value?.phase).toBe('entering')
+    vi.advanceTimersByTime(1)
+    expect(queue.current.value?.phase).toBe('shown')
+    vi.advanceTimersByTime(2000)
+    expect(queue.current.value?.phase).toBe('leaving')
+    vi.advanceTimersByTime(1000)
+    expect(queue.current.value?.message.message).toBe('deux')
+    vi.advanceTimersByTime(4000)
+    expect(queue.current.value).toBeNull()
+    expect(queue.isActive).toBe(false)
+  })
+
+  it('counts a message as showing from the moment it is requested', () => {
+    expect(queue.isActive).toBe(false)
+    queue.show('x')
+    expect(queue.isActive).toBe(true)
+  })
+
+  it('dismissing during the entrance leaves from where the entrance had got', () => {
+    queue.show('x')
+    vi.advanceTimersByTime(300)
+    queue.dismiss()
+    expect(queue.current.value?.phase).toBe('leaving')
+    vi.advanceTimersByTime(299)
+    expect(queue.current.value).not.toBeNull()
+    vi.advanceTimersByTime(1)
+    expect(queue.current.value).toBeNull()
+  })
+
+  it('shares the queue between both styles', () => {
+    queue.showTitled('Error', 'Failed to pick image: x')
+    queue.show('Operation réussie', false)
+    expect(queue.current.value?.message).toMatchObject({ kind: 'titled', title: 'Error', position: 'top' })
+    queue.dismiss()
+    vi.advanceTimersByTime(1000)
+    expect(queue.current.value?.message).toMatchObject({ kind: 'plain', position: 'bottom' })
+  })
+})
