@@ -23,3 +23,10 @@ export class FakeReverseGeocoder implements ReverseGeocoder {
     return this.places
   }
 }
+
+/** Where no geocoding service is available: every position has no known place. */
+export class NoReverseGeocoder implements ReverseGeocoder {
+  async reverse(_latitude: number, _longitude: number): Promise<Place[]> {
+    return []
+  }
+}

@@ -3,7 +3,10 @@ import { CapacitorConnectivityMonitor, type ConnectivityMonitor } from './connec
 import { LogCrashReporter, type CrashReporter } from './crash_reporter'
 import { CapacitorDeviceInfo, type DeviceInfo } from './device_info'
 import { BrowserDownloadService, type DownloadService } from './download_service'
-import { FakeReverseGeocoder, type ReverseGeocoder } from './geocoder'
+import { type ReverseGeocoder } from './geocoder'
+import { NativeReverseGeocoder } from './geocoder_native'
+import { reverseGeocoderFor } from './geocoder_nominatim'
+import { geocoderUrl } from '../helper/app_config'
 import { CapacitorImagePicker, type ImagePicker } from './image_picker'
 import { FakeLocalNotifier, type LocalNotifier } from './local_notifications'
 import { CapacitorLocationService, type LocationService } from './location'
@@ -42,7 +45,7 @@ export function createPlatform(): Platform {
     deviceInfo: new CapacitorDeviceInfo(),
     imagePicker: new CapacitorImagePicker(),
     location: new CapacitorLocationService(),
-    geocoder: new FakeReverseGeocoder(),
+    geocoder: Capacitor.getPlatform() === 'android' ? new NativeReverseGeocoder() : reverseGeocoderFor(geocoderUrl()),
     push: new NoPushMessaging(),
     notifier: new FakeLocalNotifier(),
     files: new FakePrivateFiles(),
