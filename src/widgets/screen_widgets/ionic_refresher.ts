@@ -1,0 +1,25 @@
+import { initialize } from '@ionic/core/components'
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js'
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js'
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js'
+
+/**
+ * Pull-to-refresh comes from Ionic's standalone components, registered one by one: the refresher
+ * needs an `ion-content` around it to find the scrolling element it pulls.
+ */
+let registered = false
+
+export function registerRefresher(): void {
+  if (registered) return
+  registered = true
+  // The Android look; Ionic's own global stylesheet is not loaded, the components carry theirs.
+  initialize({ mode: 'md' })
+  defineContent()
+  defineRefresher()
+  defineRefresherContent()
+}
+
+/** What the refresher's `ionRefresh` event carries: the element to complete when done. */
+export interface RefresherEventDetail {
+  complete(): void
+}
