@@ -1,0 +1,370 @@
+import { debugLog, logText, registerSecret } from '../../core/log'
+import type { PickedFile } from '../../platform/image_picker'
+import type { SettingsStore } from '../../platform/settings_store'
+import { SignUpBody } from '../model/body/sign_up_body'
+import { ErrorResponse } from '../model/response/error_response'
+import { MultipartForm } from './multipart'
+import { decodeReply, firstMemberName, parseOrdered, ReplyDecodingError, type OrderedJson } from './reply_text'
+
+/**
+ * The one way to the back office. Every operation resolves to a response record, whatever
+ * happens on the way (no connection, time limit, an unreadable reply): callers never see an error.
+ */
+
+/** What every request comes back as. `body` is a decoded JSON object, the reply's text, or null. */
+export interface ResponseRecord {
+  statusCode: number
+  statusText: string | null
+  body: unknown
+}
+
+export type HeaderMap = Readonly<Record<string, string>>
+
+/** A JSON body: a plain object whose members are sent in insertion order. */
+export type JsonBody = Readonly<Record<string, unknown>>
+
+export const TRANSPORT_FAILURE_MESSAGE = 'La connexion au serveur API a échoué en raison'
+/** Status text of every upload result that did not go through `handleResponse`. */
+export const UPLOAD_LOCAL_TEXT = 'mom'
+export const SIGN_IN_PATH = '/api/auth-token/'
+
+/** The shop fields an upload sends; `image` is the local photo (a `PickedFile`) or anything else for none. */
+export interface ShopUpload {
+  readonly name?: string | null
+  readonly location?: unknown
+  readonly phone?: string | null
+  readonly image?: unknown
+}
+
+export interface DestockUpload {
+  readonly destockLines?: unknown
+  readonly workflow?: number | null
+  readonly wholesalerId?: number | null
+}
+
+export interface InvoiceUpload {
+  readonly returnLines?: unknown
+  readonly workflow?: number | null
+  /** Already the decimal text of the amount; it is sent as a JSON string. */
+  readonly totalAmount: string
+}
+
+const TOKEN_KEY = 'velmo_token'
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function isPickedFile(value: unknown): value is PickedFile {
+  return isPlainObject(value) && typeof value.path === 'string' && typeof value.read === 'function'
+}
+
+/** Records write themselves with `toJson()`; this turns a value holding records into plain JSON. */
+function plainJson(value: unknown): unknown {
+  if (value === undefined) return null
+  if (Array.isArray(value)) return value.map(plainJson)
+  if (isPlainObject(value)) {
+    if (typeof value.toJson === 'function') return plainJson((value.toJson as () => unknown).call(value))
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(value)) out[k] = plainJson(v)
+    return out
+  }
+  return value
+}
+
+/** The JSON text of a form field's value (a missing value is the text null). */
+export function jsonText(value: unknown): string {
+  return JSON.stringify(plainJson(value)) ?? 'null'
+}
+
+function printRecord(record: ResponseRecord): string {
+  return `{statusCode: ${record.statusCode}, statusText: ${record.statusText}, body: ${logText(record.body)}}`
+}
+
+function localFailure(): ResponseRecord {
+  return { statusCode: 400, statusText: UPLOAD_LOCAL_TEXT, body: null }
+}
+
+/** Ends an unread reply so its connection is released. */
+function discard(reply: Response): void {
+  reply.body?.cancel().catch(() => undefined)
+}
+
+/** A JSON Content-Type without a charset goes out naming UTF-8, the encoding of the text we send. */
+function withJsonCharset(headers: HeaderMap): Record<string, string> {
+  const out: Record<string, string> = { ...headers }
+  for (const key of Object.keys(out)) {
+    if (key.toLowerCase() === 'content-type' && !/;\s*charset=/i.test(out[key])) out[key] = `${out[key]}; charset=utf-8`
+  }
+  return out
+}
+
+/** The caller's headers with the multipart content type in place of theirs. */
+function multipartHeaders(headers: HeaderMap, contentType: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'content-type') out[k] = v
+  out['Content-Type'] = contentType
+  return out
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1)
+}
+
+export class ApiClient {
+  readonly baseUrl: string
+  private readonly settings: SettingsStore
+  /** The limit of the JSON requests, in seconds (uploads have none). */
+  timeoutSeconds = 30
+  token: string | null
+  defaultHeaders: HeaderMap = {}
+
+  constructor(baseUrl: string, settings: SettingsStore) {
+    this.baseUrl = baseUrl
+    this.settings = settings
+    this.token = settings.getString(TOKEN_KEY)
+    registerSecret(this.token)
+    debugLog(`Token: ${this.token === null ? 'null' : '****'}`)
+    this.updateHeader(this.token ?? '')
+  }
+
+  /** Replaces the standing headers as a whole, so a request already sent keeps the ones it had. */
+  updateHeader(token: string): void {
+    registerSecret(token)
+    this.defaultHeaders = {
+      'Content-Type': 'application/json; charset=UTF-8',
+      Authorization: `Token ${token}`,
+    }
+  }
+
+  getData(uri: string, headers?: HeaderMap): Promise<ResponseRecord> {
+    this.logCall(uri)
+    return this.send(uri, 1, () => ({ method: 'GET', headers: { ...(headers ?? this.defaultHeaders) } }))
+  }
+
+  deleteData(uri: string, headers?: HeaderMap): Promise<ResponseRecord> {
+    this.logCall(uri)
+    return this.send(uri, 1, () => ({ method: 'DELETE', headers: { ...(headers ?? this.defaultHeaders) } }))
+  }
+
+  /** POST of `body` as JSON with exactly the given headers (the standing ones when none are given). */
+  postData(uri: string, body: JsonBody, headers?: HeaderMap): Promise<ResponseRecord> {
+    this.logCall(uri)
+    this.logBody(body)
+    return this.send(uri, 2, () => ({
+      method: 'POST',
+      headers: withJsonCharset(headers ?? this.defaultHeaders),
+      body: JSON.stringify(body),
+    }))
+  }
+
+  /** The sign-in: JSON POST with a Content-Type and no Authorization, whatever token is held. */
+  postnewloginData(body: JsonBody): Promise<ResponseRecord>
+  postnewloginData(uri: string, body: JsonBody): Promise<ResponseRecord>
+  postnewloginData(uriOrBody: string | JsonBody, maybeBody?: JsonBody): Promise<ResponseRecord> {
+    const uri = typeof uriOrBody === 'string' ? uriOrBody : SIGN_IN_PATH
+    const body = typeof uriOrBody === 'string' ? (maybeBody ?? {}) : uriOrBody
+    this.logCall(uri)
+    this.logBody(body)
+    return this.send(uri, 2, () => ({
+      method: 'POST',
+      headers: withJsonCharset({ 'Content-Type': 'application/json' }),
+      body: JSON.stringify(body),
+    }))
+  }
+
+  /**
+   * Reads and decodes a reply into a record. Rejects when the bytes do not fit the named
+   * character set or an error body cannot be read; the operations turn that into their failure record.
+   */
+  async handleResponse(reply: Response, path: string): Promise<ResponseRecord> {
+    const bytes = new Uint8Array(await reply.arrayBuffer())
+    const text = decodeReply(bytes, reply.headers.get('content-type'))
+    let body: unknown = text
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (isPlainObject(parsed)) {
+        SignUpBody.fromJson(parsed)
+        body = parsed
+      }
+    } catch {
+      body = text
+    }
+    let record: ResponseRecord = { statusCode: reply.status, statusText: reply.statusText || null, body }
+    if (reply.status !== 200 && typeof body !== 'string') record = mapErrorBody(record, text)
+    // A reply that hands out a token (the sign-in) must not print it.
+    if (isPlainObject(body) && typeof body.token === 'string') registerSecret(body.token)
+    debugLog(`====> API Response: [${record.statusCode}] ${path}\n${printRecord(record)}`)
+    return record
+  }
+
+  /** Creates a shop: POST /api/customers/ with the name, position, phone and the required photo. */
+  async uploadFileWithPhone(customer: ShopUpload, headers: HeaderMap): Promise<ResponseRecord> {
+    const path = '/api/customers/'
+    const photo = await readPhoto(customer.image)
+    if (photo === null) return localFailure()
+    const location = jsonText(customer.location)
+    debugLog(location)
+    const form = new MultipartForm()
+      .field('name', customer.name ?? '')
+      .field('location', location)
+      .field('phone', customer.phone ?? '')
+      .file('image', photo.filename, photo.blob)
+    return this.upload('POST', path, form, headers, async (reply) => {
+      if (reply.status === 200) return this.handleResponse(reply, path)
+      discard(reply)
+      return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: null }
+    })
+  }
+
+  /** Edits a shop: PUT to `uri` (/api/customers/<id>/), with the photo only when one was picked. */
+  async uploaduPDATEFileWithPhone(uri: string, customer: ShopUpload, headers: HeaderMap): Promise<ResponseRecord> {
+    let photo: ReadPhoto | null = null
+    if (isPickedFile(customer.image)) {
+      photo = await readPhoto(customer.image)
+      if (photo === null) return localFailure()
+    }
+    const form = new MultipartForm()
+      .field('name', customer.name ?? '')
+      .field('location', jsonText(customer.location))
+      .field('phone', customer.phone ?? '')
+    if (photo) form.file('image', photo.filename, photo.blob)
+    debugLog(this.baseUrl + uri)
+    return this.upload('PUT', uri, form, headers, async (reply) => {
+      if (reply.status === 200) return this.handleResponse(reply, uri)
+      debugLog(String(reply.status))
+      const text = decodeReply(new Uint8Array(await reply.arrayBuffer()), reply.headers.get('content-type'))
+      return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: text }
+    })
+  }
+
+  /** Records a destock: POST /api/destokage/ with its lines, workflow, wholesaler and the optional sheet photo. */
+  async uploadFileAndestok(destock: DestockUpload, photo: PickedFile | null, headers: HeaderMap): Promise<ResponseRecord> {
+    const path = '/api/destokage/'
+    let file: ReadPhoto | null = null
+    if (photo) {
+      file = await readPhoto(photo)
+      if (file === null) return localFailure()
+    }
+    const form = new MultipartForm()
+      .field('destok_product_lines', jsonText(destock.destockLines))
+      .field('workflow', jsonText(destock.workflow))
+      .field('selected_customer', jsonText(destock.wholesalerId))
+    if (file) form.file('images', file.filename, file.blob)
+    return this.upload('POST', path, form, headers, (reply) => this.createdReply(reply, path))
+  }
+
+  /** Records a deposit: POST /api/Invoice/ with the returned goods, workflow, amount and the stamped invoice. */
+  async uploadFileAndVersement(invoice: InvoiceUpload, photo: PickedFile, headers: HeaderMap): Promise<ResponseRecord> {
+    const path = '/api/Invoice/'
+    const file = await readPhoto(photo)
+    if (file === null) return localFailure()
+    const form = new MultipartForm()
+      .field('return_product_lines', jsonText(invoice.returnLines))
+      .field('workflow', jsonText(invoice.workflow))
+      .field('total_amount', jsonText(invoice.totalAmount))
+      .file('images', file.filename, file.blob)
+    return this.upload('POST', path, form, headers, (reply) => this.createdReply(reply, path))
+  }
+
+  private async createdReply(reply: Response, path: string): Promise<ResponseRecord> {
+    if (reply.status === 200 || reply.status === 201) {
+      debugLog('Upload successful')
+      return this.handleResponse(reply, path)
+    }
+    discard(reply)
+    return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: null }
+  }
+
+  /** Uploads wait as long as the connection lasts: a photo on a slow network may take minutes. */
+  private async upload(
+    method: 'POST' | 'PUT',
+    path: string,
+    form: MultipartForm,
+    headers: HeaderMap,
+    onReply: (reply: Response) => Promise<ResponseRecord>,
+  ): Promise<ResponseRecord> {
+    try {
+      const reply = await fetch(this.baseUrl + path, { method, headers: multipartHeaders(headers, form.contentType), body: form.toBlob() })
+      return await onReply(reply)
+    } catch (error) {
+      debugLog(`Error: ${String(error)}`)
+      return localFailure()
+    }
+  }
+
+  private logCall(path: string): void {
+    debugLog(`====> API Call: ${path}\nHeader: ${logText(this.defaultHeaders)}`)
+  }
+
+  private logBody(body: JsonBody): void {
+    debugLog(`====> API Body: ${logText(body)}`)
+  }
+
+  private async send(path: string, failureCode: 1 | 2, build: () => RequestInit): Promise<ResponseRecord> {
+    const abort = new AbortController()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    // The abort ends the connection; the race also covers a transport that ignores the signal.
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        abort.abort()
+        reject(new Error('time limit exceeded'))
+      }, this.timeoutSeconds * 1000)
+    })
+    try {
+      const exchange = (async () => {
+        const reply = await fetch(this.baseUrl + path, { ...build(), signal: abort.signal })
+        return this.handleResponse(reply, path)
+      })()
+      exchange.catch(() => undefined)
+      return await Promise.race([exchange, limit])
+    } catch {
+      return { statusCode: failureCode, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+}
+
+interface ReadPhoto {
+  readonly filename: string
+  readonly blob: Blob
+}
+
+/** Opens the photo before anything is sent; null (after a log line) when it cannot be read. */
+async function readPhoto(photo: unknown): Promise<ReadPhoto | null> {
+  if (!isPickedFile(photo)) {
+    debugLog('Error: no photo file to send')
+    return null
+  }
+  try {
+    const blob = await photo.read()
+    if (!(blob instanceof Blob)) throw new Error(`cannot read ${photo.path}`)
+    return { filename: fileName(photo.path), blob }
+  } catch (error) {
+    debugLog(`Error: ${String(error)}`)
+    return null
+  }
+}
+
+/**
+ * Puts the server's message in the status text when the body is one of the two error shapes.
+ * "First member" is judged on the reply text, where members keep the server's order.
+ */
+function mapErrorBody(record: ResponseRecord, text: string): ResponseRecord {
+  const tree: OrderedJson = parseOrdered(text)
+  const first = firstMemberName(tree)
+  if (first === 'errors' && tree instanceof Map) {
+    const list = tree.get('errors')
+    if (Array.isArray(list) && list.length > 0 && firstMemberName(list[0]) === 'code') {
+      const entry = ErrorResponse.fromJson(record.body)._errors[0]
+      return { ...record, statusText: entry?.message ?? null }
+    }
+  }
+  if (first !== null && first.startsWith('message')) {
+    const message = (record.body as Record<string, unknown>).message
+    if (message !== undefined && message !== null && typeof message !== 'string') throw new ReplyDecodingError('message must be text')
+    return { ...record, statusText: message ?? null }
+  }
+  return record
+}
