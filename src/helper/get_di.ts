@@ -1,6 +1,7 @@
 import { registry, ServiceToken } from '../core/registry'
 import type { Platform } from '../platform'
 import { openSettingsStore, type SettingsStore } from '../platform/settings_store'
+import { ApiClient } from '../data/api/api_client'
 
 /**
  * What the registry holds, in registration order. The order matters only where a type is
@@ -23,6 +24,8 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   const store = options.store ?? (await openSettingsStore())
   // 1. settings store
   registry.lazyPut(SettingsStoreKey, () => store)
+  // 2. ApiClient: reads the stored session token and builds the standing headers
+  registry.lazyPut(ApiClient, () => new ApiClient(options.baseUrl, registry.find(SettingsStoreKey)), { permanent: true })
   // Later rows (ApiClient, repositories, controllers) are added below in the documented order.
   // @rows
   return {}
