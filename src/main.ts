@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import QuendaApp from './QuendaApp.vue'
+import './styles'
 import { appNavigator } from './core/navigation'
 import { debugLog } from './core/log'
 import { init } from './helper/get_di'
