@@ -2,6 +2,10 @@ import { registry, ServiceToken } from '../core/registry'
 import type { Platform } from '../platform'
 import { openSettingsStore, type SettingsStore } from '../platform/settings_store'
 import { ApiClient } from '../data/api/api_client'
+import { SplashRepo } from '../data/repository/splash_repo'
+import { ThemeController } from '../controller/theme_controller'
+import { SplashController } from '../controller/splash_controller'
+import { putConnectivityController } from '../controller/connectivity_controller'
 
 /**
  * What the registry holds, in registration order. The order matters only where a type is
@@ -27,6 +31,19 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // 2. ApiClient: reads the stored session token and builds the standing headers
   registry.lazyPut(ApiClient, () => new ApiClient(options.baseUrl, registry.find(SettingsStoreKey)), { permanent: true })
   // Later rows (ApiClient, repositories, controllers) are added below in the documented order.
+  // 3. SplashRepo: looking up ApiClient creates it if needed; the repository keeps only the store
+  registry.lazyPut(SplashRepo, () => {
+    registry.find(ApiClient)
+    return new SplashRepo(registry.find(SettingsStoreKey))
+  })
+  // 7. ThemeController: reads the theme flag at creation
+  registry.lazyPut(ThemeController, () => new ThemeController(registry.find(SettingsStoreKey)), { permanent: true })
+  // 8. SplashController
+  registry.lazyPut(SplashController, () => new SplashController(registry.find(SplashRepo)), { permanent: true })
+  // 10. ConnectivityController: starts watching when created; belongs to the route then on top
+  putConnectivityController(options.platform.connectivity)
+  // 12. ConnectivityController again, same builder: ignored while row 10 is registered
+  putConnectivityController(options.platform.connectivity)
   // @rows
   return {}
 }
