@@ -9,6 +9,7 @@ import { apiBaseUrl } from './helper/app_config'
 import { objectStoreAdapters } from './data/model/adapters'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
+import { initFirebaseMessaging } from './utils/notifications'
 
 /** The start-up sequence: each step is awaited before the next. */
 async function main(): Promise<void> {
@@ -17,6 +18,8 @@ async function main(): Promise<void> {
   // 2. The download service (nothing starts a download yet).
   await device.downloads.initialise()
   // 3. Messaging set-up and fatal-error reporting.
+  await device.push.initialiseApp()
+  void initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files })
   window.addEventListener('error', (event) => device.crashReporter.recordFatal(event.error ?? event.message, 'window'))
   window.addEventListener('unhandledrejection', (event) => device.crashReporter.recordFatal(event.reason, 'promise'))
   // 4. and 5. The local object store and its adapters, in their fixed order.

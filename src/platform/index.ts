@@ -8,11 +8,11 @@ import { NativeReverseGeocoder } from './geocoder_native'
 import { reverseGeocoderFor } from './geocoder_nominatim'
 import { geocoderUrl } from '../helper/app_config'
 import { CapacitorImagePicker, type ImagePicker } from './image_picker'
-import { FakeLocalNotifier, type LocalNotifier } from './local_notifications'
+import { CapacitorLocalNotifier, FakeLocalNotifier, type LocalNotifier } from './local_notifications'
 import { CapacitorLocationService, type LocationService } from './location'
 import { InMemoryObjectStore, type ObjectStore } from './object_store'
-import { FakePrivateFiles, type PrivateFiles } from './private_files'
-import { NoPushMessaging, type PushMessaging } from './push_messaging'
+import { CapacitorPrivateFiles, FakePrivateFiles, type PrivateFiles } from './private_files'
+import { CapacitorPushMessaging, NoPushMessaging, type PushMessaging } from './push_messaging'
 
 /**
  * Every device service of the run, chosen once for the platform the app runs on. Controllers get
@@ -46,9 +46,10 @@ export function createPlatform(): Platform {
     imagePicker: new CapacitorImagePicker(),
     location: new CapacitorLocationService(),
     geocoder: Capacitor.getPlatform() === 'android' ? new NativeReverseGeocoder() : reverseGeocoderFor(geocoderUrl()),
-    push: new NoPushMessaging(),
-    notifier: new FakeLocalNotifier(),
-    files: new FakePrivateFiles(),
+    // A browser has no push set-up: no permission, so nothing is ever posted or saved there.
+    push: Capacitor.isNativePlatform() ? new CapacitorPushMessaging() : new NoPushMessaging(),
+    notifier: Capacitor.isNativePlatform() ? new CapacitorLocalNotifier() : new FakeLocalNotifier(),
+    files: Capacitor.isNativePlatform() ? new CapacitorPrivateFiles() : new FakePrivateFiles(),
   }
 }
 

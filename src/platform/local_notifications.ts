@@ -1,11 +1,141 @@
-/** Phone notifications shown by the app itself (completed by the notifications work). */
-export interface LocalNotifier {
-  show(notification: { id: number; title: string; body: string }): Promise<void>
+import { LocalNotifications, type LocalNotificationSchema } from '@capacitor/local-notifications'
+
+/** Phone notifications that the app posts itself (the push messages it receives in the foreground). */
+
+export type NotificationImportance = 'default' | 'high'
+
+export interface NotificationChannelSettings {
+  readonly id: string
+  readonly name: string
+  readonly importance: NotificationImportance
+  readonly sound: boolean
+  readonly vibration: boolean
+  readonly lights: boolean
+  readonly badge: boolean
+  readonly audioUsage: 'notification'
 }
 
+export type NotificationStyle =
+  | { readonly kind: 'default' }
+  /** A big picture, with the large icon shown while the notification is expanded. */
+  | { readonly kind: 'bigPicture'; readonly picturePath: string; readonly expandedLargeIconPath: string }
+
+export interface LocalNotification {
+  readonly id: number
+  readonly title: string
+  readonly body: string
+  readonly channelId: string
+  readonly channelName: string
+  /** An Android resource name such as "@drawable/…". */
+  readonly smallIcon: string
+  readonly importance: NotificationImportance
+  readonly priority: NotificationImportance
+  readonly visibility: 'public' | 'private'
+  /** A picture file on the phone, or null for none. */
+  readonly largeIconPath: string | null
+  readonly style: NotificationStyle
+}
+
+export interface LocalNotifierSettings {
+  readonly smallIcon: string
+  /** Called when the agent taps any notification the app posted. */
+  readonly onTap: () => void
+}
+
+export interface LocalNotifier {
+  /** Creating a channel that exists already changes nothing. */
+  createChannel(channel: NotificationChannelSettings): Promise<void>
+  /** May be called again; the latest settings win. */
+  initialise(settings: LocalNotifierSettings): Promise<void>
+  show(notification: LocalNotification): Promise<void>
+}
+
+/** "@drawable/ic_x" → "ic_x": the plugin takes bare drawable names. */
+export function drawableName(resource: string): string {
+  return resource.replace(/^@?drawable\//, '')
+}
+
+function fileUrl(path: string): string {
+  return path.startsWith('file://') ? path : `file://${path}`
+}
+
+/**
+ * Capacitor's local notifications on Android. What the plugin does not offer:
+ * - a large icon or a big picture from a file: it takes drawable resources only, so a
+ *   downloaded picture is passed as an attachment (which iOS shows and Android ignores) and the
+ *   Android notification falls back to the plain style;
+ * - a per-notification visibility: the plugin posts every notification as private, so the
+ *   public lock-screen visibility rests on the channel's setting;
+ * - priority: "foreground" is the plugin's way of asking for a high-priority (heads-up) post.
+ * A channel created without a sound keeps the system's default notification sound, played with
+ * the notification audio usage, and Android channels show badges unless told otherwise.
+ */
+export class CapacitorLocalNotifier implements LocalNotifier {
+  private onTap: (() => void) | null = null
+  private tapListener: Promise<unknown> | null = null
+
+  async createChannel(channel: NotificationChannelSettings): Promise<void> {
+    await LocalNotifications.createChannel({
+      id: channel.id,
+      name: channel.name,
+      importance: channel.importance === 'high' ? 4 : 3,
+      visibility: 1,
+      vibration: channel.vibration,
+      lights: channel.lights,
+    })
+  }
+
+  async initialise(settings: LocalNotifierSettings): Promise<void> {
+    this.onTap = settings.onTap
+    this.tapListener ??= LocalNotifications.addListener('localNotificationActionPerformed', () => this.onTap?.()).catch(
+      (error: unknown) => {
+        this.tapListener = null
+        throw error
+      },
+    )
+    await this.tapListener
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    const request: LocalNotificationSchema = {
+      id: notification.id,
+      title: notification.title,
+      body: notification.body,
+      channelId: notification.channelId,
+      smallIcon: drawableName(notification.smallIcon),
+      foreground: notification.priority === 'high',
+      autoCancel: true,
+    }
+    if (notification.style.kind === 'bigPicture') {
+      request.attachments = [{ id: 'bigPicture', url: fileUrl(notification.style.picturePath) }]
+    }
+    await LocalNotifications.schedule({ notifications: [request] })
+  }
+}
+
+/** Records the calls in order and lets a test tap the latest notification. */
 export class FakeLocalNotifier implements LocalNotifier {
-  readonly shown: Array<{ id: number; title: string; body: string }> = []
-  async show(notification: { id: number; title: string; body: string }): Promise<void> {
+  readonly calls: Array<'createChannel' | 'initialise' | 'show'> = []
+  readonly channels: NotificationChannelSettings[] = []
+  readonly initialisations: LocalNotifierSettings[] = []
+  readonly shown: LocalNotification[] = []
+  showError: Error | null = null
+
+  async createChannel(channel: NotificationChannelSettings): Promise<void> {
+    this.calls.push('createChannel')
+    this.channels.push(channel)
+  }
+  async initialise(settings: LocalNotifierSettings): Promise<void> {
+    this.calls.push('initialise')
+    this.initialisations.push(settings)
+  }
+  async show(notification: LocalNotification): Promise<void> {
+    this.calls.push('show')
+    if (this.showError) throw this.showError
     this.shown.push(notification)
+  }
+  /** A tap on a posted notification reaches the tap callback of the latest initialisation. */
+  tap(): void {
+    this.initialisations.at(-1)?.onTap()
   }
 }
