@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { setLogSink } from '../../core/log'
+import { fileFromBlob } from '../../platform/image_picker'
+import { MemorySettingsStore } from '../../platform/settings_store'
+import { ApiClient } from '../api/api_client'
+import { parseMultipart, reply, startRecordingServer, type RecordingServer } from '../api/testing/recording_server'
+import { NewDestockage } from '../model/body/new_destockage'
+import { NewDestokProductLine } from '../model/body/new_destok_product_line'
+import { ProductLine } from '../model/body/product_line'
+import { ReturnProductLine } from '../model/body/return_product_line'
+import { SaleN } from '../model/body/sale_n'
+import { Invoice } from '../model/response/invoice'
+import { ParticipationRepo } from './participation_repo'
+
+let server: RecordingServer
+let store: MemorySettingsStore
+let repo: ParticipationRepo
+let previousSink: (line: string) => void
+
+beforeEach(async () => {
+  server = await startRecordingServer()
+  previousSink = setLogSink(() => undefined)
+  store = new MemorySettingsStore({ velmo_token: 'standing-token', username: 'awa' })
+  repo = new ParticipationRepo(new ApiClient(server.baseUrl, store), store)
+})
+
+afterEach(async () => {
+  setLogSink(previousSink)
+  await server.close()
+})
+
+const photo = () => fileFromBlob('/cache/IMG_0007.jpg', new Blob([Uint8Array.from([0, 255, 13, 10])]))
+
+describe('the activity list', () => {
+  it.each([
+    { name: 'no stored user name', username: null, url: '/api/Activity/', query: null },
+    { name: 'an empty user name', username: '', url: '/api/Activity/', query: null },
+    {
+      name: 'a plain user name',
+      username: 'awa',
+      url: '/api/Activity/search?recurring=false&parent=false&assigned_to.username=awa',
+      query: 'awa',
+    },
+    {
+      name: 'a name with a space and an ampersand',
+      username: 'Awa Diop & Co',
+      url: '/api/Activity/search?recurring=false&parent=false&assigned_to.username=Awa%20Diop%20%26%20Co',
+      query: 'Awa Diop & Co',
+    },
+    {
+      name: 'a name that looks like more parameters',
+      username: 'x=1&parent=true#top',
+      url: '/api/Activity/search?recurring=false&parent=false&assigned_to.username=x%3D1%26parent%3Dtrue%23top',
+      query: 'x=1&parent=true#top',
+    },
+    { name: 'accented letters', username: 'Sérère', url: '/api/Activity/search?recurring=false&parent=false&assigned_to.username=S%C3%A9r%C3%A8re', query: 'Sérère' },
+  ])('$name', async ({ username, url, query }) => {
+    if (username === null) await store.remove('username')
+    else await store.setString('username', username)
+    await repo.gettingParticipationList()
+    const request = server.requests[0]
+    expect([request.method, request.url]).toEqual(['GET', url])
+    const params = new URL(request.url, server.baseUrl).searchParams
+    if (query !== null) {
+      // The name reaches the server as one value, and no parameter of ours is overridden.
+      expect(params.getAll('assigned_to.username')).toEqual([query])
+      expect(params.getAll('parent')).toEqual(['false'])
+      expect([...params.keys()]).toEqual(['recurring', 'parent', 'assigned_to.username'])
+    }
+  })
+
+  it('reads the user name at each call, not once', async () => {
+    await repo.gettingParticipationList()
+    await store.setString('username', 'moussa')
+    await repo.gettingParticipationList()
+    expect(server.requests.map((r) => new URL(r.url, server.baseUrl).searchParams.get('assigned_to.username'))).toEqual(['awa', 'moussa'])
+  })
+})
+
+describe('the reads', () => {
+  it.each([
+    { name: 'activity detail', call: (r: ParticipationRepo) => r.gettingActivityDetail(42), url: '/api/Activity/42/' },
+    { name: 'products', call: (r: ParticipationRepo) => r.getProductList(), url: '/api/products/' },
+    { name: 'customers', call: (r: ParticipationRepo) => r.getCustomerList(), url: '/api/customers/' },
+    { name: 'statistics', call: (r: ParticipationRepo) => r.getStatList(), url: '/api/stats/' },
+    { name: 'closing the sales of workflow 57', call: (r: ParticipationRepo) => r.closeSale(57), url: '/api/closesale/57/' },
+  ])('$name: GET $url with the standing headers', async ({ call, url }) => {
+    await call(repo)
+    const request = server.requests[0]
+    expect([request.method, request.url]).toEqual(['GET', url])
+    expect(request.headers.authorization).toBe('Token standing-token')
+  })
+
+  it('hands the reply back as the client made it', async () => {
+    server.handler = (_req, res) => reply(res, 404, '{"detail":"Pas trouvé."}', { 'Content-Type': 'application/json' }, 'Not Found')
+    expect(await repo.gettingActivityDetail(9)).toEqual({ statusCode: 404, statusText: 'Not Found', body: { detail: 'Pas trouvé.' } })
+  })
+})
+
+describe('the creating requests carry their own headers, read from the store at the call', () => {
+  const sale = new SaleN({
+    totalAmount: '212.5',
+    customer: 31,
+    saleLines: [new ProductLine({ quantity: 2, price: '100.0', product: 4 }), new ProductLine({ quantity: 1, price: 'null', product: 5 })],
+    workflow: 57,
+  })
+
+  it('creates a sale: JSON POST with exactly the two headers', async () => {
+    // Signed in again after the repository was built: the new token is the one sent.
+    await store.setString('velmo_token', 'fresh-token')
+    server.handler = (_req, res) => reply(res, 201, '{}')
+    const record = await repo.createSale(sale)
+    const request = server.requests[0]
+    expect([request.method, request.url]).toEqual(['POST', '/api/Sale/'])
+    expect(request.headers.authorization).toBe('Token fresh-token')
+    expect(request.headers['content-type']).toMatch(/^application\/json(; charset=utf-8)?$/i)
+    expect(JSON.parse(request.body.toString('utf8'))).toEqual(sale.toJson())
+    expect(request.body.toString('utf8')).toContain('"total_amount":"212.5"')
+    expect(record.statusCode).toBe(201)
+  })
+
+  it('creates a destock: multipart with the lines, workflow, wholesaler and sheet photo', async () => {
+    await store.setString('velmo_token', 'fresh-token')
+    server.handler = (_req, res) => reply(res, 201, '{}')
+    const destock = new NewDestockage({
+      destockLines: [new NewDestokProductLine({ quantity: 3, price: '250.0', product: 4 })],
+      workflow: 57,
+      wholesalerId: 12,
+    })
+    await repo.createDestokage(destock, photo())
+    const request = server.requests[0]
+    expect([request.method, request.url]).toEqual(['POST', '/api/destokage/'])
+    expect(request.headers.authorization).toBe('Token fresh-token')
+    expect(parseMultipart(request).map((p) => [p.name, p.filename ?? p.text])).toEqual([
+      ['destok_product_lines', '[{"id":null,"quantity":3,"price":"250.0","discount":null,"product":4}]'],
+      ['workflow', '57'],
+      ['selected_customer', '12'],
+      ['images', 'IMG_0007.jpg'],
+    ])
+  })
+
+  it('creates a deposit: multipart with the returned goods, workflow, quoted amount and invoice photo', async () => {
+    await store.remove('velmo_token')
+    server.handler = (_req, res) => reply(res, 200, '{}')
+    const invoice = new Invoice({
+      returnLines: [new ReturnProductLine({ quantity: 5, product: 4 }), new ReturnProductLine({ quantity: 0, product: 5 })],
+      totalAmount: '500.0',
+      workflow: 57,
+    })
+    await repo.createInvoice(invoice, photo())
+    const request = server.requests[0]
+    expect([request.method, request.url]).toEqual(['POST', '/api/Invoice/'])
+    // Signed out meanwhile: the header still has its form, with nothing after the scheme.
+    expect(request.headers.authorization).toBe('Token')
+    expect(parseMultipart(request).map((p) => [p.name, p.filename ?? p.text])).toEqual([
+      ['return_product_lines', '[{"id":null,"quantity":5,"product":4},{"id":null,"quantity":0,"product":5}]'],
+      ['workflow', '57'],
+      ['total_amount', '"500.0"'],
+      ['images', 'IMG_0007.jpg'],
+    ])
+  })
+})
