@@ -3,6 +3,7 @@ import type { Platform } from '../platform'
 import { openSettingsStore, type SettingsStore } from '../platform/settings_store'
 import { ApiClient } from '../data/api/api_client'
 import { SplashRepo } from '../data/repository/splash_repo'
+import { ParticipationRepo } from '../data/repository/participation_repo'
 import { ThemeController } from '../controller/theme_controller'
 import { SplashController } from '../controller/splash_controller'
 import { putConnectivityController } from '../controller/connectivity_controller'
@@ -44,6 +45,8 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   putConnectivityController(options.platform.connectivity)
   // 12. ConnectivityController again, same builder: ignored while row 10 is registered
   putConnectivityController(options.platform.connectivity)
+  // 5. ParticipationRepo
+  registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
   // @rows
   return {}
 }
