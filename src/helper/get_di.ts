@@ -7,6 +7,8 @@ import { ParticipationRepo } from '../data/repository/participation_repo'
 import { ThemeController } from '../controller/theme_controller'
 import { SplashController } from '../controller/splash_controller'
 import { putConnectivityController } from '../controller/connectivity_controller'
+import { ShopRepo } from '../data/repository/shop_repo'
+import { ShopContactController } from '../controller/shop_contact_controller'
 
 /**
  * What the registry holds, in registration order. The order matters only where a type is
@@ -47,6 +49,19 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   putConnectivityController(options.platform.connectivity)
   // 5. ParticipationRepo
   registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
+  // 6. ShopRepo
+  registry.lazyPut(ShopRepo, () => new ShopRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
+  // 13. ShopContactController: loads the customer list when created, and again after the next frame
+  registry.lazyPut(
+    ShopContactController,
+    () =>
+      new ShopContactController(registry.find(ShopRepo), {
+        location: options.platform.location,
+        geocoder: options.platform.geocoder,
+        imagePicker: options.platform.imagePicker,
+      }),
+    { permanent: true },
+  )
   // @rows
   return {}
 }

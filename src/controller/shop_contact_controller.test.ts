@@ -1,0 +1,530 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
+import { setLogSink } from '../core/log'
+import { snackbar, type SnackbarMessage } from '../core/snackbar'
+import type { ResponseRecord } from '../data/api/api_client'
+import type { Customer } from '../data/model/response/customer'
+import { FakeReverseGeocoder } from '../platform/geocoder'
+import { FakeImagePicker, fileFromBlob } from '../platform/image_picker'
+import { FakeLocationService } from '../platform/location'
+import { ShopContactController, type ShopRepoPort } from './shop_contact_controller'
+
+function record(statusCode: number, body: unknown = null, statusText: string | null = 'mom'): ResponseRecord {
+  return { statusCode, statusText, body }
+}
+
+/** Answers each operation from its own queue (a record, or a promise the test settles later). */
+class FakeShopRepo implements ShopRepoPort {
+  listReplies: Array<ResponseRecord | Promise<ResponseRecord>> = []
+  createReplies: Array<ResponseRecord | Promise<ResponseRecord>> = []
+  editReplies: Array<ResponseRecord | Promise<ResponseRecord>> = []
+  deleteReplies: Array<ResponseRecord | Promise<ResponseRecord>> = []
+  listCalls = 0
+  readonly created: Customer[] = []
+  readonly edited: Customer[] = []
+  readonly deleted: number[] = []
+
+  async getCustomerList(): Promise<ResponseRecord> {
+    this.listCalls++
+    return this.listReplies.shift() ?? record(200, '[]', 'OK')
+  }
+  async createShop(customer: Customer): Promise<ResponseRecord> {
+    this.created.push(customer)
+    return this.createReplies.shift() ?? record(201)
+  }
+  async editShop(customer: Customer): Promise<ResponseRecord> {
+    this.edited.push(customer)
+    return this.editReplies.shift() ?? record(200, {}, 'OK')
+  }
+  async deleteCustomer(id: number): Promise<ResponseRecord> {
+    this.deleted.push(id)
+    return this.deleteReplies.shift() ?? record(204, '', 'No Content')
+  }
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+const photo = fileFromBlob('/data/user/0/cache/front.jpg', new Blob(['jpeg bytes']))
+
+const SHOPS = JSON.stringify([
+  { id: 7, name: 'Boutique Fall', phone: '+221771234567', location: 'SRID=4326;POINT (14.7 -17.4)' },
+  { id: 8, name: 'Chez Awa', location: null },
+  { id: 7, name: 'Boutique Fall (copie)', location: null },
+])
+
+function setUp() {
+  const repo = new FakeShopRepo()
+  const location = new FakeLocationService()
+  const geocoder = new FakeReverseGeocoder()
+  const imagePicker = new FakeImagePicker()
+  const checked: ResponseRecord[] = []
+  const frames: Array<() => void> = []
+  const controller = new ShopContactController(repo, {
+    location,
+    geocoder,
+    imagePicker,
+    checkApi: (r) => checked.push(r),
+    afterNextFrame: (callback) => frames.push(callback),
+  })
+  return { controller, repo, location, geocoder, imagePicker, checked, frames }
+}
+
+/** Lets every pending promise callback run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+function shown(): SnackbarMessage | null {
+  return snackbar.current.value?.message ?? null
+}
+
+const logLines: string[] = []
+let previousSink: ((line: string) => void) | null = null
+
+beforeEach(() => {
+  snackbar.clear()
+  logLines.length = 0
+  previousSink = setLogSink((line) => logLines.push(line))
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  snackbar.clear()
+  if (previousSink) setLogSink(previousSink)
+})
+
+describe('sanitizePhoneNumber', () => {
+  const { controller } = setUp()
+  it.each([
+    ['123456789', '+221123456789'],
+    ['0123456789', '+221123456789'],
+    ['221123456789', '+221123456789'],
+    ['+221123456789', '+221123456789'],
+    ['  0123456789 \t', '+221123456789'],
+    ['\n+221123456789  ', '+221123456789'],
+    ['+2210123456789', '+221123456789'],
+    ['2210123456789', '+221123456789'],
+    // A leading 00221 is no prefix, and only one "0" goes.
+    ['00221123456789', '+2210221123456789'],
+    ['+22100123', '+2210123'],
+    // Inner blanks stay, nothing is checked.
+    [' 77 123 45 67 ', '+22177 123 45 67'],
+    ['', '+221'],
+    ['abc', '+221abc'],
+  ])('%j becomes %j', (input, expected) => {
+    expect(controller.sanitizePhoneNumber(input)).toBe(expected)
+  })
+})
+
+describe('customer list', () => {
+  it('loads at creation and once more after the next frame', async () => {
+    const { controller, repo, frames } = setUp()
+    expect(repo.listCalls).toBe(1)
+    expect(frames).toHaveLength(1)
+    frames[0]()
+    expect(repo.listCalls).toBe(2)
+    await settle()
+    expect(controller.isBusy.value).toBe(false)
+  })
+
+  it('replaces the list with the customers of a 200 reply, in order', async () => {
+    const { controller, repo } = setUp()
+    await settle()
+    repo.listReplies.push(record(200, SHOPS, 'OK'))
+    await controller.gettingCustomerList()
+    expect(controller.customers.value.map((c) => [c.id, c.name])).toEqual([
+      [7, 'Boutique Fall'],
+      [8, 'Chez Awa'],
+      [7, 'Boutique Fall (copie)'],
+    ])
+    expect(controller.customers.value[0].pointX).toBe(14.7)
+    expect(controller.isBusy.value).toBe(false)
+  })
+
+  it('keeps the customers read before a faulty element, says nothing and lowers isBusy', async () => {
+    const { controller, repo } = setUp()
+    await settle()
+    repo.listReplies.push(record(200, JSON.stringify([{ id: 1, name: 'A' }, { id: 2, location: 'LINESTRING (1 2, 3 4)' }, { id: 3 }]), 'OK'))
+    await controller.gettingCustomerList()
+    expect(controller.customers.value.map((c) => c.id)).toEqual([1])
+    expect(shown()).toBeNull()
+    expect(controller.isBusy.value).toBe(false)
+  })
+
+  it.each([
+    ['a 200 reply that is not a list', record(200, '{"detail": "x"}', 'OK'), false],
+    ['a 401', record(401, { detail: 'Invalid token.' }, 'Unauthorized'), true],
+    ['a transport failure', record(1, null, 'La connexion au serveur API a échoué en raison'), true],
+  ])('on %s', async (_label, reply, toChecker) => {
+    const { controller, repo, checked } = setUp()
+    await settle()
+    repo.listReplies.push(record(200, SHOPS, 'OK'))
+    await controller.gettingCustomerList()
+    repo.listReplies.push(reply)
+    await controller.gettingCustomerList()
+    expect(checked).toEqual(toChecker ? [reply] : [])
+    // A refused load keeps the list; a 200 that cannot be read empties it.
+    expect(controller.customers.value).toHaveLength(toChecker ? 3 : 0)
+    expect(controller.isBusy.value).toBe(false)
+  })
+})
+
+describe('deleteCustomer', () => {
+  async function withShops() {
+    const context = setUp()
+    await settle()
+    context.repo.listReplies.push(record(200, SHOPS, 'OK'))
+    await context.controller.gettingCustomerList()
+    return context
+  }
+
+  it('on 204 removes every customer with that id and reports the success in green', async () => {
+    const { controller, repo, checked } = await withShops()
+    await controller.deleteCustomer(7)
+    expect(repo.deleted).toEqual([7])
+    expect(controller.customers.value.map((c) => c.id)).toEqual([8])
+    expect(shown()).toMatchObject({ message: 'Suppression réussie', isError: false })
+    expect(checked).toEqual([])
+    expect(controller.isBusy.value).toBe(false)
+  })
+
+  it.each([200, 401, 404, 1])('on %i hands the record to the checker and keeps the list', async (status) => {
+    const { controller, repo, checked } = await withShops()
+    const reply = record(status, null, 'refused')
+    repo.deleteReplies.push(reply)
+    await controller.deleteCustomer(7)
+    expect(checked).toEqual([reply])
+    expect(controller.customers.value).toHaveLength(3)
+    expect(shown()).toBeNull()
+  })
+
+  it.each([null, undefined])('with no id (%s) sends nothing, isBusy going up and down', async (id) => {
+    const { controller, repo } = await withShops()
+    const seen: boolean[] = []
+    const stop = watch(controller.isBusy, (value) => seen.push(value), { flush: 'sync' })
+    await controller.deleteCustomer(id)
+    stop()
+    expect(repo.deleted).toEqual([])
+    expect(seen).toEqual([true, false])
+  })
+})
+
+describe('createShop', () => {
+  function fill(controller: ShopContactController): void {
+    controller.shopName.value = 'Boutique Ndiaye'
+    controller.phone.value = ' +2210771234567 '
+    controller.responsable.value = 'Awa Ndiaye'
+    controller.address.value = 'Rue 10, Dakar, Senegal'
+  }
+
+  it('without a photo sends nothing, asks for one and leaves both flags lowered', async () => {
+    const { controller, repo } = setUp()
+    fill(controller)
+    expect(await controller.createShop()).toBe(false)
+    expect(repo.created).toEqual([])
+    expect(controller.isBusy.value).toBe(false)
+    expect(controller.isSaving.value).toBe(false)
+    expect(shown()).toMatchObject({ message: 'Veuillez charger la photo de devanture de la boutique', isError: true })
+  })
+
+  it('before any position sends the shop at [0.0, 0.0], with kind, sanitised phone and photo', async () => {
+    const { controller, repo } = setUp()
+    fill(controller)
+    controller.shopImage.value = photo
+    await controller.createShop()
+    expect(repo.created).toHaveLength(1)
+    const sent = repo.created[0]
+    expect(sent.location).toEqual([0, 0])
+    expect(sent).toMatchObject({
+      name: 'Boutique Ndiaye',
+      customerKind: 'boutique',
+      responsable: 'Awa Ndiaye',
+      adresse: 'Rue 10, Dakar, Senegal',
+      phone: '+221771234567',
+      image: photo,
+    })
+    expect(sent.id).toBeUndefined()
+  })
+
+  it('sends the position longitude first', async () => {
+    const { controller, repo } = setUp()
+    fill(controller)
+    controller.shopImage.value = photo
+    controller.updatePosition(14.6928, -17.4467)
+    await controller.createShop()
+    expect(repo.created[0].location).toEqual([-17.4467, 14.6928])
+  })
+
+  it.each([200, 201])('answered %i counts as created: green message, form cleared, message dismissed', async (status) => {
+    const { controller, repo } = setUp()
+    fill(controller)
+    controller.shopImage.value = photo
+    repo.createReplies.push(record(status, status === 200 ? {} : null))
+    const seenSaving: boolean[] = []
+    const stop = watch(controller.isSaving, (value) => seenSaving.push(value), { flush: 'sync' })
+    expect(await controller.createShop()).toBe(true)
+    stop()
+    expect([controller.shopName.value, controller.phone.value, controller.responsable.value, controller.address.value]).toEqual(['', '', '', ''])
+    expect(controller.shopImage.value).toBeNull()
+    expect(seenSaving).toEqual([true, false])
+    expect(controller.isBusy.value).toBe(false)
+    // Go back right after the message: it leaves at once instead of the screen.
+    expect(snackbar.current.value).toMatchObject({ phase: 'leaving', message: { message: 'Boutique ajoutée', isError: false } })
+  })
+
+  it.each([400, 500, 2])('refused with %i: false, the agent is told, the form stays', async (status) => {
+    const { controller, repo } = setUp()
+    fill(controller)
+    controller.shopImage.value = photo
+    repo.createReplies.push(record(status))
+    expect(await controller.createShop()).toBe(false)
+    expect(shown()).toMatchObject({ message: 'Operation non réussie', isError: true })
+    expect(snackbar.current.value?.phase).not.toBe('leaving')
+    expect(controller.shopName.value).toBe('Boutique Ndiaye')
+    expect(controller.shopImage.value).toBe(photo)
+    expect(controller.isBusy.value).toBe(false)
+    expect(controller.isSaving.value).toBe(false)
+  })
+})
+
+describe('editShop', () => {
+  function fill(controller: ShopContactController): void {
+    controller.shopName.value = 'Chez Awa'
+    controller.phone.value = '+221771234567'
+    controller.responsable.value = 'left from a creation'
+    controller.address.value = 'Rue 10, Dakar, Senegal'
+  }
+
+  it('refuses without a photo when the shop has none stored, sending nothing', async () => {
+    const { controller, repo } = setUp()
+    fill(controller)
+    expect(await controller.editShop(8, true)).toBe(false)
+    expect(repo.edited).toEqual([])
+    expect(controller.isSaving.value).toBe(false)
+    expect(shown()).toMatchObject({ message: 'Veuillez charger la photo de devanture de la boutique', isError: true })
+  })
+
+  it.each([
+    ['without a new photo', null],
+    ['with a new photo', photo],
+  ])('sends the shop with its id %s', async (_label, image) => {
+    const { controller, repo } = setUp()
+    fill(controller)
+    controller.shopImage.value = image
+    controller.updatePosition(14.5, -17)
+    expect(await controller.editShop(8, false)).toBe(true)
+    const sent = repo.edited[0]
+    expect(sent).toMatchObject({ id: 8, name: 'Chez Awa', phone: '+221771234567', adresse: '', location: [-17, 14.5], image })
+    expect(sent.customerKind).toBeUndefined()
+    expect(sent.responsable).toBeUndefined()
+  })
+
+  it.each([200, 201])('answered %i clears only the photo and leaves isBusy alone', async (status) => {
+    const { controller, repo } = setUp()
+    await settle()
+    fill(controller)
+    controller.shopImage.value = photo
+    repo.editReplies.push(record(status, {}))
+    const busy: boolean[] = []
+    const stop = watch(controller.isBusy, (value) => busy.push(value), { flush: 'sync' })
+    expect(await controller.editShop(8, true)).toBe(true)
+    stop()
+    expect(controller.shopImage.value).toBeNull()
+    expect(controller.shopName.value).toBe('Chez Awa')
+    expect(controller.isSaving.value).toBe(false)
+    expect(busy).toEqual([])
+    expect(shown()).toBeNull()
+  })
+
+  it('refused: false, the reply body logged, the agent told, the photo kept', async () => {
+    const { controller, repo } = setUp()
+    fill(controller)
+    controller.shopImage.value = photo
+    repo.editReplies.push(record(400, '{"phone":["invalide"]}'))
+    expect(await controller.editShop(8, true)).toBe(false)
+    expect(logLines).toContain('{"phone":["invalide"]}')
+    expect(shown()).toMatchObject({ message: 'Operation non réussie', isError: true })
+    expect(controller.shopImage.value).toBe(photo)
+    expect(controller.isSaving.value).toBe(false)
+  })
+})
+
+describe('no double submission', () => {
+  it.each([
+    ['a creation', 'create'],
+    ['an edit', 'edit'],
+  ] as const)('while %s is on the wire, a second creation or edit returns false without sending', async (_label, first) => {
+    const { controller, repo } = setUp()
+    controller.shopName.value = 'Boutique'
+    controller.shopImage.value = photo
+    const pending = deferred<ResponseRecord>()
+    if (first === 'create') repo.createReplies.push(pending.promise)
+    else repo.editReplies.push(pending.promise)
+    const running = first === 'create' ? controller.createShop() : controller.editShop(3, false)
+    await settle()
+
+    expect(await controller.createShop()).toBe(false)
+    expect(await controller.editShop(3, false)).toBe(false)
+    expect(repo.created.length + repo.edited.length).toBe(1)
+    // The refused taps change nothing: the first send still shows as saving.
+    expect(controller.isSaving.value).toBe(true)
+    expect(shown()).toBeNull()
+
+    pending.resolve(record(201))
+    expect(await running).toBe(true)
+    controller.shopImage.value = photo
+    expect(await controller.createShop()).toBe(true)
+    expect(repo.created.length + repo.edited.length).toBe(2)
+  })
+})
+
+describe('position and address', () => {
+  it('a granted fix becomes the position and its address is looked up', async () => {
+    const { controller, location, geocoder } = setUp()
+    location.position = { latitude: 14.6928, longitude: -17.4467 }
+    await controller.getCurrentLocation()
+    expect(controller.currentPosition.value).toMatchObject({ latitude: 14.6928, longitude: -17.4467 })
+    expect(controller.currentLatLng).toEqual({ latitude: 14.6928, longitude: -17.4467 })
+    expect(controller.isBusy.value).toBe(false)
+    await settle()
+    expect(geocoder.calls).toEqual([{ latitude: 14.6928, longitude: -17.4467 }])
+    expect(controller.address.value).toBe('Rue 10, Dakar, Senegal')
+  })
+
+  it.each(['denied', 'deniedForever', 'unableToDetermine'] as const)('a %s permission takes no fix and says nothing', async (permission) => {
+    const { controller, location } = setUp()
+    location.permission = permission
+    await controller.getCurrentLocation()
+    expect(location.fixRequests).toBe(0)
+    expect(controller.currentPosition.value).toBeNull()
+    expect(controller.isBusy.value).toBe(false)
+    expect(shown()).toBeNull()
+  })
+
+  it.each([
+    ['the permission request', 'permissionError'],
+    ['the fix', 'fixError'],
+  ] as const)('when %s fails: red message, dismissed by go back, position kept', async (_label, failure) => {
+    const { controller, location } = setUp()
+    controller.updatePosition(14.7, -17.4)
+    location[failure] = new Error('location disabled')
+    await controller.getCurrentLocation()
+    expect(controller.isBusy.value).toBe(false)
+    expect(controller.currentPosition.value).toMatchObject({ latitude: 14.7, longitude: -17.4 })
+    expect(snackbar.current.value).toMatchObject({
+      phase: 'leaving',
+      message: { message: "Impossible de trouver l'emplacement de la boutique", isError: true },
+    })
+  })
+
+  it('updatePosition(0.0, 0.0) leaves no position, an empty address and no lookup', async () => {
+    const { controller, geocoder } = setUp()
+    controller.address.value = 'old'
+    controller.updatePosition(14.7, -17.4)
+    await settle()
+    geocoder.calls.length = 0
+    controller.updatePosition(0.0, 0.0)
+    expect(controller.currentPosition.value).toBeNull()
+    expect(controller.address.value).toBe('')
+    expect(controller.currentLatLng).toEqual({ latitude: 0, longitude: 0 })
+    await settle()
+    expect(geocoder.calls).toEqual([])
+  })
+
+  it('updatePosition(0.0, -17.4) sets the position and starts a lookup', async () => {
+    const { controller, geocoder } = setUp()
+    controller.address.value = 'old'
+    controller.updatePosition(0.0, -17.4)
+    expect(controller.currentPosition.value).toMatchObject({ latitude: 0, longitude: -17.4, accuracy: 0 })
+    expect(controller.address.value).toBe('')
+    await settle()
+    expect(geocoder.calls).toEqual([{ latitude: 0, longitude: -17.4 }])
+    expect(controller.address.value).toBe('Rue 10, Dakar, Senegal')
+  })
+
+  it.each([
+    ['every part known', { street: 'Rue 10', locality: 'Dakar', country: 'Senegal' }, 'Rue 10, Dakar, Senegal'],
+    ['no street', { street: null, locality: 'Rufisque', country: 'Sénégal' }, ', Rufisque, Sénégal'],
+  ])('the first place gives the address (%s)', async (_label, place, expected) => {
+    const { controller, geocoder } = setUp()
+    geocoder.places = [place, { street: 'Second', locality: 'Thiès', country: 'Senegal' }]
+    await controller.fetchAddressFromCoordinates({ latitude: 14.7, longitude: -17.4 })
+    expect(controller.address.value).toBe(expected)
+  })
+
+  it('an empty answer leaves the address as it was', async () => {
+    const { controller, geocoder } = setUp()
+    controller.address.value = 'Rue 10, Dakar, Senegal'
+    geocoder.places = []
+    await controller.fetchAddressFromCoordinates({ latitude: 14.7, longitude: -17.4 })
+    expect(controller.address.value).toBe('Rue 10, Dakar, Senegal')
+    expect(shown()).toBeNull()
+  })
+
+  it('a failed lookup is logged and reported', async () => {
+    const { controller, geocoder } = setUp()
+    geocoder.error = new Error('grpc failed')
+    await controller.fetchAddressFromCoordinates({ latitude: 14.7, longitude: -17.4 })
+    expect(logLines).toContain('Error fetching address: grpc failed')
+    expect(shown()).toMatchObject({ message: "Impossible d'identifier l'adresse", isError: true })
+  })
+
+  it('a lookup that takes more than 15 seconds is reported, not before', async () => {
+    vi.useFakeTimers()
+    const { controller, geocoder } = setUp()
+    geocoder.hang = true
+    controller.address.value = 'kept'
+    const lookup = controller.fetchAddressFromCoordinates({ latitude: 14.7, longitude: -17.4 })
+    await vi.advanceTimersByTimeAsync(14_999)
+    expect(shown()).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    await lookup
+    expect(shown()).toMatchObject({ message: "Impossible d'identifier l'adresse", isError: true })
+    expect(logLines.some((line) => line.startsWith('Error fetching address: '))).toBe(true)
+    expect(controller.address.value).toBe('kept')
+  })
+})
+
+describe('photos', () => {
+  it('the camera is opened at quality 20, rear camera preferred; a photo becomes the shop image', async () => {
+    const { controller, imagePicker } = setUp()
+    imagePicker.answers.push(photo)
+    await controller.takePicture()
+    expect(imagePicker.calls).toEqual([{ source: 'camera', quality: 20, preferRearCamera: true }])
+    expect(controller.shopImage.value).toBe(photo)
+  })
+
+  it('the gallery is opened at quality 50', async () => {
+    const { controller, imagePicker } = setUp()
+    imagePicker.answers.push(photo)
+    await controller.pickImage()
+    expect(imagePicker.calls).toEqual([{ source: 'gallery', quality: 50, preferRearCamera: false }])
+    expect(controller.shopImage.value).toBe(photo)
+  })
+
+  it.each(['takePicture', 'pickImage'] as const)('%s cancelled changes nothing', async (operation) => {
+    const { controller, imagePicker } = setUp()
+    controller.shopImage.value = photo
+    imagePicker.answers.push(null)
+    await controller[operation]()
+    expect(controller.shopImage.value).toBe(photo)
+    expect(shown()).toBeNull()
+    if (operation === 'takePicture') expect(logLines).toContain('No image selected.')
+  })
+
+  it.each([
+    ['takePicture', 'Failed to take picture: no camera', 'Error taking picture: no camera', { position: 'bottom', background: '#FF5252', textColor: '#FFFFFF' }],
+    ['pickImage', 'Failed to pick image: no camera', 'Error picking image: no camera', { position: 'top', background: null, textColor: null }],
+  ] as const)('%s failing shows the titled message', async (operation, message, logLine, look) => {
+    const { controller, imagePicker } = setUp()
+    imagePicker.answers.push(new Error('no camera'))
+    await controller[operation]()
+    expect(shown()).toMatchObject({ kind: 'titled', title: 'Error', message, ...look })
+    expect(logLines).toContain(logLine)
+    expect(controller.shopImage.value).toBeNull()
+  })
+})

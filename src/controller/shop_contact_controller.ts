@@ -1,0 +1,313 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { debugLog, logText } from '../core/log'
+import { goBack } from '../core/navigation'
+import { showCustomSnackBar, showTitledSnackBar } from '../core/snackbar'
+import { ApiChecker } from '../data/api/api_checker'
+import type { ResponseRecord } from '../data/api/api_client'
+import { Customer } from '../data/model/response/customer'
+import type { ShopRepo } from '../data/repository/shop_repo'
+import type { Place, ReverseGeocoder } from '../platform/geocoder'
+import type { ImagePicker, PickedFile } from '../platform/image_picker'
+import { permissionAllowsFix, type GeoPosition, type LocationService } from '../platform/location'
+
+/** What the controller calls on the repository (tests hand in a fake). */
+export type ShopRepoPort = Pick<ShopRepo, 'getCustomerList' | 'createShop' | 'editShop' | 'deleteCustomer'>
+
+export interface ShopContactPorts {
+  readonly location: LocationService
+  readonly geocoder: ReverseGeocoder
+  readonly imagePicker: ImagePicker
+  /** The shared reaction to a refused reply (sign-out on 401, otherwise the status text). */
+  readonly checkApi?: (record: ResponseRecord) => void
+  /** Runs a callback once after the next frame has been drawn. */
+  readonly afterNextFrame?: (callback: () => void) => void
+}
+
+export interface LatLng {
+  readonly latitude: number
+  readonly longitude: number
+}
+
+/** How long an address lookup may take before the agent is told it failed. */
+export const ADDRESS_LOOKUP_LIMIT_MS = 15_000
+
+const CAMERA_QUALITY = 20
+const GALLERY_QUALITY = 50
+const RED_ACCENT = '#FF5252'
+const WHITE = '#FFFFFF'
+const MISSING_PHOTO = 'Veuillez charger la photo de devanture de la boutique'
+const NOT_SAVED = 'Operation non réussie'
+
+/**
+ * The state of the shop register: the customer list, the shop form shared by the creation and
+ * editing screens, the position with its address, and the photo. One instance serves all three
+ * shop screens, so the form outlives each of them; every screen resets what it needs on opening.
+ */
+export class ShopContactController {
+  readonly shopName: Ref<string> = ref('')
+  readonly phone: Ref<string> = ref('')
+  readonly canUpdateLocation: Ref<boolean> = ref(false)
+  readonly isSaving: Ref<boolean> = ref(false)
+  readonly responsable: Ref<string> = ref('')
+  readonly address: Ref<string> = ref('')
+  readonly shopImage: ShallowRef<PickedFile | null> = shallowRef(null)
+  readonly currentPosition: ShallowRef<GeoPosition | null> = shallowRef(null)
+  readonly customers: ShallowRef<readonly Customer[]> = shallowRef([])
+  readonly isBusy: Ref<boolean> = ref(false)
+
+  readonly imagePicker: ImagePicker
+  private readonly location: LocationService
+  private readonly geocoder: ReverseGeocoder
+  private readonly checkApi: (record: ResponseRecord) => void
+  /** A creation or an edit is on the wire: a second tap must not send the shop twice. */
+  private sending = false
+
+  constructor(
+    readonly shopRepo: ShopRepoPort,
+    ports: ShopContactPorts,
+  ) {
+    this.location = ports.location
+    this.geocoder = ports.geocoder
+    this.imagePicker = ports.imagePicker
+    this.checkApi = ports.checkApi ?? ((record) => ApiChecker.checkApi(record))
+    void this.gettingCustomerList()
+    ;(ports.afterNextFrame ?? afterNextFrame)(() => void this.gettingCustomerList())
+  }
+
+  /** The position's latitude and longitude, (0.0, 0.0) while there is none. */
+  get currentLatLng(): LatLng {
+    const position = this.currentPosition.value
+    return position ? { latitude: position.latitude, longitude: position.longitude } : { latitude: 0, longitude: 0 }
+  }
+
+  async gettingCustomerList(): Promise<void> {
+    this.isBusy.value = true
+    try {
+      const record = await this.shopRepo.getCustomerList()
+      if (record.statusCode === 200) {
+        this.customers.value = []
+        this.customers.value = readCustomers(record.body)
+      } else {
+        this.checkApi(record)
+      }
+    } finally {
+      this.isBusy.value = false
+    }
+  }
+
+  async deleteCustomer(id: number | null | undefined): Promise<void> {
+    this.isBusy.value = true
+    try {
+      if (id !== null && id !== undefined) {
+        const record = await this.shopRepo.deleteCustomer(id)
+        if (record.statusCode === 204) {
+          this.customers.value = this.customers.value.filter((customer) => customer.id !== id)
+          showCustomSnackBar('Suppression réussie', false)
+        } else {
+          this.checkApi(record)
+        }
+      }
+    } finally {
+      this.isBusy.value = false
+    }
+  }
+
+  async createShop(): Promise<boolean> {
+    if (this.sending) return false
+    this.isBusy.value = true
+    this.isSaving.value = true
+    const photo = this.shopImage.value
+    if (photo === null) {
+      this.isBusy.value = false
+      this.isSaving.value = false
+      showCustomSnackBar(MISSING_PHOTO)
+      return false
+    }
+    const shop = this.shopToSend(null, photo)
+    this.sending = true
+    try {
+      const record = await this.shopRepo.createShop(shop)
+      if (isSaved(record)) {
+        showCustomSnackBar('Boutique ajoutée', false)
+        this.phone.value = ''
+        this.shopName.value = ''
+        this.responsable.value = ''
+        this.address.value = ''
+        this.shopImage.value = null
+        // The snackbar is on screen, so this dismisses it; the screen closes itself.
+        goBack()
+        return true
+      }
+      showCustomSnackBar(NOT_SAVED)
+      return false
+    } finally {
+      this.sending = false
+      this.isSaving.value = false
+      this.isBusy.value = false
+    }
+  }
+
+  /** `photoRequired`: the shop has no stored photo, so one must be picked before it is saved. */
+  async editShop(id: number, photoRequired: boolean): Promise<boolean> {
+    if (this.sending) return false
+    const photo = this.shopImage.value
+    if (photo === null && photoRequired) {
+      showCustomSnackBar(MISSING_PHOTO)
+      return false
+    }
+    this.isSaving.value = true
+    const shop = this.shopToSend(id, photo)
+    this.sending = true
+    try {
+      const record = await this.shopRepo.editShop(shop)
+      if (isSaved(record)) {
+        this.shopImage.value = null
+        return true
+      }
+      debugLog(logText(record.body))
+      showCustomSnackBar(NOT_SAVED)
+      return false
+    } finally {
+      this.sending = false
+      this.isSaving.value = false
+    }
+  }
+
+  async getCurrentLocation(): Promise<void> {
+    try {
+      const permission = await this.location.requestPermission()
+      this.isBusy.value = true
+      if (permissionAllowsFix(permission)) {
+        const position = await this.location.getCurrentPosition()
+        this.currentPosition.value = position
+        void this.fetchAddressFromCoordinates(position)
+      }
+      this.isBusy.value = false
+    } catch (error) {
+      debugLog(`Location failed: ${errorText(error)}`)
+      this.isBusy.value = false
+      showCustomSnackBar("Impossible de trouver l'emplacement de la boutique")
+      goBack()
+    }
+  }
+
+  /** Lookups are neither cancelled nor ordered: the last answer to arrive sets the address. */
+  async fetchAddressFromCoordinates(position: LatLng): Promise<void> {
+    try {
+      const places = await withTimeLimit(this.geocoder.reverse(position.latitude, position.longitude), ADDRESS_LOOKUP_LIMIT_MS)
+      const first = places[0]
+      if (first) this.address.value = addressOf(first)
+    } catch (error) {
+      debugLog(`Error fetching address: ${errorText(error)}`)
+      showCustomSnackBar("Impossible d'identifier l'adresse")
+    }
+  }
+
+  /** Puts a stored position on the form; (0.0, 0.0) is a shop that was never placed. */
+  updatePosition(latitude: number, longitude: number): void {
+    this.address.value = ''
+    this.currentPosition.value = null
+    if (latitude === 0 && longitude === 0) return
+    const position: GeoPosition = { latitude, longitude, accuracy: 0, timestamp: Date.now() }
+    this.currentPosition.value = position
+    void this.fetchAddressFromCoordinates(position)
+  }
+
+  async takePicture(): Promise<void> {
+    try {
+      const file = await this.imagePicker.pick('camera', CAMERA_QUALITY, { preferRearCamera: true })
+      if (file) this.shopImage.value = file
+      else debugLog('No image selected.')
+    } catch (error) {
+      debugLog(`Error taking picture: ${errorText(error)}`)
+      showTitledSnackBar('Error', `Failed to take picture: ${errorText(error)}`, {
+        position: 'bottom',
+        background: RED_ACCENT,
+        textColor: WHITE,
+      })
+    }
+  }
+
+  async pickImage(): Promise<void> {
+    try {
+      const file = await this.imagePicker.pick('gallery', GALLERY_QUALITY)
+      if (file) this.shopImage.value = file
+    } catch (error) {
+      debugLog(`Error picking image: ${errorText(error)}`)
+      showTitledSnackBar('Error', `Failed to pick image: ${errorText(error)}`)
+    }
+  }
+
+  /** "+221" and the local number: one country prefix and one leading "0" dropped, nothing else checked. */
+  sanitizePhoneNumber(text: string): string {
+    let rest = text.trim()
+    if (rest.startsWith('+221')) rest = rest.slice(4)
+    else if (rest.startsWith('221')) rest = rest.slice(3)
+    if (rest.startsWith('0')) rest = rest.slice(1)
+    return `+221${rest}`
+  }
+
+  /** The shop as the uploads send it; the back office takes points longitude first. */
+  private shopToSend(id: number | null, photo: PickedFile | null): Customer {
+    const { latitude, longitude } = this.currentLatLng
+    const shop = {
+      name: this.shopName.value,
+      adresse: this.address.value,
+      phone: this.sanitizePhoneNumber(this.phone.value),
+      location: [longitude, latitude],
+      image: photo,
+    }
+    if (id === null) return new Customer({ ...shop, customerKind: 'boutique', responsable: this.responsable.value })
+    return new Customer({ ...shop, id })
+  }
+}
+
+function isSaved(record: ResponseRecord): boolean {
+  return record.statusCode === 200 || record.statusCode === 201
+}
+
+/**
+ * The customers of a list reply (a JSON array, which the client hands over as text). A faulty
+ * element ends the reading: the customers before it are kept, and the agent is told nothing.
+ */
+function readCustomers(body: unknown): Customer[] {
+  const read: Customer[] = []
+  try {
+    const list: unknown = typeof body === 'string' ? JSON.parse(body) : body
+    if (!Array.isArray(list)) throw new Error('the customer list is not a JSON array')
+    for (const element of list) read.push(Customer.fromJson(element))
+  } catch (error) {
+    debugLog(`Customer list not read: ${errorText(error)}`)
+  }
+  return read
+}
+
+/** "Rue 10, Dakar, Senegal"; a part the geocoder does not know stays empty. */
+function addressOf(place: Place): string {
+  return `${place.street ?? ''}, ${place.locality ?? ''}, ${place.country ?? ''}`
+}
+
+function withTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${limitMs / 1000} seconds`)), limitMs)
+    work.then(
+      (value) => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      (error: unknown) => {
+        clearTimeout(timer)
+        reject(error instanceof Error ? error : new Error(String(error)))
+      },
+    )
+  })
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => callback()))
+  else setTimeout(callback, 0)
+}

@@ -1,0 +1,44 @@
+import type { ApiClient, ResponseRecord } from '../api/api_client'
+import type { Customer } from '../model/response/customer'
+import type { SettingsStore } from '../../platform/settings_store'
+
+const CUSTOMERS_PATH = '/api/customers/'
+
+/**
+ * The back-office endpoints of the shop register. The uploads carry their own header map with
+ * the token read from the store at the moment of the call, so a token written by a sign-in that
+ * has not reached the client's default headers yet is still the one sent.
+ */
+export class ShopRepo {
+  constructor(
+    readonly apiClient: ApiClient,
+    readonly settings: SettingsStore,
+  ) {}
+
+  getCustomerList(): Promise<ResponseRecord> {
+    return this.apiClient.getData(CUSTOMERS_PATH)
+  }
+
+  createShop(customer: Customer): Promise<ResponseRecord> {
+    return this.apiClient.uploadFileWithPhone(customer, this.ownHeaders())
+  }
+
+  editShop(customer: Customer): Promise<ResponseRecord> {
+    return this.apiClient.uploaduPDATEFileWithPhone(customerPath(customer.id ?? 0), customer, this.ownHeaders())
+  }
+
+  deleteCustomer(id: number): Promise<ResponseRecord> {
+    return this.apiClient.deleteData(customerPath(id))
+  }
+
+  private ownHeaders(): Record<string, string> {
+    return {
+      'Content-Type': 'application/json',
+      Authorization: `Token ${this.settings.getString('velmo_token') ?? ''}`,
+    }
+  }
+}
+
+function customerPath(id: number): string {
+  return `${CUSTOMERS_PATH}${id}/`
+}
