@@ -1,0 +1,108 @@
+import { debugLog, registerSecret } from '../../core/log'
+import type { PushMessaging } from '../../platform/push_messaging'
+import type { SettingsStore } from '../../platform/settings_store'
+import type { ApiClient, ResponseRecord } from '../api/api_client'
+
+const TOKEN = 'velmo_token'
+const USERNAME = 'username'
+const USER_NUMBER = 'user_number'
+const USER_PASSWORD = 'user_password'
+const USER_COUNTRY_CODE = 'user_country_code'
+const USER_ADDRESS = 'user_address'
+const IGNORE_LIST = 'ignore_list'
+const NOTIFICATION = 'notification'
+const DEVICE_TOKEN = 'DeviceAndroidToken'
+
+export const DEVICE_TOKEN_PATH = '/api/register-device-token/'
+export const DEVICE_TYPE = 'android-fcm'
+
+/** How a secret shows in the log: whether there is one, never what it is. */
+function masked(secret: string | null): string {
+  if (secret === null) return 'null'
+  return secret === '' ? '' : '****'
+}
+
+/**
+ * The session as the back office and the settings store see it: sign-in, the stored token and
+ * user name, the device's push token, the remembered credentials and sign-out.
+ */
+export class AuthRepo {
+  constructor(
+    readonly apiClient: ApiClient,
+    readonly settings: SettingsStore,
+    private readonly push: PushMessaging,
+  ) {}
+
+  login_velmo(username: string, password: string): Promise<ResponseRecord> {
+    registerSecret(password)
+    return this.apiClient.postnewloginData({ username, password })
+  }
+
+  /** The client's headers change at once; the store writes follow. Resolves with the token write's flag. */
+  saveUserToken(token: string, username: string): Promise<boolean> {
+    registerSecret(token)
+    this.apiClient.token = token
+    this.apiClient.updateHeader(token)
+    void this.settings.setString(USERNAME, username)
+    return this.settings.setString(TOKEN, token)
+  }
+
+  /** Registers this device's push token with the back office; callers ignore the outcome. */
+  async updateToken(): Promise<ResponseRecord> {
+    await this._saveDeviceToken()
+    let deviceToken: string | null = null
+    try {
+      deviceToken = await this.push.getToken()
+    } catch (error) {
+      // A device whose messaging client fails registers like one without a token.
+      debugLog(`Push token unavailable: ${String(error)}`)
+    }
+    registerSecret(deviceToken)
+    debugLog(`Device token: ${masked(deviceToken)}`)
+    await this.settings.setString(DEVICE_TOKEN, deviceToken ?? '')
+    debugLog(`${DEVICE_TOKEN}: ${masked(this.settings.getString(DEVICE_TOKEN))}`)
+    const session = this.settings.getString(TOKEN) ?? ''
+    return this.apiClient.postData(
+      DEVICE_TOKEN_PATH,
+      { token: deviceToken, device_type: DEVICE_TYPE },
+      { 'Content-Type': 'application/json', Authorization: `Token ${session}` },
+    )
+  }
+
+  async _saveDeviceToken(): Promise<string> {
+    debugLog('--------Device Token---------- ')
+    return ''
+  }
+
+  /** Signed in means a token is stored, whatever its value. */
+  isLoggedIn(): boolean {
+    return this.settings.containsKey(TOKEN)
+  }
+
+  getUserPassword(): string {
+    return this.settings.getString(USER_PASSWORD) ?? ''
+  }
+
+  getUserNumber(): string {
+    return this.settings.getString(USER_NUMBER) ?? ''
+  }
+
+  async clearUserNumberAndPassword(): Promise<boolean> {
+    await this.settings.remove(USER_PASSWORD)
+    await this.settings.remove(USER_COUNTRY_CODE)
+    return this.settings.remove(USER_NUMBER)
+  }
+
+  /** Sign-out. The user name, the flags and the device token stay. */
+  async clearSharedData(): Promise<boolean> {
+    await this.settings.remove(TOKEN)
+    await this.settings.setStringList(IGNORE_LIST, [])
+    await this.settings.remove(USER_ADDRESS)
+    this.apiClient.updateHeader('')
+    return true
+  }
+
+  isNotificationActive(): boolean {
+    return this.settings.getBool(NOTIFICATION) ?? true
+  }
+}
