@@ -2,6 +2,8 @@ import { registry, ServiceToken } from '../core/registry'
 import type { Platform } from '../platform'
 import { openSettingsStore, type SettingsStore } from '../platform/settings_store'
 import { ApiClient } from '../data/api/api_client'
+import { AuthRepo } from '../data/repository/auth_repo'
+import { AuthController } from '../controller/auth_controller'
 import { SplashRepo } from '../data/repository/splash_repo'
 import { ParticipationRepo } from '../data/repository/participation_repo'
 import { ThemeController } from '../controller/theme_controller'
@@ -39,10 +41,14 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
     registry.find(ApiClient)
     return new SplashRepo(registry.find(SettingsStoreKey))
   })
+  // 4. AuthRepo: the push-messaging port gives the device token it registers
+  registry.lazyPut(AuthRepo, () => new AuthRepo(registry.find(ApiClient), registry.find(SettingsStoreKey), options.platform.push))
   // 7. ThemeController: reads the theme flag at creation
   registry.lazyPut(ThemeController, () => new ThemeController(registry.find(SettingsStoreKey)), { permanent: true })
   // 8. SplashController
   registry.lazyPut(SplashController, () => new SplashController(registry.find(SplashRepo)), { permanent: true })
+  // 9. AuthController: reads the notification flag at creation and discards it
+  registry.lazyPut(AuthController, () => new AuthController(registry.find(AuthRepo)), { permanent: true })
   // 10. ConnectivityController: starts watching when created; belongs to the route then on top
   putConnectivityController(options.platform.connectivity)
   // 12. ConnectivityController again, same builder: ignored while row 10 is registered
