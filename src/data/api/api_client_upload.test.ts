@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setLogSink } from '../../core/log'
 import { fileFromBlob, type PickedFile } from '../../platform/image_picker'
 import { MemorySettingsStore } from '../../platform/settings_store'
+import { NewDestockage } from '../model/body/new_destockage'
+import { NewDestokProductLine } from '../model/body/new_destok_product_line'
+import { ReturnProductLine } from '../model/body/return_product_line'
+import { Customer } from '../model/response/customer'
+import { Invoice } from '../model/response/invoice'
 import { ApiClient, type ResponseRecord } from './api_client'
 import { parseMultipart, reply, startRecordingServer, type RecordingServer } from './testing/recording_server'
 
@@ -93,6 +98,29 @@ describe('multipart bodies', () => {
     expect(amount).toHaveLength(7)
     const file = parseMultipart(server.requests[0])[3]
     expect(file.headerLines).toEqual([`${disposition('images')}; filename="invoice.jpg"`, 'Content-Type: application/octet-stream'])
+  })
+})
+
+describe('the records as the app builds them', () => {
+  it.each<[string, Upload, Array<[string | null, string]>]>([
+    [
+      'a destock',
+      (a) => a.uploadFileAndestok(new NewDestockage({ destockLines: [new NewDestokProductLine({ quantity: 3, price: '250.0', product: 8 })], wholesalerId: 11 }), null, headers),
+      [['destok_product_lines', '[{"id":null,"quantity":3,"price":"250.0","discount":null,"product":8}]'], ['workflow', 'null'], ['selected_customer', '11']],
+    ],
+    [
+      'an invoice',
+      (a) => a.uploadFileAndVersement(new Invoice({ returnLines: [new ReturnProductLine({ quantity: 1, product: 8 })], workflow: 57, totalAmount: '500.0' }), photo('a/b.jpg'), headers),
+      [['return_product_lines', '[{"id":null,"quantity":1,"product":8}]'], ['workflow', '57'], ['total_amount', '"500.0"'], ['images', 'file:b.jpg']],
+    ],
+    [
+      'a new shop',
+      (a) => a.uploadFileWithPhone(new Customer({ name: 'Keur Fatou', location: [-17.5, 14.7], phone: '+221770001122', image: photo('c.jpg'), customerKind: 'boutique' }), headers),
+      [['name', 'Keur Fatou'], ['location', '[-17.5,14.7]'], ['phone', '+221770001122'], ['image', 'file:c.jpg']],
+    ],
+  ])('sends %s', async (_label, upload, expected) => {
+    await upload(api)
+    expect(fields()).toEqual(expected)
   })
 })
 
