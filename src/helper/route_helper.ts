@@ -1,6 +1,9 @@
 import type { Component } from 'vue'
 import type { RouteResolver, ScreenArgument } from '../core/navigation'
 import PlaceholderScreen from '../screens/common/PlaceholderScreen.vue'
+import UpdateScreen from '../screens/update/UpdateScreen.vue'
+import SplashScreen from '../screens/splash/SplashScreen.vue'
+import IntroScreen from '../screens/intro/IntroScreen.vue'
 
 /**
  * The one route table. Entries with an argument show exactly the screen object their caller
@@ -29,11 +32,11 @@ export const RouteHelper: RouteHelperApi = {
   get routes(): readonly RouteDefinition[] {
     table ??= [
       { name: '/', page: placeholder('/') },
-      { name: '/updateapp', page: placeholder('/updateapp') },
-      { name: '/splash', page: placeholder('/splash') },
+      { name: '/updateapp', page: { component: UpdateScreen } },
+      { name: '/splash', page: { component: SplashScreen } },
       { name: '/navigation', page: placeholder('/navigation') },
       { name: '/sign-in', page: placeholder('/sign-in') },
-      { name: '/intro', page: placeholder('/intro') },
+      { name: '/intro', page: { component: IntroScreen, props: { color: '#053149' } } },
       { name: '/clientlist', page: placeholder('/clientlist') },
       { name: '/createshop', page: placeholder('/createshop') },
       { name: '/participation-details', page: null },

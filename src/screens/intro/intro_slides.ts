@@ -1,0 +1,54 @@
+/** The six onboarding slides, one per main task of an agent. */
+export interface IntroSlide {
+  readonly picture: string
+  readonly title: string
+  readonly titleColor: string
+  readonly description: string
+  /** Horizontal margin of the body. */
+  readonly margin: number
+}
+
+export const INTRO_SLIDES: readonly IntroSlide[] = [
+  {
+    picture: 'assets/images/login.png',
+    title: 'Connectez vous...',
+    titleColor: '#053149',
+    description: 'Connectez vous en saisissant votre identifiant et mot de passe',
+    margin: 20,
+  },
+  {
+    picture: 'assets/images/add bouti.png',
+    title: 'Ajouter une boutique.',
+    titleColor: '#053149',
+    description: 'Saisir les informations de la boutique sur le formulaire',
+    margin: 40,
+  },
+  {
+    picture: 'assets/images/list act.png',
+    title: 'Consulter Vos activités!',
+    titleColor: '#145E2E',
+    description: 'Visualiser la liste des activités',
+    margin: 40,
+  },
+  {
+    picture: 'assets/images/destok.png',
+    title: 'Destoker chez le grossiste!',
+    titleColor: '#145E2E',
+    description: 'Selectionner les produits à destoker puis saisir les quantités et prix.',
+    margin: 40,
+  },
+  {
+    picture: 'assets/images/vendre.png',
+    title: 'Vendre!',
+    titleColor: '#145E2E',
+    description: 'Prospecter une boutique et selectionner les produits vendus et leur quantité.',
+    margin: 40,
+  },
+  {
+    picture: 'assets/images/versement.png',
+    title: 'Versement chez le grossiste!',
+    titleColor: '#145E2E',
+    description: 'Saisir le montant à verser chez le grossiste et puis confirmer.',
+    margin: 40,
+  },
+]

@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, nextTick } from 'vue'
+import { appNavigator } from '../../core/navigation'
+import { registry } from '../../core/registry'
+import { AuthController } from '../../controller/auth_controller'
+import { ConnectivityController, putConnectivityController } from '../../controller/connectivity_controller'
+import { ParticipationController } from '../../controller/participation_controller'
+import { SplashController } from '../../controller/splash_controller'
+import { SplashRepo } from '../../data/repository/splash_repo'
+import { FakeConnectivityMonitor } from '../../platform/connectivity'
+import { MemorySettingsStore } from '../../platform/settings_store'
+import SplashScreen from './SplashScreen.vue'
+
+const Stub = defineComponent({ render: () => null })
+
+let loggedIn = false
+let statsDone: () => void = () => undefined
+const gettingStatList = vi.fn(() => new Promise<void>((resolve) => (statsDone = resolve)))
+let store: MemorySettingsStore
+let monitor: FakeConnectivityMonitor
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  registry.reset()
+  appNavigator.reset()
+  appNavigator.setResolver((path) => ({ component: path === '/splash' ? SplashScreen : Stub }))
+  store = new MemorySettingsStore()
+  monitor = new FakeConnectivityMonitor()
+  registry.put(SplashController, new SplashController(new SplashRepo(store)), { permanent: true })
+  registry.put(AuthController, { isLoggedIn: () => loggedIn } as unknown as AuthController, { permanent: true })
+  registry.put(ParticipationController, { gettingStatList } as unknown as ParticipationController, { permanent: true })
+  putConnectivityController(monitor)
+  gettingStatList.mockClear()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  registry.reset()
+  appNavigator.reset()
+})
+
+function openSplash(): ReturnType<typeof mount> {
+  appNavigator.initialise('/splash')
+  return mount(SplashScreen)
+}
+
+describe('SplashScreen', () => {
+  it('signed out: two seconds after opening, the slides replace whatever is current, even after the splash is gone', async () => {
+    loggedIn = false
+    const wrapper = openSplash()
+    // The start-up routing has already put the sign-in screen in the splash's place.
+    appNavigator.replace('/sign-in')
+    wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(appNavigator.currentRoute).toBe('/sign-in')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/intro'])
+  })
+
+  it('signed in: home opens only once the statistics have arrived', async () => {
+    loggedIn = true
+    openSplash()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(gettingStatList).toHaveBeenCalledTimes(1)
+    expect(appNavigator.currentRoute).toBe('/splash')
+    statsDone()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/'])
+  })
+
+  it('writes one more default at each opening', async () => {
+    openSplash().unmount()
+    expect(store.snapshot()).toEqual({ theme: false })
+    mount(SplashScreen)
+    expect(store.snapshot()).toEqual({ theme: false, notification: true })
+  })
+
+  it('shows the offline state while the phone has no connection', async () => {
+    monitor.kinds = ['none']
+    const wrapper = openSplash()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(wrapper.text()).toContain('Pas de connexion Internet')
+    expect(wrapper.find('img').attributes('src')).toContain('assets/images/logo-brindelle.png')
+    monitor.emit(['wifi'])
+    await nextTick()
+    expect(wrapper.text()).not.toContain('Pas de connexion Internet')
+    expect(wrapper.text()).toContain('Version: 1.0')
+  })
+
+  it('a second opening while the first splash is shown shares its controller; after it closed, a new one', async () => {
+    openSplash()
+    const first = registry.find(ConnectivityController)
+    mount(SplashScreen)
+    expect(registry.find(ConnectivityController)).toBe(first)
+    // The first splash's route closes: its controller goes with it.
+    appNavigator.replace('/sign-in')
+    appNavigator.push('/splash')
+    mount(SplashScreen)
+    expect(registry.find(ConnectivityController)).not.toBe(first)
+  })
+})
