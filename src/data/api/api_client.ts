@@ -2,6 +2,7 @@ import { debugLog, logText, registerSecret } from '../../core/log'
 import type { PickedFile } from '../../platform/image_picker'
 import type { SettingsStore } from '../../platform/settings_store'
 import { SignUpBody } from '../model/body/sign_up_body'
+import { decimalText } from '../model/decimal_text'
 import { ErrorResponse } from '../model/response/error_response'
 import { MultipartForm } from './multipart'
 import { decodeReply, firstMemberName, parseOrdered, ReplyDecodingError, type OrderedJson } from './reply_text'
@@ -75,6 +76,17 @@ function plainJson(value: unknown): unknown {
 /** The JSON text of a form field's value (a missing value is the text null). */
 export function jsonText(value: unknown): string {
   return JSON.stringify(plainJson(value)) ?? 'null'
+}
+
+/**
+ * A shop's position: its coordinates are doubles, so a whole degree keeps its fractional digit
+ * ("[-17.0,14.5]"), as the back office's own clients write them.
+ */
+export function positionText(location: unknown): string {
+  if (Array.isArray(location) && location.every((n) => typeof n === 'number' && Number.isFinite(n))) {
+    return `[${location.map((n: number) => decimalText(n)).join(',')}]`
+  }
+  return jsonText(location)
 }
 
 function printRecord(record: ResponseRecord): string {
@@ -203,7 +215,7 @@ export class ApiClient {
     const path = '/api/customers/'
     const photo = await readPhoto(customer.image)
     if (photo === null) return localFailure()
-    const location = jsonText(customer.location)
+    const location = positionText(customer.location)
     debugLog(location)
     const form = new MultipartForm()
       .field('name', customer.name ?? '')
@@ -226,7 +238,7 @@ export class ApiClient {
     }
     const form = new MultipartForm()
       .field('name', customer.name ?? '')
-      .field('location', jsonText(customer.location))
+      .field('location', positionText(customer.location))
       .field('phone', customer.phone ?? '')
     if (photo) form.file('image', photo.filename, photo.blob)
     debugLog(this.baseUrl + uri)

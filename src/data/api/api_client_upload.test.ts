@@ -59,11 +59,21 @@ describe('multipart bodies', () => {
     expect(new Uint8Array(parts[3].body)).toEqual(photoBytes)
   })
 
+  it.each<[unknown, string]>([
+    [[0, 0], '[0.0,0.0]'],
+    [[-17, 14.5], '[-17.0,14.5]'],
+    [[-17.4467, 14.6928], '[-17.4467,14.6928]'],
+    [null, 'null'],
+  ])('writes the position %j as %s', async (location, expected) => {
+    await api.uploadFileWithPhone({ name: 'B', location, phone: '1', image: photo() }, headers)
+    expect(fields()[1]).toEqual(['location', expected])
+  })
+
   it.each<[string, Record<string, unknown>, Array<[string | null, string]>]>([
-    ['without a new photo sends the text fields only', { name: 'Chez Awa', location: [1, 2], phone: '770000000', image: null }, [['name', 'Chez Awa'], ['location', '[1,2]'], ['phone', '770000000']]],
-    ['with the stored photo address sends no file', { name: 'Chez Awa', location: [1, 2], phone: '770000000', image: 'https://cdn/x.jpg' }, [['name', 'Chez Awa'], ['location', '[1,2]'], ['phone', '770000000']]],
-    ['without name or phone sends them empty', { location: [1, 2], phone: null, image: null }, [['name', ''], ['location', '[1,2]'], ['phone', '']]],
-    ['with a picked photo sends exactly one "image" part', { name: 'N', location: [1, 2], phone: 'p', image: photo('shop.png') }, [['name', 'N'], ['location', '[1,2]'], ['phone', 'p'], ['image', 'file:shop.png']]],
+    ['without a new photo sends the text fields only', { name: 'Chez Awa', location: [1, 2], phone: '770000000', image: null }, [['name', 'Chez Awa'], ['location', '[1.0,2.0]'], ['phone', '770000000']]],
+    ['with the stored photo address sends no file', { name: 'Chez Awa', location: [1, 2], phone: '770000000', image: 'https://cdn/x.jpg' }, [['name', 'Chez Awa'], ['location', '[1.0,2.0]'], ['phone', '770000000']]],
+    ['without name or phone sends them empty', { location: [1, 2], phone: null, image: null }, [['name', ''], ['location', '[1.0,2.0]'], ['phone', '']]],
+    ['with a picked photo sends exactly one "image" part', { name: 'N', location: [1, 2], phone: 'p', image: photo('shop.png') }, [['name', 'N'], ['location', '[1.0,2.0]'], ['phone', 'p'], ['image', 'file:shop.png']]],
   ])('edits a shop %s', async (_label, customer, expected) => {
     await api.uploaduPDATEFileWithPhone('/api/customers/12/', customer, headers)
     expect([server.requests[0].method, server.requests[0].url]).toEqual(['PUT', '/api/customers/12/'])
