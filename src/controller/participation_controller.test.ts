@@ -1,0 +1,448 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { isProxy, watch } from 'vue'
+import { setLogSink } from '../core/log'
+import { snackbar } from '../core/snackbar'
+import { ActivityModel } from '../data/model/response/activity_model'
+import { FakeImagePicker } from '../platform/image_picker'
+import { FakeLocationService } from '../platform/location'
+import { ParticipationController, STEP_OF_STATUS } from './participation_controller'
+import {
+  FakeParticipationRepo,
+  activity,
+  activityJson,
+  controllerRig,
+  customerJson,
+  photo,
+  product,
+  productJson,
+  record,
+  saleJson,
+  stockLineJson,
+} from './testing/participation_fixtures'
+
+let previousSink: (line: string) => void
+beforeEach(() => {
+  previousSink = setLogSink(() => undefined)
+})
+afterEach(() => {
+  setLogSink(previousSink)
+  snackbar.clear()
+})
+
+describe('creation', () => {
+  it('starts the activity list load at once and keeps the reply order', async () => {
+    const repo = new FakeParticipationRepo()
+    repo.replies.gettingParticipationList = record(200, { count: 2, results: [activityJson({ id: 9 }), activityJson({ id: 4 })] })
+    const controller = new ParticipationController(repo.asRepo(), new FakeImagePicker(), new FakeLocationService(), () => undefined)
+    expect(repo.calls.map((c) => c.method)).toEqual(['gettingParticipationList'])
+    await controller.ready
+    expect(controller.activities.value.map((a) => a.id)).toEqual([9, 4])
+    expect(controller.depositAmount.value).toBe(0.0)
+    expect(controller.currentActivity.value).toMatchObject({ id: 0, title: '', statut: '', workflow: undefined, plannedCustomers: undefined })
+    expect(controller.isPaymentPending.value).toBe(true)
+    expect(controller.stepTitles.value).toEqual(['Destokage', 'Ventes', 'Versement'])
+    expect(new Set(controller.stepFormKeys.value).size).toBe(4)
+  })
+
+  it('drops the photo when disposed', async () => {
+    const { controller } = await controllerRig()
+    controller.pickedImage.value = photo()
+    controller.dispose()
+    expect(controller.pickedImage.value).toBeNull()
+  })
+})
+
+describe('gettingParticipationList', () => {
+  const earlier = () => record(200, { results: [activityJson({ id: 1 })] })
+
+  it('reads a page delivered as text as well', async () => {
+    const { controller } = await controllerRig((repo) => {
+      repo.replies.gettingParticipationList = record(200, JSON.stringify({ results: [activityJson({ id: 3 })] }))
+    })
+    expect(controller.activities.value.map((a) => a.id)).toEqual([3])
+  })
+
+  it('hands a refused reply to the failed-response handler and keeps the list on screen', async () => {
+    const { controller, repo, failed } = await controllerRig((r) => (r.replies.gettingParticipationList = earlier()))
+    const refused = record(401, { detail: 'Token invalide.' }, 'Unauthorized')
+    repo.replies.gettingParticipationList = refused
+    await controller.gettingParticipationList()
+    expect(failed).toEqual([refused])
+    expect(controller.activities.value.map((a) => a.id)).toEqual([1])
+  })
+
+  it.each([
+    ['no "results"', { count: 0 }],
+    ['"results": null', { results: null }],
+    ['"results" not a list', { results: { id: 1 } }],
+    ['an activity that fails to read', { results: [activityJson({ id: 2 }), { id: 3 }] }],
+    ['a text that is not JSON', 'Service Unavailable'],
+  ])('a 200 reply with %s leaves the list empty, without a message', async (_name, body) => {
+    const { controller, repo, failed } = await controllerRig((r) => (r.replies.gettingParticipationList = earlier()))
+    const shown = vi.spyOn(snackbar, 'show')
+    repo.replies.gettingParticipationList = record(200, body)
+    await expect(controller.gettingParticipationList()).resolves.toBeUndefined()
+    expect(controller.activities.value).toEqual([])
+    expect(failed).toEqual([])
+    expect(shown).not.toHaveBeenCalled()
+  })
+})
+
+describe('gettingActivityDetail', () => {
+  it('takes the server detail as the current activity', async () => {
+    const { controller, repo } = await controllerRig((r) => (r.replies.gettingActivityDetail = record(200, activityJson({ id: 7 }))))
+    await expect(controller.gettingActivityDetail(7)).resolves.toBe(true)
+    expect(repo.argsOf('gettingActivityDetail')).toEqual([[7]])
+    expect(controller.currentActivity.value.id).toBe(7)
+  })
+
+  it.each([
+    ['a refused reply', record(404, { detail: 'Pas trouvé.' }, 'Not Found'), 1],
+    ['a reply that is not an activity', record(200, { id: 7 }), 0],
+  ])('%s keeps the previous activity', async (_name, reply, handled) => {
+    const { controller, failed } = await controllerRig((r) => (r.replies.gettingActivityDetail = reply))
+    const before = controller.currentActivity.value
+    await expect(controller.gettingActivityDetail(7)).resolves.toBe(false)
+    expect(controller.currentActivity.value).toBe(before)
+    expect(failed).toHaveLength(handled)
+  })
+})
+
+describe.each([
+  {
+    list: 'products',
+    load: (c: ParticipationController) => c.gettingProductList(),
+    method: 'getProductList' as const,
+    good: [productJson(4, 'Riz'), productJson(5, 'Huile')],
+    bad: { id: 6 },
+    ids: (c: ParticipationController) => c.products.value.map((p) => p.id),
+  },
+  {
+    list: 'customers',
+    load: (c: ParticipationController) => c.gettingCustomerList(),
+    method: 'getCustomerList' as const,
+    good: [customerJson(4, 'Boutique Awa'), customerJson(5, 'Chez Modou')],
+    bad: { id: 6, location: 'LINESTRING (0 0, 1 1)' },
+    ids: (c: ParticipationController) => c.customers.value.map((p) => p.id),
+  },
+])('the $list catalogue', ({ load, method, good, bad, ids }) => {
+  it('is read from the text of a JSON array, in order, with the loading flag up only meanwhile', async () => {
+    const { controller, repo } = await controllerRig((r) => (r.replies[method] = record(200, JSON.stringify(good))))
+    const during: boolean[] = []
+    repo.onCall = () => during.push(controller.isListLoading.value)
+    await load(controller)
+    expect(during).toEqual([true])
+    expect(controller.isListLoading.value).toBe(false)
+    expect(ids(controller)).toEqual([4, 5])
+  })
+
+  it('keeps what was read before an element that fails', async () => {
+    const { controller } = await controllerRig((r) => (r.replies[method] = record(200, JSON.stringify([good[0], bad, good[1]]))))
+    await load(controller)
+    expect(ids(controller)).toEqual([4])
+    expect(controller.isListLoading.value).toBe(false)
+  })
+
+  it('keeps the previous list on a refused reply', async () => {
+    const { controller, repo, failed } = await controllerRig((r) => (r.replies[method] = record(200, JSON.stringify(good))))
+    await load(controller)
+    repo.replies[method] = record(500, null, 'Internal Server Error')
+    await load(controller)
+    expect(ids(controller)).toEqual([4, 5])
+    expect(failed.map((f) => f.statusCode)).toEqual([500])
+    expect(controller.isListLoading.value).toBe(false)
+  })
+})
+
+describe('gettingStatList', () => {
+  const stat = (label: string, value: string, suffix = '') => ({ label, value, suffix })
+
+  it('reads the chart group and the card group of the reply', async () => {
+    const groups = [
+      [stat('Planifié', '10'), stat('En cours', '5'), stat('Terminé', '5')],
+      [stat('Clients', '12'), stat('Commission', '15000', ' FCFA')],
+    ]
+    const { controller } = await controllerRig((r) => (r.replies.getStatList = record(200, JSON.stringify(groups))))
+    await controller.gettingStatList()
+    expect(controller.chartStats.value.map((s) => s.toJson())).toEqual(groups[0])
+    expect(controller.boardStats.value.map((s) => s.toJson())).toEqual(groups[1])
+    expect(controller.isListLoading.value).toBe(false)
+  })
+
+  it('keeps the figures on screen when the reply is refused', async () => {
+    const { controller, repo, failed } = await controllerRig((r) => (r.replies.getStatList = record(200, JSON.stringify([[stat('a', '1')], [stat('b', '2')]]))))
+    await controller.gettingStatList()
+    repo.replies.getStatList = record(2, null, 'La connexion au serveur API a échoué en raison')
+    await controller.gettingStatList()
+    expect(failed).toHaveLength(1)
+    expect(controller.chartStats.value.map((s) => s.label)).toEqual(['a'])
+    expect(controller.boardStats.value.map((s) => s.label)).toEqual(['b'])
+  })
+
+  it.each([
+    ['two empty groups', '[[],[]]', 0, 0],
+    ['only the chart group', JSON.stringify([[stat('a', '1')]]), 1, 0],
+    ['a figure given as a number', JSON.stringify([[stat('a', '1')], [{ label: 'b', value: 2, suffix: '' }]]), 1, 0],
+  ])('%s: what reads is kept, the flag comes down', async (_name, body, charts, boards) => {
+    const { controller } = await controllerRig((r) => (r.replies.getStatList = record(200, body)))
+    await controller.gettingStatList()
+    expect([controller.chartStats.value.length, controller.boardStats.value.length]).toEqual([charts, boards])
+    expect(controller.isListLoading.value).toBe(false)
+  })
+})
+
+describe('updateCurrentStatut', () => {
+  it.each(Object.entries({
+    planified: 0,
+    destokage: 0,
+    destokage_completed: 1,
+    vente_started: 1,
+    vente_completed: 2,
+    versement_started: 2,
+    versement_completed: 2,
+  }))('"%s" shows step %i', async (statut, step) => {
+    const { controller } = await controllerRig()
+    // Start from a step the status does not give, so a status that sets nothing would show.
+    controller.currentStep.value = (step + 1) % 3
+    controller.updateCurrentStatut(activity({ workflow: { statut, invoiceAmount: '1.0' } }))
+    expect([controller.currentStep.value, controller.currentStatut.value]).toEqual([step, statut])
+    expect(STEP_OF_STATUS[statut]).toBe(step)
+  })
+
+  it.each([
+    ['an unknown status', activity({ workflow: { statut: 'Planified' } })],
+    ['an empty status', activity({ workflow: { statut: '' } })],
+    ['no workflow', activity({ workflow: null })],
+  ])('%s leaves the step and status of the activity shown before', async (_name, next) => {
+    const { controller } = await controllerRig()
+    controller.updateCurrentStatut(activity({ workflow: { statut: 'vente_started' } }))
+    controller.updateCurrentStatut(next)
+    expect([controller.currentStep.value, controller.currentStatut.value]).toEqual([1, 'vente_started'])
+  })
+
+  it.each([
+    { statut: 'versement_started', amount: '750.00', expected: 750.0 },
+    { statut: 'versement_completed', amount: '125.5', expected: 125.5 },
+    // The empty invoice and a text that is no number both mean nothing known to be deposited.
+    { statut: 'versement_completed', amount: undefined, expected: 0.0 },
+    { statut: 'versement_started', amount: 'douze', expected: 0.0 },
+    { statut: 'vente_completed', amount: '750.00', expected: 42.0 },
+    { statut: 'vente_started', amount: '750.00', expected: 42.0 },
+  ])('$statut with the invoice amount $amount sets the deposit amount to $expected', async ({ statut, amount, expected }) => {
+    const { controller } = await controllerRig()
+    controller.updateVersementAmount(42.0)
+    controller.updateCurrentStatut(activity({ workflow: { statut, invoiceAmount: amount } }))
+    expect(controller.depositAmount.value).toBe(expected)
+  })
+})
+
+describe('moving between steps', () => {
+  it.each([
+    [0, 1, 2],
+    [1, 2, 0],
+    [2, 0, 1],
+  ])('from step %i: next gives %i, previous gives %i', async (from, next, previous) => {
+    const { controller } = await controllerRig()
+    controller.currentStep.value = from
+    controller.moveToNextStep()
+    expect(controller.currentStep.value).toBe(next)
+    controller.currentStep.value = from
+    controller.moveToPreviousStep()
+    expect(controller.currentStep.value).toBe(previous)
+  })
+})
+
+describe('quantities, prices and totals', () => {
+  it.each([
+    { name: 'quantity and price', quantity: 3, price: 150.0, total: 450.0 },
+    { name: 'no price typed', quantity: 3, price: undefined, total: 0.0 },
+    { name: 'no quantity typed', quantity: undefined, price: 2.5, total: 0.0 },
+  ])('line total with $name', async ({ quantity, price, total }) => {
+    const { controller } = await controllerRig()
+    const rice = product(4, 'Riz')
+    if (quantity !== undefined) controller.updateProductQuantity(rice, quantity)
+    if (price !== undefined) controller.updateProductAmount(rice, price)
+    expect(controller.calculateTotalPrice(rice)).toBe(total)
+  })
+
+  it('totals the selected products only, keeping the entries of unticked ones for later', async () => {
+    const { controller } = await controllerRig()
+    const [rice, oil, sugar] = [product(4, 'Riz'), product(5, 'Huile'), product(6, 'Sucre')]
+    controller.updateProductQuantity(rice, 2)
+    controller.updateProductAmount(rice, 100.0)
+    controller.updateProductQuantity(oil, 1)
+    controller.updateProductAmount(oil, 12.5)
+    controller.updateProductQuantity(sugar, 10)
+    controller.updateProductAmount(sugar, 1000.0)
+    controller.setProductSelected(rice, true)
+    controller.setProductSelected(oil, true)
+    controller.setProductSelected(oil, true)
+    expect(controller.totalAmount).toBe(212.5)
+    controller.setProductSelected(oil, false)
+    expect(controller.totalAmount).toBe(200.0)
+    controller.setProductSelected(oil, true)
+    expect(controller.selectedProducts.value).toEqual([rice, oil])
+    expect(controller.totalAmount).toBe(212.5)
+  })
+
+  it('keys the entries by the product record, not by its id', async () => {
+    const { controller } = await controllerRig((r) => (r.replies.getProductList = record(200, JSON.stringify([productJson(4, 'Riz')]))))
+    await controller.gettingProductList()
+    const listed = controller.products.value[0]
+    const sameIdElsewhere = product(4, 'Riz')
+    controller.selectedProducts.value = [listed]
+    // What a screen reads back out of the refs is the record itself, never a proxy of it.
+    const ticked = controller.selectedProducts.value[0]
+    expect(isProxy(ticked)).toBe(false)
+    controller.updateProductQuantity(ticked, 3)
+    expect(controller.productQuantities.value.get(listed)).toBe(3)
+    expect(controller.productQuantities.value.has(sameIdElsewhere)).toBe(false)
+  })
+
+  it('replaces the maps wholesale, so watchers of a map see each entry typed', async () => {
+    const { controller } = await controllerRig()
+    const seen: number[] = []
+    const stop = watch(controller.productPrices, (prices) => seen.push(prices.size), { flush: 'sync' })
+    controller.updateProductAmount(product(4, 'Riz'), 1.0)
+    controller.updateProductAmount(product(5, 'Huile'), 2.0)
+    stop()
+    expect(seen).toEqual([1, 2])
+  })
+})
+
+describe('the photo', () => {
+  it('takes it from the rear camera at quality 20, from the gallery at quality 50', async () => {
+    const { controller, picker } = await controllerRig()
+    const [fromCamera, fromGallery] = [photo('camera.jpg'), photo('gallery.jpg')]
+    picker.answers.push(fromCamera, fromGallery)
+    await controller.takePicture()
+    expect(controller.pickedImage.value).toBe(fromCamera)
+    await controller.pickImage()
+    expect(controller.pickedImage.value).toBe(fromGallery)
+    expect(picker.calls).toEqual([
+      { source: 'camera', quality: 20, preferRearCamera: true },
+      { source: 'gallery', quality: 50, preferRearCamera: false },
+    ])
+  })
+
+  it.each([
+    ['camera', (c: ParticipationController) => c.takePicture()],
+    ['gallery', (c: ParticipationController) => c.pickImage()],
+  ])('a cancelled %s leaves the earlier photo in place', async (_source, take) => {
+    const { controller, picker } = await controllerRig()
+    const earlier = photo('earlier.jpg')
+    controller.pickedImage.value = earlier
+    picker.answers.push(null)
+    await take(controller)
+    expect(controller.pickedImage.value).toBe(earlier)
+  })
+
+  it.each([
+    {
+      source: 'camera',
+      take: (c: ParticipationController) => c.takePicture(),
+      message: 'Failed to take picture: no camera',
+      options: { position: 'bottom', background: '#FF5252', textColor: '#FFFFFF' },
+      logged: 'Error taking picture: no camera',
+    },
+    {
+      source: 'gallery',
+      take: (c: ParticipationController) => c.pickImage(),
+      message: 'Failed to pick image: no camera',
+      options: {},
+      logged: 'Error picking image: no camera',
+    },
+  ])('a failing $source shows the titled message and keeps the photo', async ({ take, message, options, logged }) => {
+    const { controller, picker } = await controllerRig()
+    const lines: string[] = []
+    setLogSink((line) => lines.push(line))
+    const titled = vi.spyOn(snackbar, 'showTitled')
+    const earlier = photo('earlier.jpg')
+    controller.pickedImage.value = earlier
+    picker.answers.push(new Error('no camera'))
+    await take(controller)
+    expect(titled.mock.calls).toEqual([['Error', message, options]])
+    expect(lines).toContain(logged)
+    expect(controller.pickedImage.value).toBe(earlier)
+  })
+})
+
+describe('opening an activity', () => {
+  const detail = activityJson({
+    id: 7,
+    planned: [customerJson(10, 'Grossiste A'), customerJson(12, 'Grossiste B')],
+    workflow: {
+      statut: 'vente_started',
+      isDestocked: true,
+      isSaleClosed: false,
+      isPaymentPending: true,
+      stockLines: [stockLineJson(1, 4, 5), stockLineJson(2, 5, 0)],
+      sales: [saleJson(80, 'Boutique Awa', '500.0')],
+      destockLines: [{ quantity: 6, price: '250.0', product: productJson(4, 'Riz') }],
+    },
+  })
+
+  it('takes the server detail into the controller and gives it to the screen', async () => {
+    const { controller, repo } = await controllerRig((r) => {
+      r.replies.gettingActivityDetail = record(200, detail)
+      r.replies.getCustomerList = record(200, '[]')
+    })
+    controller.selectedWholesalerId.value = 12
+    controller.selectedProducts.value = [product(4, 'Riz')]
+    controller.updateVersementAmount(99)
+    const during: boolean[] = []
+    repo.onCall = (call) => {
+      if (call.method === 'gettingActivityDetail') during.push(controller.isProcessing.value)
+    }
+    const handedOver = activity({ id: 7, workflow: { statut: 'planified' } })
+    const shown = await controller.openActivity(handedOver)
+    expect(during).toEqual([true])
+    expect(controller.isProcessing.value).toBe(false)
+    expect(shown).toBe(controller.currentActivity.value)
+    expect(shown.id).toBe(7)
+    expect(controller.plannedCustomers.value.map((c) => c.id)).toEqual([10, 12])
+    expect([controller.selectedWholesalerId.value, controller.selectedProducts.value]).toEqual([0, []])
+    expect(controller.depositAmount.value).toBe(0.0)
+    expect([controller.currentStep.value, controller.currentStatut.value]).toEqual([1, 'vente_started'])
+    expect(controller.stockLines.value.map((l) => l.id)).toEqual([1, 2])
+    expect(controller.depositStockLines.value.map((l) => l.id)).toEqual([1, 2])
+    expect(controller.recordedDestockLines.value.map((l) => l.quantity)).toEqual([6])
+    expect(controller.sales.value.map((s) => s.id)).toEqual([80])
+    expect([controller.isDestocked.value, controller.isSaleClosed.value, controller.isPaymentPending.value]).toEqual([true, false, true])
+    expect(repo.calls.map((c) => c.method)).toContain('getCustomerList')
+  })
+
+  it('does not take another activity left in the controller when the detail fails', async () => {
+    const { controller, repo } = await controllerRig((r) => {
+      r.replies.gettingActivityDetail = record(200, detail)
+      r.replies.getCustomerList = record(200, '[]')
+    })
+    await controller.openActivity(activity({ id: 7 }))
+    repo.replies.gettingActivityDetail = record(500, null, 'Internal Server Error')
+    const other = activity({ id: 8, workflow: { statut: 'destokage_completed' } })
+    const shown = await controller.openActivity(other)
+    expect(shown).toBe(other)
+    expect(controller.plannedCustomers.value).toEqual([])
+    expect(controller.stockLines.value).toEqual([])
+    expect(controller.sales.value).toEqual([])
+    expect(controller.currentStep.value).toBe(1)
+    expect(controller.isProcessing.value).toBe(false)
+  })
+
+  it('leaving the activity drops the photo', async () => {
+    const { controller } = await controllerRig()
+    controller.pickedImage.value = photo()
+    controller.leaveActivity()
+    expect(controller.pickedImage.value).toBeNull()
+  })
+})
+
+it('holds records as plain frozen values, never as reactive proxies', async () => {
+  const { controller } = await controllerRig((r) => (r.replies.gettingParticipationList = record(200, { results: [activityJson()] })))
+  const [first] = controller.activities.value
+  expect(first).toBeInstanceOf(ActivityModel)
+  expect(isProxy(first)).toBe(false)
+  expect(isProxy(first.workflow)).toBe(false)
+  controller.currentActivity.value = first
+  expect(controller.currentActivity.value).toBe(first)
+})
