@@ -46,15 +46,6 @@ function textFields(request: RecordedRequest): Array<[string | null, string]> {
   return parseMultipart(request).map((p) => [p.name, p.filename === null ? p.text : `file:${p.filename}`])
 }
 
-/**
- * The fields with the position read back as numbers: the client writes the pair with
- * JSON.stringify, which drops the ".0" of whole degrees, so only the values and their order are
- * compared here; the exact text is the pending case at the end of the file.
- */
-function sentFields(request: RecordedRequest): Array<[string | null, unknown]> {
-  return textFields(request).map(([name, value]) => [name, name === 'location' ? JSON.parse(value) : value])
-}
-
 describe('ShopRepo on the wire', () => {
   it('lists and deletes with the standing headers, the id in decimal', async () => {
     await repo.getCustomerList()
@@ -95,9 +86,9 @@ describe('the shop form sent by the controller', () => {
   }
 
   it.each([
-    ['before any position', null, [0, 0]],
-    ['at whole degrees', [14.5, -17] as const, [-17, 14.5]],
-    ['at a fix', [14.6928, -17.4467] as const, [-17.4467, 14.6928]],
+    ['before any position', null, '[0.0,0.0]'],
+    ['at whole degrees', [14.5, -17] as const, '[-17.0,14.5]'],
+    ['at a fix', [14.6928, -17.4467] as const, '[-17.4467,14.6928]'],
   ])('a creation %s sends name, position longitude first, phone and the photo', async (_label, position, location) => {
     const shops = controller()
     if (position) shops.updatePosition(position[0], position[1])
@@ -105,7 +96,7 @@ describe('the shop form sent by the controller', () => {
     expect(await shops.createShop()).toBe(true)
     const [request] = requests('POST')
     expect(request.url).toBe('/api/customers/')
-    expect(sentFields(request)).toEqual([
+    expect(textFields(request)).toEqual([
       ['name', 'Boutique Sérère'],
       ['location', location],
       ['phone', '+221771234567'],
@@ -124,9 +115,9 @@ describe('the shop form sent by the controller', () => {
     expect(await shops.editShop(8, false)).toBe(true)
     const [request] = requests('PUT')
     expect(request.url).toBe('/api/customers/8/')
-    expect(sentFields(request)).toEqual([
+    expect(textFields(request)).toEqual([
       ['name', 'Boutique Sérère'],
-      ['location', [-17, 14.5]],
+      ['location', '[-17.0,14.5]'],
       ['phone', '+221771234567'],
       ...(withPhoto ? [['image', 'file:front_1.jpg'] as [string, string]] : []),
     ])
@@ -139,6 +130,4 @@ describe('the shop form sent by the controller', () => {
     expect(await shops.createShop()).toBe(false)
     expect(snackbar.current.value?.message).toMatchObject({ message: 'Operation non réussie', isError: true })
   })
-
-  it.todo('writes each coordinate as the decimal text of a double: "[0.0,0.0]" before any position, "[-17.0,14.5]" at whole degrees')
 })
