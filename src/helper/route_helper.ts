@@ -4,6 +4,8 @@ import PlaceholderScreen from '../screens/common/PlaceholderScreen.vue'
 import UpdateScreen from '../screens/update/UpdateScreen.vue'
 import SplashScreen from '../screens/splash/SplashScreen.vue'
 import IntroScreen from '../screens/intro/IntroScreen.vue'
+import NavigatorScreen from '../screens/navigator_screens/NavigatorScreen.vue'
+import SignMeScreen from '../screens/sign_in/SignMeScreen.vue'
 
 /**
  * The one route table. Entries with an argument show exactly the screen object their caller
@@ -31,11 +33,11 @@ interface RouteHelperApi {
 export const RouteHelper: RouteHelperApi = {
   get routes(): readonly RouteDefinition[] {
     table ??= [
-      { name: '/', page: placeholder('/') },
+      { name: '/', page: { component: NavigatorScreen } },
       { name: '/updateapp', page: { component: UpdateScreen } },
       { name: '/splash', page: { component: SplashScreen } },
-      { name: '/navigation', page: placeholder('/navigation') },
-      { name: '/sign-in', page: placeholder('/sign-in') },
+      { name: '/navigation', page: { component: NavigatorScreen } },
+      { name: '/sign-in', page: { component: SignMeScreen } },
       { name: '/intro', page: { component: IntroScreen, props: { color: '#053149' } } },
       { name: '/clientlist', page: placeholder('/clientlist') },
       { name: '/createshop', page: placeholder('/createshop') },

@@ -19,7 +19,7 @@ export function registerRefresher(): void {
   defineRefresherContent()
 }
 
-/** What the refresher's `ionRefresh` event carries: the element to complete when done. */
-export interface RefresherEventDetail {
-  complete(): void
+/** The refresher element of an `ionRefresh` event: completed once the reload is over. */
+export interface RefresherElement {
+  complete(): Promise<void>
 }
