@@ -1,3 +1,4 @@
+import { uploadFetch } from '../../platform/upload_transport'
 import { debugLog, logText, registerSecret } from '../../core/log'
 import type { PickedFile } from '../../platform/image_picker'
 import type { SettingsStore } from '../../platform/settings_store'
@@ -297,7 +298,7 @@ export class ApiClient {
     onReply: (reply: Response) => Promise<ResponseRecord>,
   ): Promise<ResponseRecord> {
     try {
-      const reply = await fetch(this.baseUrl + path, { method, headers: multipartHeaders(headers, form.contentType), body: form.toBlob() })
+      const reply = await uploadFetch()(this.baseUrl + path, { method, headers: multipartHeaders(headers, form.contentType), body: form.toBlob() })
       return await onReply(reply)
     } catch (error) {
       debugLog(`Error: ${String(error)}`)
