@@ -1,0 +1,160 @@
+import { buildActivity } from './activity_builder'
+import { openData, startBackoffice, wipeData } from './server'
+import { settingsFromEnv, type BackofficeSettings } from './settings'
+import { confirmDeposit, STATUSES, type WorkflowStatus } from './workflow'
+
+const USAGE = `Development back office of the CRM field-sales app.
+
+Usage: npm run backoffice -- <command> [options]
+
+Commands:
+  serve                         start the server (the default command)
+      --port <n>                port to listen on (PORT, default 8000)
+      --host <h>                address to listen on (HOST, default 127.0.0.1)
+      --reset                   start again from fresh seed data
+      --app-dir <dir>           built app served at "/" (BACKOFFICE_APP_DIR, default dist); "none" serves none
+      --data-dir <dir>          database and photos (BACKOFFICE_DATA_DIR, default .data)
+  confirm-deposit <workflow id> the wholesaler confirms a deposit (versement_started → versement_completed)
+  create-activity [--statut <s>] [--title <t>] [--username <u>]
+                                give an agent a new activity brought to the status s
+  reset                         wipe the database and seed it again
+
+Settings (environment): BACKOFFICE_AGENT_USERNAME, BACKOFFICE_AGENT_PASSWORD, BACKOFFICE_AGENT_NAME,
+BACKOFFICE_ADMIN_TOKEN, BACKOFFICE_CORS_ORIGINS, BACKOFFICE_COMMISSION_RATE, BACKOFFICE_PUBLIC_URL.
+`
+
+/** A command line that cannot be run; exits with status 2 and the reason. */
+class UsageError extends Error {}
+
+interface Parsed {
+  command: string
+  positional: string[]
+  flags: Map<string, string | true>
+}
+
+function parse(argv: string[]): Parsed {
+  const flags = new Map<string, string | true>()
+  const positional: string[] = []
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]
+    if (arg.startsWith('--')) {
+      const [name, inline] = arg.slice(2).split('=', 2)
+      if (inline !== undefined) flags.set(name, inline)
+      else if (name !== 'reset' && i + 1 < argv.length && !argv[i + 1].startsWith('--')) flags.set(name, argv[++i])
+      else flags.set(name, true)
+    } else positional.push(arg)
+  }
+  const command = positional.shift() ?? 'serve'
+  return { command, positional, flags }
+}
+
+function flag(p: Parsed, name: string): string | undefined {
+  const v = p.flags.get(name)
+  if (v === true) throw new UsageError(`--${name} needs a value`)
+  return v
+}
+
+function settingsWith(p: Parsed): BackofficeSettings {
+  const env = { ...process.env }
+  const dataDir = flag(p, 'data-dir')
+  if (dataDir) env.BACKOFFICE_DATA_DIR = dataDir
+  const appDir = flag(p, 'app-dir')
+  if (appDir) env.BACKOFFICE_APP_DIR = appDir
+  return settingsFromEnv(env)
+}
+
+async function serve(p: Parsed): Promise<void> {
+  const settings = settingsWith(p)
+  const port = flag(p, 'port')
+  const bo = await startBackoffice({
+    port: port !== undefined ? Number(port) : settings.port,
+    host: flag(p, 'host') ?? settings.host,
+    dataDir: settings.dataDir,
+    appDir: settings.appDir,
+    reset: p.flags.has('reset'),
+    logRequests: process.env.BACKOFFICE_LOG === '1',
+  })
+  console.log(`
+CRM development back office
+  App and API ........ ${bo.url}/   (open it in a phone-sized window, about 412 × 915)
+  Demo sign-in ....... identifier "${bo.agent.username}", password "${bo.agent.password}"
+  Admin token ........ ${bo.adminToken}   (header "Authorization: Token <admin token>" on /admin/api/)
+  Geocoder ........... ${bo.geocoderUrl}?format=jsonv2&lat=14.6736&lon=-17.4368
+  Data ............... ${settings.dataDir}${settings.appDir ? `\n  App files .......... ${settings.appDir}` : ''}
+  Confirm a deposit .. npm run backoffice -- confirm-deposit <workflow id>
+Press Ctrl+C to stop.`)
+  const stop = (): void => {
+    void bo.close().then(() => process.exit(0))
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+async function main(argv: string[]): Promise<void> {
+  const p = parse(argv)
+  if (p.flags.has('help')) {
+    console.log(USAGE)
+    return
+  }
+  switch (p.command) {
+    case 'serve':
+      return serve(p)
+    case 'confirm-deposit': {
+      const raw = p.positional[0]
+      if (!raw || !/^\d+$/.test(raw)) throw new UsageError('confirm-deposit needs a workflow id')
+      const settings = settingsWith(p)
+      const { db } = await openData(settings)
+      try {
+        const { commission } = confirmDeposit(db, { workflowId: Number(raw), commissionRate: settings.commissionRate, now: new Date().toISOString() })
+        console.log(`Deposit of workflow ${raw} confirmed: versement_completed, commission ${commission} FCFA.`)
+      } finally {
+        db.close()
+      }
+      return
+    }
+    case 'create-activity': {
+      const settings = settingsWith(p)
+      const statut = (flag(p, 'statut') ?? 'planified') as WorkflowStatus
+      if (!STATUSES.includes(statut)) throw new UsageError(`--statut must be one of ${STATUSES.join(', ')}`)
+      const { db, media } = await openData(settings)
+      try {
+        const username = flag(p, 'username') ?? settings.agentUsername
+        const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined
+        if (!user) throw new UsageError(`unknown agent "${username}"`)
+        const created = new Date().toISOString()
+        const id = buildActivity(db, media, {
+          userId: user.id,
+          title: flag(p, 'title') ?? 'Nouvelle tournée',
+          stage: statut,
+          customerId: 1,
+          plannedCustomerIds: [1, 2],
+          start: created,
+          created,
+          commissionRate: settings.commissionRate,
+        })
+        console.log(`Activity ${id} (workflow ${id}) created for ${username} at status ${statut}.`)
+      } finally {
+        db.close()
+      }
+      return
+    }
+    case 'reset': {
+      const settings = settingsWith(p)
+      wipeData(settings.dataDir)
+      const { db } = await openData(settings)
+      db.close()
+      console.log(`Fresh seed data in ${settings.dataDir}.`)
+      return
+    }
+    case 'help':
+      console.log(USAGE)
+      return
+    default:
+      throw new UsageError(`unknown command "${p.command}"\n\n${USAGE}`)
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error))
+  process.exit(error instanceof UsageError ? 2 : 1)
+})

@@ -1,0 +1,213 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+
+export type Db = Database.Database
+
+/**
+ * Money is kept in centimes (integers), so sums never drift; it is written as a decimal text
+ * with two digits only when a reply is built.
+ */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'agent'
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  digest TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token TEXT,
+  device_type TEXT NOT NULL,
+  updated TEXT NOT NULL,
+  UNIQUE (user_id, token)
+);
+CREATE TABLE IF NOT EXISTS customers (
+  id INTEGER PRIMARY KEY,
+  name TEXT,
+  customer_type TEXT NOT NULL,
+  email TEXT,
+  phone TEXT,
+  latitude REAL,
+  longitude REAL,
+  image TEXT,
+  address TEXT,
+  responsable TEXT,
+  can_geo_be_updated INTEGER,
+  code TEXT NOT NULL,
+  date_created TEXT NOT NULL,
+  last_visit TEXT,
+  created_by INTEGER REFERENCES users(id),
+  deleted_at TEXT
+);
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  code TEXT NOT NULL,
+  price_cents INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS activity_types (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS secteurs (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS activities (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  created TEXT NOT NULL,
+  activity_type_id INTEGER NOT NULL REFERENCES activity_types(id),
+  start TEXT,
+  end TEXT,
+  all_day INTEGER NOT NULL DEFAULT 0,
+  assigned_to INTEGER NOT NULL REFERENCES users(id),
+  customer_id INTEGER REFERENCES customers(id),
+  recurring INTEGER NOT NULL DEFAULT 0,
+  parent_id INTEGER REFERENCES activities(id)
+);
+CREATE TABLE IF NOT EXISTS activity_secteurs (
+  activity_id INTEGER NOT NULL REFERENCES activities(id) ON DELETE CASCADE,
+  secteur_id INTEGER NOT NULL REFERENCES secteurs(id),
+  PRIMARY KEY (activity_id, secteur_id)
+);
+CREATE TABLE IF NOT EXISTS planned_customers (
+  activity_id INTEGER NOT NULL REFERENCES activities(id) ON DELETE CASCADE,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  position INTEGER NOT NULL,
+  PRIMARY KEY (activity_id, customer_id)
+);
+CREATE TABLE IF NOT EXISTS workflows (
+  id INTEGER PRIMARY KEY,
+  activity_id INTEGER NOT NULL UNIQUE REFERENCES activities(id) ON DELETE CASCADE,
+  statut TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'active',
+  is_destoked INTEGER NOT NULL DEFAULT 0,
+  is_paid_pending INTEGER NOT NULL DEFAULT 1,
+  sale_closed INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS destockages (
+  id INTEGER PRIMARY KEY,
+  workflow_id INTEGER NOT NULL UNIQUE REFERENCES workflows(id) ON DELETE CASCADE,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  destokage_date TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS destock_lines (
+  id INTEGER PRIMARY KEY,
+  destockage_id INTEGER NOT NULL REFERENCES destockages(id) ON DELETE CASCADE,
+  product_id INTEGER NOT NULL REFERENCES products(id),
+  quantity INTEGER NOT NULL,
+  price_cents INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS destock_images (
+  id INTEGER PRIMARY KEY,
+  destockage_id INTEGER NOT NULL REFERENCES destockages(id) ON DELETE CASCADE,
+  path TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS stock_mobiles (
+  id INTEGER PRIMARY KEY,
+  workflow_id INTEGER NOT NULL UNIQUE REFERENCES workflows(id) ON DELETE CASCADE,
+  code TEXT NOT NULL,
+  date TEXT NOT NULL,
+  created TEXT NOT NULL,
+  last_updated TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS stock_lines (
+  id INTEGER PRIMARY KEY,
+  stock_mobile_id INTEGER NOT NULL REFERENCES stock_mobiles(id) ON DELETE CASCADE,
+  product_id INTEGER NOT NULL REFERENCES products(id),
+  initial_quantity INTEGER NOT NULL,
+  remaining_quantity INTEGER NOT NULL CHECK (remaining_quantity >= 0),
+  price_cents INTEGER NOT NULL,
+  UNIQUE (stock_mobile_id, product_id)
+);
+CREATE TABLE IF NOT EXISTS sales (
+  id INTEGER PRIMARY KEY,
+  workflow_id INTEGER NOT NULL REFERENCES workflows(id) ON DELETE CASCADE,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  code TEXT NOT NULL,
+  total_cents INTEGER NOT NULL,
+  sale_date TEXT NOT NULL,
+  created TEXT NOT NULL,
+  last_updated TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sale_lines (
+  id INTEGER PRIMARY KEY,
+  sale_id INTEGER NOT NULL REFERENCES sales(id) ON DELETE CASCADE,
+  product_id INTEGER NOT NULL REFERENCES products(id),
+  quantity INTEGER NOT NULL,
+  price_cents INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS invoices (
+  id INTEGER PRIMARY KEY,
+  workflow_id INTEGER NOT NULL UNIQUE REFERENCES workflows(id) ON DELETE CASCADE,
+  customer_id INTEGER REFERENCES customers(id),
+  code TEXT NOT NULL,
+  total_cents INTEGER NOT NULL,
+  media TEXT,
+  commission_cents INTEGER,
+  invoice_date TEXT NOT NULL,
+  created TEXT NOT NULL,
+  last_updated TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS return_lines (
+  id INTEGER PRIMARY KEY,
+  invoice_id INTEGER NOT NULL REFERENCES invoices(id) ON DELETE CASCADE,
+  product_id INTEGER NOT NULL REFERENCES products(id),
+  quantity INTEGER NOT NULL
+);
+`
+
+const TABLES_IN_DROP_ORDER = [
+  'return_lines',
+  'invoices',
+  'sale_lines',
+  'sales',
+  'stock_lines',
+  'stock_mobiles',
+  'destock_images',
+  'destock_lines',
+  'destockages',
+  'workflows',
+  'planned_customers',
+  'activity_secteurs',
+  'activities',
+  'secteurs',
+  'activity_types',
+  'products',
+  'customers',
+  'devices',
+  'tokens',
+  'users',
+]
+
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  // The command-line tool may write while the server runs; wait for the other writer.
+  db.pragma('busy_timeout = 5000')
+  db.exec(SCHEMA)
+  return db
+}
+
+/** Empties every table, so the seed can start again from nothing. */
+export function dropAllData(db: Db): void {
+  db.transaction(() => {
+    for (const table of TABLES_IN_DROP_ORDER) db.prepare(`DELETE FROM ${table}`).run()
+  })()
+}
+
+export function isEmpty(db: Db): boolean {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+  return row.n === 0
+}
