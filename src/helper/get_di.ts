@@ -6,6 +6,7 @@ import { AuthRepo } from '../data/repository/auth_repo'
 import { AuthController } from '../controller/auth_controller'
 import { SplashRepo } from '../data/repository/splash_repo'
 import { ParticipationRepo } from '../data/repository/participation_repo'
+import { ParticipationController } from '../controller/participation_controller'
 import { ThemeController } from '../controller/theme_controller'
 import { SplashController } from '../controller/splash_controller'
 import { putConnectivityController } from '../controller/connectivity_controller'
@@ -66,6 +67,12 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
         geocoder: options.platform.geocoder,
         imagePicker: options.platform.imagePicker,
       }),
+    { permanent: true },
+  )
+  // 11. ParticipationController: starts loading the activity list when created
+  registry.lazyPut(
+    ParticipationController,
+    () => new ParticipationController(registry.find(ParticipationRepo), options.platform.imagePicker, options.platform.location),
     { permanent: true },
   )
   // @rows
