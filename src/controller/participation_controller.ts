@@ -136,7 +136,8 @@ export class ParticipationController {
     this.location = location
     this.checkApi = checkApi
     this.depositAmount.value = 0.0
-    this.ready = this.gettingParticipationList()
+    // Nobody waits for this load in the app: a failure must not surface as an unhandled rejection.
+    this.ready = this.gettingParticipationList().catch((error: unknown) => debugLog(`Activity list not loaded: ${errorText(error)}`))
   }
 
   /** Drops the photo: it must not outlive the controller. */
