@@ -213,6 +213,10 @@ describe('updateCurrentStatut', () => {
     ['an unknown status', activity({ workflow: { statut: 'Planified' } })],
     ['an empty status', activity({ workflow: { statut: '' } })],
     ['no workflow', activity({ workflow: null })],
+    // Statuses are the server's text: names the table object inherits are not statuses.
+    ['the status "toString"', activity({ workflow: { statut: 'toString' } })],
+    ['the status "constructor"', activity({ workflow: { statut: 'constructor' } })],
+    ['the status "__proto__"', activity({ workflow: { statut: '__proto__' } })],
   ])('%s leaves the step and status of the activity shown before', async (_name, next) => {
     const { controller } = await controllerRig()
     controller.updateCurrentStatut(activity({ workflow: { statut: 'vente_started' } }))
@@ -427,6 +431,40 @@ describe('opening an activity', () => {
     expect(controller.sales.value).toEqual([])
     expect(controller.currentStep.value).toBe(1)
     expect(controller.isProcessing.value).toBe(false)
+  })
+
+  it('after a failed detail nothing chosen for the activity opened before is sent for this one', async () => {
+    const earlier = activityJson({
+      id: 7,
+      planned: [customerJson(10, 'Grossiste A'), customerJson(12, 'Grossiste B')],
+      workflow: { id: 57, statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: true },
+    })
+    const { controller, repo } = await controllerRig((r) => {
+      r.replies.gettingActivityDetail = [record(200, earlier), record(2, null, 'La connexion au serveur API a échoué en raison')]
+      r.replies.getCustomerList = record(200, '[]')
+      r.replies.createDestokage = record(201, activityJson({ id: 8, workflow: { id: 58, statut: 'destokage_completed', isDestocked: true } }))
+    })
+    await controller.openActivity(activity({ id: 7 }))
+    const rice = product(4, 'Riz')
+    controller.selectedWholesalerId.value = 12
+    controller.selectedProducts.value = [rice]
+    controller.updateVersementAmount(250)
+
+    // The list's record of another activity: its own wholesaler, nothing planned, not destocked yet.
+    const next = activity({ id: 8, customer: customerJson(31, 'Grossiste C'), workflow: { id: 58, statut: 'planified', isPaymentPending: true } })
+    await expect(controller.openActivity(next)).resolves.toBe(next)
+    expect(controller.currentActivity.value).toBe(next)
+    expect([controller.selectedWholesalerId.value, controller.selectedProducts.value, controller.depositAmount.value]).toEqual([0, [], 0.0])
+    expect([controller.isDestocked.value, controller.isSaleClosed.value, controller.isPaymentPending.value]).toEqual([false, false, true])
+    expect(controller.currentStep.value).toBe(0)
+
+    controller.pickedImage.value = photo()
+    controller.setProductSelected(rice, true)
+    controller.updateProductQuantity(rice, 3)
+    controller.updateProductAmount(rice, 250)
+    await expect(controller.updateWorkflow(next)).resolves.toBe(true)
+    const [[sent]] = repo.argsOf('createDestokage')
+    expect((sent as { toJson(): Record<string, unknown> }).toJson()).toMatchObject({ workflow: 58, selected_customer: 31 })
   })
 
   it('leaving the activity drops the photo', async () => {

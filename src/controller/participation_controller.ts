@@ -48,6 +48,14 @@ export const STEP_OF_STATUS: Readonly<Record<string, number>> = Object.freeze({
   versement_completed: 2,
 })
 
+/**
+ * The step of a status, or undefined for one not in the table. The status is the server's text:
+ * "toString" or "constructor" must not find the object's inherited members.
+ */
+function stepOfStatus(statut: string): number | undefined {
+  return Object.hasOwn(STEP_OF_STATUS, statut) ? STEP_OF_STATUS[statut] : undefined
+}
+
 /** The deposit statuses, under which the amount shown is the one of the deposit invoice. */
 const DEPOSIT_STATUSES: ReadonlySet<string> = new Set(['versement_started', 'versement_completed'])
 
@@ -240,26 +248,33 @@ export class ParticipationController {
   /**
    * The detail screen's load: fetches the activity's detail and takes the workflow's state
    * into the controller. Resolves with the activity the screen should work on: the server's
-   * detail, or the handed-over record when the detail could not be loaded (the controller's
-   * `currentActivity` then still belongs to another activity and must not be taken for this one).
+   * detail, or the handed-over record when the detail could not be loaded (what the controller
+   * held in `currentActivity` then belongs to another activity and must not be taken for this one,
+   * so the handed-over record takes its place).
    */
   async openActivity(activity: ActivityModel): Promise<ActivityModel> {
     this.plannedCustomers.value = []
     this.isProcessing.value = true
     try {
       const loaded = await this.gettingActivityDetail(activity.id)
+      // The amount of the activity shown before must not stand as this one's deposit.
+      this.depositAmount.value = 0.0
       this.updateCurrentStatut(activity)
       const detail = this.currentActivity.value
-      // Nothing of another activity may show beside this one.
+      // Nothing of another activity may show beside this one, nor be sent for it: the chosen
+      // wholesaler and the ticked products belong to the activity they were chosen for.
       this.sales.value = []
       this.stockLines.value = []
       this.depositStockLines.value = []
       this.recordedDestockLines.value = []
-      if (!loaded || detail.plannedCustomers === undefined) return activity
-      this.plannedCustomers.value = [...detail.plannedCustomers]
       this.selectedProducts.value = []
       this.selectedWholesalerId.value = 0
-      void this.gettingCustomerList()
+      if (!loaded || detail.plannedCustomers === undefined) {
+        this.takeHandedOver(activity)
+        return activity
+      }
+      this.plannedCustomers.value = [...detail.plannedCustomers]
+      void this.gettingCustomerList().catch((error: unknown) => debugLog(`Customer list not loaded: ${errorText(error)}`))
       this.depositAmount.value = 0.0
       this.updateCurrentStatut(detail)
       const workflow = detail.workflow
@@ -278,6 +293,21 @@ export class ParticipationController {
     }
   }
 
+  /**
+   * Without the server's detail the screen works on the list's record: the destock looks its
+   * wholesaler up in the open activity, and the flags decide which action the main button runs,
+   * so neither may still be those of the activity opened before.
+   */
+  private takeHandedOver(activity: ActivityModel): void {
+    this.currentActivity.value = activity
+    const workflow = activity.workflow
+    if (workflow) {
+      this.isDestocked.value = workflow.isDestocked
+      this.isSaleClosed.value = workflow.isSaleClosed
+      this.isPaymentPending.value = workflow.isPaymentPending
+    }
+  }
+
   /** Leaving the detail screen: a photo taken for one activity is not carried to another. */
   leaveActivity(): void {
     this.pickedImage.value = null
@@ -289,7 +319,7 @@ export class ParticipationController {
   /** Sets the step and status from the activity's workflow status; an unknown status changes nothing. */
   updateCurrentStatut(activity: ActivityModel): void {
     const statut = activity.workflow?.statut ?? ''
-    const step = STEP_OF_STATUS[statut]
+    const step = stepOfStatus(statut)
     if (step === undefined) return
     this.currentStep.value = step
     this.currentStatut.value = statut
