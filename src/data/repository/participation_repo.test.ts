@@ -114,8 +114,12 @@ describe('the creating requests carry their own headers, read from the store at 
     expect([request.method, request.url]).toEqual(['POST', '/api/Sale/'])
     expect(request.headers.authorization).toBe('Token fresh-token')
     expect(request.headers['content-type']).toMatch(/^application\/json(; charset=utf-8)?$/i)
-    expect(JSON.parse(request.body.toString('utf8'))).toEqual(sale.toJson())
-    expect(request.body.toString('utf8')).toContain('"total_amount":"212.5"')
+    // Compact JSON, members in the record's order, every unset member present as null.
+    expect(request.body.toString('utf8')).toBe(
+      '{"id":null,"state":null,"date":null,"total_amount":"212.5","sale_date":null,"code":null,"last_updated":null,"created":null,"customer":31,' +
+        '"product_lines":[{"id":null,"quantity":2,"price":"100.0","discount":null,"sale":null,"product":4},' +
+        '{"id":null,"quantity":1,"price":"null","discount":null,"sale":null,"product":5}],"workflow":57}',
+    )
     expect(record.statusCode).toBe(201)
   })
 
@@ -131,12 +135,17 @@ describe('the creating requests carry their own headers, read from the store at 
     const request = server.requests[0]
     expect([request.method, request.url]).toEqual(['POST', '/api/destokage/'])
     expect(request.headers.authorization).toBe('Token fresh-token')
-    expect(parseMultipart(request).map((p) => [p.name, p.filename ?? p.text])).toEqual([
+    // The map's JSON content type gives way to the form's own.
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/)
+    const parts = parseMultipart(request)
+    expect(parts.map((p) => [p.name, p.filename ?? p.text])).toEqual([
       ['destok_product_lines', '[{"id":null,"quantity":3,"price":"250.0","discount":null,"product":4}]'],
       ['workflow', '57'],
       ['selected_customer', '12'],
       ['images', 'IMG_0007.jpg'],
     ])
+    expect(parts[3].headerLines).toContain('Content-Type: application/octet-stream')
+    expect([...parts[3].body]).toEqual([0, 255, 13, 10])
   })
 
   it('creates a deposit: multipart with the returned goods, workflow, quoted amount and invoice photo', async () => {
@@ -152,6 +161,7 @@ describe('the creating requests carry their own headers, read from the store at 
     expect([request.method, request.url]).toEqual(['POST', '/api/Invoice/'])
     // Signed out meanwhile: the header still has its form, with nothing after the scheme.
     expect(request.headers.authorization).toBe('Token')
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/)
     expect(parseMultipart(request).map((p) => [p.name, p.filename ?? p.text])).toEqual([
       ['return_product_lines', '[{"id":null,"quantity":5,"product":4},{"id":null,"quantity":0,"product":5}]'],
       ['workflow', '57'],
