@@ -6,7 +6,7 @@ import type { ResponseRecord } from '../data/api/api_client'
 import type { Customer } from '../data/model/response/customer'
 import { FakeReverseGeocoder } from '../platform/geocoder'
 import { FakeImagePicker, fileFromBlob } from '../platform/image_picker'
-import { FakeLocationService } from '../platform/location'
+import { FakeLocationService, type GeoPosition, type LocationPermission } from '../platform/location'
 import { ShopContactController, type ShopRepoPort } from './shop_contact_controller'
 
 function record(statusCode: number, body: unknown = null, statusText: string | null = 'mom'): ResponseRecord {
@@ -128,6 +128,23 @@ describe('customer list', () => {
     frames[0]()
     expect(repo.listCalls).toBe(2)
     await settle()
+    expect(controller.isBusy.value).toBe(false)
+  })
+
+  it('a load started at creation that fails is logged, not left as an unhandled rejection', async () => {
+    const repo = new FakeShopRepo()
+    repo.getCustomerList = () => Promise.reject(new Error('repository down'))
+    const frames: Array<() => void> = []
+    const controller = new ShopContactController(repo, {
+      location: new FakeLocationService(),
+      geocoder: new FakeReverseGeocoder(),
+      imagePicker: new FakeImagePicker(),
+      checkApi: () => undefined,
+      afterNextFrame: (callback) => frames.push(callback),
+    })
+    frames[0]()
+    await settle()
+    expect(logLines.filter((line) => line === 'Customer list not loaded: repository down')).toHaveLength(2)
     expect(controller.isBusy.value).toBe(false)
   })
 
@@ -393,6 +410,26 @@ describe('position and address', () => {
     await settle()
     expect(geocoder.calls).toEqual([{ latitude: 14.6928, longitude: -17.4467 }])
     expect(controller.address.value).toBe('Rue 10, Dakar, Senegal')
+  })
+
+  it('isBusy stays down while the agent answers the permission prompt and is up while the fix is taken', async () => {
+    const { controller, location } = setUp()
+    await settle()
+    const permission = deferred<LocationPermission>()
+    const fix = deferred<GeoPosition>()
+    location.requestPermission = () => permission.promise
+    location.getCurrentPosition = () => fix.promise
+    const running = controller.getCurrentLocation()
+    await settle()
+    expect(controller.isBusy.value).toBe(false)
+    permission.resolve('always')
+    await settle()
+    expect(controller.isBusy.value).toBe(true)
+    expect(controller.currentPosition.value).toBeNull()
+    fix.resolve({ latitude: 14.7, longitude: -17.4, accuracy: 3, timestamp: 1 })
+    await running
+    expect(controller.isBusy.value).toBe(false)
+    expect(controller.currentPosition.value).toMatchObject({ latitude: 14.7, longitude: -17.4 })
   })
 
   it.each(['denied', 'deniedForever', 'unableToDetermine'] as const)('a %s permission takes no fix and says nothing', async (permission) => {

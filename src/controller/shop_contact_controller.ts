@@ -70,8 +70,10 @@ export class ShopContactController {
     this.geocoder = ports.geocoder
     this.imagePicker = ports.imagePicker
     this.checkApi = ports.checkApi ?? ((record) => ApiChecker.checkApi(record))
-    void this.gettingCustomerList()
-    ;(ports.afterNextFrame ?? afterNextFrame)(() => void this.gettingCustomerList())
+    // Nobody waits for these two loads: a failure is logged, never left as an unhandled rejection
+    // (which the crash reporter would record as a fatal error).
+    void this.detachedListLoad()
+    ;(ports.afterNextFrame ?? afterNextFrame)(() => void this.detachedListLoad())
   }
 
   /** The position's latitude and longitude, (0.0, 0.0) while there is none. */
@@ -245,6 +247,10 @@ export class ShopContactController {
     else if (rest.startsWith('221')) rest = rest.slice(3)
     if (rest.startsWith('0')) rest = rest.slice(1)
     return `+221${rest}`
+  }
+
+  private detachedListLoad(): Promise<void> {
+    return this.gettingCustomerList().catch((error: unknown) => debugLog(`Customer list not loaded: ${errorText(error)}`))
   }
 
   /** The shop as the uploads send it; the back office takes points longitude first. */

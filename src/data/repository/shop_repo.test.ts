@@ -6,7 +6,7 @@ import { FakeReverseGeocoder } from '../../platform/geocoder'
 import { FakeImagePicker, fileFromBlob } from '../../platform/image_picker'
 import { FakeLocationService } from '../../platform/location'
 import { MemorySettingsStore } from '../../platform/settings_store'
-import { ApiClient } from '../api/api_client'
+import { ApiClient, type HeaderMap, type ResponseRecord, type ShopUpload } from '../api/api_client'
 import { parseMultipart, reply, startRecordingServer, type RecordedRequest, type RecordingServer } from '../api/testing/recording_server'
 import { Customer } from '../model/response/customer'
 import { ShopRepo } from './shop_repo'
@@ -67,6 +67,38 @@ describe('ShopRepo on the wire', () => {
       ['PUT', '/api/customers/8/', 'Token fresh-token'],
     ])
     for (const request of server.requests) expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+  })
+})
+
+/** Keeps the header map each upload is handed, before the multipart encoding replaces its content type. */
+class HeaderRecordingClient extends ApiClient {
+  readonly handed: Array<Array<[string, string]>> = []
+  override async uploadFileWithPhone(_customer: ShopUpload, headers: HeaderMap): Promise<ResponseRecord> {
+    this.handed.push(Object.entries(headers))
+    return { statusCode: 201, statusText: 'mom', body: null }
+  }
+  override async uploaduPDATEFileWithPhone(_uri: string, _customer: ShopUpload, headers: HeaderMap): Promise<ResponseRecord> {
+    this.handed.push(Object.entries(headers))
+    return { statusCode: 200, statusText: 'OK', body: null }
+  }
+}
+
+describe('ShopRepo own header map', () => {
+  it.each([
+    ['a stored token', { velmo_token: 'abc123' }, 'Token abc123'],
+    ['no token stored', {}, 'Token '],
+  ])('each upload gets exactly Content-Type then Authorization, with %s', async (_label, stored, authorization) => {
+    const settings = new MemorySettingsStore(stored)
+    const client = new HeaderRecordingClient('http://127.0.0.1:1', settings)
+    const shops = new ShopRepo(client, settings)
+    const shop = new Customer({ id: 8, name: 'Chez Awa', location: [0, 0], image: photo() })
+    await shops.createShop(shop)
+    await shops.editShop(shop)
+    const expected = [
+      ['Content-Type', 'application/json'],
+      ['Authorization', authorization],
+    ]
+    expect(client.handed).toEqual([expected, expected])
   })
 })
 
