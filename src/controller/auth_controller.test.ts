@@ -161,11 +161,12 @@ describe('stored session', () => {
 })
 
 describe('debug log of a whole session', () => {
-  it('never shows the session token, the password or the device token', async () => {
-    // Values no other test has used, so nothing was registered as a secret before this session.
-    const token = 'c0ffee00d15ea5e00b0e'
-    const password = 'motdepasse-unique'
-    const deviceToken = 'fcm-only-here-42'
+  // Values no other test has used, so nothing was registered as a secret before this session. A
+  // quote inside a value is escaped in printed JSON, so the part after it is checked on its own.
+  it.each<[string, string, string, string]>([
+    ['plain values', 'c0ffee00d15ea5e00b0e', 'motdepasse-unique', 'fcm-only-here-42'],
+    ['values holding a quote', 'c0ffee"11d15ea5e', 'mot"de-passe-rare', 'fcm"only-there-43'],
+  ])('never shows the session token, the password or the device token: %s', async (_label, token, password, deviceToken) => {
     const { controller } = session({}, deviceToken)
     backOffice((res) => reply(res, 200, JSON.stringify({ token, username: 'awa.diop', name: 'Awa Diop' })))
     await controller.login_velmo('awa.diop', password)
@@ -174,6 +175,9 @@ describe('debug log of a whole session', () => {
     const text = log.join('\n')
     expect(text).toContain('====> API Call: /api/auth-token/')
     expect(text).toContain('====> API Response: [201] /api/register-device-token/')
-    for (const secret of [token, password, deviceToken]) expect(text).not.toContain(secret)
+    for (const secret of [token, password, deviceToken]) {
+      expect(text).not.toContain(secret)
+      expect(text).not.toContain(secret.slice(secret.indexOf('"') + 1))
+    }
   })
 })

@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
-import { debugLog, logText } from '../core/log'
+import { debugLog } from '../core/log'
+import { printForLog } from '../data/api/log_form'
 import { isJsonObject, textFormOf } from '../data/model/json_reader'
 import { ResponseModel } from '../data/model/response/response_model'
 import type { AuthRepo } from '../data/repository/auth_repo'
@@ -20,7 +21,7 @@ export class AuthController {
     try {
       const record = await this.authRepo.login_velmo(username, password)
       if (record.statusCode !== 200) {
-        debugLog(`Sign-in refused: ${record.statusCode}`)
+        debugLog(String(record.statusCode))
         return new ResponseModel(false, record.statusText ?? '')
       }
       const reply = record.body
@@ -29,8 +30,8 @@ export class AuthController {
         debugLog('Sign-in reply without a session token')
         return new ResponseModel(false, UNEXPECTED_REPLY_MESSAGE)
       }
+      debugLog(printForLog(reply))
       void this.authRepo.saveUserToken(reply.token, textFormOf(reply, 'username'))
-      debugLog(logText(reply))
       try {
         await this.authRepo.updateToken()
       } catch (error) {

@@ -101,6 +101,7 @@ describe('decoding the reply', () => {
   it.each<[string, string, Uint8Array]>([
     ['named UTF-8 with invalid bytes', 'application/json; charset=utf-8', latin1('{"name":"é"}')],
     ['named US-ASCII with a byte above 127', 'application/json; charset=us-ascii', latin1('{"name":"é"}')],
+    ['named by another alias of US-ASCII', 'application/json; charset=ANSI_X3.4-1986', latin1('{"name":"é"}')],
   ])('%s is a transport failure', async (_label, contentType, bytes) => {
     server.handler = (_req, res) => reply(res, 200, bytes, { 'Content-Type': contentType })
     const api = client()
@@ -139,6 +140,7 @@ describe('error bodies', () => {
     ['a created record beginning with message', 201, '{"message":"Créé","id":4}', 'Créé', 'object'],
     ['a text body keeps the reason phrase', 500, 'Server Error', 'Internal Server Error', 'text'],
     ['status 200 is never mapped', 200, '{"message":"tout va bien"}', 'OK', 'object'],
+    ['a very long number after the message', 403, `{"message":"Accès refusé","ratio":0.${'3'.repeat(450)}}`, 'Accès refusé', 'object'],
   ])('%s', async (_label, status, text, statusText, kind) => {
     server.handler = (_req, res) => reply(res, status, text)
     const record = await client().getData('/api/Activity/9/')
@@ -210,5 +212,19 @@ describe('debug log', () => {
     expect(text).toContain('====> API Response: [200] /api/auth-token/\n')
     expect(text).toContain('====> API Call: /api/stats/')
     for (const secret of [token, 'stored-secret-token', 'hunter22']) expect(text).not.toContain(secret)
+  })
+
+  // A double quote is escaped in the printed JSON, which hides the rest of the value from a mask
+  // that looks for the closing quote: each tail below must not show.
+  it.each<[string, string, string]>([
+    ['a reply delivered as an object', '{"token":"rep\\"ly-tail-one","name":"Awa"}', 'ly-tail-one'],
+    ['a reply delivered as text', '{"token":"rep\\"ly-tail-two","telephone":77}', 'ly-tail-two'],
+  ])('masks secrets holding a quote: %s', async (_label, signInReply, replyTail) => {
+    server.handler = (_req, res) => reply(res, 200, signInReply)
+    const api = client({ velmo_token: 'sto"red-tail-three' })
+    await api.postnewloginData({ username: 'awa', password: 'pa"ss-tail-four' })
+    const text = log.join('\n')
+    expect(text).toContain('====> API Body: ')
+    for (const tail of [replyTail, 'red-tail-three', 'ss-tail-four']) expect(text).not.toContain(tail)
   })
 })

@@ -1,10 +1,11 @@
 import { uploadFetch } from '../../platform/upload_transport'
-import { debugLog, logText, registerSecret } from '../../core/log'
+import { debugLog } from '../../core/log'
 import type { PickedFile } from '../../platform/image_picker'
 import type { SettingsStore } from '../../platform/settings_store'
 import { SignUpBody } from '../model/body/sign_up_body'
 import { decimalText } from '../model/decimal_text'
 import { ErrorResponse } from '../model/response/error_response'
+import { printForLog, registerSecretForms } from './log_form'
 import { MultipartForm } from './multipart'
 import { decodeReply, firstMemberName, parseOrdered, ReplyDecodingError, type OrderedJson } from './reply_text'
 
@@ -91,7 +92,7 @@ export function positionText(location: unknown): string {
 }
 
 function printRecord(record: ResponseRecord): string {
-  return `{statusCode: ${record.statusCode}, statusText: ${record.statusText}, body: ${logText(record.body)}}`
+  return `{statusCode: ${record.statusCode}, statusText: ${record.statusText}, body: ${printForLog(record.body)}}`
 }
 
 function localFailure(): ResponseRecord {
@@ -136,14 +137,14 @@ export class ApiClient {
     this.baseUrl = baseUrl
     this.settings = settings
     this.token = settings.getString(TOKEN_KEY)
-    registerSecret(this.token)
+    registerSecretForms(this.token)
     debugLog(`Token: ${this.token === null ? 'null' : '****'}`)
     this.updateHeader(this.token ?? '')
   }
 
   /** Replaces the standing headers as a whole, so a request already sent keeps the ones it had. */
   updateHeader(token: string): void {
-    registerSecret(token)
+    registerSecretForms(token)
     this.defaultHeaders = {
       'Content-Type': 'application/json; charset=UTF-8',
       Authorization: `Token ${token}`,
@@ -193,36 +194,43 @@ export class ApiClient {
   async handleResponse(reply: Response, path: string): Promise<ResponseRecord> {
     const bytes = new Uint8Array(await reply.arrayBuffer())
     const text = decodeReply(bytes, reply.headers.get('content-type'))
-    let body: unknown = text
+    let parsed: unknown
     try {
-      const parsed: unknown = JSON.parse(text)
-      if (isPlainObject(parsed)) {
+      parsed = JSON.parse(text)
+    } catch {
+      parsed = undefined
+    }
+    let body: unknown = text
+    if (isPlainObject(parsed)) {
+      // A reply that hands out a token (the sign-in) must not print it, as an object or as text.
+      if (typeof parsed.token === 'string') registerSecretForms(parsed.token)
+      try {
         SignUpBody.fromJson(parsed)
         body = parsed
+      } catch {
+        body = text
       }
-    } catch {
-      body = text
     }
     let record: ResponseRecord = { statusCode: reply.status, statusText: reply.statusText || null, body }
     if (reply.status !== 200 && typeof body !== 'string') record = mapErrorBody(record, text)
-    // A reply that hands out a token (the sign-in) must not print it.
-    if (isPlainObject(body) && typeof body.token === 'string') registerSecret(body.token)
     debugLog(`====> API Response: [${record.statusCode}] ${path}\n${printRecord(record)}`)
     return record
   }
 
   /** Creates a shop: POST /api/customers/ with the name, position, phone and the required photo. */
-  async uploadFileWithPhone(customer: ShopUpload, headers: HeaderMap): Promise<ResponseRecord> {
+  uploadFileWithPhone(customer: ShopUpload, headers: HeaderMap): Promise<ResponseRecord> {
     const path = '/api/customers/'
-    const photo = await readPhoto(customer.image)
-    if (photo === null) return localFailure()
-    const location = positionText(customer.location)
-    debugLog(location)
-    const form = new MultipartForm()
-      .field('name', customer.name ?? '')
-      .field('location', location)
-      .field('phone', customer.phone ?? '')
-      .file('image', photo.filename, photo.blob)
+    const form = async (): Promise<MultipartForm | null> => {
+      const photo = await readPhoto(customer.image)
+      if (photo === null) return null
+      const location = positionText(customer.location)
+      debugLog(location)
+      return new MultipartForm()
+        .field('name', customer.name ?? '')
+        .field('location', location)
+        .field('phone', customer.phone ?? '')
+        .file('image', photo.filename, photo.blob)
+    }
     return this.upload('POST', path, form, headers, async (reply) => {
       if (reply.status === 200) return this.handleResponse(reply, path)
       discard(reply)
@@ -231,18 +239,21 @@ export class ApiClient {
   }
 
   /** Edits a shop: PUT to `uri` (/api/customers/<id>/), with the photo only when one was picked. */
-  async uploaduPDATEFileWithPhone(uri: string, customer: ShopUpload, headers: HeaderMap): Promise<ResponseRecord> {
-    let photo: ReadPhoto | null = null
-    if (isPickedFile(customer.image)) {
-      photo = await readPhoto(customer.image)
-      if (photo === null) return localFailure()
+  uploaduPDATEFileWithPhone(uri: string, customer: ShopUpload, headers: HeaderMap): Promise<ResponseRecord> {
+    const form = async (): Promise<MultipartForm | null> => {
+      let photo: ReadPhoto | null = null
+      if (isPickedFile(customer.image)) {
+        photo = await readPhoto(customer.image)
+        if (photo === null) return null
+      }
+      const fields = new MultipartForm()
+        .field('name', customer.name ?? '')
+        .field('location', positionText(customer.location))
+        .field('phone', customer.phone ?? '')
+      if (photo) fields.file('image', photo.filename, photo.blob)
+      debugLog(this.baseUrl + uri)
+      return fields
     }
-    const form = new MultipartForm()
-      .field('name', customer.name ?? '')
-      .field('location', positionText(customer.location))
-      .field('phone', customer.phone ?? '')
-    if (photo) form.file('image', photo.filename, photo.blob)
-    debugLog(this.baseUrl + uri)
     return this.upload('PUT', uri, form, headers, async (reply) => {
       if (reply.status === 200) return this.handleResponse(reply, uri)
       debugLog(String(reply.status))
@@ -252,31 +263,36 @@ export class ApiClient {
   }
 
   /** Records a destock: POST /api/destokage/ with its lines, workflow, wholesaler and the optional sheet photo. */
-  async uploadFileAndestok(destock: DestockUpload, photo: PickedFile | null, headers: HeaderMap): Promise<ResponseRecord> {
+  uploadFileAndestok(destock: DestockUpload, photo: PickedFile | null, headers: HeaderMap): Promise<ResponseRecord> {
     const path = '/api/destokage/'
-    let file: ReadPhoto | null = null
-    if (photo) {
-      file = await readPhoto(photo)
-      if (file === null) return localFailure()
+    const form = async (): Promise<MultipartForm | null> => {
+      let file: ReadPhoto | null = null
+      if (photo) {
+        file = await readPhoto(photo)
+        if (file === null) return null
+      }
+      const fields = new MultipartForm()
+        .field('destok_product_lines', jsonText(destock.destockLines))
+        .field('workflow', jsonText(destock.workflow))
+        .field('selected_customer', jsonText(destock.wholesalerId))
+      if (file) fields.file('images', file.filename, file.blob)
+      return fields
     }
-    const form = new MultipartForm()
-      .field('destok_product_lines', jsonText(destock.destockLines))
-      .field('workflow', jsonText(destock.workflow))
-      .field('selected_customer', jsonText(destock.wholesalerId))
-    if (file) form.file('images', file.filename, file.blob)
     return this.upload('POST', path, form, headers, (reply) => this.createdReply(reply, path))
   }
 
   /** Records a deposit: POST /api/Invoice/ with the returned goods, workflow, amount and the stamped invoice. */
-  async uploadFileAndVersement(invoice: InvoiceUpload, photo: PickedFile, headers: HeaderMap): Promise<ResponseRecord> {
+  uploadFileAndVersement(invoice: InvoiceUpload, photo: PickedFile, headers: HeaderMap): Promise<ResponseRecord> {
     const path = '/api/Invoice/'
-    const file = await readPhoto(photo)
-    if (file === null) return localFailure()
-    const form = new MultipartForm()
-      .field('return_product_lines', jsonText(invoice.returnLines))
-      .field('workflow', jsonText(invoice.workflow))
-      .field('total_amount', jsonText(invoice.totalAmount))
-      .file('images', file.filename, file.blob)
+    const form = async (): Promise<MultipartForm | null> => {
+      const file = await readPhoto(photo)
+      if (file === null) return null
+      return new MultipartForm()
+        .field('return_product_lines', jsonText(invoice.returnLines))
+        .field('workflow', jsonText(invoice.workflow))
+        .field('total_amount', jsonText(invoice.totalAmount))
+        .file('images', file.filename, file.blob)
+    }
     return this.upload('POST', path, form, headers, (reply) => this.createdReply(reply, path))
   }
 
@@ -289,15 +305,21 @@ export class ApiClient {
     return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: null }
   }
 
-  /** Uploads wait as long as the connection lasts: a photo on a slow network may take minutes. */
+  /**
+   * Uploads wait as long as the connection lasts: a photo on a slow network may take minutes.
+   * The form is built inside the failure handling, so a photo or a record that cannot be turned
+   * into fields gives the local-failure record (null from `buildForm`: nothing is sent).
+   */
   private async upload(
     method: 'POST' | 'PUT',
     path: string,
-    form: MultipartForm,
+    buildForm: () => Promise<MultipartForm | null>,
     headers: HeaderMap,
     onReply: (reply: Response) => Promise<ResponseRecord>,
   ): Promise<ResponseRecord> {
     try {
+      const form = await buildForm()
+      if (form === null) return localFailure()
       const reply = await uploadFetch()(this.baseUrl + path, { method, headers: multipartHeaders(headers, form.contentType), body: form.toBlob() })
       return await onReply(reply)
     } catch (error) {
@@ -307,11 +329,11 @@ export class ApiClient {
   }
 
   private logCall(path: string): void {
-    debugLog(`====> API Call: ${path}\nHeader: ${logText(this.defaultHeaders)}`)
+    debugLog(`====> API Call: ${path}\nHeader: ${printForLog(this.defaultHeaders)}`)
   }
 
   private logBody(body: JsonBody): void {
-    debugLog(`====> API Body: ${logText(body)}`)
+    debugLog(`====> API Body: ${printForLog(body)}`)
   }
 
   private async send(path: string, failureCode: 1 | 2, build: () => RequestInit): Promise<ResponseRecord> {

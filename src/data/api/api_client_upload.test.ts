@@ -175,9 +175,22 @@ describe('upload replies', () => {
     ['shop edit', (a) => a.uploaduPDATEFileWithPhone('/api/customers/5/', { name: 'B', location: [0, 0], phone: '1', image: unreadable }, headers)],
     ['destock', (a) => a.uploadFileAndestok({ destockLines: [], workflow: 1, wholesalerId: 2 }, unreadable, headers)],
     ['invoice', (a) => a.uploadFileAndVersement({ returnLines: [], workflow: 1, totalAmount: '0.0' }, unreadable, headers)],
-  ])('%s: a photo that cannot be read sends nothing', async (_label, upload) => {
+    ['destock whose lines cannot be written', (a) => a.uploadFileAndestok({ destockLines: [{ toJson: () => { throw new Error('broken line') } }], workflow: 1, wholesalerId: 2 }, photo(), headers)],
+    ['invoice whose lines cannot be written', (a) => a.uploadFileAndVersement({ returnLines: [{ toJson: () => ({ n: 1n }) }], workflow: 1, totalAmount: '0.0' }, photo(), headers)],
+  ])('%s: sends nothing and gives the local failure', async (_label, upload) => {
     expect(await upload(api)).toEqual({ statusCode: 400, statusText: 'mom', body: null })
     expect(server.requests).toHaveLength(0)
+  })
+
+  it.each<[string, Upload]>([
+    ['shop creation', create],
+    ['shop edit', edit],
+    ['destock', destock],
+    ['invoice', invoice],
+  ])('%s waits past the JSON time limit for a slow reply', async (_label, upload) => {
+    server.handler = (_req, res) => setTimeout(() => reply(res, 200, activity), 500)
+    api.timeoutSeconds = 0.1
+    expect(await upload(api)).toEqual({ statusCode: 200, statusText: 'OK', body: { id: 9, name: 'Activité' } })
   })
 
   it.each<[string, Upload]>([

@@ -16,7 +16,8 @@ export class ReplyDecodingError extends Error {
 type Charset = 'utf-8' | 'latin-1' | 'us-ascii' | 'unnamed'
 
 const UTF8_NAMES = new Set(['utf-8', 'utf8', 'csutf8'])
-const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'us', 'csascii', 'iso646-us', 'ansi_x3.4-1968'])
+// US-ASCII and its registered aliases.
+const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'us', 'csascii', 'iso646-us', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso-ir-6', 'ibm367', 'cp367'])
 
 /** The `charset` parameter of a Content-Type value, lower-cased and unquoted; null when none. */
 export function charsetOf(contentType: string | null): string | null {
@@ -96,6 +97,9 @@ export function decodeReply(bytes: Uint8Array, contentType: string | null): stri
  */
 export type OrderedJson = null | boolean | number | string | OrderedJson[] | Map<string, OrderedJson>
 
+// A literal or a number of any length, matched where the reader stands.
+const scalar = /true|false|null|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y
+
 /** Reads a JSON text that is already known to be valid; throws SyntaxError otherwise. */
 export function parseOrdered(text: string): OrderedJson {
   let i = 0
@@ -167,7 +171,8 @@ export function parseOrdered(text: string): OrderedJson {
       }
     }
     if (c === '"') return str()
-    const m = /^(?:true|false|null|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)/.exec(text.slice(i, i + 400))
+    scalar.lastIndex = i
+    const m = scalar.exec(text)
     if (!m) return fail()
     i += m[0].length
     if (m[0] === 'true') return true

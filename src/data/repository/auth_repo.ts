@@ -1,4 +1,5 @@
-import { debugLog, registerSecret } from '../../core/log'
+import { debugLog } from '../../core/log'
+import { registerSecretForms } from '../api/log_form'
 import type { PushMessaging } from '../../platform/push_messaging'
 import type { SettingsStore } from '../../platform/settings_store'
 import type { ApiClient, ResponseRecord } from '../api/api_client'
@@ -34,13 +35,13 @@ export class AuthRepo {
   ) {}
 
   login_velmo(username: string, password: string): Promise<ResponseRecord> {
-    registerSecret(password)
+    registerSecretForms(password)
     return this.apiClient.postnewloginData({ username, password })
   }
 
   /** The client's headers change at once; the store writes follow. Resolves with the token write's flag. */
   saveUserToken(token: string, username: string): Promise<boolean> {
-    registerSecret(token)
+    registerSecretForms(token)
     this.apiClient.token = token
     this.apiClient.updateHeader(token)
     void this.settings.setString(USERNAME, username)
@@ -57,7 +58,7 @@ export class AuthRepo {
       // A device whose messaging client fails registers like one without a token.
       debugLog(`Push token unavailable: ${String(error)}`)
     }
-    registerSecret(deviceToken)
+    registerSecretForms(deviceToken)
     debugLog(`Device token: ${masked(deviceToken)}`)
     await this.settings.setString(DEVICE_TOKEN, deviceToken ?? '')
     debugLog(`${DEVICE_TOKEN}: ${masked(this.settings.getString(DEVICE_TOKEN))}`)
