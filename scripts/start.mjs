@@ -3,7 +3,7 @@
 // serves both on one origin. `npm start -- --reset` starts again from fresh seed data;
 // `--skip-build` serves the app already in dist/.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -24,17 +24,37 @@ function run(command, commandArgs, env = process.env) {
   }
 }
 
-/** node_modules is missing, or older than the lock file (a pull changed the dependencies). */
-function installNeeded() {
-  const marker = join(root, 'node_modules', '.package-lock.json')
-  if (!existsSync(marker)) return true
-  const lock = join(root, 'package-lock.json')
-  return existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs
+const marker = join(root, 'node_modules', '.package-lock.json')
+const lock = join(root, 'package-lock.json')
+
+function lockedPackages(file) {
+  const packages = { ...(JSON.parse(readFileSync(file, 'utf8')).packages ?? {}) }
+  delete packages['']
+  return packages
 }
 
-if (installNeeded()) {
+/**
+ * Whether node_modules holds what the lock file names: every package that is not optional (those
+ * are for other platforms) installed at its locked version. A file date would not do: a fresh
+ * checkout dates the lock file after an install it matches.
+ */
+function installMatchesLock() {
+  try {
+    const installed = lockedPackages(marker)
+    return Object.entries(lockedPackages(lock)).every(([path, entry]) => entry.optional || installed[path]?.version === entry.version)
+  } catch {
+    return false
+  }
+}
+
+if (!existsSync(marker)) {
+  // A fresh clone: exactly what the lock file names.
   console.log('Installing dependencies…')
-  run(npm, [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund'])
+  run(npm, [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'])
+} else if (existsSync(lock) && !installMatchesLock()) {
+  // The lock file changed since the last install (a pull): bring node_modules up to date in place.
+  console.log('Updating dependencies…')
+  run(npm, ['install', '--no-audit', '--no-fund'])
 }
 
 // The address the app talks to: the back office itself. 0.0.0.0 listens everywhere but is not
