@@ -3,9 +3,9 @@
 // serves both on one origin. `npm start -- --reset` starts again from fresh seed data;
 // `--skip-build` serves the app already in dist/.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureDependencies } from './ensure_deps.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
@@ -13,7 +13,6 @@ const reset = args.includes('--reset')
 const skipBuild = args.includes('--skip-build')
 const port = process.env.PORT && process.env.PORT.trim() !== '' ? process.env.PORT.trim() : '8000'
 const host = process.env.HOST && process.env.HOST.trim() !== '' ? process.env.HOST.trim() : '127.0.0.1'
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 
 function run(command, commandArgs, env = process.env) {
   const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', env })
@@ -24,38 +23,7 @@ function run(command, commandArgs, env = process.env) {
   }
 }
 
-const marker = join(root, 'node_modules', '.package-lock.json')
-const lock = join(root, 'package-lock.json')
-
-function lockedPackages(file) {
-  const packages = { ...(JSON.parse(readFileSync(file, 'utf8')).packages ?? {}) }
-  delete packages['']
-  return packages
-}
-
-/**
- * Whether node_modules holds what the lock file names: every package that is not optional (those
- * are for other platforms) installed at its locked version. A file date would not do: a fresh
- * checkout dates the lock file after an install it matches.
- */
-function installMatchesLock() {
-  try {
-    const installed = lockedPackages(marker)
-    return Object.entries(lockedPackages(lock)).every(([path, entry]) => entry.optional || installed[path]?.version === entry.version)
-  } catch {
-    return false
-  }
-}
-
-if (!existsSync(marker)) {
-  // A fresh clone: exactly what the lock file names.
-  console.log('Installing dependencies…')
-  run(npm, [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'])
-} else if (existsSync(lock) && !installMatchesLock()) {
-  // The lock file changed since the last install (a pull): bring node_modules up to date in place.
-  console.log('Updating dependencies…')
-  run(npm, ['install', '--no-audit', '--no-fund'])
-}
+ensureDependencies(root)
 
 // The address the app talks to: the back office itself. 0.0.0.0 listens everywhere but is not
 // an address a browser can reach, so the app is pointed at the loopback then.

@@ -2,30 +2,18 @@
 // The one test command: installs what is missing, then type checks, lint, the unit suite and the
 // browser suite. Each step's exit code decides; the counts of both suites are summed at the end.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, statSync, mkdirSync } from 'node:fs'
+import { existsSync, readFileSync, mkdirSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
+import { ensureDependencies } from './ensure_deps.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 process.chdir(root)
 const isWindows = process.platform === 'win32'
 const npx = isWindows ? 'npx.cmd' : 'npx'
-const npm = isWindows ? 'npm.cmd' : 'npm'
 
 function run(cmd, args, options = {}) {
   const result = spawnSync(cmd, args, { stdio: 'inherit', env: process.env, ...options })
   return result.status ?? 1
-}
-
-function ensureInstalled() {
-  const lock = join(root, 'package-lock.json')
-  const marker = join(root, 'node_modules', '.package-lock.json')
-  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000)
-  if (!stale) return
-  console.log('Installing dependencies (npm ci)…')
-  if (run(npm, ['ci', '--no-audit', '--no-fund']) !== 0) {
-    console.error('npm ci failed')
-    process.exit(1)
-  }
 }
 
 function findChromium() {
@@ -39,7 +27,7 @@ function findChromium() {
   return null
 }
 
-ensureInstalled()
+ensureDependencies(root)
 const only = process.argv[2] // optional: typecheck | lint | unit | e2e
 const results = { passed: 0, failed: 0 }
 const reportsDir = join(root, 'test-results')

@@ -37,7 +37,9 @@ export interface BackofficeSettings {
   publicUrl: string | null
 }
 
-export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']
+// The Vite development server, and the origins of the app's web view on Android and iOS: on a
+// phone the photo uploads leave through the web view's own fetch, which CORS governs.
+export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173', 'https://localhost', 'capacitor://localhost']
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback
