@@ -5,8 +5,11 @@ const config: CapacitorConfig = {
   appName: 'CRM',
   webDir: 'dist',
   plugins: {
-    // Capacitor's native HTTP carries fetch on Android, so the back office needs no CORS there.
-    CapacitorHttp: { enabled: true },
+    // Requests leave through the web view's own fetch. Capacitor's native HTTP would spare the back
+    // office its CORS headers, but its bridge drops Blob bodies (the photo uploads), rebuilds JSON
+    // replies (member order lost) and loses the reason phrase; the back office allows the app's
+    // origin (https://localhost) instead.
+    CapacitorHttp: { enabled: false },
     FirebaseMessaging: { presentationOptions: [] },
   },
 }

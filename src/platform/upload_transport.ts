@@ -1,8 +1,8 @@
 /**
- * The transport for multipart uploads. On Android, Capacitor's native HTTP carries `fetch`, but
- * its bridge cannot pass a Blob body through (the bytes arrive as "{}"), so uploads there use the
- * web view's own fetch, which Capacitor keeps as `CapacitorWebFetch`: the photo then streams from
- * its Blob untouched. The back office must allow the app's origin for these requests.
+ * The transport for multipart uploads. Should Capacitor's native HTTP ever be turned on to carry
+ * `fetch`, its bridge cannot pass a Blob body through (the bytes arrive as "{}"), so uploads keep
+ * to the web view's own fetch, which Capacitor keeps as `CapacitorWebFetch`: the photo then
+ * streams from its Blob untouched. The back office must allow the app's origin for these requests.
  */
 type Fetch = typeof fetch
 
