@@ -1,0 +1,130 @@
+import type { Page, Route } from '@playwright/test'
+import { expect, routePage, routesSeen, storeSession, test } from './harness'
+
+/**
+ * How the app starts: the splash, the version check, the routing for a signed-out and a
+ * signed-in agent, the slides that lead to the sign-in screen, and the splash while offline.
+ */
+
+/** Holds every reply of one back-office path until `release()`; the requests are answered for real then. */
+function holdReplies(page: Page, pattern: string): { release: () => void; held: () => number } {
+  const waiting: Route[] = []
+  let released = false
+  void page.route(pattern, async (route) => {
+    if (released) await route.continue()
+    else waiting.push(route)
+  })
+  return {
+    held: () => waiting.length,
+    release: () => {
+      released = true
+      for (const route of waiting.splice(0)) void route.continue()
+    },
+  }
+}
+
+/**
+ * A signed-out start settled on the slides: the version check has answered (a late answer would
+ * put the sign-in screen in place of whatever is on top) and the splash's two seconds are over.
+ */
+async function openSlides(page: Page): Promise<void> {
+  const checked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/check-version/android/')
+  await page.goto('/')
+  await checked
+  await expect(page.getByRole('heading', { name: 'Connectez vous...' })).toBeVisible()
+}
+
+test.describe('a signed-out start', () => {
+  test('goes splash, sign-in (after the version check), then the slides two seconds after the splash opened', async ({ page }) => {
+    const check = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/check-version/android/')
+    await page.goto('/')
+    const request = await check
+    // The version check goes out bare: no session, no application header.
+    expect(request.headers()['authorization']).toBeUndefined()
+
+    await expect(page.getByRole('button', { name: 'Sauter' })).toBeVisible()
+    expect(await routesSeen(page)).toEqual(['/splash', '/sign-in', '/intro'])
+    await expect(page.getByRole('heading', { name: 'Connectez vous...' })).toBeVisible()
+  })
+
+  test('with a version check slower than the splash: the slides first, then the sign-in screen', async ({ page }) => {
+    const check = holdReplies(page, '**/api/check-version/**')
+    await page.goto('/')
+    await expect(routePage(page, '/intro')).toBeVisible()
+    expect(check.held()).toBe(1)
+    check.release()
+    await expect(page.getByLabel('LOGIN')).toBeVisible()
+    expect(await routesSeen(page)).toEqual(['/splash', '/intro', '/sign-in'])
+  })
+
+  for (const finish of ['Login', 'Démarrer'] as const) {
+    test(`reaches the sign-in screen through "Sauter" and "${finish}", and back to the slides`, async ({ page }) => {
+      await openSlides(page)
+      await page.getByRole('button', { name: 'Sauter' }).click()
+      await expect(page.getByRole('heading', { name: 'Versement chez le grossiste!' })).toBeVisible()
+      await expect(page.getByRole('button', { name: 'Sauter' })).toHaveCount(0)
+      await expect(page.getByRole('button', { name: 'Démarrer' })).toBeVisible()
+
+      await page.getByRole('button', { name: finish }).click()
+      await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible()
+      await expect(page.getByLabel('LOGIN')).toBeVisible()
+      await expect(page.getByLabel('MOT DE PASSE')).toBeVisible()
+
+      // The sign-in screen was pushed over the slides: its back arrow returns to them.
+      await page.getByRole('button', { name: 'Back' }).click()
+      await expect(page.getByRole('button', { name: 'Démarrer' })).toBeVisible()
+    })
+  }
+
+  test('the slides can be swiped', async ({ page }) => {
+    await openSlides(page)
+    const slides = page.locator('.intro-swiper')
+    const box = (await slides.boundingBox())!
+    const y = box.y + box.height / 3
+    await page.mouse.move(box.x + box.width * 0.85, y)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width * 0.45, y, { steps: 8 })
+    await page.mouse.move(box.x + box.width * 0.1, y, { steps: 8 })
+    await page.mouse.up()
+    await expect(page.getByRole('heading', { name: 'Ajouter une boutique.' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Connectez vous...' })).toBeHidden()
+  })
+})
+
+test.describe('a signed-in start', () => {
+  test('goes splash → home, and home only once the statistics have arrived', async ({ page, context, session }) => {
+    await storeSession(context, session)
+    const stats = holdReplies(page, '**/api/stats/')
+    await page.goto('/')
+    await expect.poll(() => stats.held(), { timeout: 10_000 }).toBe(1)
+    // The splash's two seconds are over, the statistics are not: the splash stays.
+    await expect(routePage(page, '/splash')).toBeVisible()
+    await expect(page.getByText('Version: 1.0')).toBeVisible()
+    stats.release()
+
+    await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
+    expect(await routesSeen(page)).toEqual(['/splash', '/'])
+  })
+})
+
+test.describe('the splash while the phone is offline', () => {
+  test('shows the logo and "Pas de connexion Internet" until the connection is back', async ({ page, context, session }) => {
+    // A signed-in splash waits for the statistics: held, they keep it on screen as long as needed.
+    await storeSession(context, session)
+    const stats = holdReplies(page, '**/api/stats/')
+    await page.goto('/')
+    await expect.poll(() => stats.held(), { timeout: 10_000 }).toBe(1)
+    await expect(page.locator('img.splash-logo')).toBeVisible()
+    await expect(page.getByText('Pas de connexion Internet')).toHaveCount(0)
+
+    await context.setOffline(true)
+    await expect(page.getByText('Pas de connexion Internet')).toBeVisible()
+    await expect(page.locator('img.splash-logo')).toBeVisible()
+    await expect(page.getByText('Version: 1.0')).toBeVisible()
+    await context.setOffline(false)
+    await expect(page.getByText('Pas de connexion Internet')).toHaveCount(0)
+
+    stats.release()
+    await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
+  })
+})
