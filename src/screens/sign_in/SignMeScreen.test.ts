@@ -133,4 +133,18 @@ describe('SignMeScreen sign-in', () => {
     expect((view.password.element as HTMLInputElement).value).toBe(pw)
     expect(view.password.attributes('type')).toBe('password')
   })
+
+  it('offers the back arrow only when there is a screen to return to', async () => {
+    session()
+    const alone = screen()
+    expect(alone.wrapper.find('button[aria-label="Back"]').exists()).toBe(false)
+    alone.wrapper.unmount()
+
+    // Opened from the slides, the arrow closes it and the slides show again.
+    appNavigator.initialise('/intro')
+    appNavigator.pushPage(SignMeScreen)
+    const fromSlides = screen()
+    await fromSlides.wrapper.get('button[aria-label="Back"]').trigger('click')
+    expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/intro'])
+  })
 })
