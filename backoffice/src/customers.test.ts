@@ -97,6 +97,16 @@ describe('a shop registered from the app', () => {
     expect((await agent.get(`/api/customers/${created.id}/`)).status).toBe(404)
     expect((await agent.delete(`/api/customers/${created.id}/`)).status).toBe(404)
   })
+
+  it('deletes a shop asked with a JSON content type and no body, as the app sends its deletions', async () => {
+    const created = (await agent.multipart('POST', '/api/customers/', shopParts('Boutique à fermer', '[-17.44,14.69]', '', photo('shop_front.jpg')))).json as CustomerJson
+    const response = await fetch(`${t.bo.url}/api/customers/${created.id}/`, {
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: `Token ${agent.token}` },
+    })
+    expect(response.status).toBe(204)
+    expect((await customers()).some((c) => c.id === created.id)).toBe(false)
+  })
 })
 
 describe('bad shop input gets a 4xx with a message and stores nothing', () => {

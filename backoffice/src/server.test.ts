@@ -57,6 +57,15 @@ describe('one origin for the app and the API', () => {
     expect(reply.status).toBe(413)
     expect(obj(reply.json).message).toEqual(expect.any(String))
   })
+
+  it.each([
+    ['an empty JSON body', '', 'Corps JSON vide'],
+    ['a JSON body that is not JSON', '{"workflow": ', 'Corps JSON invalide'],
+  ])('refuses a POST with %s', async (_case, body, message) => {
+    const reply = await agent.send('POST', '/api/Sale/', body, 'application/json')
+    expect(reply.status).toBe(400)
+    expect(reply.json).toEqual({ message })
+  })
 })
 
 describe('the activity list', () => {

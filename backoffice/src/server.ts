@@ -85,6 +85,18 @@ export async function buildServer(ctx: ServerContext, logRequests: boolean): Pro
   })
   app.decorateRequest('agent', null)
 
+  // The app sends its standing headers, the JSON content type among them, with a DELETE that has
+  // no body: that is a request without a body, not an empty JSON document to refuse.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (request.method === 'DELETE' && body.length === 0) {
+      done(null, undefined)
+      return
+    }
+    jsonParser(request, body, done)
+  })
+
   await app.register(cors, {
     origin: (origin, callback) => {
       const own = ctx.listeningUrl()

@@ -1,0 +1,382 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { SEED_IDS, SEED_PRODUCTS, SEED_WHOLESALERS } from '../../backoffice/src/seed'
+import type { ParticipationController } from '../../src/controller/participation_controller'
+import type { ActivityModel } from '../../src/data/model/response/activity_model'
+import type { Product } from '../../src/data/model/response/product'
+import {
+  AdminApi,
+  AppUnderTest,
+  captureLog,
+  northOf,
+  photoBytes,
+  photoFile,
+  queryDb,
+  recordSnackbars,
+  resetAppSingletons,
+  restoreSnackbar,
+  routeEverywhere,
+  startFreshBackoffice,
+  type Backoffice,
+  type PhotoName,
+  type Shown,
+} from './support'
+
+/**
+ * The activity workflow as an agent walks it, through the workflow controller, against the
+ * development back office: what the app sends must be what the back office records, and what
+ * the back office answers must read back into the records the screens show.
+ */
+
+let backoffice: Backoffice
+let admin: AdminApi
+let session: { velmo_token: string; username: string }
+let log: ReturnType<typeof captureLog>
+let shown: Shown[]
+
+const SANDAGA = { id: SEED_IDS.wholesalers.sandaga, latitude: SEED_WHOLESALERS[0].position![0], longitude: SEED_WHOLESALERS[0].position![1] }
+const TILENE = { id: SEED_IDS.wholesalers.tilene, latitude: SEED_WHOLESALERS[1].position![0], longitude: SEED_WHOLESALERS[1].position![1] }
+const FIRST_SHOP = 7
+
+beforeAll(async () => {
+  backoffice = await startFreshBackoffice()
+  admin = new AdminApi(backoffice)
+  const reply = await fetch(`${backoffice.bo.url}/api/auth-token/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: backoffice.bo.agent.username, password: backoffice.bo.agent.password }),
+  })
+  session = { velmo_token: ((await reply.json()) as { token: string }).token, username: backoffice.bo.agent.username }
+})
+
+afterAll(async () => {
+  await backoffice.close()
+})
+
+beforeEach(() => {
+  resetAppSingletons()
+  log = captureLog()
+  shown = recordSnackbars()
+  routeEverywhere('/')
+})
+
+afterEach(() => {
+  restoreSnackbar()
+  log.restore()
+  resetAppSingletons()
+})
+
+/** The app as it starts with the demo agent's session stored, with its workflow controller. */
+async function signedInApp(): Promise<{ app: AppUnderTest; controller: ParticipationController }> {
+  const app = new AppUnderTest(backoffice.bo.url, { ...session })
+  const controller = await app.participationController()
+  return { app, controller }
+}
+
+/** What the detail screen does on opening: the list's record in, the server's detail out. */
+async function open(controller: ParticipationController, id: number): Promise<ActivityModel> {
+  await controller.gettingParticipationList()
+  const listed = controller.activities.value.find((a) => a.id === id)
+  if (!listed) throw new Error(`activity ${id} is not in the agent's list`)
+  return controller.openActivity(listed)
+}
+
+async function productsById(controller: ParticipationController): Promise<Map<number, Product>> {
+  await controller.gettingProductList()
+  return new Map(controller.products.value.map((p) => [p.id, p]))
+}
+
+/** Ticks products with a quantity and a unit price, as the destock and sales forms do. */
+function tick(controller: ParticipationController, products: Map<number, Product>, lines: Array<[productId: number, quantity: number, price: number]>): void {
+  controller.selectedProducts.value = []
+  for (const [productId, quantity, price] of lines) {
+    const product = products.get(productId)!
+    controller.setProductSelected(product, true)
+    controller.updateProductQuantity(product, quantity)
+    controller.updateProductAmount(product, price)
+  }
+}
+
+async function takePhoto(app: AppUnderTest, controller: ParticipationController, name: PhotoName): Promise<void> {
+  app.imagePicker.answers.push(photoFile(name))
+  await controller.takePicture()
+}
+
+async function serverActivity(app: AppUnderTest, id: number): Promise<Record<string, unknown>> {
+  const record = await app.participationRepo.gettingActivityDetail(id)
+  expect(record.statusCode).toBe(200)
+  return (typeof record.body === 'string' ? JSON.parse(record.body) : record.body) as Record<string, unknown>
+}
+
+async function bytesAt(url: string): Promise<Buffer> {
+  const reply = await fetch(url)
+  expect(reply.status).toBe(200)
+  return Buffer.from(await reply.arrayBuffer())
+}
+
+interface StockRow {
+  product_id: number
+  initial_quantity: number
+  remaining_quantity: number
+}
+
+function stockOf(workflowId: number): StockRow[] {
+  return queryDb<StockRow>(
+    backoffice,
+    'SELECT l.product_id, l.initial_quantity, l.remaining_quantity FROM stock_lines l JOIN stock_mobiles s ON s.id = l.stock_mobile_id WHERE s.workflow_id = ? ORDER BY l.id',
+    workflowId,
+  )
+}
+
+describe('the activity list', () => {
+  it.each([
+    ['the demo agent', 'agent', SEED_IDS.agentUserId],
+    ['the second agent', 'fatou', SEED_IDS.secondAgentUserId],
+  ])('holds exactly the activities of %s, every one of them read', async (_case, username, userId) => {
+    const app = new AppUnderTest(backoffice.bo.url)
+    await app.signIn(username, username === 'agent' ? 'agent1234' : 'fatou1234')
+    const controller = await app.participationController()
+
+    const expected = queryDb<{ id: number }>(backoffice, 'SELECT id FROM activities WHERE assigned_to = ? ORDER BY created DESC, id DESC', userId).map((r) => r.id)
+    expect(expected.length).toBeGreaterThan(0)
+    expect(controller.activities.value.map((a) => a.id)).toEqual(expected)
+    expect(log.lines.filter((line) => line.includes('not read'))).toEqual([])
+  })
+
+  it('reads accented titles and the planned wholesalers with their positions, latitude first', async () => {
+    const { controller } = await signedInApp()
+    const planned = controller.activities.value.find((a) => a.id === SEED_IDS.activities.planified)!
+    expect(planned.plannedCustomers?.map((c) => c.name)).toEqual(['Grossiste Sandaga', 'Dépôt Tilène'])
+    const [sandaga] = planned.plannedCustomers!
+    expect([sandaga.pointX, sandaga.pointY]).toEqual([SANDAGA.latitude, SANDAGA.longitude])
+    expect(planned.start).toBeDefined()
+  })
+})
+
+describe('opening each seeded activity', () => {
+  it.each([
+    [SEED_IDS.activities.planified, 'planified', 0, { destocked: false, closed: false, pending: true }],
+    [SEED_IDS.activities.destokage, 'destokage', 0, { destocked: false, closed: false, pending: true }],
+    [SEED_IDS.activities.destokage_completed, 'destokage_completed', 1, { destocked: true, closed: false, pending: true }],
+    [SEED_IDS.activities.vente_started, 'vente_started', 1, { destocked: true, closed: false, pending: true }],
+    [SEED_IDS.activities.vente_completed, 'vente_completed', 2, { destocked: true, closed: true, pending: true }],
+    [SEED_IDS.activities.versement_started, 'versement_started', 2, { destocked: true, closed: true, pending: false }],
+    [SEED_IDS.activities.versement_completed, 'versement_completed', 2, { destocked: true, closed: true, pending: false }],
+  ])('activity %i shows the status %s at step %i', async (id, statut, step, flags) => {
+    const { controller } = await signedInApp()
+    controller.currentStep.value = 0
+
+    const detail = await open(controller, id)
+
+    expect(detail.workflow?.statut).toBe(statut)
+    expect(controller.currentStatut.value).toBe(statut)
+    expect(controller.currentStep.value).toBe(step)
+    expect({ destocked: controller.isDestocked.value, closed: controller.isSaleClosed.value, pending: controller.isPaymentPending.value }).toEqual(flags)
+    if (step >= 1) expect(controller.stockLines.value.length).toBeGreaterThan(0)
+    if (statut.startsWith('versement')) expect(controller.depositAmount.value).toBeGreaterThan(0)
+    expect(shown).toEqual([])
+  })
+})
+
+describe('the catalogues', () => {
+  it('reads every product of the catalogue in order', async () => {
+    const { controller } = await signedInApp()
+    await controller.gettingProductList()
+    expect(controller.products.value.map((p) => p.name)).toEqual(SEED_PRODUCTS.map(([name]) => name))
+  })
+
+  it('reads every live customer, accents intact, positions latitude first', async () => {
+    const { controller } = await signedInApp()
+    await controller.gettingCustomerList()
+    const rows = queryDb<{ id: number; name: string; latitude: number | null; longitude: number | null }>(
+      backoffice,
+      'SELECT id, name, latitude, longitude FROM customers WHERE deleted_at IS NULL ORDER BY id DESC',
+    )
+    expect(controller.customers.value.map((c) => c.name)).toEqual(rows.map((r) => r.name))
+    expect(controller.customers.value.map((c) => [c.pointX, c.pointY])).toEqual(rows.map((r) => [r.latitude ?? 0, r.longitude ?? 0]))
+    expect(controller.customers.value.map((c) => c.name)).toContain('Épicerie Sénégalaise')
+  })
+})
+
+describe('the destock', () => {
+  it.each([
+    ['at a planned wholesaler chosen in the form', { statut: 'planified', wholesalerIds: [SANDAGA.id, TILENE.id] }, SANDAGA, SANDAGA.id],
+    ['at the activity’s own wholesaler when none is planned', { statut: 'destokage', wholesalerIds: [TILENE.id], planned: false }, TILENE, 0],
+  ])('is recorded %s, 40 m from it, and moves to step 1', async (_case, plan, wholesaler, chosen) => {
+    const { app, controller } = await signedInApp()
+    const created = await admin.createActivity(plan)
+    const detail = await open(controller, created.id)
+    const products = await productsById(controller)
+    controller.selectedWholesalerId.value = chosen
+    tick(controller, products, [
+      [1, 5, 15500],
+      [2, 12, 1350.5],
+    ])
+    await takePhoto(app, controller, 'destock_sheet.jpg')
+    app.location.position = northOf(wholesaler.latitude, wholesaler.longitude, 40)
+
+    expect(await controller.updateWorkflow(detail)).toBe(true)
+
+    expect(shown).toEqual([{ message: 'Operation réussie', isError: false }])
+    expect(controller.currentStep.value).toBe(1)
+    expect(controller.currentStatut.value).toBe('destokage_completed')
+    expect(controller.isDestocked.value).toBe(true)
+    expect(controller.stockLines.value.map((l) => [l.product.id, l.initialQuantity, l.remainingQuantity])).toEqual([
+      [1, 5, 5],
+      [2, 12, 12],
+    ])
+    expect(controller.pickedImage.value).toBeNull()
+    const destock = queryDb<{ customer_id: number }>(backoffice, 'SELECT customer_id FROM destockages WHERE workflow_id = ?', created.workflowId)
+    expect(destock).toEqual([{ customer_id: wholesaler.id }])
+    const prices = queryDb<{ price_cents: number }>(
+      backoffice,
+      'SELECT l.price_cents FROM destock_lines l JOIN destockages d ON d.id = l.destockage_id WHERE d.workflow_id = ? ORDER BY l.id',
+      created.workflowId,
+    )
+    expect(prices.map((p) => p.price_cents)).toEqual([1550000, 135050])
+    // The sheet photo the agent took is the one the back office serves back.
+    const images = controller.updatedActivity?.workflow?.destockage.images ?? []
+    expect(images).toHaveLength(1)
+    expect(await bytesAt(images[0].image as string)).toEqual(photoBytes('destock_sheet.jpg'))
+  })
+
+  it.each([
+    ['100 m away from the wholesaler', { statut: 'planified', wholesalerIds: [SANDAGA.id] }, SANDAGA.id, 100, 'Merci de vous pointer au dépot grossiste'],
+    ['at a wholesaler without a position', { statut: 'planified', wholesalerIds: [SEED_IDS.wholesalers.keurMassarWithoutPosition] }, SEED_IDS.wholesalers.keurMassarWithoutPosition, 0, 'Veuillez géolocaliser le grossiste'],
+  ])('is refused %s and nothing is sent', async (_case, plan, chosen, metres, message) => {
+    const { app, controller } = await signedInApp()
+    const created = await admin.createActivity(plan)
+    const detail = await open(controller, created.id)
+    const products = await productsById(controller)
+    controller.selectedWholesalerId.value = chosen
+    tick(controller, products, [[1, 5, 15500]])
+    await takePhoto(app, controller, 'destock_sheet.jpg')
+    app.location.position = northOf(SANDAGA.latitude, SANDAGA.longitude, metres)
+    const requestsBefore = log.lines.filter((line) => line.includes('/api/destokage/')).length
+
+    expect(await controller.updateWorkflow(detail)).toBe(false)
+
+    expect(shown).toEqual([{ message, isError: true }])
+    expect(controller.currentStep.value).toBe(0)
+    expect(log.lines.filter((line) => line.includes('/api/destokage/')).length).toBe(requestsBefore)
+    expect(queryDb(backoffice, 'SELECT id FROM destockages WHERE workflow_id = ?', created.workflowId)).toEqual([])
+    expect(((await serverActivity(app, created.id)).workflow as { statut: string }).statut).toBe('planified')
+  })
+})
+
+describe('the sales', () => {
+  it('records a sale to a shop, lowers the stock and drops sold-out products from the form', async () => {
+    const { app, controller } = await signedInApp()
+    const created = await admin.createActivity({ statut: 'destokage_completed' })
+    const detail = await open(controller, created.id)
+    const [first, second] = stockOf(created.workflowId)
+    const products = await productsById(controller)
+    tick(controller, products, [
+      [first.product_id, 2, 16000],
+      [second.product_id, second.remaining_quantity, 1500],
+    ])
+
+    expect(await controller.sale(detail, FIRST_SHOP)).toBe(true)
+
+    expect(shown).toEqual([{ message: 'Operation réussie', isError: false }])
+    expect(controller.currentStatut.value).toBe('vente_started')
+    expect(controller.currentStep.value).toBe(1)
+    expect(controller.stockLines.value.map((l) => l.product.id)).not.toContain(second.product_id)
+    expect(controller.stockLines.value.find((l) => l.product.id === first.product_id)?.remainingQuantity).toBe(first.remaining_quantity - 2)
+    expect(controller.sales.value).toHaveLength(1)
+    expect(controller.sales.value[0].totalAmount).toBe((2 * 16000 + second.remaining_quantity * 1500).toFixed(2))
+    expect((controller.sales.value[0].customer as { name: string }).name).toBe('Boutique Chez Aïda')
+    expect(stockOf(created.workflowId).slice(0, 2).map((l) => l.remaining_quantity)).toEqual([first.remaining_quantity - 2, 0])
+    expect(app.store.getString('velmo_token')).toBe(session.velmo_token)
+  })
+
+  it('refuses a sale of more than remains and records nothing', async () => {
+    const { controller } = await signedInApp()
+    const created = await admin.createActivity({ statut: 'destokage_completed' })
+    const detail = await open(controller, created.id)
+    const [first] = stockOf(created.workflowId)
+    const products = await productsById(controller)
+    tick(controller, products, [[first.product_id, first.remaining_quantity + 1, 16000]])
+
+    expect(await controller.sale(detail, FIRST_SHOP)).toBe(false)
+
+    expect(shown).toEqual([{ message: 'Operation non réussie', isError: true }])
+    expect(controller.sales.value).toEqual([])
+    expect(stockOf(created.workflowId)[0].remaining_quantity).toBe(first.remaining_quantity)
+    expect(queryDb(backoffice, 'SELECT id FROM sales WHERE workflow_id = ?', created.workflowId)).toEqual([])
+  })
+
+  it('closes the sales and moves to the deposit step', async () => {
+    const { app, controller } = await signedInApp()
+    const created = await admin.createActivity({ statut: 'vente_started' })
+    const detail = await open(controller, created.id)
+
+    expect(await controller.closeSale(detail)).toBe(true)
+
+    expect(shown).toEqual([{ message: 'Operation réussie', isError: false }])
+    expect(controller.currentStatut.value).toBe('vente_completed')
+    expect(controller.currentStep.value).toBe(2)
+    expect(controller.isSaleClosed.value).toBe(true)
+    expect(controller.depositStockLines.value.map((l) => l.remainingQuantity)).toEqual(stockOf(created.workflowId).map((l) => l.remaining_quantity))
+    expect((await serverActivity(app, created.id)).workflow).toMatchObject({ statut: 'vente_completed', sale_closed: true })
+  })
+})
+
+describe('the deposit', () => {
+  it('sends the amount, the unsold goods and the stamped invoice, waits for the wholesaler, then shows the commission', async () => {
+    const { app, controller } = await signedInApp()
+    const created = await admin.createActivity({ statut: 'vente_completed' })
+    const detail = await open(controller, created.id)
+    const stock = stockOf(created.workflowId)
+    const sold = queryDb<{ total: number }>(backoffice, 'SELECT SUM(total_cents) AS total FROM sales WHERE workflow_id = ?', created.workflowId)[0].total
+    controller.updateVersementAmount(sold / 100)
+    await takePhoto(app, controller, 'stamped_invoice.jpg')
+
+    expect(await controller.versement(detail)).toBe(true)
+
+    expect(shown).toEqual([{ message: 'Operation réussie', isError: false }])
+    expect(controller.currentStatut.value).toBe('versement_started')
+    expect(controller.depositAmount.value).toBe(sold / 100)
+    expect(controller.updatedActivity?.workflow?.isPaymentPending).toBe(false)
+    const invoice = queryDb<{ id: number; total_cents: number }>(backoffice, 'SELECT id, total_cents FROM invoices WHERE workflow_id = ?', created.workflowId)
+    expect(invoice.map((i) => i.total_cents)).toEqual([sold])
+    const returned = queryDb<{ product_id: number; quantity: number }>(backoffice, 'SELECT product_id, quantity FROM return_lines WHERE invoice_id = ? ORDER BY id', invoice[0].id)
+    expect(returned).toEqual(stock.map((l) => ({ product_id: l.product_id, quantity: l.remaining_quantity })))
+    const media = controller.updatedActivity?.workflow?.payinvoice.media as { image: string }
+    expect(await bytesAt(media.image)).toEqual(photoBytes('stamped_invoice.jpg'))
+
+    // The wholesaler confirms on the back office; the agent reopens the activity.
+    expect(await admin.confirmDeposit(created.workflowId)).toBe(200)
+    const confirmed = await open(controller, created.id)
+
+    expect(controller.currentStatut.value).toBe('versement_completed')
+    expect(controller.currentStep.value).toBe(2)
+    expect(controller.depositAmount.value).toBe(sold / 100)
+    const commission = Math.round(sold * backoffice.bo.settings.commissionRate)
+    expect(confirmed.workflow?.payinvoice.commission).toBe(`${(commission / 100).toFixed(2)} FCFA`)
+  })
+})
+
+describe('the statistics', () => {
+  it('reads the chart group and the card group the back office computes for the agent', async () => {
+    const { controller } = await signedInApp()
+
+    await controller.gettingStatList()
+
+    expect(controller.chartStats.value.map((s) => s.label)).toEqual(['Planifié', 'En cours', 'Terminé'])
+    const statuses = queryDb<{ statut: string }>(
+      backoffice,
+      'SELECT w.statut FROM workflows w JOIN activities a ON a.id = w.activity_id WHERE a.assigned_to = ?',
+      SEED_IDS.agentUserId,
+    ).map((r) => r.statut)
+    const chartValues = controller.chartStats.value.map((s) => Number(s.value))
+    expect(chartValues).toEqual([
+      statuses.filter((s) => s === 'planified' || s === 'destokage').length,
+      statuses.filter((s) => !['planified', 'destokage', 'versement_completed'].includes(s)).length,
+      statuses.filter((s) => s === 'versement_completed').length,
+    ])
+    expect(controller.boardStats.value.length).toBeGreaterThan(0)
+    expect(controller.boardStats.value.map((s) => s.suffix)).toContain(' FCFA')
+    expect(controller.isListLoading.value).toBe(false)
+    expect(shown).toEqual([])
+  })
+})
