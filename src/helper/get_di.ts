@@ -32,11 +32,11 @@ export interface DiOptions {
 /** Fills the registry. Returns the language tables: the app has none. */
 export async function init(options: DiOptions): Promise<Record<string, Record<string, string>>> {
   const store = options.store ?? (await openSettingsStore())
-  // 1. settings store
-  registry.lazyPut(SettingsStoreKey, () => store)
+  // 1. settings store: permanent, because every later builder reads it; tied to the first route,
+  // it would vanish with the splash and leave the controllers created afterwards without a store
+  registry.lazyPut(SettingsStoreKey, () => store, { permanent: true })
   // 2. ApiClient: reads the stored session token and builds the standing headers
   registry.lazyPut(ApiClient, () => new ApiClient(options.baseUrl, registry.find(SettingsStoreKey)), { permanent: true })
-  // Later rows (ApiClient, repositories, controllers) are added below in the documented order.
   // 3. SplashRepo: looking up ApiClient creates it if needed; the repository keeps only the store
   registry.lazyPut(SplashRepo, () => {
     registry.find(ApiClient)
@@ -44,6 +44,10 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   })
   // 4. AuthRepo: the push-messaging port gives the device token it registers
   registry.lazyPut(AuthRepo, () => new AuthRepo(registry.find(ApiClient), registry.find(SettingsStoreKey), options.platform.push))
+  // 5. ParticipationRepo
+  registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
+  // 6. ShopRepo
+  registry.lazyPut(ShopRepo, () => new ShopRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
   // 7. ThemeController: reads the theme flag at creation
   registry.lazyPut(ThemeController, () => new ThemeController(registry.find(SettingsStoreKey)), { permanent: true })
   // 8. SplashController
@@ -52,12 +56,14 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   registry.lazyPut(AuthController, () => new AuthController(registry.find(AuthRepo)), { permanent: true })
   // 10. ConnectivityController: starts watching when created; belongs to the route then on top
   putConnectivityController(options.platform.connectivity)
+  // 11. ParticipationController: starts loading the activity list when created
+  registry.lazyPut(
+    ParticipationController,
+    () => new ParticipationController(registry.find(ParticipationRepo), options.platform.imagePicker, options.platform.location),
+    { permanent: true },
+  )
   // 12. ConnectivityController again, same builder: ignored while row 10 is registered
   putConnectivityController(options.platform.connectivity)
-  // 5. ParticipationRepo
-  registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
-  // 6. ShopRepo
-  registry.lazyPut(ShopRepo, () => new ShopRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
   // 13. ShopContactController: loads the customer list when created, and again after the next frame
   registry.lazyPut(
     ShopContactController,
@@ -67,12 +73,6 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
         geocoder: options.platform.geocoder,
         imagePicker: options.platform.imagePicker,
       }),
-    { permanent: true },
-  )
-  // 11. ParticipationController: starts loading the activity list when created
-  registry.lazyPut(
-    ParticipationController,
-    () => new ParticipationController(registry.find(ParticipationRepo), options.platform.imagePicker, options.platform.location),
     { permanent: true },
   )
   // @rows

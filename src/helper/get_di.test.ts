@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { appNavigator } from '../core/navigation'
+import { registry } from '../core/registry'
+import { ApiClient } from '../data/api/api_client'
+import { ConnectivityController, putConnectivityController } from '../controller/connectivity_controller'
+import { ParticipationController } from '../controller/participation_controller'
+import { ShopContactController } from '../controller/shop_contact_controller'
+import { SplashController } from '../controller/splash_controller'
+import { ThemeController } from '../controller/theme_controller'
+import { AuthController } from '../controller/auth_controller'
+import { fakePlatform } from '../platform/fake_platform'
+import { MemorySettingsStore } from '../platform/settings_store'
+import { init, SettingsStoreKey } from './get_di'
+
+const Page = defineComponent({ template: '<div />' })
+
+describe('registry rows', () => {
+  beforeEach(() => {
+    registry.reset()
+    appNavigator.reset()
+    appNavigator.setResolver(() => ({ component: Page }))
+    appNavigator.initialise('/splash')
+    // The controllers load lists at creation; nobody answers here.
+    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => undefined)))
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    registry.reset()
+    appNavigator.reset()
+  })
+
+  it('answers the empty language tables and registers every row lazily', async () => {
+    const store = new MemorySettingsStore({ velmo_token: 'abc' })
+    await expect(init({ platform: fakePlatform(), store, baseUrl: 'http://127.0.0.1:9' })).resolves.toEqual({})
+    for (const type of [ApiClient, ThemeController, SplashController, AuthController, ConnectivityController, ParticipationController, ShopContactController]) {
+      expect(registry.isRegistered(type)).toBe(true)
+    }
+    expect(registry.find(SettingsStoreKey)).toBe(store)
+    expect(registry.find(ApiClient).defaultHeaders).toMatchObject({ Authorization: 'Token abc' })
+  })
+
+  it('keeps the settings store after the route of its creation has closed, so later controllers can still be built', async () => {
+    await init({ platform: fakePlatform(), store: new MemorySettingsStore(), baseUrl: 'http://127.0.0.1:9' })
+    registry.find(SplashController) // the root view creates it while the splash is on top
+    appNavigator.replace('/sign-in')
+    appNavigator.clearAllAndPush('/')
+    expect(() => registry.find(ParticipationController)).not.toThrow()
+    expect(() => registry.find(ShopContactController)).not.toThrow()
+  })
+
+  it('leaves the first connectivity registration in force while it exists; after its route closes a new one is built', async () => {
+    await init({ platform: fakePlatform(), store: new MemorySettingsStore(), baseUrl: 'http://127.0.0.1:9' })
+    const first = registry.find(ConnectivityController)
+    expect(registry.find(ConnectivityController)).toBe(first)
+    appNavigator.replace('/intro') // the splash, current at its creation, closes
+    expect(registry.isRegistered(ConnectivityController)).toBe(false)
+    putConnectivityController() // the splash registers it again when it opens
+    expect(registry.find(ConnectivityController)).not.toBe(first)
+  })
+})
