@@ -70,6 +70,18 @@ describe('SplashScreen', () => {
     expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/'])
   })
 
+  it('signed in, but the statistics answer 401: the agent stays on the sign-in screen', async () => {
+    loggedIn = true
+    openSplash()
+    await vi.advanceTimersByTimeAsync(2000)
+    // What the shared reaction to a 401 does while the statistics load.
+    loggedIn = false
+    appNavigator.clearAllAndPush('/sign-in')
+    statsDone()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/sign-in'])
+  })
+
   it('writes one more default at each opening', async () => {
     openSplash().unmount()
     expect(store.snapshot()).toEqual({ theme: false })
