@@ -90,11 +90,12 @@ export async function buildServer(ctx: ServerContext, logRequests: boolean): Pro
   const jsonParser = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (request.method === 'DELETE' && body.length === 0) {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (request.method === 'DELETE' && text.length === 0) {
       done(null, undefined)
       return
     }
-    jsonParser(request, body, done)
+    jsonParser(request, text, done)
   })
 
   await app.register(cors, {

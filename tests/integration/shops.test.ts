@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ShopContactController } from '../../src/controller/shop_contact_controller'
 import type { Customer } from '../../src/data/model/response/customer'
+import { NominatimReverseGeocoder } from '../../src/platform/geocoder_nominatim'
 import {
   AppUnderTest,
   captureLog,
@@ -115,6 +116,26 @@ describe('creating a shop', () => {
     expect(shop.location).toBeNull()
     expect([shop.pointX, shop.pointY]).toEqual([0, 0])
     expect(shop.canUpdateLocation).toBe(true)
+  })
+})
+
+describe('the address of a position', () => {
+  it.each([
+    ['a street the back office knows', { latitude: 14.6882, longitude: -17.4488 }, 'Rue 10, Dakar, Sénégal'],
+    ['a position far from any known place', { latitude: 16.0, longitude: -13.0 }, ''],
+  ])('comes from the back office’s geocoder for %s', async (_case, position, address) => {
+    const app = new AppUnderTest(backoffice.bo.url)
+    await app.signIn(backoffice.bo.agent.username, backoffice.bo.agent.password)
+    app.geocoder = new NominatimReverseGeocoder(backoffice.bo.geocoderUrl)
+    app.location.position = position
+    const shops = await app.shopController()
+
+    await shops.getCurrentLocation()
+    // The lookup the fix started runs detached; this one is the same request, awaited.
+    await shops.fetchAddressFromCoordinates(shops.currentLatLng)
+
+    expect(shops.address.value).toBe(address)
+    expect(shown).toEqual([])
   })
 })
 

@@ -15,7 +15,7 @@ import { ApiClient } from '../../src/data/api/api_client'
 import { AuthRepo } from '../../src/data/repository/auth_repo'
 import { ParticipationRepo } from '../../src/data/repository/participation_repo'
 import { ShopRepo } from '../../src/data/repository/shop_repo'
-import { FakeReverseGeocoder } from '../../src/platform/geocoder'
+import { FakeReverseGeocoder, type ReverseGeocoder } from '../../src/platform/geocoder'
 import { FakeImagePicker, fileFromBlob, type PickedFile } from '../../src/platform/image_picker'
 import { FakeLocationService } from '../../src/platform/location'
 import { FakePushMessaging } from '../../src/platform/push_messaging'
@@ -150,7 +150,8 @@ export class AppUnderTest {
   readonly push = new FakePushMessaging()
   readonly location = new FakeLocationService()
   readonly imagePicker = new FakeImagePicker()
-  readonly geocoder = new FakeReverseGeocoder()
+  /** The shop form's address lookup; a test may put the back office's own geocoder here. */
+  geocoder: ReverseGeocoder = new FakeReverseGeocoder()
   readonly authRepo: AuthRepo
   readonly authController: AuthController
   readonly participationRepo: ParticipationRepo

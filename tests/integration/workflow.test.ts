@@ -152,6 +152,19 @@ describe('the activity list', () => {
   })
 })
 
+describe('an activity of another agent', () => {
+  it('is not found, and the agent is told so without being signed out', async () => {
+    const app = new AppUnderTest(backoffice.bo.url)
+    await app.signIn('fatou', 'fatou1234')
+    const controller = await app.participationController()
+
+    expect(await controller.gettingActivityDetail(SEED_IDS.activities.planified)).toBe(false)
+
+    expect(shown).toEqual([{ message: `Activité ${SEED_IDS.activities.planified} introuvable`, isError: true }])
+    expect(app.authController.isLoggedIn()).toBe(true)
+  })
+})
+
 describe('opening each seeded activity', () => {
   it.each([
     [SEED_IDS.activities.planified, 'planified', 0, { destocked: false, closed: false, pending: true }],
@@ -353,6 +366,58 @@ describe('the deposit', () => {
     expect(controller.depositAmount.value).toBe(sold / 100)
     const commission = Math.round(sold * backoffice.bo.settings.commissionRate)
     expect(confirmed.workflow?.payinvoice.commission).toBe(`${(commission / 100).toFixed(2)} FCFA`)
+  })
+})
+
+describe('one activity from start to finish', () => {
+  it('goes through destock, sales, closing, deposit and confirmation with nothing but the app’s own requests', async () => {
+    const { app, controller } = await signedInApp()
+    const created = await admin.createActivity({ statut: 'planified', wholesalerIds: [SANDAGA.id] })
+    await controller.gettingStatList()
+    const finishedBefore = Number(controller.chartStats.value[2].value)
+    const products = await productsById(controller)
+
+    let shownActivity = await open(controller, created.id)
+    controller.selectedWholesalerId.value = SANDAGA.id
+    tick(controller, products, [
+      [3, 20, 800],
+      [4, 6, 2100],
+    ])
+    await takePhoto(app, controller, 'destock_sheet.jpg')
+    app.location.position = northOf(SANDAGA.latitude, SANDAGA.longitude, 69)
+    expect(await controller.updateWorkflow(shownActivity)).toBe(true)
+    // The detail screen takes the returned activity as its own after each action.
+    shownActivity = controller.updatedActivity!
+
+    tick(controller, products, [[3, 15, 1000]])
+    expect(await controller.sale(shownActivity, FIRST_SHOP)).toBe(true)
+    shownActivity = controller.updatedActivity!
+    tick(controller, products, [[4, 7, 2500]])
+    expect(await controller.sale(shownActivity, FIRST_SHOP + 1)).toBe(false)
+    tick(controller, products, [[4, 6, 2500]])
+    expect(await controller.sale(shownActivity, FIRST_SHOP + 1)).toBe(true)
+    shownActivity = controller.updatedActivity!
+    expect(controller.stockLines.value.map((l) => [l.product.id, l.remainingQuantity])).toEqual([[3, 5]])
+
+    expect(await controller.closeSale(shownActivity)).toBe(true)
+    shownActivity = controller.updatedActivity!
+    controller.updateVersementAmount(15 * 1000 + 6 * 2500)
+    await takePhoto(app, controller, 'stamped_invoice.jpg')
+    expect(await controller.versement(shownActivity)).toBe(true)
+    expect(controller.currentStatut.value).toBe('versement_started')
+
+    expect(await admin.confirmDeposit(created.workflowId)).toBe(200)
+    const finished = await open(controller, created.id)
+    expect(finished.workflow?.payinvoice.commission).toBe('1500.00 FCFA')
+    expect(finished.workflow?.sales.map((s) => s.totalAmount)).toEqual(['15000.00', '15000.00'])
+    expect(queryDb(backoffice, 'SELECT product_id, quantity FROM return_lines r JOIN invoices i ON i.id = r.invoice_id WHERE i.workflow_id = ? ORDER BY r.id', created.workflowId)).toEqual([
+      { product_id: 3, quantity: 5 },
+      { product_id: 4, quantity: 0 },
+    ])
+    expect(shown.map((m) => m.message)).toEqual(['Operation réussie', 'Operation réussie', 'Operation non réussie', 'Operation réussie', 'Operation réussie', 'Operation réussie'])
+
+    await controller.gettingStatList()
+    expect(Number(controller.chartStats.value[2].value)).toBe(finishedBefore + 1)
   })
 })
 
