@@ -200,7 +200,11 @@ export class FakePushMessaging implements PushMessaging {
   appInitError: Error | null = null
   initialMessage: PushMessage | null = null
   initialMessageError: Error | null = null
+  onMessageError: Error | null = null
+  onMessageOpenedAppError: Error | null = null
 
+  /** Every operation the app called, in order. */
+  readonly calls: Array<keyof PushMessaging> = []
   readonly permissionRequests: PushPermissionRequest[] = []
   readonly foregroundListeners: PushMessageListener[] = []
   readonly openedAppListeners: PushMessageListener[] = []
@@ -210,36 +214,47 @@ export class FakePushMessaging implements PushMessaging {
   appInitialisations = 0
 
   async initialiseApp(): Promise<void> {
+    this.calls.push('initialiseApp')
     this.appInitialisations += 1
     if (this.appInitError) throw this.appInitError
   }
   async requestPermission(request: PushPermissionRequest = DEFAULT_PERMISSION_REQUEST): Promise<PushAuthorization> {
+    this.calls.push('requestPermission')
     this.permissionRequests.push(request)
     if (this.permissionError) throw this.permissionError
     return this.authorization
   }
   async getToken(): Promise<string | null> {
+    this.calls.push('getToken')
     if (this.tokenError) throw this.tokenError
     return this.token
   }
   async setAutoInitEnabled(enabled: boolean): Promise<void> {
+    this.calls.push('setAutoInitEnabled')
     if (this.autoInitError) throw this.autoInitError
     this.autoInitEnabled = enabled
   }
   async onMessage(listener: PushMessageListener): Promise<void> {
+    this.calls.push('onMessage')
+    if (this.onMessageError) throw this.onMessageError
     this.foregroundListeners.push(listener)
   }
   async onMessageOpenedApp(listener: PushMessageListener): Promise<void> {
+    this.calls.push('onMessageOpenedApp')
+    if (this.onMessageOpenedAppError) throw this.onMessageOpenedAppError
     this.openedAppListeners.push(listener)
   }
   async getInitialMessage(): Promise<PushMessage | null> {
+    this.calls.push('getInitialMessage')
     if (this.initialMessageError) throw this.initialMessageError
     return this.initialMessage
   }
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.calls.push('setBackgroundMessageHandler')
     this.backgroundHandler = handler
   }
   async setForegroundNotificationPresentationOptions(options: PushPresentationOptions): Promise<void> {
+    this.calls.push('setForegroundNotificationPresentationOptions')
     this.presentationOptions = options
   }
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink } from '../core/log'
 import { FakeLocalNotifier } from '../platform/local_notifications'
 import { FakePrivateFiles } from '../platform/private_files'
@@ -14,6 +14,15 @@ import {
   type HttpGet,
   type NotificationServices,
 } from './notifications'
+
+/** The platform's own plain GET, for the one test that gives no fetch of its own. */
+const platformGet = vi.hoisted(() => ({ urls: [] as string[] }))
+vi.mock('../platform/plain_get', () => ({
+  plainGet: () => async (url: string) => {
+    platformGet.urls.push(url)
+    return new Response(new Uint8Array([137, 80, 78, 71]))
+  },
+}))
 
 const NOW_MS = 1_717_171_717_999
 const PICTURE_URL = 'https://cdn.example.test/promo.png'
@@ -70,6 +79,35 @@ describe('initFirebaseMessaging', () => {
     expect(push.openedAppListeners).toHaveLength(1)
     expect(push.backgroundHandler).not.toBeNull()
     expect(push.presentationOptions).toEqual({ alert: true, badge: true, sound: true })
+    expect(push.calls).toEqual([
+      'requestPermission',
+      'setAutoInitEnabled',
+      'onMessage',
+      'onMessageOpenedApp',
+      'getInitialMessage',
+      'setBackgroundMessageHandler',
+      'setForegroundNotificationPresentationOptions',
+    ])
+  })
+
+  it.each<[string, (push: FakePushMessaging) => void, boolean, boolean]>([
+    ['the foreground subscription', (push) => (push.onMessageError = new Error('no plugin')), false, true],
+    ['the opened-app subscription', (push) => (push.onMessageOpenedAppError = new Error('no plugin')), true, false],
+    ['the launching-message fetch', (push) => (push.initialMessageError = new Error('no intent')), true, true],
+  ])('when %s fails, still takes every later step', async (_case, arrange, foreground, openedApp) => {
+    const s = setup()
+    arrange(s.push)
+
+    await expect(initFirebaseMessaging(s.services)).resolves.toBeUndefined()
+
+    expect(s.push.calls.slice(-4)).toEqual([
+      'onMessageOpenedApp',
+      'getInitialMessage',
+      'setBackgroundMessageHandler',
+      'setForegroundNotificationPresentationOptions',
+    ])
+    expect(s.push.foregroundListeners).toHaveLength(foreground ? 1 : 0)
+    expect(s.push.openedAppListeners).toHaveLength(openedApp ? 1 : 0)
   })
 
   it.each<[string, (push: FakePushMessaging) => void]>([
@@ -245,6 +283,16 @@ describe('pictures', () => {
     await expect(showNotification(1, 'Promo', 'x', incoming, s.services)).rejects.toThrow('Failed to fetch')
     expect(s.requests).toHaveLength(1)
     expect(s.files.writes).toEqual([])
+  })
+
+  it('without a fetch of its own, downloads through the platform plain GET', async () => {
+    const { files } = setup()
+    platformGet.urls.length = 0
+
+    await _downloadAndSaveFile(PICTURE_URL, 'bigPicture', { files })
+
+    expect(platformGet.urls).toEqual([PICTURE_URL])
+    expect(files.files.get('/data/app/documents/bigPicture')).toEqual(new Uint8Array([137, 80, 78, 71]))
   })
 
   it('_downloadAndSaveFile returns the full path in the private documents directory', async () => {

@@ -1,6 +1,7 @@
 import { debugLog, logText } from '../core/log'
 import type { LocalNotification, LocalNotifier, NotificationChannelSettings, NotificationStyle } from '../platform/local_notifications'
 import type { PrivateFiles } from '../platform/private_files'
+import { plainGet, type HttpGet } from '../platform/plain_get'
 import type { PushMessage, PushMessaging } from '../platform/push_messaging'
 import { parseHtmlString } from './html'
 
@@ -10,13 +11,13 @@ import { parseHtmlString } from './html'
  * Failures here never reach the agent: a message that cannot be shown is simply not shown.
  */
 
-export type HttpGet = (url: string, init?: RequestInit) => Promise<Response>
+export type { HttpGet }
 
 export interface NotificationServices {
   readonly push: PushMessaging
   readonly notifier: LocalNotifier
   readonly files: PrivateFiles
-  /** Plain GET for the pictures; the global fetch unless a test gives its own. */
+  /** Plain GET for the pictures; the platform's own unless a test gives its own. */
   readonly fetch?: HttpGet
   /** Milliseconds since 1970; Date.now unless a test gives its own. */
   readonly now?: () => number
@@ -85,7 +86,11 @@ export async function registerNotificationListeners(services: NotificationServic
   } catch {
     // Without the subscription no foreground message is shown; taps still work.
   }
-  await push.onMessageOpenedApp((message) => handleNotificationClick(message))
+  try {
+    await push.onMessageOpenedApp((message) => handleNotificationClick(message))
+  } catch {
+    // Taps on system notifications then bring the app up without reaching the handler.
+  }
   try {
     const initial = await push.getInitialMessage()
     if (initial) handleNotificationClick(initial)
@@ -169,7 +174,7 @@ export async function _downloadAndSaveFile(
   if (address.protocol !== 'http:' && address.protocol !== 'https:') {
     throw new TypeError(`Cannot download from ${address.protocol} addresses`)
   }
-  const get = services.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init))
+  const get = services.fetch ?? plainGet()
   const reply = await get(address.href, { method: 'GET', credentials: 'omit' })
   const bytes = new Uint8Array(await reply.arrayBuffer())
   await services.files.writeFile(path, bytes)
