@@ -20,21 +20,55 @@ export function forgetSecret(value: string | null | undefined): void {
   if (value) secrets.delete(value)
 }
 
-// Keys whose values are secrets wherever they appear in a printed record or header map.
-const SECRET_KEYS = ['token', 'password', 'velmo_token', 'DeviceAndroidToken', 'Authorization', 'authorization', 'user_password']
+// Keys whose values are secrets wherever they appear in a printed record or header map, in any
+// letter case ("Token", "PASSWORD", "velmo_token", "DeviceAndroidToken", "user_password" all match).
+const SECRET_KEYS = ['token', 'password', 'authorization']
 const keyPattern = SECRET_KEYS.join('|')
-// "token": "abc" or token: abc (JSON text and the printed form of objects).
-const keyedValue = new RegExp(`((?:["']?)(?:${keyPattern})(?:["']?)\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|(?:Token|Bearer)\\s+[^\\s,}\\]"']+|[^\\s,}\\]]+)`, 'g')
-// Token abc…, wherever it stands (header maps printed as text, error messages).
-const tokenValue = /\b(Token|Bearer)\s+(?!\*\*\*\*)[^\s"',}\]]+/g
+// key: value, key=value, "key": "value"; also JSON that was printed inside a JSON string, where
+// the quotes arrive escaped (\"token\":\"abc\"), as a reply body kept as text is printed.
+// An unquoted value runs to the next separator, so a password with spaces is masked whole.
+const keyedValue = new RegExp(
+  String.raw`((?:${keyPattern})(?:\\*["'])?\s*[:=]\s*)((\\+)"(?:(?!\3").)*\3"|"(?:[^"\\\r\n]|\\.)*"?|'(?:[^'\\\r\n]|\\.)*'?|[^,;&}\]\r\n"'\\]+)`,
+  'gi',
+)
+// Token abc…, wherever it stands (header maps printed as text, error messages). Any value after
+// the capitalised scheme; in other letter cases only what looks like a credential (it has a
+// digit), so that "token unavailable" stays readable.
+const tokenValue = /\b(Token|Bearer)\s+(?!\*\*\*\*)[^\s"',;}\]\\]+/g
+const anyCaseTokenValue = /\b(token|bearer)\s+(?!\*\*\*\*)(?=[^\s"',;}\]\\]*\d)[^\s"',;}\]\\]{6,}/gi
+
+/** The masked form of one keyed value, keeping its quoting and an authorisation scheme. */
+function maskedValue(value: string, escapedQuote: string | undefined): string {
+  let open = ''
+  let close = ''
+  let inner = value
+  if (escapedQuote !== undefined) {
+    open = close = `${escapedQuote}"`
+    inner = value.slice(open.length, value.length - close.length)
+  } else if (value.startsWith('"') || value.startsWith("'")) {
+    open = value[0]
+    close = value.length > 1 && value.endsWith(open) ? open : ''
+    inner = value.slice(1, value.length - close.length)
+  }
+  const trimmed = inner.trim()
+  // Nothing secret to hide: no value, a null, or a value masked already.
+  if (trimmed === '' || trimmed === 'null' || trimmed === MASK) return value
+  const scheme = /^(?:token|bearer)(?:\s+|$)/i.exec(trimmed)
+  if (scheme) {
+    const rest = trimmed.slice(scheme[0].length)
+    return rest === '' || rest === MASK ? value : `${open}${scheme[0]}${MASK}${open === '' ? '' : open}`
+  }
+  return `${open}${MASK}${open === '' ? '' : open}`
+}
 
 export function maskSecrets(line: string): string {
   let out = line
   for (const secret of secrets) {
     if (out.includes(secret)) out = out.split(secret).join(MASK)
   }
-  out = out.replace(keyedValue, (_m, prefix: string) => `${prefix}"${MASK}"`)
+  out = out.replace(keyedValue, (_m, prefix: string, value: string, escapedQuote: string | undefined) => `${prefix}${maskedValue(value, escapedQuote)}`)
   out = out.replace(tokenValue, (_m, scheme: string) => `${scheme} ${MASK}`)
+  out = out.replace(anyCaseTokenValue, (_m, scheme: string) => `${scheme} ${MASK}`)
   return out
 }
 
