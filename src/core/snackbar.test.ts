@@ -60,4 +60,41 @@ describe('SnackbarQueue', () => {
     vi.advanceTimersByTime(1000)
     expect(queue.current.value?.message).toMatchObject({ kind: 'plain', position: 'bottom' })
   })
+
+  it.each([
+    ['right after it was requested', 0, 0],
+    ['during its entrance', 400, 400],
+    ['while it is shown', 1500, 1000],
+  ])('a dismissal %s runs the exit from where the bar had got', (_when, after, exitMs) => {
+    queue.show('un')
+    queue.show('deux')
+    vi.advanceTimersByTime(after)
+    queue.dismiss()
+    expect(queue.current.value).toMatchObject({ phase: 'leaving', durationMs: exitMs })
+    vi.advanceTimersByTime(exitMs)
+    expect(queue.current.value).toMatchObject({ phase: 'entering', message: { message: 'deux' } })
+  })
+
+  it('a bar swiped away is gone shortly after, and the next one comes up', () => {
+    queue.show('un')
+    queue.show('deux')
+    vi.advanceTimersByTime(1500)
+    queue.dismiss('left')
+    expect(queue.current.value).toMatchObject({ phase: 'leaving', swipedTo: 'left' })
+    vi.advanceTimersByTime(199)
+    expect(queue.current.value?.message.message).toBe('un')
+    vi.advanceTimersByTime(1)
+    expect(queue.current.value?.message.message).toBe('deux')
+  })
+
+  it('a second dismissal while the bar is leaving changes nothing', () => {
+    queue.show('un')
+    vi.advanceTimersByTime(1500)
+    queue.dismiss()
+    vi.advanceTimersByTime(500)
+    queue.dismiss('right')
+    expect(queue.current.value).toMatchObject({ phase: 'leaving', swipedTo: null })
+    vi.advanceTimersByTime(500)
+    expect(queue.isActive).toBe(false)
+  })
 })

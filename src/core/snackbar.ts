@@ -8,6 +8,8 @@ import { shallowRef, type ShallowRef } from 'vue'
 
 export const SNACKBAR_SHOWN_MS = 3000
 export const SNACKBAR_ANIMATION_MS = 1000
+/** A bar swiped away is already off to the side: it goes shortly after, without its exit. */
+export const SNACKBAR_SWIPE_EXIT_MS = 200
 
 export type SnackbarPhase = 'entering' | 'shown' | 'leaving'
 
@@ -28,6 +30,10 @@ export interface SnackbarState {
   readonly phase: SnackbarPhase
   /** When the current phase started, in ms from the timer clock (drives the exit from mid-entrance). */
   readonly phaseStartedAt: number
+  /** Set when the bar leaves because it was swiped away, to the side it was swiped to. */
+  readonly swipedTo: 'left' | 'right' | null
+  /** How long the current phase lasts, so the bar's exit runs exactly as long as the queue waits. */
+  readonly durationMs: number
 }
 
 export interface TitledSnackbarOptions {
@@ -68,8 +74,11 @@ export class SnackbarQueue {
     })
   }
 
-  /** Dismisses the message on screen (swipe or go back); a waiting one then comes up. */
-  dismiss(): void {
+  /**
+   * Dismisses the message on screen (go back, or a swipe to one side); a waiting one then comes
+   * up. A swiped bar is already out of sight, so it is gone after a short slide instead of its exit.
+   */
+  dismiss(swipedTo: 'left' | 'right' | null = null): void {
     const state = this.current.value
     if (!state) {
       // Requested but not yet up cannot happen: the head of the queue is always on screen.
@@ -77,10 +86,16 @@ export class SnackbarQueue {
     }
     if (state.phase === 'leaving') return
     this.clearTimer()
+    if (swipedTo !== null) {
+      this.setPhase(state.message, 'leaving', SNACKBAR_SWIPE_EXIT_MS, swipedTo)
+      this.timer = setTimeout(() => this.finish(), SNACKBAR_SWIPE_EXIT_MS)
+      return
+    }
     // The exit runs for as long as the entrance had got, so the bar leaves from where it is.
     const elapsed = state.phase === 'entering' ? Math.min(Date.now() - state.phaseStartedAt, SNACKBAR_ANIMATION_MS) : SNACKBAR_ANIMATION_MS
-    this.setPhase(state.message, 'leaving')
-    this.timer = setTimeout(() => this.finish(), Math.max(elapsed, 0))
+    const exitMs = Math.max(elapsed, 0)
+    this.setPhase(state.message, 'leaving', exitMs)
+    this.timer = setTimeout(() => this.finish(), exitMs)
   }
 
   /** Test and sign-out helper: drops everything at once. */
@@ -97,9 +112,9 @@ export class SnackbarQueue {
   }
 
   private present(message: SnackbarMessage): void {
-    this.setPhase(message, 'entering')
+    this.setPhase(message, 'entering', SNACKBAR_ANIMATION_MS)
     this.timer = setTimeout(() => {
-      this.setPhase(message, 'shown')
+      this.setPhase(message, 'shown', SNACKBAR_SHOWN_MS - SNACKBAR_ANIMATION_MS)
       this.timer = setTimeout(() => this.dismiss(), SNACKBAR_SHOWN_MS - SNACKBAR_ANIMATION_MS)
     }, SNACKBAR_ANIMATION_MS)
   }
@@ -111,8 +126,8 @@ export class SnackbarQueue {
     if (next) this.present(next)
   }
 
-  private setPhase(message: SnackbarMessage, phase: SnackbarPhase): void {
-    this.current.value = { message, phase, phaseStartedAt: Date.now() }
+  private setPhase(message: SnackbarMessage, phase: SnackbarPhase, durationMs: number, swipedTo: 'left' | 'right' | null = null): void {
+    this.current.value = { message, phase, phaseStartedAt: Date.now(), swipedTo, durationMs }
   }
 
   private clearTimer(): void {
