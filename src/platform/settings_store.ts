@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core'
 import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 
@@ -106,6 +105,9 @@ export class MemorySettingsStore extends CachedSettingsStore {
 const PREFIX = 'crm.'
 
 export class CapacitorSettingsStore extends CachedSettingsStore {
+  /** The last write of each key still under way: writes of one key reach the device in order. */
+  private readonly pending = new Map<string, Promise<boolean>>()
+
   static async open(): Promise<CapacitorSettingsStore> {
     const store = new CapacitorSettingsStore()
     await store.load()
@@ -132,7 +134,27 @@ export class CapacitorSettingsStore extends CachedSettingsStore {
     }
   }
 
-  protected async persist(key: string, value: SettingValue): Promise<boolean> {
+  protected persist(key: string, value: SettingValue): Promise<boolean> {
+    return this.inOrder(key, () => this.store(key, value))
+  }
+
+  protected persistRemove(key: string): Promise<boolean> {
+    return this.inOrder(key, () => this.erase(key))
+  }
+
+  // A sign-out's removal issued while the sign-in's write is still under way must not be
+  // overtaken by it, or the token would be back after the next start.
+  private inOrder(key: string, operation: () => Promise<boolean>): Promise<boolean> {
+    const before = this.pending.get(key) ?? Promise.resolve(true)
+    const done = before.then(operation)
+    this.pending.set(key, done)
+    void done.then(() => {
+      if (this.pending.get(key) === done) this.pending.delete(key)
+    })
+    return done
+  }
+
+  private async store(key: string, value: SettingValue): Promise<boolean> {
     try {
       if (SECRET_SETTING_KEYS.has(key)) {
         if (typeof value !== 'string') return false
@@ -146,7 +168,7 @@ export class CapacitorSettingsStore extends CachedSettingsStore {
     }
   }
 
-  protected async persistRemove(key: string): Promise<boolean> {
+  private async erase(key: string): Promise<boolean> {
     try {
       if (SECRET_SETTING_KEYS.has(key)) await SecureStorage.removeItem(key)
       else await Preferences.remove({ key: PREFIX + key })
@@ -171,6 +193,5 @@ function decode(text: string | null): SettingValue | undefined {
 
 /** The one store of the run: Capacitor on a device and in a browser (localStorage under the plugin). */
 export async function openSettingsStore(): Promise<SettingsStore> {
-  void Capacitor.getPlatform()
   return CapacitorSettingsStore.open()
 }
