@@ -57,8 +57,15 @@ function defaultSales(db: Db, destock: PlannedLine[]): PlannedSale[] {
   return [{ customerId: shop.id, lines: [{ productId: first.productId, quantity: Math.min(2, first.quantity), priceCents: first.priceCents + 500 * 100 }] }]
 }
 
-/** Creates an activity for an agent and walks its workflow up to the requested status. */
+/**
+ * Creates an activity for an agent and walks its workflow up to the requested status, in one
+ * transaction: a move that is refused on the way leaves no activity behind, half-way there.
+ */
 export function buildActivity(db: Db, media: MediaStore, plan: ActivityPlan): number {
+  return db.transaction(() => walkActivity(db, media, plan))()
+}
+
+function walkActivity(db: Db, media: MediaStore, plan: ActivityPlan): number {
   if (!STATUSES.includes(plan.stage)) throw badRequest(`Statut inconnu : ${String(plan.stage)}`)
   const at = plan.at ?? (() => new Date().toISOString())
   const activityId = db.transaction(() => {

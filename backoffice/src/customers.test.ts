@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Client, multipartBody, obj, photo, startTestBackoffice, type Part, type TestBackoffice } from './test_support'
 
@@ -30,6 +32,11 @@ function shopParts(name: string, location: string, phone: string, image?: Buffer
   ]
   if (image) parts.push({ name: 'image', filename: 'shop_front.jpg', bytes: image })
   return parts
+}
+
+function storedShopPhotos(): string[] {
+  const folder = join(t.dataDir, 'media', 'customers')
+  return existsSync(folder) ? readdirSync(folder).sort() : []
 }
 
 async function customers(): Promise<CustomerJson[]> {
@@ -123,6 +130,8 @@ describe('bad shop input gets a 4xx with a message and stores nothing', () => {
     ['a position of three numbers', () => agent.multipart('POST', '/api/customers/', shopParts('Boutique', '[1,2,3]', '', photo('shop_front.jpg'))), 400],
     ['a latitude beyond the pole', () => agent.multipart('POST', '/api/customers/', shopParts('Boutique', '[-17.44,114.69]', '', photo('shop_front.jpg'))), 400],
     ['a photo that is not an image', () => agent.multipart('POST', '/api/customers/', shopParts('Boutique', '[-17.44,14.69]', '', Buffer.from('%PDF-1.4 not a photo'))), 400],
+    ['a photo over 15 MB', () => agent.multipart('POST', '/api/customers/', shopParts('Boutique', '[-17.44,14.69]', '', Buffer.concat([photo('shop_front.jpg'), Buffer.alloc(15 * 1024 * 1024)]))), 413],
+    ['a form of more parts than a shop has', () => agent.multipart('POST', '/api/customers/', [...valid(), ...Array.from({ length: 30 }, (_, i) => ({ name: `extra${i}`, value: 'x' }))]), 413],
     ['an edit of an unknown shop', () => agent.multipart('PUT', '/api/customers/99999/', valid().slice(0, 3)), 404],
     ['an edit with an id that is not a number', () => agent.multipart('PUT', '/api/customers/abc/', valid().slice(0, 3)), 404],
     ['a deletion with an id that is not a number', () => agent.delete('/api/customers/1%20OR%201=1/'), 404],
@@ -130,9 +139,12 @@ describe('bad shop input gets a 4xx with a message and stores nothing', () => {
 
   it.each(cases)('%s', async (_case, send, status) => {
     const before = await customers()
+    const photos = storedShopPhotos()
     const reply = await send()
     expect(reply.status).toBe(status)
     expect(Object.keys(obj(reply.json))).toEqual(['message'])
     expect(await customers()).toEqual(before)
+    // A refused shop leaves no photo behind either.
+    expect(storedShopPhotos()).toEqual(photos)
   })
 })

@@ -129,8 +129,9 @@ export async function readForm(request: FastifyRequest, fileField: string): Prom
     }
   } catch (error) {
     if (error instanceof ApiError) throw error
-    const status = (error as { statusCode?: number }).statusCode
-    if (status === 413) throw new ApiError(413, 'Formulaire trop volumineux : photo de 15 Mo au plus')
+    const { statusCode, code } = error as { statusCode?: number; code?: string }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, 'Photo trop volumineuse : 15 Mo au plus')
+    if (statusCode === 413) throw new ApiError(413, 'Formulaire trop volumineux : trop de champs ou de fichiers')
     throw badRequest('Formulaire multipart invalide')
   }
   return { fields, files }

@@ -15,6 +15,8 @@ function imageExtension(bytes: Buffer): string | null {
   return null
 }
 
+const UPLOAD_FOLDERS = ['customers', 'destockages', 'invoices'] as const
+
 export class MediaStore {
   constructor(readonly root: string) {
     mkdirSync(root, { recursive: true })
@@ -24,7 +26,7 @@ export class MediaStore {
    * Stores an uploaded photo under a fresh random name (the client's file name is never used as
    * a path) and returns its path relative to the media root.
    */
-  saveUpload(folder: 'customers' | 'destockages' | 'invoices', bytes: Buffer): string {
+  saveUpload(folder: (typeof UPLOAD_FOLDERS)[number], bytes: Buffer): string {
     const ext = imageExtension(bytes)
     if (!ext) throw badRequest("Le fichier envoyé n'est pas une image (JPEG, PNG, GIF ou WebP)")
     const dir = join(this.root, folder)
@@ -48,9 +50,8 @@ export class MediaStore {
     rmSync(join(this.root, relative), { force: true })
   }
 
-  /** Everything stored, for a reset. */
-  clear(): void {
-    rmSync(this.root, { recursive: true, force: true })
-    mkdirSync(this.root, { recursive: true })
+  /** Every uploaded photo, for a reset (the seed's pictures stay: the fresh seed writes them again). */
+  clearUploads(): void {
+    for (const folder of UPLOAD_FOLDERS) rmSync(join(this.root, folder), { recursive: true, force: true })
   }
 }

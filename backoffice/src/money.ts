@@ -7,6 +7,18 @@ export function formatCents(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
+/**
+ * Largest amount kept, in centimes (ten thousand billion FCFA): far above any real sale, and low
+ * enough that every total and sum built from amounts stays an exact integer.
+ */
+export const MAX_AMOUNT_CENTS = 1e15
+
+/** Refuses a total beyond what is kept exactly, before it is stored and can no longer be written back. */
+export function requireAmountInRange(cents: number, what: string): number {
+  if (!Number.isSafeInteger(cents) || Math.abs(cents) > MAX_AMOUNT_CENTS) throw badRequest(`${what} hors limites`)
+  return cents
+}
+
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/
 
 /**
@@ -19,7 +31,5 @@ export function parseAmount(value: unknown, what: string): number {
   else if (typeof value === 'string' && DECIMAL.test(value.trim())) n = Number(value.trim())
   else throw badRequest(`${what} invalide : un nombre décimal est attendu`)
   if (!Number.isFinite(n)) throw badRequest(`${what} invalide : un nombre décimal est attendu`)
-  const cents = Math.round(n * 100)
-  if (!Number.isSafeInteger(cents) || Math.abs(cents) > 1e15) throw badRequest(`${what} hors limites`)
-  return cents
+  return requireAmountInRange(Math.round(n * 100), what)
 }

@@ -29,8 +29,9 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         throw badRequest(`statut invalide : l'un de ${STATUSES.join(', ')} est attendu`)
       }
       const username = body.username ?? settings.agentUsername
+      if (typeof username !== 'string') throw badRequest('username invalide : un identifiant est attendu')
       const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined
-      if (!user) throw badRequest(`Agent inconnu : ${String(username)}`)
+      if (!user) throw badRequest(`Agent inconnu : ${username}`)
       const wholesalers = body.wholesaler_ids ?? [SEED_IDS.wholesalers.sandaga]
       if (!Array.isArray(wholesalers) || !wholesalers.every((id) => Number.isSafeInteger(id) && id > 0)) {
         throw badRequest('wholesaler_ids invalide : une liste d’identifiants est attendue')

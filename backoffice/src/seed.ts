@@ -1,5 +1,5 @@
 import { buildActivity, type PlannedLine } from './activity_builder'
-import type { Db } from './db'
+import { dropAllData, type Db } from './db'
 import type { MediaStore } from './media'
 import { addressAt } from './places'
 import { hashPassword, verifyPassword } from './secrets'
@@ -123,31 +123,44 @@ function insertCustomer(db: Db, media: MediaStore, c: SeedCustomer, kind: 'gross
   return id
 }
 
-/** Fills an empty database with the field-like demo data. */
-export async function seed(db: Db, media: MediaStore, settings: BackofficeSettings): Promise<void> {
+/**
+ * Fills the database with the field-like demo data, in one transaction: a start interrupted while
+ * seeding (or a seed that fails) leaves the database empty, so the next start seeds it again
+ * instead of serving half a seed. `replace` empties the database inside that transaction, so
+ * that no request sees it empty or half-filled, and drops the uploaded photos once the fresh data
+ * is in (the seed's own pictures are written again under the same names).
+ */
+export async function seed(db: Db, media: MediaStore, settings: BackofficeSettings, options: { replace?: boolean } = {}): Promise<void> {
+  // Hashed before the transaction: a transaction cannot wait for anything.
   const agentHash = await hashPassword(settings.agentPassword)
   const secondHash = await hashPassword(settings.secondAgentPassword)
   db.transaction(() => {
-    db.prepare("INSERT INTO users (id, username, name, password_hash, role) VALUES (?, ?, ?, ?, 'demo_agent')").run(
-      SEED_IDS.agentUserId,
-      settings.agentUsername,
-      settings.agentName,
-      agentHash,
-    )
-    db.prepare("INSERT INTO users (id, username, name, password_hash, role) VALUES (?, ?, ?, ?, 'second_agent')").run(
-      SEED_IDS.secondAgentUserId,
-      settings.secondAgentUsername,
-      settings.secondAgentName,
-      secondHash,
-    )
-    ACTIVITY_TYPES.forEach((name, i) => db.prepare('INSERT INTO activity_types (id, name) VALUES (?, ?)').run(i + 1, name))
-    SECTEURS.forEach((name, i) => db.prepare('INSERT INTO secteurs (id, name) VALUES (?, ?)').run(i + 1, name))
-    SEED_PRODUCTS.forEach(([name, price], i) =>
-      db.prepare('INSERT INTO products (id, name, code, price_cents) VALUES (?, ?, ?, ?)').run(i + 1, name, `PRD-${String(i + 1).padStart(3, '0')}`, price * 100),
-    )
-    SEED_WHOLESALERS.forEach((c, i) => insertCustomer(db, media, c, 'grossiste', i, null))
-    SEED_SHOPS.forEach((c, i) => insertCustomer(db, media, c, 'boutique', i, SEED_IDS.agentUserId))
+    if (options.replace) dropAllData(db)
+    seedRows(db, media, settings, agentHash, secondHash)
   })()
+  if (options.replace) media.clearUploads()
+}
+
+function seedRows(db: Db, media: MediaStore, settings: BackofficeSettings, agentHash: string, secondHash: string): void {
+  db.prepare("INSERT INTO users (id, username, name, password_hash, role) VALUES (?, ?, ?, ?, 'demo_agent')").run(
+    SEED_IDS.agentUserId,
+    settings.agentUsername,
+    settings.agentName,
+    agentHash,
+  )
+  db.prepare("INSERT INTO users (id, username, name, password_hash, role) VALUES (?, ?, ?, ?, 'second_agent')").run(
+    SEED_IDS.secondAgentUserId,
+    settings.secondAgentUsername,
+    settings.secondAgentName,
+    secondHash,
+  )
+  ACTIVITY_TYPES.forEach((name, i) => db.prepare('INSERT INTO activity_types (id, name) VALUES (?, ?)').run(i + 1, name))
+  SECTEURS.forEach((name, i) => db.prepare('INSERT INTO secteurs (id, name) VALUES (?, ?)').run(i + 1, name))
+  SEED_PRODUCTS.forEach(([name, price], i) =>
+    db.prepare('INSERT INTO products (id, name, code, price_cents) VALUES (?, ?, ?, ?)').run(i + 1, name, `PRD-${String(i + 1).padStart(3, '0')}`, price * 100),
+  )
+  SEED_WHOLESALERS.forEach((c, i) => insertCustomer(db, media, c, 'grossiste', i, null))
+  SEED_SHOPS.forEach((c, i) => insertCustomer(db, media, c, 'boutique', i, SEED_IDS.agentUserId))
 
   const shop = (name: string): number => {
     const row = db.prepare('SELECT id FROM customers WHERE name = ?').get(name) as { id: number }

@@ -49,6 +49,7 @@ describe('one origin for the app and the API', () => {
   ])('answers %s with a JSON message, never a file it should not give', async (_case, path, status) => {
     const reply = await agent.get(path)
     expect(reply.status).toBe(status)
+    expect(reply.contentType).toBe('application/json')
     expect(Object.keys(obj(reply.json))).toEqual(['message'])
   })
 

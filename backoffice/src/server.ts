@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { dropAllData, isEmpty, openDatabase, type Db } from './db'
+import { isEmpty, openDatabase, type Db } from './db'
 import { ApiError } from './errors'
 import { reverseGeocode } from './geocoder'
 import type { ServerContext } from './http_support'
@@ -112,10 +112,11 @@ export async function buildServer(ctx: ServerContext, logRequests: boolean): Pro
     limits: { fileSize: MAX_PHOTO_BYTES, files: 4, fields: 20, fieldSize: 1024 * 1024, parts: 30, headerPairs: 100 },
   })
 
-  // A REST back office answers "application/json" without a charset parameter.
+  // A REST back office answers "application/json" without a charset parameter, its refusals of
+  // unknown paths and photos included. The geocoder speaks as Nominatim does, with the charset.
   app.addHook('onSend', async (request, reply, payload) => {
     const type = reply.getHeader('content-type')
-    if ((request.url.startsWith('/api/') || request.url.startsWith('/admin/')) && typeof type === 'string' && type.startsWith('application/json')) {
+    if (!request.url.startsWith('/geocoder/') && typeof type === 'string' && type.startsWith('application/json')) {
       reply.header('content-type', 'application/json')
     }
     return payload
@@ -186,11 +187,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     media,
     settings,
     listeningUrl: () => url,
-    reseed: async () => {
-      dropAllData(db)
-      media.clear()
-      await seed(db, media, settings)
-    },
+    reseed: () => seed(db, media, settings, { replace: true }),
   }
   let app: FastifyInstance
   try {

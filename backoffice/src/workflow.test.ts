@@ -261,3 +261,43 @@ describe('statistics', () => {
     expect(workflowId).toBeGreaterThan(0)
   })
 })
+
+describe('an activity given by the administrator', () => {
+  async function agentActivityCount(): Promise<number> {
+    return obj((await agent.get('/api/Activity/')).json).count as number
+  }
+
+  it.each([
+    ['an agent named by something other than text', { username: { name: 'agent' } }],
+    ['an unknown status', { statut: 'toString' }],
+    ['a destocked status without a wholesaler', { statut: 'vente_started', wholesaler_ids: [] }],
+    ['an unknown wholesaler', { statut: 'vente_completed', wholesaler_ids: [4242] }],
+  ])('refuses %s with a 400 and leaves no activity behind', async (_case, body) => {
+    const before = await agentActivityCount()
+    const reply = await admin.postJson('/admin/api/activities/', body)
+    expect(reply.status).toBe(400)
+    expect(Object.keys(obj(reply.json))).toEqual(['message'])
+    expect(await agentActivityCount()).toBe(before)
+  })
+})
+
+describe('amounts beyond what is kept exactly', () => {
+  it('refuses a destock whose stock is worth more than the largest amount, and records nothing', async () => {
+    const { id, workflowId } = await activityAt('planified')
+    const reply = await agent.multipart('POST', '/api/destokage/', destockParts(workflowId, [{ quantity: 9_000_000_000_000, price: '15500.0', product: RICE }]))
+    expect(reply.status).toBe(400)
+    expect(obj(reply.json).message).toMatch(/hors limites/)
+    expect(workflowOf(await agent.get(`/api/Activity/${id}/`))).toMatchObject({ statut: 'planified', destockage: null })
+  })
+
+  it('refuses a sale whose total is more than the largest amount, and keeps the stock', async () => {
+    const { id, workflowId } = await activityAt('planified')
+    expect((await agent.multipart('POST', '/api/destokage/', destockParts(workflowId, [{ quantity: 1_000_000, price: '1.0', product: RICE }]))).status).toBe(201)
+    const reply = await agent.postJson('/api/Sale/', saleBody(workflowId, [{ product: RICE, quantity: 1_000_000, price: '9000000000000.0' }]))
+    expect(reply.status).toBe(400)
+    expect(obj(reply.json).message).toMatch(/hors limites/)
+    const detail = await agent.get(`/api/Activity/${id}/`)
+    expect(remaining(detail)).toEqual({ [RICE]: 1_000_000 })
+    expect(workflowOf(detail).sales).toEqual([])
+  })
+})

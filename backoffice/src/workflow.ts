@@ -1,6 +1,6 @@
 import type { Db } from './db'
 import { ApiError, badRequest, notFound } from './errors'
-import { formatCents } from './money'
+import { formatCents, requireAmountInRange } from './money'
 
 /**
  * The workflow of an activity and the only moves it can make:
@@ -101,11 +101,13 @@ export function recordDestock(
     const allowed = planned.length > 0 ? planned : activity.customer_id !== null ? [activity.customer_id] : []
     if (!allowed.includes(input.wholesalerId)) throw badRequest("Ce grossiste n'est pas prévu pour cette activité")
     if (input.lines.length === 0) throw badRequest("Aucun produit à destocker")
+    let stockCents = 0
     for (const line of input.lines) {
       const name = productName(db, line.productId)
       if (name === null) throw badRequest(`Produit inconnu : ${line.productId}`)
-      requireQuantity(line.quantity, name)
+      const quantity = requireQuantity(line.quantity, name)
       if (line.priceCents < 0) throw badRequest(`Prix invalide pour ${name}`)
+      stockCents = requireAmountInRange(stockCents + requireAmountInRange(quantity * line.priceCents, `Montant de ${name}`), 'Montant du stock')
     }
     noDuplicates(
       input.lines.map((l) => l.productId),
@@ -176,7 +178,7 @@ export function recordSale(
     }
     if (kept.length === 0) throw badRequest('Aucun produit vendu')
 
-    const totalCents = kept.reduce((sum, l) => sum + l.quantity * l.priceCents, 0)
+    const totalCents = kept.reduce((sum, l) => requireAmountInRange(sum + requireAmountInRange(l.quantity * l.priceCents, 'Montant de la ligne'), 'Montant de la vente'), 0)
     const saleId = Number(
       db
         .prepare('INSERT INTO sales (workflow_id, customer_id, code, total_cents, sale_date, created, last_updated) VALUES (?, ?, ?, ?, ?, ?, ?)')
