@@ -124,4 +124,51 @@ describe('Navigator', () => {
     nav.pop()
     expect(registry.isRegistered(Tied)).toBe(false)
   })
+
+  it('compares full names, query included, with the page under any open dialog', () => {
+    const detail = screen(Given)
+    expect(nav.push('/clientdetails?id=1', detail)).toBe(true)
+    expect(nav.push('/clientdetails?id=1', detail)).toBe(false)
+    void nav.openDialog(Page)
+    expect(nav.push('/clientdetails?id=1', detail)).toBe(false)
+    expect(nav.currentRoute).toBe('/clientdetails?id=1')
+    expect(nav.push('/clientdetails?id=2', detail)).toBe(true)
+    expect(names(nav)).toEqual(['/splash', '/clientdetails?id=1', null, '/clientdetails?id=2'])
+  })
+
+  it('a page pushed without a name has no name to compare with', () => {
+    nav.pushPage(Given)
+    expect(nav.currentRoute).toBeNull()
+    expect(nav.push('/splash')).toBe(true)
+    expect(names(nav)).toEqual(['/splash', null, '/splash'])
+  })
+
+  it('the hardware back button closes the top entry even while a snackbar shows', async () => {
+    const exit = vi.fn()
+    nav.setExitHandler(exit)
+    nav.push('/')
+    const dialog = nav.openDialog(Page)
+    snackbar.show('Erreur')
+    nav.hardwareBack()
+    await expect(dialog).resolves.toBeUndefined()
+    nav.hardwareBack()
+    expect(names(nav)).toEqual(['/splash'])
+    expect(snackbar.isActive).toBe(true)
+    expect(exit).not.toHaveBeenCalled()
+  })
+
+  it('a go back while the snackbar is leaving closes nothing else', () => {
+    nav.push('/')
+    snackbar.show('Erreur')
+    vi.advanceTimersByTime(3500)
+    expect(snackbar.current.value?.phase).toBe('leaving')
+    nav.back()
+    expect(names(nav)).toEqual(['/splash', '/'])
+  })
+
+  it('never removes the last entry by id', () => {
+    const only = nav.top!
+    nav.remove(only.id)
+    expect(names(nav)).toEqual(['/splash'])
+  })
 })

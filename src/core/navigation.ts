@@ -160,7 +160,8 @@ export class Navigator {
   remove(id: number, result?: unknown): void {
     const s = this.stack.value
     const removed = s.find((e) => e.id === id)
-    if (!removed) return
+    // Like a pop, never leaves the app without a screen.
+    if (!removed || s.length <= 1) return
     this.setStack(s.filter((e) => e.id !== id))
     this.closed([removed], result)
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
+import { defineComponent, watch } from 'vue'
 import { appNavigator } from '../core/navigation'
 import { registry } from '../core/registry'
 import { setLogSink } from '../core/log'
@@ -79,5 +79,35 @@ describe('startupRouting', () => {
     answer(new Response('{}', { status: 200 }))
     await routing
     expect(names()).toEqual(['/splash'])
+  })
+
+  // The splash's own routing two seconds after it opened, which the start-up routing does not cancel.
+  function splashTimer(loggedIn: boolean): void {
+    setTimeout(() => appNavigator.replace(loggedIn ? '/' : '/intro'), 2000)
+  }
+
+  it.each<[string, boolean, number, string[]]>([
+    ['signed out, fast check: sign-in, then the slides when the splash time is over', false, 500, ['/splash', '/sign-in', '/intro']],
+    ['signed out, slow check: the slides first, then sign-in when the check completes', false, 3000, ['/splash', '/intro', '/sign-in']],
+    ['signed in, fast check: the splash stays, then home', true, 500, ['/splash', '/']],
+    ['signed in, slow check: home, then a new splash', true, 3000, ['/splash', '/', '/splash']],
+  ])('%s', async (_label, loggedIn, checkMs, history) => {
+    vi.useFakeTimers()
+    try {
+      registry.put(AuthController, fakeAuth(loggedIn) as unknown as AuthController, { permanent: true })
+      appNavigator.initialise('/splash')
+      const shown: (string | null)[] = [appNavigator.top?.name ?? null]
+      const stop = watch(appNavigator.stack, (stack) => shown.push(stack[stack.length - 1]?.name ?? null), { flush: 'sync' })
+      const check: Fetch = () => new Promise((resolve) => setTimeout(() => resolve(new Response('{}', { status: 200 })), checkMs))
+      splashTimer(loggedIn)
+      const routing = startupRouting({ deviceInfo: new FakeDeviceInfo(), baseUrl: 'http://x', fetchFn: check })
+      await vi.advanceTimersByTimeAsync(5000)
+      await routing
+      stop()
+      expect(shown).toEqual(history)
+      expect(appNavigator.stack.value).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
