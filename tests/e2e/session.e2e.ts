@@ -97,6 +97,29 @@ test.describe('sign-in screen', () => {
   })
 })
 
+test.describe('dashboard', () => {
+  test('keeps every ring title inside the ring, whatever side of it the title stands on', async ({ signedInPage: page }) => {
+    await expect(page.locator('.ring-title').first()).toBeVisible()
+    await page.evaluate(() => document.fonts.ready)
+    const titles = await page.locator('.ring-title').evaluateAll((els) =>
+      els.map((el) => {
+        const text = el as SVGTextElement
+        return { text: text.textContent ?? '', x: Number(text.getAttribute('x')), y: Number(text.getAttribute('y')), width: text.getComputedTextLength() }
+      }),
+    )
+    expect(titles.length).toBeGreaterThan(0)
+    // The ring is centred on (100, 100), with a hole of radius 50 and an outer radius of 100.
+    for (const t of titles) {
+      const dx = Math.abs(t.x - 100)
+      const dy = Math.abs(t.y - 100)
+      const outermost = Math.hypot(dx + t.width / 2, dy)
+      const innermost = Math.hypot(Math.max(0, dx - t.width / 2), dy)
+      expect(outermost, `${t.text} stays inside the rim`).toBeLessThanOrEqual(100)
+      expect(innermost, `${t.text} stays off the hole`).toBeGreaterThanOrEqual(50)
+    }
+  })
+})
+
 test.describe('home screen', () => {
   test('reloads a page each time its tab is chosen again, not when it is already shown', async ({ page, backoffice }) => {
     const statsLoads = countRequests(page, '/api/stats/')

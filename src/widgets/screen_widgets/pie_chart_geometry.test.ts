@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DASHBOARD_RING, parseChartValue, ringSections } from './pie_chart_geometry'
+import { DASHBOARD_RING, parseChartValue, RING_TITLE_FIT, ringSections, ringTitleSize } from './pie_chart_geometry'
 
 /** Parses "M x y A ... x y L x y A ... x y Z" into its four corner points. */
 function corners(path: string): { outerStart: number[]; outerEnd: number[]; innerEnd: number[]; innerStart: number[]; flags: string[] } {
@@ -100,5 +100,43 @@ describe('parseChartValue', () => {
     ['Infinity', 0],
   ])('reads %j as %d', (text, expected) => {
     expect(parseChartValue(text)).toBe(expected)
+  })
+})
+
+describe('ringTitleSize', () => {
+  const { maxSize, minSize, heightRatio, margin } = RING_TITLE_FIT
+  /** Whether every corner of the title's box stays in the band, off the hole and inside the rim. */
+  function insideBand(x: number, y: number, widthPerUnit: number, size: number): boolean {
+    const halfW = (widthPerUnit * size) / 2
+    const halfH = (heightRatio * size) / 2
+    const dx = Math.abs(x - cx)
+    const dy = Math.abs(y - cy)
+    return Math.hypot(dx + halfW, dy + halfH) <= OUTER - margin && Math.hypot(Math.max(0, dx - halfW), Math.max(0, dy - halfH)) >= INNER + margin
+  }
+
+  // "Planifié" in the bundled font is about 3.9 font sizes wide; "3" about 0.6.
+  it.each([
+    ['a word at the top, where the ring runs along it', cx, cy - MID, 3.9, maxSize],
+    ['a word at the bottom', cx, cy + MID, 3.9, maxSize],
+    ['a single figure at the side', cx + MID, cy, 0.6, maxSize],
+    ['nothing measured (no layout)', cx + MID, cy, 0, maxSize],
+  ])('keeps the full size for %s', (_case, x, y, widthPerUnit, expected) => {
+    expect(ringTitleSize(x, y, widthPerUnit)).toBe(expected)
+  })
+
+  it.each([
+    ['a word at the right side', cx + MID, cy],
+    ['a word at the left side', cx - MID, cy],
+    ['a word at the bottom left', cx - MID * Math.SQRT1_2, cy + MID * Math.SQRT1_2],
+  ])('shrinks %s just enough to stay inside the ring', (_case, x, y) => {
+    const size = ringTitleSize(x, y, 3.9)
+    expect(size).toBeLessThan(maxSize)
+    expect(size).toBeGreaterThanOrEqual(minSize)
+    expect(insideBand(x, y, 3.9, size)).toBe(true)
+    expect(insideBand(x, y, 3.9, size + 0.3)).toBe(false)
+  })
+
+  it('stops at the smallest size for a title too long to fit anywhere', () => {
+    expect(ringTitleSize(cx + MID, cy, 12)).toBe(minSize)
   })
 })

@@ -114,3 +114,45 @@ export function ringSections(values: readonly number[], g: RingGeometry = DASHBO
   })
   return sections
 }
+
+export interface TitleFit {
+  /** The size the title is drawn at when it fits. */
+  readonly maxSize: number
+  /** The smallest size it is shrunk to, whether or not it then fits. */
+  readonly minSize: number
+  /** Height of the title's letters (accents included) as a share of the font size. */
+  readonly heightRatio: number
+  /** Room kept between the letters and the ring's edges. */
+  readonly margin: number
+}
+
+export const RING_TITLE_FIT: TitleFit = { maxSize: 16, minSize: 10, heightRatio: 0.78, margin: 2 }
+
+/** Whether a box of the given size, centred on (x, y), lies inside the ring's band. */
+function boxInsideRing(g: RingGeometry, x: number, y: number, width: number, height: number, margin: number): boolean {
+  const dx = Math.abs(x - g.cx)
+  const dy = Math.abs(y - g.cy)
+  const farthest = Math.hypot(dx + width / 2, dy + height / 2)
+  const nearest = Math.hypot(Math.max(0, dx - width / 2), Math.max(0, dy - height / 2))
+  return farthest <= g.centerRadius + g.ringWidth - margin && nearest >= g.centerRadius + margin
+}
+
+/**
+ * The font size at which a title centred on (x, y) stays inside the ring: the full size when it
+ * fits, otherwise the largest size that fits, never below the minimum. `widthPerUnit` is the
+ * title's drawn width divided by its font size. How much room a title has depends on where it
+ * stands: across the ring at the sides, along it at the top and bottom.
+ */
+export function ringTitleSize(x: number, y: number, widthPerUnit: number, g: RingGeometry = DASHBOARD_RING, fit: TitleFit = RING_TITLE_FIT): number {
+  const fits = (size: number): boolean => boxInsideRing(g, x, y, widthPerUnit * size, fit.heightRatio * size, fit.margin)
+  if (!(widthPerUnit >= 0) || fits(fit.maxSize)) return fit.maxSize
+  if (!fits(fit.minSize)) return fit.minSize
+  let low = fit.minSize
+  let high = fit.maxSize
+  for (let i = 0; i < 20; i++) {
+    const mid = (low + high) / 2
+    if (fits(mid)) low = mid
+    else high = mid
+  }
+  return Math.floor(low * 10) / 10
+}
