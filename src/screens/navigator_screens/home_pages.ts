@@ -21,12 +21,12 @@ export const HOME_ENTRIES: readonly HomeEntry[] = [
   { button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/dashboard.svg', 'Dashboard'), page: DASHBOARD_PAGE },
   {
     button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/folder_tick.svg', 'Tasks'),
-    page: { component: markRaw(PendingHomePage), props: { title: 'Tasks' } },
+    page: { component: markRaw(PendingHomePage), props: { title: 'Liste des Activités' } },
   },
   { button: NavigatorScreenWidgets.addButton('Ajouter'), page: null },
   {
     button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/board.svg', 'Clients'),
-    page: { component: markRaw(PendingHomePage), props: { title: 'Clients' } },
+    page: { component: markRaw(PendingHomePage), props: { title: 'Liste des clients', darkTitle: true } },
   },
   { button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/message.svg', 'Messages'), page: { component: markRaw(SettingsScreen) } },
 ]
