@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED_IDS } from './seed'
 import { ADMIN_TOKEN, Client, obj, photo, startTestBackoffice, workflowOf, type Part, type TestBackoffice } from './test_support'
@@ -299,5 +301,30 @@ describe('amounts beyond what is kept exactly', () => {
     const detail = await agent.get(`/api/Activity/${id}/`)
     expect(remaining(detail)).toEqual({ [RICE]: 1_000_000 })
     expect(workflowOf(detail).sales).toEqual([])
+  })
+})
+
+describe('moves sent at the same time', () => {
+  it('records one destock of five sent together, and keeps the photo of that one only', async () => {
+    const { workflowId } = await activityAt('planified')
+    const folder = join(t.dataDir, 'media', 'destockages')
+    const photosBefore = existsSync(folder) ? readdirSync(folder).length : 0
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => agent.multipart('POST', '/api/destokage/', destockParts(workflowId, [{ quantity: 5, price: '15500.0', product: RICE }]))),
+    )
+    expect(replies.map((r) => r.status).sort()).toEqual([201, 400, 400, 400, 400])
+    expect(readdirSync(folder).length).toBe(photosBefore + 1)
+  })
+
+  it('never sells more than remains when sales race each other', async () => {
+    const { id, workflowId } = await activityAt('planified')
+    expect((await agent.multipart('POST', '/api/destokage/', destockParts(workflowId, [{ quantity: 5, price: '15500.0', product: RICE }]))).status).toBe(201)
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => agent.postJson('/api/Sale/', saleBody(workflowId, [{ product: RICE, quantity: 2, price: '16000.0' }]))),
+    )
+    expect(replies.map((r) => r.status).sort()).toEqual([201, 201, 400, 400])
+    const detail = await agent.get(`/api/Activity/${id}/`)
+    expect(remaining(detail)[RICE]).toBe(1)
+    expect(workflowOf(detail).sales).toHaveLength(2)
   })
 })
