@@ -28,14 +28,15 @@ async function drag(dx: number): Promise<void> {
 
 describe('SnackbarHost', () => {
   it.each([
-    ['an error', () => showCustomSnackBar('Operation non réussie'), 'alert'],
-    ['a success', () => showCustomSnackBar('Operation réussie', false), 'status'],
-    ['a titled message', () => showTitledSnackBar('Error', 'Failed to pick image'), 'status'],
-  ])('announces %s in a live region', async (_label, show, role) => {
+    ['an error (the default)', () => showCustomSnackBar('Operation non réussie'), 'alert', /background: (#d32f2f|rgb\(211, 47, 47\))/i],
+    ['a success', () => showCustomSnackBar('Operation réussie', false), 'status', /background: (#2e7d32|rgb\(46, 125, 50\))/i],
+    ['a titled message', () => showTitledSnackBar('Error', 'Failed to pick image'), 'status', /background: rgba\(128, 128, 128, 0\.2\)/],
+  ])('announces %s in a live region, in its colour', async (_label, show, role, background) => {
     show()
     await nextTick()
     expect(bar().attributes('role')).toBe(role)
     expect(bar().attributes('aria-live')).toBe('polite')
+    expect(bar().attributes('style')).toMatch(background)
   })
 
   it.each([
