@@ -34,8 +34,9 @@ describe('SnackbarHost', () => {
   ])('announces %s in a live region, in its colour', async (_label, show, role, background) => {
     show()
     await nextTick()
-    expect(bar().attributes('role')).toBe(role)
-    expect(bar().attributes('aria-live')).toBe('polite')
+    const message = bar().find('.snackbar-message').text()
+    expect(message).not.toBe('')
+    expect(wrapper.find(`[role="${role}"]`).text()).toContain(message)
     expect(bar().attributes('style')).toMatch(background)
   })
 
@@ -85,5 +86,36 @@ describe('SnackbarHost', () => {
     vi.advanceTimersByTime(300)
     await nextTick()
     expect(bar().exists()).toBe(false)
+  })
+
+  it('keeps both regions in the page and changes only their text, errors in the alert one', async () => {
+    const w = wrapper
+    const alert = w.find('[role="alert"]')
+    const status = w.find('[role="status"]')
+    expect(alert.exists() && status.exists()).toBe(true)
+    expect(alert.text()).toBe('')
+
+    snackbar.show('Operation non réussie')
+    await nextTick()
+    expect(w.find('[role="alert"]').element).toBe(alert.element)
+    expect(alert.text()).toBe('Operation non réussie')
+    expect(status.text()).toBe('')
+
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(alert.text()).toBe('')
+    snackbar.show('Operation réussie', false)
+    snackbar.showTitled('Error', 'Failed to pick image: refusée')
+    await nextTick()
+    expect(status.text()).toBe('Operation réussie')
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(status.text()).toBe('Error. Failed to pick image: refusée')
+  })
+
+  it('hides the drawn bar from screen readers, so a message is not read twice', async () => {
+    const w = wrapper
+    snackbar.show('Operation non réussie')
+    await nextTick()
+    expect(w.find('.snackbar').attributes('aria-hidden')).toBe('true')
+    expect(w.find('.snackbar').text()).toContain('Operation non réussie')
   })
 })
