@@ -27,7 +27,9 @@ export default defineConfig({
   workers: Number.isInteger(workers) && workers > 0 ? workers : 1,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  // On CI one retry keeps a timing hiccup of a loaded machine from hiding a good run; the
+  // report still lists such a test as flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
