@@ -8,20 +8,18 @@ import { FakeDeviceInfo } from '../../src/platform/device_info'
 import { VersionChecker } from '../../src/utils/version_checker'
 import {
   AppUnderTest,
-  captureLog,
   queryDb,
-  recordSnackbars,
-  resetAppSingletons,
-  restoreSnackbar,
   routeEverywhere,
   routeNames,
   startFreshBackoffice,
   type Backoffice,
   type Shown,
+  endApp,
+  freshApp,
 } from './support'
 
 let backoffice: Backoffice
-let log: ReturnType<typeof captureLog>
+let log: ReturnType<typeof freshApp>['log']
 let shown: Shown[]
 
 beforeAll(async () => {
@@ -33,17 +31,10 @@ afterAll(async () => {
 })
 
 beforeEach(() => {
-  resetAppSingletons()
-  log = captureLog()
-  shown = recordSnackbars()
-  routeEverywhere('/')
+  ;({ log, shown } = freshApp('/'))
 })
 
-afterEach(() => {
-  restoreSnackbar()
-  log.restore()
-  resetAppSingletons()
-})
+afterEach(endApp)
 
 interface DeviceRow {
   token: string | null

@@ -4,24 +4,20 @@ import type { Customer } from '../../src/data/model/response/customer'
 import { NominatimReverseGeocoder } from '../../src/platform/geocoder_nominatim'
 import {
   AppUnderTest,
-  captureLog,
   photoBytes,
   photoFile,
   queryDb,
-  recordSnackbars,
-  resetAppSingletons,
-  restoreSnackbar,
-  routeEverywhere,
   settled,
   startFreshBackoffice,
   type Backoffice,
   type Shown,
+  endApp,
+  freshApp,
 } from './support'
 
 /** The shop register through its controller, against the development back office. */
 
 let backoffice: Backoffice
-let log: ReturnType<typeof captureLog>
 let shown: Shown[]
 
 // Médina, Dakar: a position with many decimals, to show none is lost on the way.
@@ -36,17 +32,10 @@ afterAll(async () => {
 })
 
 beforeEach(() => {
-  resetAppSingletons()
-  log = captureLog()
-  shown = recordSnackbars()
-  routeEverywhere('/clients')
+  ;({ shown } = freshApp('/clients'))
 })
 
-afterEach(() => {
-  restoreSnackbar()
-  log.restore()
-  resetAppSingletons()
-})
+afterEach(endApp)
 
 async function signedInShops(): Promise<{ app: AppUnderTest; shops: ShopContactController }> {
   const app = new AppUnderTest(backoffice.bo.url)

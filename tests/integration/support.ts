@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { defineComponent, h } from 'vue'
-import { startBackoffice, DATABASE_FILE, type RunningBackoffice } from '../../backoffice/src/server'
+import { DATABASE_FILE } from '../../backoffice/src/server'
+import { ADMIN_TOKEN, type TestBackoffice as Backoffice } from '../../backoffice/src/test_support'
 import { AuthController } from '../../src/controller/auth_controller'
 import { ParticipationController } from '../../src/controller/participation_controller'
 import { ShopContactController } from '../../src/controller/shop_contact_controller'
@@ -26,26 +26,8 @@ import { MemorySettingsStore, type SettingValue } from '../../src/platform/setti
  * the registry builds, with the device services replaced by their fakes.
  */
 
-export const ADMIN_TOKEN = 'integration-admin-token'
-
-export interface Backoffice {
-  readonly bo: RunningBackoffice
-  readonly dataDir: string
-  close(): Promise<void>
-}
-
-export async function startFreshBackoffice(): Promise<Backoffice> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'crm-integration-'))
-  const bo = await startBackoffice({ port: 0, host: '127.0.0.1', dataDir, appDir: null, reset: true, settings: { adminToken: ADMIN_TOKEN } })
-  return {
-    bo,
-    dataDir,
-    close: async () => {
-      await bo.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
+// The back office's own tests start it the same way: a fresh database in a temp dir, port 0.
+export { ADMIN_TOKEN, startTestBackoffice as startFreshBackoffice, type TestBackoffice as Backoffice } from '../../backoffice/src/test_support'
 
 /** Reads the back office's database directly, for what no endpoint shows (device tokens, sessions). */
 export function queryDb<T>(backoffice: Backoffice, sql: string, ...params: unknown[]): T[] {
@@ -217,4 +199,25 @@ export function resetAppSingletons(): void {
   registry.reset()
   appNavigator.reset()
   snackbar.clear()
+}
+
+let openLog: ReturnType<typeof captureLog> | null = null
+
+/**
+ * The start of every integration test: fresh app singletons, the debug log and the snackbar
+ * captured, every route name shown as a stub with `initialRoute` on top. `endApp` undoes it.
+ */
+export function freshApp(initialRoute = '/'): { log: ReturnType<typeof captureLog>; shown: Shown[] } {
+  resetAppSingletons()
+  openLog = captureLog()
+  const shown = recordSnackbars()
+  routeEverywhere(initialRoute)
+  return { log: openLog, shown }
+}
+
+export function endApp(): void {
+  restoreSnackbar()
+  openLog?.restore()
+  openLog = null
+  resetAppSingletons()
 }

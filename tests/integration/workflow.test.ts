@@ -6,19 +6,16 @@ import type { Product } from '../../src/data/model/response/product'
 import {
   AdminApi,
   AppUnderTest,
-  captureLog,
   northOf,
   photoBytes,
   photoFile,
   queryDb,
-  recordSnackbars,
-  resetAppSingletons,
-  restoreSnackbar,
-  routeEverywhere,
   startFreshBackoffice,
   type Backoffice,
   type PhotoName,
   type Shown,
+  endApp,
+  freshApp,
 } from './support'
 
 /**
@@ -30,7 +27,7 @@ import {
 let backoffice: Backoffice
 let admin: AdminApi
 let session: { velmo_token: string; username: string }
-let log: ReturnType<typeof captureLog>
+let log: ReturnType<typeof freshApp>['log']
 let shown: Shown[]
 
 const SANDAGA = { id: SEED_IDS.wholesalers.sandaga, latitude: SEED_WHOLESALERS[0].position![0], longitude: SEED_WHOLESALERS[0].position![1] }
@@ -53,17 +50,10 @@ afterAll(async () => {
 })
 
 beforeEach(() => {
-  resetAppSingletons()
-  log = captureLog()
-  shown = recordSnackbars()
-  routeEverywhere('/')
+  ;({ log, shown } = freshApp('/'))
 })
 
-afterEach(() => {
-  restoreSnackbar()
-  log.restore()
-  resetAppSingletons()
-})
+afterEach(endApp)
 
 /** The app as it starts with the demo agent's session stored, with its workflow controller. */
 async function signedInApp(): Promise<{ app: AppUnderTest; controller: ParticipationController }> {
