@@ -346,12 +346,20 @@ export class ParticipationController {
     this.selectedProducts.value = selected ? [...without, product] : without
   }
 
-  updateProductQuantity(product: Product, quantity: number): void {
-    this.productQuantities.value = new Map(this.productQuantities.value).set(product, quantity)
+  /**
+   * Holds the quantity typed for a product; null (an erased input) forgets it, so the checks that
+   * ask for a quantity see what the agent sees. A quantity that is not a finite whole number is
+   * never held.
+   */
+  updateProductQuantity(product: Product, quantity: number | null): void {
+    if (quantity !== null && !Number.isSafeInteger(quantity)) return
+    this.productQuantities.value = withEntry(this.productQuantities.value, product, quantity)
   }
 
-  updateProductAmount(product: Product, price: number): void {
-    this.productPrices.value = new Map(this.productPrices.value).set(product, price)
+  /** Holds the unit price typed for a product; null forgets it; NaN and infinities are never held. */
+  updateProductAmount(product: Product, price: number | null): void {
+    if (price !== null && !Number.isFinite(price)) return
+    this.productPrices.value = withEntry(this.productPrices.value, product, price)
   }
 
   /** Quantity × unit price of one product, 0 for what was never typed. */
@@ -370,7 +378,13 @@ export class ParticipationController {
     this.sales.value = [...list]
   }
 
-  updateVersementAmount(amount: number): void {
+  /** The amount paid in; null (an erased input) is no amount, 0.0; NaN and infinities are never held. */
+  updateVersementAmount(amount: number | null): void {
+    if (amount === null) {
+      this.depositAmount.value = 0.0
+      return
+    }
+    if (!Number.isFinite(amount)) return
     this.depositAmount.value = amount
   }
 
@@ -614,6 +628,14 @@ function refuse(message: string): false {
 }
 
 /** Reads a JSON list into a list ref element by element, so a bad element keeps the ones before it. */
+/** A copy of the map with the entry set, or removed for null. */
+function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V | null): ReadonlyMap<K, V> {
+  const copy = new Map(map)
+  if (value === null) copy.delete(key)
+  else copy.set(key, value)
+  return copy
+}
+
 function readInto<T>(target: ShallowRef<readonly T[]>, json: unknown, read: (json: unknown) => T): void {
   if (!Array.isArray(json)) throw new ParseError('expected a list')
   const out: T[] = []

@@ -7,12 +7,15 @@ import NavigatorScreen from '../screens/navigator_screens/NavigatorScreen.vue'
 import SignMeScreen from '../screens/sign_in/SignMeScreen.vue'
 import SplashScreen from '../screens/splash/SplashScreen.vue'
 import UpdateScreen from '../screens/update/UpdateScreen.vue'
+import ClientScreen from '../screens/shop/ClientScreen.vue'
+import ShopContactScreen from '../screens/shop/ShopContactScreen.vue'
+import HistoryScreen from '../screens/participation/HistoryScreen.vue'
 import { RouteHelper } from './route_helper'
 
 const Given = defineComponent({ render: () => null })
 
 describe('RouteHelper', () => {
-  it('holds the eleven names in their order, built once', () => {
+  it('holds the eleven names in their order, then the history, built once', () => {
     expect(RouteHelper.routes.map((r) => r.name)).toEqual([
       '/',
       '/updateapp',
@@ -25,6 +28,7 @@ describe('RouteHelper', () => {
       '/participation-details',
       '/clientdetails',
       '/addsale',
+      '/history',
     ])
     expect(RouteHelper.routes).toBe(RouteHelper.routes)
   })
@@ -36,6 +40,9 @@ describe('RouteHelper', () => {
     ['/splash', SplashScreen, {}],
     ['/sign-in', SignMeScreen, {}],
     ['/intro', IntroScreen, { color: '#053149' }],
+    ['/clientlist', ClientScreen, {}],
+    ['/createshop', ShopContactScreen, {}],
+    ['/history', HistoryScreen, {}],
   ])('shows its own screen for %s', (name, component, props) => {
     const page = RouteHelper.resolve(name, undefined)
     expect(page?.component).toBe(component)
@@ -48,7 +55,7 @@ describe('RouteHelper', () => {
     expect(RouteHelper.resolve(name, { id: 7 })).toBeNull()
   })
 
-  it.each(['/invite-member', '/history', '/clientdetails?id=/clientdetails'])('knows no screen for %s (the navigator strips queries first)', (name) => {
+  it.each(['/invite-member', '/clientdetails?id=/clientdetails'])('knows no screen for %s (the navigator strips queries first)', (name) => {
     expect(RouteHelper.resolve(name, screen(Given))).toBeNull()
   })
 

@@ -1,11 +1,13 @@
 import type { Component } from 'vue'
 import type { RouteResolver, ScreenArgument } from '../core/navigation'
-import PlaceholderScreen from '../screens/common/PlaceholderScreen.vue'
 import UpdateScreen from '../screens/update/UpdateScreen.vue'
 import SplashScreen from '../screens/splash/SplashScreen.vue'
 import IntroScreen from '../screens/intro/IntroScreen.vue'
 import NavigatorScreen from '../screens/navigator_screens/NavigatorScreen.vue'
 import SignMeScreen from '../screens/sign_in/SignMeScreen.vue'
+import ClientScreen from '../screens/shop/ClientScreen.vue'
+import ShopContactScreen from '../screens/shop/ShopContactScreen.vue'
+import HistoryScreen from '../screens/participation/HistoryScreen.vue'
 
 /**
  * The one route table. Entries with an argument show exactly the screen object their caller
@@ -16,10 +18,6 @@ export interface RouteDefinition {
   readonly name: string
   /** The screen and its props; null for the routes that show the screen given as argument. */
   readonly page: { component: Component; props?: Record<string, unknown> } | null
-}
-
-function placeholder(name: string): { component: Component; props: Record<string, unknown> } {
-  return { component: PlaceholderScreen, props: { name } }
 }
 
 let table: readonly RouteDefinition[] | null = null
@@ -39,11 +37,13 @@ export const RouteHelper: RouteHelperApi = {
       { name: '/navigation', page: { component: NavigatorScreen } },
       { name: '/sign-in', page: { component: SignMeScreen } },
       { name: '/intro', page: { component: IntroScreen, props: { color: '#053149' } } },
-      { name: '/clientlist', page: placeholder('/clientlist') },
-      { name: '/createshop', page: placeholder('/createshop') },
+      { name: '/clientlist', page: { component: ClientScreen } },
+      { name: '/createshop', page: { component: ShopContactScreen } },
       { name: '/participation-details', page: null },
       { name: '/clientdetails', page: null },
       { name: '/addsale', page: null },
+      // The activity menus' "Historique": the finished activities.
+      { name: '/history', page: { component: HistoryScreen } },
     ]
     return table
   },

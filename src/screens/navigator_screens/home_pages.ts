@@ -1,7 +1,8 @@
 import { markRaw, type Component } from 'vue'
 import DashboardScreen from './DashboardScreen.vue'
 import SettingsScreen from './SettingsScreen.vue'
-import PendingHomePage from './PendingHomePage.vue'
+import TasksScreen from '../participation/TasksScreen.vue'
+import ClientScreen from '../shop/ClientScreen.vue'
 import { NavigatorScreenWidgets, type BottomNavigatorButton } from '../../widgets/screen_widgets/navigator_screen_widgets'
 
 /**
@@ -21,12 +22,12 @@ export const HOME_ENTRIES: readonly HomeEntry[] = [
   { button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/dashboard.svg', 'Dashboard'), page: DASHBOARD_PAGE },
   {
     button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/folder_tick.svg', 'Tasks'),
-    page: { component: markRaw(PendingHomePage), props: { title: 'Liste des Activités' } },
+    page: { component: markRaw(TasksScreen) },
   },
   { button: NavigatorScreenWidgets.addButton('Ajouter'), page: null },
   {
     button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/board.svg', 'Clients'),
-    page: { component: markRaw(PendingHomePage), props: { title: 'Liste des clients', darkTitle: true } },
+    page: { component: markRaw(ClientScreen) },
   },
   { button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/message.svg', 'Messages'), page: { component: markRaw(SettingsScreen) } },
 ]
