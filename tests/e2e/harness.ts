@@ -1,4 +1,5 @@
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SEED_IDS, SEED_WHOLESALERS } from '../../backoffice/src/seed'
@@ -264,3 +265,15 @@ export const test = base.extend<Fixtures>({
     { auto: true },
   ],
 })
+
+/**
+ * Runs axe on the page as it stands and fails on any serious or critical violation, naming each
+ * rule and the elements it found, so a screen that a screen reader cannot use does not pass.
+ * `state` says which screen and state was checked, for the failure message.
+ */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze()
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const described = serious.map((v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`)
+  expect(described, `accessibility of ${state}`).toEqual([])
+}
