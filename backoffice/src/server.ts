@@ -147,7 +147,9 @@ export async function buildServer(ctx: ServerContext, logRequests: boolean): Pro
 
   // Replies of any size are sent compressed to a client that accepts it; photos are compressed
   // already and go as they are.
-  await app.register(compress, { global: true, threshold: 1024 })
+  // Level 4 as for brotli: most of the gain of level 6 at a fraction of the time, which counts on
+  // a reply built in a millisecond.
+  await app.register(compress, { global: true, threshold: 1024, zlibOptions: { level: 4 } })
 
   // Every route's path, so that a known path asked with a method it does not take answers 405
   // with the methods it does take, as a REST back office does, instead of 404.
