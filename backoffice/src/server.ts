@@ -73,7 +73,7 @@ const METHOD_ORDER = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'
 const LAUNCHER_ICON = join(repoRoot, 'android', 'app', 'src', 'main', 'res', 'mipmap-xhdpi', 'ic_launcher.png')
 
 /** The app's own favicon when the build has one, else the launcher icon (browsers read a PNG there). */
-function appIcon(appDir: string | null): { type: string; bytes: Buffer } {
+function appIcon(appDir: string | null): { type: string; bytes: Buffer } | null {
   if (appDir !== null) {
     for (const [name, type] of [
       ['favicon.ico', 'image/x-icon'],
@@ -83,7 +83,7 @@ function appIcon(appDir: string | null): { type: string; bytes: Buffer } {
       if (existsSync(file)) return { type, bytes: readFileSync(file) }
     }
   }
-  return { type: 'image/png', bytes: readFileSync(LAUNCHER_ICON) }
+  return existsSync(LAUNCHER_ICON) ? { type: 'image/png', bytes: readFileSync(LAUNCHER_ICON) } : null
 }
 
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -213,6 +213,7 @@ export async function buildServer(ctx: ServerContext, logRequests: boolean): Pro
   const appDir = settings.appDir
   app.get('/favicon.ico', async (_request, reply) => {
     const icon = appIcon(appDir)
+    if (!icon) return reply.callNotFound()
     return reply.type(icon.type).header('Cache-Control', 'max-age=86400').send(icon.bytes)
   })
   if (appDir !== null && existsSync(appDir) && statSync(appDir).isDirectory()) {
