@@ -145,10 +145,9 @@ export async function buildServer(ctx: ServerContext, logRequests: boolean): Pro
     return payload
   })
 
-  // Replies of any size are sent compressed to a client that accepts it; photos are compressed
-  // already and go as they are.
-  // Level 4 as for brotli: most of the gain of level 6 at a fraction of the time, which counts on
-  // a reply built in a millisecond.
+  // Replies over 1 KB go compressed to a client that accepts it (photos, compressed already, go as
+  // they are). gzip at level 4, as brotli's default quality: most of the gain of the default
+  // level 6 in a fraction of its time, which counts when the reply itself takes a millisecond.
   await app.register(compress, { global: true, threshold: 1024, zlibOptions: { level: 4 } })
 
   // Every route's path, so that a known path asked with a method it does not take answers 405
