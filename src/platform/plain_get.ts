@@ -3,9 +3,8 @@ import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core'
 /**
  * A plain GET of any address, as the notification pictures need it. In the phone's web view a
  * `fetch` to another host is a CORS request, which a picture host that sends no CORS headers
- * refuses; the native HTTP client sends the request as any phone app would. The back-office
- * requests keep to the web view's fetch (see the upload transport): they need Blob bodies and
- * exact replies, which the native bridge does not carry. A picture needs neither.
+ * refuses; the native HTTP client sends the request as any phone app would. (The back-office
+ * requests have their own transport, http_transport.ts, which keeps their exact wire format.)
  */
 export type HttpGet = (url: string, init?: RequestInit) => Promise<Response>
 
