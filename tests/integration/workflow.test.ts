@@ -302,7 +302,9 @@ describe('the sales', () => {
 
     expect(await controller.sale(detail, FIRST_SHOP)).toBe(false)
 
-    expect(shown).toEqual([{ message: 'Operation non réussie', isError: true }])
+    // The back office's own reason, not the generic failure.
+    const name = SEED_PRODUCTS[first.product_id - 1][0]
+    expect(shown).toEqual([{ message: `Quantité supérieure au stock restant pour ${name} (reste ${first.remaining_quantity})`, isError: true }])
     expect(controller.sales.value).toEqual([])
     expect(stockOf(created.workflowId)[0].remaining_quantity).toBe(first.remaining_quantity)
     expect(queryDb(backoffice, 'SELECT id FROM sales WHERE workflow_id = ?', created.workflowId)).toEqual([])
@@ -404,7 +406,14 @@ describe('one activity from start to finish', () => {
       { product_id: 3, quantity: 5 },
       { product_id: 4, quantity: 0 },
     ])
-    expect(shown.map((m) => m.message)).toEqual(['Operation réussie', 'Operation réussie', 'Operation non réussie', 'Operation réussie', 'Operation réussie', 'Operation réussie'])
+    expect(shown.map((m) => m.message)).toEqual([
+      'Operation réussie',
+      'Operation réussie',
+      `Quantité supérieure au stock restant pour ${SEED_PRODUCTS[3][0]} (reste 6)`,
+      'Operation réussie',
+      'Operation réussie',
+      'Operation réussie',
+    ])
 
     await controller.gettingStatList()
     expect(Number(controller.chartStats.value[2].value)).toBe(finishedBefore + 1)
