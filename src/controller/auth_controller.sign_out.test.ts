@@ -28,6 +28,8 @@ let previousSink: (line: string) => void
 /** Whose token the back office accepts, and whether the second agent's loads fail. */
 let accepted: string
 let secondAgentFails: boolean
+/** When set, the next activity-list request is answered only when the test calls what it leaves here. */
+let holdList: { answer: (() => void) | null } | null
 
 const stats = JSON.stringify([
   [
@@ -46,7 +48,15 @@ beforeEach(async () => {
   appNavigator.initialise('/')
   accepted = 'token-awa'
   secondAgentFails = true
+  holdList = null
   server = await startRecordingServer((req, res) => {
+    if (holdList && req.url?.startsWith('/api/Activity/search')) {
+      const held = holdList
+      holdList = null
+      // Judged when answered: by then the token it carries may no longer be accepted.
+      held.answer = () => (req.headers.authorization === `Token ${accepted}` ? reply(res, 200, '{"results":[]}') : reply(res, 401, '{"detail":"Jeton invalide."}', undefined, 'Unauthorized'))
+      return
+    }
     if (req.url === '/api/auth-token/') {
       const { username } = JSON.parse(req.body.toString('utf8')) as { username: string }
       accepted = username === 'awa' ? 'token-awa' : 'token-modou'
@@ -158,6 +168,24 @@ describe('sign-out', () => {
     await auth.clearSharedData()
     await late
     expect([controller.chartStats.value, controller.boardStats.value, controller.isListLoading.value]).toEqual([[], [], false])
+  })
+
+  it('a 401 to the first agent’s request, answered once the next agent is in, does not sign the next one out', async () => {
+    const { auth, controller } = await firstAgentAtWork()
+    const held: { answer: (() => void) | null } = { answer: null }
+    holdList = held
+    const late = controller.gettingParticipationList()
+    while (!held.answer) await new Promise((resolve) => setTimeout(resolve, 5))
+    await auth.clearSharedData()
+    appNavigator.clearAllAndPush('/sign-in')
+    secondAgentFails = false
+    expect((await auth.login_velmo('modou', 'pw-modou')).isSuccess).toBe(true)
+    appNavigator.clearAllAndPush('/')
+    held.answer()
+    await late
+    expect(auth.isLoggedIn()).toBe(true)
+    expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/'])
+    expect(controller.activities.value).toEqual([])
   })
 
   it('reaches every created controller that holds agent data, and creates none', async () => {

@@ -268,9 +268,12 @@ export class ParticipationController implements AgentDataHolder {
     return opening === this.opening
   }
 
-  /** A refused reply that arrived too late: a signed-out session still signs out, nothing else shows. */
-  private dropLateRefusal(reply: ResponseRecord): void {
-    if (reply.statusCode === 401) this.checkApi(reply)
+  /**
+   * A reply that arrived too late for the screen it was asked for. A 401 still signs the agent
+   * out, unless it belongs to a session already ended: the agent signed in since must stay so.
+   */
+  private dropLateRefusal(reply: ResponseRecord, session: number): void {
+    if (reply.statusCode === 401 && session === this.session) this.checkApi(reply)
   }
 
   private markStale(activityId: number | null): void {
@@ -303,7 +306,7 @@ export class ParticipationController implements AgentDataHolder {
     const read: ActivityModel[] = []
     const visited = new Set<string>()
     for (let page = 1; ; page++) {
-      if (session !== this.session) return this.dropLateRefusal(reply)
+      if (session !== this.session) return
       if (reply.statusCode !== 200) {
         this.checkApi(reply)
         return
@@ -334,10 +337,10 @@ export class ParticipationController implements AgentDataHolder {
 
   /** Reloads `currentActivity`; true when the server's detail was read. */
   async gettingActivityDetail(activityId: number): Promise<boolean> {
-    const opening = this.opening
+    const [session, opening] = [this.session, this.opening]
     const reply = await this.participationRepo.gettingActivityDetail(activityId)
     if (!this.isCurrent(opening)) {
-      this.dropLateRefusal(reply)
+      this.dropLateRefusal(reply, session)
       return false
     }
     if (reply.statusCode !== 200) {
@@ -364,7 +367,7 @@ export class ParticipationController implements AgentDataHolder {
     this.isListLoading.value = true
     try {
       const reply = await this.participationRepo.getStatList()
-      if (session !== this.session) return this.dropLateRefusal(reply)
+      if (session !== this.session) return
       if (reply.statusCode !== 200) {
         this.checkApi(reply)
         return
@@ -390,7 +393,7 @@ export class ParticipationController implements AgentDataHolder {
     this.isListLoading.value = true
     try {
       const reply = await request()
-      if (session !== this.session) return this.dropLateRefusal(reply)
+      if (session !== this.session) return
       if (reply.statusCode !== 200) {
         this.checkApi(reply)
         return
@@ -421,14 +424,14 @@ export class ParticipationController implements AgentDataHolder {
    */
   async openActivity(activity: ActivityModel): Promise<ActivityModel> {
     this.opening += 1
-    const opening = this.opening
+    const [session, opening] = [this.session, this.opening]
     const busy = this.raiseBusy('open')
     // Nothing of the activity shown before may stand for this one while it loads, nor after.
     this.resetOpenActivity(activity)
     try {
       const reply = await this.participationRepo.gettingActivityDetail(activity.id)
       if (!this.isCurrent(opening)) {
-        this.dropLateRefusal(reply)
+        this.dropLateRefusal(reply, session)
         return readActivity(reply, activity.id) ?? activity
       }
       if (reply.statusCode !== 200) this.checkApi(reply)
@@ -860,14 +863,19 @@ export class ParticipationController implements AgentDataHolder {
    */
   private async actionActivity(reply: ResponseRecord, activity: ActivityModel, opening: number): Promise<ActivityModel | null> {
     let returned = readActivity(reply, activity.id)
+    // Once the agent has left the activity (or signed out) nothing here is shown any more.
+    if (!this.isCurrent(opening)) return returned
     if (returned === null) {
+      const session = this.session
       const again = await this.participationRepo.gettingActivityDetail(activity.id)
       if (again.statusCode === 200) returned = readActivity(again, activity.id)
-      else if (again.statusCode === 401) this.checkApi(again)
-      else debugLog(`Activity ${activity.id} not fetched again after an action: ${again.statusCode}`)
-      if (returned !== null && this.isCurrent(opening)) this.currentActivity.value = returned
+      else {
+        debugLog(`Activity ${activity.id} not fetched again after an action: ${again.statusCode}`)
+        this.dropLateRefusal(again, session)
+      }
+      if (!this.isCurrent(opening)) return returned
+      if (returned !== null) this.currentActivity.value = returned
     }
-    if (!this.isCurrent(opening)) return returned
     this.updatedActivity = returned ?? activity
     this.markStale(returned === null ? activity.id : null)
     return returned
