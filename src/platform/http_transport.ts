@@ -176,8 +176,8 @@ export class CapacitorTransport implements HttpTransport {
 
   async upload(request: UploadRequest): Promise<TransportReply> {
     const name = `upload-${Date.now()}-${Math.random().toString(36).slice(2)}.form`
-    await writeInChunks(name, request.body)
     try {
+      await writeInChunks(name, request.body)
       const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Cache })
       let result: UploadFileResult
       try {
