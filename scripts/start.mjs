@@ -7,8 +7,9 @@
 // network open the app. The app is built to call the origin that served it, so one build works at
 // any address and port.
 import { spawn } from 'node:child_process'
+import { existsSync, readdirSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureBuild, latestBuild, markInUse } from './app_build.mjs'
 import { ensureDependencies } from './ensure_deps.mjs'
@@ -25,6 +26,15 @@ if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) {
   process.exit(2)
 }
 
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return error.code === 'EPERM'
+  }
+}
+
 /** Whether something already listens at host:port; checked before any long step. */
 function portIsFree() {
   return new Promise((resolve, reject) => {
@@ -37,6 +47,21 @@ function portIsFree() {
 if (!(await portIsFree())) {
   console.error(`Le port ${port} est occupé : PORT=${Number(port) + 1} npm start`)
   process.exit(1)
+}
+
+// A reset under another running server would delete its database: the back office refuses it, and
+// saying so now spares the build. Each server leaves server-<pid>-<port>.lock in its data directory.
+if (reset) {
+  const dataDir = resolve(root, process.env.BACKOFFICE_DATA_DIR?.trim() || '.data')
+  const holders = existsSync(dataDir)
+    ? readdirSync(dataDir)
+        .map((name) => /^server-(\d+)-(\d+)\.lock$/.exec(name))
+        .filter((match) => match && isAlive(Number(match[1])))
+    : []
+  if (holders.length > 0) {
+    console.error(`--reset refused: the back office on port ${holders[0][2]} (process ${holders[0][1]}) uses the data in ${dataDir}. Stop it first.`)
+    process.exit(1)
+  }
 }
 
 await ensureDependencies(root)

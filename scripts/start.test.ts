@@ -127,6 +127,15 @@ describe('npm start', () => {
     expect(reset.stderr).toContain(`is in use by the back office at http://127.0.0.1:${port}`)
     expect(existsSync(join(work, 'data', 'backoffice.sqlite'))).toBe(true)
     expect(await signIn()).toBe(200)
+
+    // The same from `npm start -- --reset` on another port, before it builds anything.
+    const other = await freePort()
+    const started = Date.now()
+    const restart = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs'), '--reset'], { cwd: root, env: { ...env, PORT: String(other) }, encoding: 'utf8' })
+    expect(restart.status).toBe(1)
+    expect(restart.stderr).toContain(`--reset refused: the back office on port ${port}`)
+    expect(Date.now() - started).toBeLessThan(10_000)
+    expect(await signIn()).toBe(200)
   })
 
   it('serves the existing build when the sources did not change', async () => {
