@@ -133,6 +133,16 @@ async function readText(reply: TransportReply): Promise<string> {
   return replyText(await reply.read(), reply.header('content-type'))
 }
 
+/**
+ * Whether a record may stand for a request that reached the back office but whose reply never
+ * came back: a transport failure (the stall included), or an upload whose exchange broke off,
+ * which comes back as the uploads' local failure (as does a refusal with 400: they cannot be told apart).
+ */
+export function endedWithoutReply(record: ResponseRecord): boolean {
+  if ((record.statusCode === 1 || record.statusCode === 2) && record.statusText === TRANSPORT_FAILURE_MESSAGE) return true
+  return record.statusCode === 400 && record.statusText === UPLOAD_LOCAL_TEXT && record.body === null
+}
+
 /** How long an upload may stand still (no byte sent, no reply byte received) before it is given up. */
 export const UPLOAD_STALL_SECONDS = 60
 
