@@ -65,11 +65,14 @@ test.describe('the client list', () => {
     await expect(cardNamed(page, 'Boutique sans nom')).toHaveCount(1)
 
     const search = page.getByLabel('Recherche')
-    await search.fill('bou')
-    await expect(cardNamed(page, 'BOUTIQUE DU PORT')).toBeVisible()
-    await expect(cardNamed(page, 'boutique du marché')).toBeVisible()
-    await expect(cardNamed(page, 'Épicerie Sénégalaise')).toHaveCount(0)
-    await expect(cardNamed(page, 'Boutique sans nom')).toHaveCount(0)
+    for (const text of ['boutique du', 'BOUTIQUE DU', 'Boutique Du']) {
+      await search.fill(text)
+      await expect(cardNamed(page, 'BOUTIQUE DU PORT')).toBeVisible()
+      await expect(cardNamed(page, 'boutique du marché')).toBeVisible()
+      // "du" alone is not enough, and a shop without a name has nothing to match.
+      await expect(cardNamed(page, 'Épicerie du Point E')).toHaveCount(0)
+      await expect(cardNamed(page, 'Boutique sans nom')).toHaveCount(0)
+    }
     await expectAccessible(page, 'client list, filtered')
 
     await search.fill('epicerie')
@@ -95,23 +98,22 @@ test.describe('the client list', () => {
     await expect(cardNamed(page, shop.name!)).toBeVisible()
 
     await swipeOpen(page, shop.name!)
-    const action = page.getByRole('button', { name: `Supprimer ${shop.name}` }).first()
-    await expect(page.locator('ion-item-option')).toBeVisible()
+    const option = page.locator('ion-item-sliding', { has: cardNamed(page, shop.name!) }).locator('ion-item-option')
+    await expect(option).toBeVisible()
     await expectAccessible(page, 'client list, delete action uncovered')
     // A double tap on the action.
-    await page.locator('ion-item-option').dblclick()
+    await option.dblclick()
     await expect(page.getByRole('status').or(page.getByRole('alert')).filter({ hasText: 'Suppression réussie' })).toHaveCount(1)
     await expect(cardNamed(page, shop.name!)).toHaveCount(0)
     expect(deletes).toBe(1)
     expect((await api.customers(session)).some((c) => c.id === shop.id)).toBe(false)
-    expect(action).toBeTruthy()
   })
 
   test('the delete action is a labelled button for the keyboard too', async ({ signedInPage: page, api, session, backoffice }) => {
     const shop = await createShopThroughApi(backoffice.baseUrl, session, { name: 'Boutique à effacer au clavier' })
     await openClients(page)
     await page.getByLabel('Recherche').fill('effacer au clavier')
-    const button = page.locator('.contact-item-delete-button', { hasText: `Supprimer ${shop.name}` })
+    const button = page.getByRole('button', { name: `Supprimer ${shop.name}`, exact: true })
     await button.focus()
     await page.keyboard.press('Enter')
     await expect(cardNamed(page, shop.name!)).toHaveCount(0)
