@@ -191,11 +191,32 @@ try {
     })
     for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${v.toFixed(1).padStart(8)} ms  ${k}`)
   }
+  // The same measure for keystrokes that change nothing (the text typed again): the floor set by
+  // the browser's frame rhythm, which no list can go below.
+  const floor = await page.evaluate(async () => {
+    const input = document.getElementById('client-search')
+    const results = []
+    for (let i = 0; i < 15; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 120))
+      const start = performance.now()
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+      const end = await new Promise((resolve) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => resolve(performance.now())
+          channel.port2.postMessage(null)
+        }),
+      )
+      results.push(end - start)
+    }
+    return results
+  })
   const values = times.map((t) => t.ms)
   console.log(`\nClient list, ${listed.length} customers, Chromium with ${THROTTLE}× CPU throttling`)
   console.log(`  time to first card:        ${firstCardMs.toFixed(0)} ms`)
   console.log(`  keystroke to frame, median: ${median(values).toFixed(1)} ms`)
   console.log(`  keystroke to frame, worst:  ${Math.max(...values).toFixed(1)} ms  (over ${values.length} keystrokes)`)
+  console.log(`  floor (a keystroke that changes nothing), median: ${median(floor).toFixed(1)} ms`)
   const updates = times.map((t) => t.updateMs)
   console.log(`  keystroke to list updated, median: ${median(updates).toFixed(1)} ms, worst: ${Math.max(...updates).toFixed(1)} ms`)
   console.log(`  cards in the page at most:  ${Math.max(...times.map((t) => t.cards))}`)
