@@ -161,6 +161,52 @@ test.describe('adding a shop', () => {
     expect(stored?.image).toMatch(/\/media\//)
   })
 
+  test('"AJOUTER" pressed twice sends one creation', async ({ signedInPage: page, api, session, geo, photos }) => {
+    await geo.moveTo(HERE.latitude, HERE.longitude)
+    let posts = 0
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/customers/', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue()
+      posts++
+      await held
+      await route.continue()
+    })
+    await openClients(page)
+    await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
+    const screen = routePage(page, '/createshop')
+    await expect(screen.getByText(`Position: ${HERE.latitude}, ${HERE.longitude}`)).toBeVisible()
+    await screen.getByLabel('NOM').fill('Boutique au double appui')
+    await photos.choose(page, screen.getByRole('button', { name: 'Parcourir' }), 'shop_front.jpg')
+    const add = screen.getByRole('button', { name: 'AJOUTER' })
+    await add.click()
+    await expect(screen.getByRole('progressbar', { name: 'Enregistrement en cours' })).toBeVisible()
+    await expectAccessible(page, 'shop creation, busy while sending')
+    await add.click()
+    release()
+    await expect(routePage(page, '/createshop')).toHaveCount(0)
+    expect(posts).toBe(1)
+    expect((await api.customers(session)).filter((c) => c.name === 'Boutique au double appui')).toHaveLength(1)
+  })
+
+  test('the phone field starts on Senegal; another country, found with "Search country", empties the number', async ({ signedInPage: page, geo }) => {
+    await geo.moveTo(HERE.latitude, HERE.longitude)
+    await openClients(page)
+    await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
+    const screen = routePage(page, '/createshop')
+    const phone = screen.getByLabel('TÉLÉPHONE')
+    await phone.fill('771112233')
+    await expect(screen.locator('.iti__selected-dial-code')).toHaveText('+221')
+    await screen.locator('.iti__selected-country').click()
+    const search = page.getByPlaceholder('Search country')
+    await expect(search).toBeVisible()
+    await expectAccessible(page, 'shop creation, country list open')
+    await search.fill('France')
+    await page.getByRole('option', { name: /France/ }).click()
+    await expect(screen.locator('.iti__selected-dial-code')).toHaveText('+33')
+    await expect(phone).toHaveValue('')
+  })
+
   test('"AJOUTER" without a name says "Ajout non réussie" and keeps the form', async ({ signedInPage: page, geo }) => {
     await geo.moveTo(HERE.latitude, HERE.longitude)
     await openClients(page)
