@@ -14,11 +14,12 @@ import { FakeLocationService } from '../../platform/location'
 import EditSaleScreen from './EditSaleScreen.vue'
 
 // The map, the phone field and Ionic's elements are the libraries'; here only the form's own rules count.
+/* eslint-disable vue/one-component-per-file */
 vi.mock('./ionic_shop_components', () => ({ registerShopComponents: () => undefined }))
 vi.mock('./ShopMap.vue', () => ({ __esModule: true, default: defineComponent({ name: 'ShopMap', setup: () => () => h('div', { class: 'map-stub' }) }) }))
 vi.mock('./PhoneField.vue', () => ({
   __esModule: true,
-  default: defineComponent({ name: 'PhoneField', props: { id: String, initialText: String }, setup: (props) => () => h('input', { id: props.id, class: 'phone-stub', value: props.initialText }) }),
+  default: defineComponent({ name: 'PhoneField', props: { id: { type: String, default: '' }, initialText: { type: String, default: '' } }, setup: (props) => () => h('input', { id: props.id, class: 'phone-stub', value: props.initialText }) }),
 }))
 
 const accepted: ResponseRecord = { statusCode: 200, statusText: 'OK', body: {} }
