@@ -139,7 +139,7 @@ try {
     const idle1 = await metrics()
     console.log(`  idle: layouts ${idle1.LayoutCount - idle0.LayoutCount}, layout ${((idle1.LayoutDuration - idle0.LayoutDuration) * 1000).toFixed(0)} ms, style ${((idle1.RecalcStyleDuration - idle0.RecalcStyleDuration) * 1000).toFixed(0)} ms, tasks ${((idle1.TaskDuration - idle0.TaskDuration) * 1000).toFixed(0)} ms`)
   }
-  if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.stack'] })
+  if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'disabled-by-default-devtools.timeline.invalidationTracking'] })
   const before = await metrics()
   if (process.env.BENCH_PROFILE) {
     await cdp.send('Profiler.enable')
