@@ -63,6 +63,37 @@ function sourceMapsOutsideDist(): Plugin {
   }
 }
 
+/**
+ * In a browser the settings store's two plugins load their web code on their first call, which
+ * comes only once the entry has run; preloading those chunks from the page lets them download
+ * alongside the entry. (On the phone the plugins are native and these files go unused.)
+ */
+function preloadSettingsPluginCode(): Plugin {
+  const startUpPlugins = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/]
+  return {
+    name: 'crm:preload-settings-plugin-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle
+        if (!bundle) return []
+        const files: string[] = []
+        const add = (fileName: string): void => {
+          const chunk = bundle[fileName]
+          if (chunk?.type !== 'chunk' || chunk.isEntry || files.includes(fileName)) return
+          files.push(fileName)
+          chunk.imports.forEach(add)
+        }
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId && startUpPlugins.some((p) => p.test(chunk.facadeModuleId ?? ''))) add(chunk.fileName)
+        }
+        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }))
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue({
@@ -75,6 +106,7 @@ export default defineConfig({
     }),
     frenchDateLocaleOnly(),
     sourceMapsOutsideDist(),
+    preloadSettingsPluginCode(),
   ],
   base: './',
   build: { outDir: 'dist', sourcemap: withSourceMaps ? 'hidden' : false, chunkSizeWarningLimit: 1500 },

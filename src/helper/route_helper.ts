@@ -43,8 +43,8 @@ interface RouteHelperApi {
   readonly routes: readonly RouteDefinition[]
   getParticipationDetailsRoute(id: number): string
   resolve: RouteResolver
-  /** Starts loading the screens of these names (queries ignored), without waiting. */
-  prefetch(...names: string[]): void
+  /** Starts loading the screens of these names (queries ignored); settles once all have arrived or failed. */
+  prefetch(...names: string[]): Promise<void>
 }
 
 export const RouteHelper: RouteHelperApi = {
@@ -80,11 +80,18 @@ export const RouteHelper: RouteHelperApi = {
     return { component: argument.component, props: { ...(argument.props ?? {}) } }
   },
 
-  prefetch(...names: string[]): void {
-    for (const name of names) {
+  async prefetch(...names: string[]): Promise<void> {
+    const loads = names.map((name) => {
       const { path } = parseRouteName(name)
-      RouteHelper.routes.find((r) => r.name === path)?.page?.screen.prefetch()
-    }
+      const screen = RouteHelper.routes.find((r) => r.name === path)?.page?.screen
+      if (!screen) return Promise.resolve()
+      screen.prefetch()
+      return screen.load().then(
+        () => undefined,
+        () => undefined,
+      )
+    })
+    await Promise.all(loads)
   },
 }
 

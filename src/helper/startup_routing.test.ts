@@ -109,16 +109,17 @@ describe('startupRouting', () => {
     expect(auth.updateToken).toHaveBeenCalledTimes(1)
   })
 
-  it.each<[boolean, string[]]>([
-    [true, ['/']],
-    [false, ['/sign-in', '/intro']],
+  it.each<[boolean, string[][]]>([
+    [true, [['/']]],
+    // the slides are due later and weigh more: after the sign-in screen
+    [false, [['/sign-in'], ['/intro']]],
   ])('signed in %s: the screens that come next start loading before the check answers', async (loggedIn, expected) => {
     signedIn(loggedIn)
     appNavigator.initialise('/splash')
     const check = held()
     const routing = route(check.fetch)
-    expect(prefetch).toHaveBeenCalledWith(...expected)
     await check.requested
+    expect(prefetch.mock.calls).toEqual(expected)
     check.answer(new Response('{}', { status: 200 }))
     await routing
   })

@@ -17,7 +17,7 @@ export interface StartupRoutingOptions {
   /** The version check's time limit (ten seconds). */
   timeLimitMs?: number
   /** Starts loading the screens named (the route table's prefetch). */
-  prefetch?: (...names: string[]) => void
+  prefetch?: Prefetch
   /** Where the agent's typing is heard (the document). */
   typingTarget?: EventTarget
 }
@@ -33,6 +33,18 @@ export function isOnStartupScreens(agentTyped: boolean): boolean {
   if (!top || top.kind !== 'page') return false
   if (top.path === '/sign-in') return !agentTyped
   return top.path === '/splash' || top.path === '/intro'
+}
+
+type Prefetch = (...names: string[]) => Promise<void> | void
+
+/**
+ * Starts loading the screens the start will show next, so each draws at once when its turn
+ * comes: home for a stored session; otherwise the sign-in screen, then the slides (they are due
+ * only two seconds after the splash, and their slider is the larger load).
+ */
+export function prefetchNextScreens(loggedIn: boolean, prefetch: Prefetch = RouteHelper.prefetch): void {
+  if (loggedIn) void prefetch('/')
+  else void Promise.resolve(prefetch('/sign-in')).then(() => prefetch('/intro'))
 }
 
 /** Listens for typing until stopped. */
@@ -62,9 +74,8 @@ export async function startupRouting(options: StartupRoutingOptions = {}): Promi
   registry.find(SplashController)
   const auth = registry.find(AuthController)
   const prefetch = options.prefetch ?? RouteHelper.prefetch
-  // What the splash and this routing will show next, so it draws at once when its turn comes.
-  if (auth.isLoggedIn()) prefetch('/')
-  else prefetch('/sign-in', '/intro')
+  // Already started when the root view mounted; asking again costs nothing.
+  prefetchNextScreens(auth.isLoggedIn(), prefetch)
 
   const typing = typingWatch(options.typingTarget ?? (typeof document === 'undefined' ? undefined : document))
   const checker = new VersionChecker('android', options.baseUrl ?? apiBaseUrl(), options.deviceInfo ?? platform().deviceInfo, options.fetchFn, options.timeLimitMs)
@@ -84,7 +95,7 @@ export async function startupRouting(options: StartupRoutingOptions = {}): Promi
   if (loggedIn) appNavigator.replace('/splash')
   else appNavigator.replace('/sign-in')
   if (status === 'outdated') {
-    prefetch(UPDATE_ROUTE)
+    void prefetch(UPDATE_ROUTE)
     appNavigator.push(UPDATE_ROUTE)
   }
 }
