@@ -5,6 +5,7 @@ import { AuthController } from '../controller/auth_controller'
 import { SplashController } from '../controller/splash_controller'
 import { platform } from '../platform'
 import type { DeviceInfo } from '../platform/device_info'
+import { plainGet } from '../platform/plain_get'
 import { VersionChecker } from '../utils/version_checker'
 import { apiBaseUrl } from './app_config'
 import { RouteHelper } from './route_helper'
@@ -13,6 +14,7 @@ import { UPDATE_ROUTE } from './update_route'
 export interface StartupRoutingOptions {
   deviceInfo?: DeviceInfo
   baseUrl?: string
+  /** The plain GET (native on the phone, where the web view's fetch would be a refused CORS request). */
   fetchFn?: (input: string, init?: RequestInit) => Promise<Response>
   /** The version check's time limit (ten seconds). */
   timeLimitMs?: number
@@ -78,7 +80,7 @@ export async function startupRouting(options: StartupRoutingOptions = {}): Promi
   prefetchNextScreens(auth.isLoggedIn(), prefetch)
 
   const typing = typingWatch(options.typingTarget ?? (typeof document === 'undefined' ? undefined : document))
-  const checker = new VersionChecker('android', options.baseUrl ?? apiBaseUrl(), options.deviceInfo ?? platform().deviceInfo, options.fetchFn, options.timeLimitMs)
+  const checker = new VersionChecker('android', options.baseUrl ?? apiBaseUrl(), options.deviceInfo ?? platform().deviceInfo, options.fetchFn ?? plainGet(), options.timeLimitMs)
   let status: Awaited<ReturnType<VersionChecker['check']>>
   try {
     status = await checker.check()
