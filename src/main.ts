@@ -11,7 +11,6 @@ import { objectStoreAdapters } from './data/model/adapters'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
 import { openSettingsStore } from './platform/settings_store'
-import { initFirebaseMessaging } from './utils/notifications'
 
 /** Runs `task` once the frame after this one has been painted. */
 function afterFirstPaint(task: () => void): void {
@@ -22,7 +21,7 @@ function afterFirstPaint(task: () => void): void {
  * The start-up sequence. Only what the splash needs comes before the root view is mounted, and
  * what does not depend on another step runs alongside it: the settings store opens while the
  * download service, the messaging app and the object store come up. The push set-up, which the
- * splash does not need, starts once the first frame is on screen.
+ * splash does not need, is loaded and started once the first frame is on screen.
  */
 async function main(): Promise<App> {
   const device = platform()
@@ -53,7 +52,12 @@ async function main(): Promise<App> {
   const app = createApp(QuendaApp)
   app.config.errorHandler = (error, _instance, info) => device.crashReporter.recordFatal(error, info)
   app.mount('#app')
-  afterFirstPaint(() => void initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files }))
+  // Its code, too, loads only then.
+  afterFirstPaint(() => {
+    import('./utils/notifications')
+      .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files }))
+      .catch((error: unknown) => debugLog(`Push set-up failed: ${String(error)}`))
+  })
   return app
 }
 
