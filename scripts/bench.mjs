@@ -8,6 +8,9 @@
 //      tree's build ÷ a build of a reference commit (the one before the start-up work), same set-up;
 //   3. the back office's activity list throughput ÷ its version-check endpoint (a loop of requests
 //      from this process to a back office in its own process).
+// The app paints a copy of its splash from the page itself before its code has run, so its first
+// paint says little about the code; the time at which the root view's own splash is drawn is
+// printed beside it.
 // Usage: node scripts/bench.mjs [--rounds N] [--reference <commit>] [--seconds S]
 // Prints the figures; writes nothing into the tree (builds go to a temporary folder).
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
@@ -201,7 +204,7 @@ function median(values) {
 function ratioLine(label, numerator, denominator, unit = 'ms') {
   const ratios = numerator.map((n, i) => n / denominator[i])
   const f = (x) => x.toFixed(unit === 'ms' ? 0 : 1)
-  return `${label.padEnd(44)} ${f(median(numerator)).padStart(7)} ÷ ${f(median(denominator)).padStart(7)} ${unit}   ratio ${median(ratios).toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`
+  return `${label.padEnd(48)} ${f(median(numerator)).padStart(7)} ÷ ${f(median(denominator)).padStart(7)} ${unit}   ratio ${median(ratios).toFixed(2)}× (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`
 }
 
 /** Requests per second of a loop of GETs, `concurrency` at a time, for `seconds`. */
@@ -248,8 +251,8 @@ async function main() {
     await firstContentfulPaint(browser, `${servers.blank.url}/`)
     await firstContentfulPaint(browser, `${servers.current.url}/`)
 
-    const fcp = { app: [], blank: [] }
-    const splashMounted = []
+    const fcp = { app: [], blank: [], reference: [] }
+    const splashMounted = { app: [], reference: [] }
     const signInShown = { current: [], reference: [] }
     const homeShown = { current: [], reference: [] }
     for (let round = 0; round < ROUNDS; round++) {
@@ -257,9 +260,12 @@ async function main() {
       const flip = round % 2 === 1
       const pair = async (a, b) => (flip ? [await b(), await a()].reverse() : [await a(), await b()])
       const [app, blankPaint] = await pair(() => firstContentfulPaint(browser, `${servers.current.url}/`, true), () => firstContentfulPaint(browser, `${servers.blank.url}/`))
+      const referencePaint = await firstContentfulPaint(browser, `${servers.reference.url}/`, true)
       fcp.app.push(app.paint)
       fcp.blank.push(blankPaint.paint)
-      splashMounted.push(app.splash)
+      fcp.reference.push(referencePaint.paint)
+      splashMounted.app.push(app.splash)
+      splashMounted.reference.push(referencePaint.splash)
       const [signInNow, signInRef] = await pair(
         () => screenShown(browser, `${servers.current.url}/`, null, 'signIn'),
         () => screenShown(browser, `${servers.reference.url}/`, null, 'signIn'),
@@ -288,7 +294,9 @@ async function main() {
     say('')
     say('start-up (median of each; ratio: median of the per-round ratios, with their range)')
     say(ratioLine('first contentful paint: app ÷ blank Vue page', fcp.app, fcp.blank))
-    say(ratioLine("the root view's splash drawn ÷ blank page's paint", splashMounted, fcp.blank))
+    say(ratioLine(`  the same for ${REFERENCE}`, fcp.reference, fcp.blank))
+    say(ratioLine("root view's splash drawn ÷ blank page's paint", splashMounted.app, fcp.blank))
+    say(ratioLine(`  the same for ${REFERENCE}`, splashMounted.reference, fcp.blank))
     say(ratioLine(`sign-in screen shown: this tree ÷ ${REFERENCE}`, signInShown.current, signInShown.reference))
     say(ratioLine(`home screen shown: this tree ÷ ${REFERENCE}`, homeShown.current, homeShown.reference))
     say('')
