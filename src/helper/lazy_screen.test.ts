@@ -25,7 +25,7 @@ describe('lazyScreen', () => {
   it('the stand-in draws the screen with its props once the code has arrived', async () => {
     let arrive: (m: { default: typeof Real }) => void = () => undefined
     const lazy = lazyScreen(() => new Promise((resolve) => (arrive = resolve)))
-    const wrapper = mount(defineComponent({ render: () => h('main', [h(lazy.component, { label: 'test' })]) }))
+    const wrapper = mount({ render: () => h('main', [h(lazy.component, { label: 'test' })]) })
     expect(wrapper.text()).toBe('')
     arrive({ default: Real })
     await vi.waitFor(async () => {
