@@ -7,7 +7,10 @@
 //   2. time until the sign-in screen (signed out) and the home screen (signed in) appear, this
 //      tree's build ÷ a build of a reference commit (the one before the start-up work), same set-up;
 //   3. the back office's activity list throughput ÷ its version-check endpoint (a loop of requests
-//      from this process to a back office in its own process).
+//      from this process to a back office in its own process);
+//   4. the 5,000-shop list: from a shop controller's creation to its list holding every shop ÷ a
+//      bare fetch and JSON.parse of the same reply (the app's modules run in Node through Vite, in
+//      production mode; see scripts/bench_shops.ts).
 // The app paints a copy of its splash from the page itself before its code has run, so its first
 // paint says little about the code; the time at which the root view's own splash is drawn is
 // printed beside it.
@@ -34,6 +37,7 @@ const ROUNDS = Math.max(7, Number(option('rounds', '9')) || 9)
 const REFERENCE = option('reference', DEFAULT_REFERENCE)
 const LOOP_SECONDS = Math.max(0.5, Number(option('seconds', '2')) || 2)
 const THROTTLE = 4
+const SHOPS = 5000
 
 const say = (line) => process.stdout.write(`${line}\n`)
 
@@ -224,6 +228,40 @@ async function throughput(url, headers, seconds, concurrency = 8) {
   return done / ((performance.now() - started) / 1000)
 }
 
+/** Fills the shop register of a back office's database up to `count` live shops. */
+async function seedShops(dataDir, count) {
+  const { default: Database } = await import('better-sqlite3')
+  const db = new Database(join(dataDir, 'backoffice.sqlite'))
+  try {
+    const live = () => db.prepare('SELECT COUNT(*) AS n FROM customers WHERE deleted_at IS NULL').get().n
+    const copy = db.prepare(
+      `INSERT INTO customers (name, customer_type, email, phone, latitude, longitude, image, address, responsable, can_geo_be_updated, code, date_created, created_by)
+       SELECT name || ' ' || ?, customer_type, email, phone, latitude, longitude, image, address, responsable, can_geo_be_updated, 'CUS-B' || ?, date_created, created_by
+       FROM customers WHERE customer_type = 'boutique' AND deleted_at IS NULL ORDER BY id LIMIT 1`,
+    )
+    const missing = count - live()
+    db.transaction(() => {
+      for (let i = 0; i < missing; i++) copy.run(i + 1, i + 1)
+    })()
+    return live()
+  } finally {
+    db.close()
+  }
+}
+
+async function measureShops(url, token) {
+  // production mode: the debug log writes request lines, not bodies, as in the shipped app
+  process.env.NODE_ENV = 'production'
+  const { createServer } = await import('vite')
+  const server = await createServer({ root, mode: 'production', logLevel: 'error', appType: 'custom', server: { middlewareMode: true, hmr: false, ws: false } })
+  try {
+    const { measureShopList } = await server.ssrLoadModule('/scripts/bench_shops.ts')
+    return await measureShopList(url, token, ROUNDS)
+  } finally {
+    await server.close()
+  }
+}
+
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'crm-bench-'))
   const stops = []
@@ -291,6 +329,9 @@ async function main() {
       activity.push(await throughput(`${servers.current.url}/api/Activity/`, auth, LOOP_SECONDS))
     }
 
+    const shopCount = await seedShops(join(work, 'data-current'), SHOPS)
+    const shops = await measureShops(servers.current.url, sessions.current.token)
+
     say('')
     say('start-up (median of each; ratio: median of the per-round ratios, with their range)')
     say(ratioLine('first contentful paint: app ÷ blank Vue page', fcp.app, fcp.blank))
@@ -302,6 +343,9 @@ async function main() {
     say('')
     say(`back office (${LOOP_SECONDS} s loops, 8 requests at a time, 3 interleaved rounds)`)
     say(ratioLine('activity list ÷ version check', activity, version, 'req/s'))
+    say('')
+    say(`shop list (${shops.shops} shops; ${shopCount} in the register), ${ROUNDS} interleaved rounds`)
+    say(ratioLine('controller created → list held ÷ fetch + JSON.parse', shops.controller, shops.bare))
   } finally {
     if (browser) await browser.close()
     for (const stop of stops) stop()
