@@ -104,9 +104,10 @@ describe('QuendaApp', () => {
     await vi.waitFor(() => expect(routing.startupRouting).toHaveBeenCalledOnce())
   })
 
-  it('starts loading the next screens as it mounts, before the routing runs', async () => {
+  it('starts loading the next screens once the first frame is painted, not while mounting', async () => {
     await app()
-    expect(routing.prefetchNextScreens).toHaveBeenCalledWith(false)
+    expect(routing.prefetchNextScreens).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(routing.prefetchNextScreens).toHaveBeenCalledWith(false))
   })
 
   it('hosts the snackbar over every route', async () => {
