@@ -104,10 +104,10 @@ describe('QuendaApp', () => {
     await vi.waitFor(() => expect(routing.startupRouting).toHaveBeenCalledOnce())
   })
 
-  it('starts loading the next screens once the first frame is painted, not while mounting', async () => {
+  it('starts loading the next screens as it mounts, before the routing runs', async () => {
     await app()
-    expect(routing.prefetchNextScreens).not.toHaveBeenCalled()
-    await vi.waitFor(() => expect(routing.prefetchNextScreens).toHaveBeenCalledWith(false))
+    expect(routing.prefetchNextScreens).toHaveBeenCalledWith(false)
+    expect(routing.startupRouting).not.toHaveBeenCalled()
   })
 
   it('hosts the snackbar over every route', async () => {

@@ -8,7 +8,7 @@ import { SplashController } from '../controller/splash_controller'
 import { SplashRepo } from '../data/repository/splash_repo'
 import { FakeDeviceInfo } from '../platform/device_info'
 import { MemorySettingsStore } from '../platform/settings_store'
-import { startupRouting, type StartupRoutingOptions } from './startup_routing'
+import { prefetchNextScreens, startupRouting, type StartupRoutingOptions } from './startup_routing'
 import { replaceBeneathUpdateScreen } from './update_route'
 
 const Stub = defineComponent({ render: () => null })
@@ -111,8 +111,7 @@ describe('startupRouting', () => {
 
   it.each<[boolean, string[][]]>([
     [true, [['/']]],
-    // the slides are due later and weigh more: after the sign-in screen
-    [false, [['/sign-in'], ['/intro']]],
+    [false, [['/sign-in']]],
   ])('signed in %s: the screens that come next start loading before the check answers', async (loggedIn, expected) => {
     signedIn(loggedIn)
     appNavigator.initialise('/splash')
@@ -122,6 +121,20 @@ describe('startupRouting', () => {
     expect(prefetch.mock.calls).toEqual(expected)
     check.answer(new Response('{}', { status: 200 }))
     await routing
+  })
+
+  it('signed out, the slides start loading a second after the sign-in screen, well before they are due', () => {
+    vi.useFakeTimers()
+    try {
+      prefetchNextScreens(false, prefetch)
+      expect(prefetch.mock.calls).toEqual([['/sign-in']])
+      vi.advanceTimersByTime(999)
+      expect(prefetch.mock.calls).toEqual([['/sign-in']])
+      vi.advanceTimersByTime(1)
+      expect(prefetch.mock.calls).toEqual([['/sign-in'], ['/intro']])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each<[boolean, string[]]>([

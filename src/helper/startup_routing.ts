@@ -39,14 +39,22 @@ export function isOnStartupScreens(agentTyped: boolean): boolean {
 
 type Prefetch = (...names: string[]) => Promise<void> | void
 
+/** When the slides start loading in a signed-out start: after the sign-in screen has drawn. */
+export const SLIDES_PREFETCH_DELAY_MS = 1000
+
 /**
  * Starts loading the screens the start will show next, so each draws at once when its turn
- * comes: home for a stored session; otherwise the sign-in screen, then the slides (they are due
- * only two seconds after the splash, and their slider is the larger load).
+ * comes: home for a stored session; otherwise the sign-in screen at once, and the slides a second
+ * later (they are due two seconds after the splash opened; loaded together with the sign-in
+ * screen, their slider's code and styles would be set up just as the sign-in screen is drawn).
  */
-export function prefetchNextScreens(loggedIn: boolean, prefetch: Prefetch = RouteHelper.prefetch): void {
-  if (loggedIn) void prefetch('/')
-  else void Promise.resolve(prefetch('/sign-in')).then(() => prefetch('/intro'))
+export function prefetchNextScreens(loggedIn: boolean, prefetch: Prefetch = RouteHelper.prefetch, slidesDelayMs = SLIDES_PREFETCH_DELAY_MS): void {
+  if (loggedIn) {
+    void prefetch('/')
+    return
+  }
+  void prefetch('/sign-in')
+  setTimeout(() => void prefetch('/intro'), slidesDelayMs)
 }
 
 /** Listens for typing until stopped. */
@@ -76,7 +84,7 @@ export async function startupRouting(options: StartupRoutingOptions = {}): Promi
   registry.find(SplashController)
   const auth = registry.find(AuthController)
   const prefetch = options.prefetch ?? RouteHelper.prefetch
-  // Already started when the root view mounted; asking again costs nothing.
+  // Usually started already, after the first paint; asking again costs nothing.
   prefetchNextScreens(auth.isLoggedIn(), prefetch)
 
   const typing = typingWatch(options.typingTarget ?? (typeof document === 'undefined' ? undefined : document))
