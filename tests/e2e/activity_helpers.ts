@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { expectAccessible } from './harness'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,5 +16,16 @@ export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(OUT_DIR, { recursive: true })
   // Let the entrance of a snackbar or a menu settle.
   await page.waitForTimeout(400)
+  // Filling an input scrolls its table sideways; the agent would see the table from its start.
+  await page.evaluate(() => document.querySelectorAll('[role="region"]').forEach((region) => (region.scrollLeft = 0)))
   await page.screenshot({ path: join(OUT_DIR, `${name}.png`), scale: 'css', animations: 'disabled' })
+}
+
+/**
+ * The accessibility check of a screen once its message bar has settled: a bar caught in its fade
+ * has a contrast it never has at rest.
+ */
+export async function expectScreenAccessible(page: Page, state: string): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.snackbar.entering, .snackbar.leaving') === null)
+  await expectAccessible(page, state)
 }
