@@ -88,6 +88,25 @@ test.describe('the activity detail', () => {
     })
   }
 
+  test('shows its own activity again after another one was opened from the history above it', async ({ signedInPage: page, api }) => {
+    const mine = await api.createActivity({ statut: 'vente_started', title: 'Sous l historique' })
+    await openTasks(page)
+    await card(page, /SOUS L HISTORIQUE/).click()
+    await expect(page.getByRole('button', { name: 'Cloturer' })).toBeVisible()
+
+    await page.getByRole('button', { name: "Menu de l'activité" }).click()
+    await page.getByRole('menuitem', { name: 'Historique' }).click()
+    await page.getByRole('list', { name: 'Activités terminées' }).getByRole('button').first().click()
+    await expect(page.getByText('COMMISSION OBTENUE:').filter({ visible: true })).toBeVisible()
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click()
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click()
+
+    await expect(routePage(page, `/participation-details?id=${mine.id}`)).toBeVisible()
+    await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(/Ventes/)
+    await expect(page.getByRole('button', { name: 'Cloturer' })).toBeVisible()
+    await expect(page.getByRole('button', { name: 'VENDRE' })).toBeVisible()
+  })
+
   test('keeps the list record on screen with the handler message when the detail cannot be loaded', async ({ signedInPage: page }) => {
     const id = SEED_IDS.activities.vente_completed
     await page.route(`**/api/Activity/${id}/`, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail": "indisponible"}' }))
