@@ -1,0 +1,101 @@
+import type { Page } from '@playwright/test'
+import { expect, expectAccessible, routePage, SEED_IDS, test } from './harness'
+import { shoot } from './activity_shots'
+
+/**
+ * The activity list, the history and the detail screen around the forms: what the cards show,
+ * the menus, a detail that cannot be loaded, a detail without a workflow.
+ */
+
+async function openTasks(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Tasks' }).click()
+  await expect(page.getByRole('list', { name: 'Activités' })).toBeVisible()
+}
+
+function card(page: Page, title: RegExp | string) {
+  return page.getByRole('list', { name: 'Activités' }).getByRole('button', { name: title })
+}
+
+test.describe('the activity list', () => {
+  test('shows one card per activity with its status and French date, and opens the detail of a card', async ({ signedInPage: page, api }) => {
+    const mine = await api.createActivity({ statut: 'vente_started', title: 'tournée du marché Tilène' })
+    await openTasks(page)
+
+    const created = card(page, /TOURNÉE DU MARCHÉ TILÈNE/)
+    await expect(created).toBeVisible()
+    await expect(created).toContainText('Grossiste Sandaga')
+    await expect(created).toContainText('Ventes Démarées')
+    // A French weekday, day, month and year, as the agent reads dates.
+    await expect(created).toContainText(/(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche), \d{1,2} [a-zéû]+ \d{4}/)
+    await expectAccessible(page, 'activity list')
+    await shoot(page, 'activity-list')
+
+    await created.click()
+    await expect(routePage(page, `/participation-details?id=${mine.id}`)).toBeVisible()
+    const steps = page.getByRole('list', { name: 'Étapes' })
+    await expect(steps.locator('[aria-current="step"]')).toHaveText(/Ventes/)
+    await expect(page.getByRole('button', { name: 'Cloturer' })).toBeVisible()
+  })
+
+  test('shares the list through the clipboard in a browser without a share sheet, and opens the history', async ({ signedInPage: page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'geolocation'])
+    // Chromium on a desktop has no share sheet; a browser that has one would open it instead.
+    await page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined }))
+    await page.reload()
+    await openTasks(page)
+
+    await page.getByRole('button', { name: 'Menu des activités' }).click()
+    await expect(page.getByRole('menuitem', { name: 'Partager via Whatsapp' })).toBeVisible()
+    await expectAccessible(page, 'activity list, menu open')
+    await shoot(page, 'activity-list-menu')
+    await page.getByRole('menuitem', { name: 'Partager via Whatsapp' }).click()
+    await expect(page.getByRole('status').getByText('Résumé copié dans le presse-papiers')).toBeVisible()
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    expect(copied).toMatch(/^Liste des Activités \(\d+\)\n/)
+    expect(copied).toContain('Planifié')
+
+    await page.getByRole('button', { name: 'Menu des activités' }).click()
+    await page.getByRole('menuitem', { name: 'Historique' }).click()
+    await expect(routePage(page, '/history')).toBeVisible()
+    const finished = page.getByRole('list', { name: 'Activités terminées' })
+    await expect(finished.getByRole('button')).not.toHaveCount(0)
+    // Only the activities whose deposit is confirmed.
+    for (const text of await finished.getByRole('button').allInnerTexts()) expect(text).toContain('Terminé')
+    await expectAccessible(page, 'history')
+    await shoot(page, 'activity-history')
+  })
+})
+
+test.describe('the activity detail', () => {
+  test('keeps the list record on screen with the handler message when the detail cannot be loaded', async ({ signedInPage: page }) => {
+    const id = SEED_IDS.activities.vente_completed
+    await page.route(`**/api/Activity/${id}/`, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail": "indisponible"}' }))
+    await openTasks(page)
+    await page.getByRole('list', { name: 'Activités' }).getByRole('button').filter({ hasText: 'Ventes Terminées' }).first().click()
+
+    await expect(routePage(page, `/participation-details?id=${id}`)).toBeVisible()
+    await expect(page.getByRole('alert')).toBeVisible()
+    // The list's record: its workflow is closed for sales, so the deposit step shows.
+    await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(/Versement/)
+    await expect(page.getByRole('button', { name: 'Confirmer' })).toBeVisible()
+    await expectAccessible(page, 'activity detail, detail not loaded')
+  })
+
+  test('explains an activity without a workflow and offers no action', async ({ signedInPage: page, api }) => {
+    const mine = await api.createActivity({ statut: 'planified', title: 'Sans workflow' })
+    await page.route(`**/api/Activity/${mine.id}/`, async (route) => {
+      const response = await route.fetch()
+      const json = (await response.json()) as Record<string, unknown>
+      delete json.workflow
+      await route.fulfill({ response, json })
+    })
+    await openTasks(page)
+    await card(page, /SANS WORKFLOW/).click()
+    await expect(page.getByText("Cette activité n'a pas encore de workflow")).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Destocker' })).toBeDisabled()
+    await expect(page.getByRole('button', { name: '<' })).toBeDisabled()
+    await expect(page.getByRole('button', { name: '>' })).toBeDisabled()
+    await expectAccessible(page, 'activity detail without workflow')
+    await shoot(page, 'activity-detail-no-workflow')
+  })
+})
