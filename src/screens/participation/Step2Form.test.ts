@@ -81,7 +81,7 @@ describe('Step2Form situations', () => {
     const v = open({ statut: 'destokage_completed', isDestocked: true, destockage: DESTOCKED })
     expect(v.rows()).toEqual([
       ['Huile Dinor 1L', '4', '150.50', '602.0'],
-      ['Riz parfumé 5kg', '2', 'null', '—'],
+      ['Riz parfumé 5kg', '2', '—', '—'],
     ])
     expect(v.wrapper.find('input').exists()).toBe(false)
     expect(v.total()).toBe('TOTAL: 0.0')
@@ -114,6 +114,7 @@ describe('Step2Form situations', () => {
 
     await v.wrapper.get('input[aria-label="Huile Dinor 1L"]').setValue(false)
     expect(v.total()).toBe('TOTAL: 0.0')
+    expect(v.rows()[0]).toEqual(['', 'Huile Dinor 1L', '0', '0', '0.0'])
     expect(v.c.productQuantities.value.get(CATALOGUE[0])).toBe(3)
   })
 

@@ -112,7 +112,7 @@ describe('SaleLinesDialog', () => {
     expect(wrapper.get('h2').text()).toBe('BOUTIQUE FALL')
     expect(wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))).toEqual([
       ['Huile Dinor 1L', '3', '2.5', '7.50'],
-      ['', '2', 'null', '—'],
+      ['', '2', '—', '—'],
     ])
   })
 

@@ -73,3 +73,8 @@ export function saleLineTotalText(quantity: number, price: string): string {
   const exact = exactPrice(price)
   return exact === undefined ? NO_VALUE : exact.times(quantity).toFixed(2)
 }
+
+/** A received price as the server wrote it; its text form "null" (no price sent) shows a dash. */
+export function receivedPriceText(price: string): string {
+  return price === 'null' || price === '' ? NO_VALUE : price
+}
