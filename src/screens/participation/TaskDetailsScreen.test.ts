@@ -141,6 +141,26 @@ describe('TaskDetailsScreen', () => {
     expect(v.form()['data-form']).toBe('Step1Form')
   })
 
+  it('reads the activity again instead of repeating an accepted closing whose reply could not be read', async () => {
+    const vente = detail({ workflow: { statut: 'vente_started', isDestocked: true } })
+    const closed = detail({ workflow: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: true } })
+    await setUp([vente, record(503, null, 'Service Unavailable'), closed], true, (r) => (r.repo.replies.closeSale = record(200, 'pas un objet')))
+    const v = await open()
+    await v.button('Cloturer')!.trigger('click')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 10))
+    await flushPromises()
+    expect(rig.controller.mustReloadActivity.value).toBe(true)
+
+    await v.button('Cloturer')!.trigger('click')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 10))
+    await flushPromises()
+    expect(rig.repo.argsOf('closeSale')).toHaveLength(1)
+    expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(3)
+    expect(v.current()).toContain('Versement')
+  })
+
   it('requests nothing while no agent is signed in and shows the step the controller holds', async () => {
     await setUp([detail({})], false)
     rig.controller.currentStep.value = 1
