@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, routePage, SEED_IDS, test, type WorkflowStatus } from './harness'
+import { expect, routePage, test, type WorkflowStatus } from './harness'
 import { expectScreenAccessible, shoot } from './activity_helpers'
 
 /**
@@ -107,17 +107,19 @@ test.describe('the activity detail', () => {
     await expect(page.getByRole('button', { name: 'VENDRE' })).toBeVisible()
   })
 
-  test('keeps the list record on screen with the handler message when the detail cannot be loaded', async ({ signedInPage: page }) => {
-    const id = SEED_IDS.activities.vente_completed
+  test('keeps the list record on screen with the handler message when the detail cannot be loaded', async ({ signedInPage: page, api }) => {
+    const { id } = await api.createActivity({ statut: 'vente_completed', title: 'Détail indisponible' })
     await page.route(`**/api/Activity/${id}/`, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail": "indisponible"}' }))
     await openTasks(page)
-    await page.getByRole('list', { name: 'Activités' }).getByRole('button').filter({ hasText: 'Ventes Terminées' }).first().click()
+    await card(page, /DÉTAIL INDISPONIBLE/).click()
 
     await expect(routePage(page, `/participation-details?id=${id}`)).toBeVisible()
-    await expect(page.getByRole('alert')).toBeVisible()
+    // The failed-response handler's message: the reply's status text.
+    await expect(page.getByRole('alert')).toHaveText('Service Unavailable')
     // The list's record: its workflow is closed for sales, so the deposit step shows.
     await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(/Versement/)
     await expect(page.getByRole('button', { name: 'Confirmer' })).toBeVisible()
+    await shoot(page, 'activity-detail-load-failed')
     await expectScreenAccessible(page, 'activity detail, detail not loaded')
   })
 
