@@ -161,6 +161,24 @@ describe('TaskDetailsScreen', () => {
     expect(v.current()).toContain('Versement')
   })
 
+  it('reloads the activity under the pull-to-refresh indicator, keeping the form on screen', async () => {
+    await setUp([detail({ workflow: { statut: 'destokage_completed', isDestocked: true } }), detail({ workflow: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true } })])
+    const v = await open()
+    const refresher = v.wrapper.get('ion-refresher').element as HTMLElement & { complete?: () => Promise<void> }
+    const complete = vi.fn(async () => undefined)
+    refresher.complete = complete
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'))
+    await v.wrapper.vm.$nextTick()
+    expect(rig.controller.isProcessing.value).toBe(true)
+    expect(v.wrapper.find('.full-body-loading').exists()).toBe(false)
+    expect(v.wrapper.find('.form-stub').isVisible()).toBe(true)
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+    await flushPromises()
+    expect(complete).toHaveBeenCalledOnce()
+    expect(v.current()).toContain('Versement')
+  })
+
   it('requests nothing while no agent is signed in and shows the step the controller holds', async () => {
     await setUp([detail({})], false)
     rig.controller.currentStep.value = 1
