@@ -49,7 +49,7 @@ function open(workflow: { isSaleClosed?: boolean; isDestocked?: boolean } | null
   return {
     wrapper,
     sell,
-    colour: () => (sell().element as HTMLElement).style.background,
+    colour: () => (wrapper.get('.sell-face').element as HTMLElement).style.background,
     rows: () => wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').slice(1).map((td) => td.text())),
     pushed: () => appNavigator.stack.value.slice(1).map((e) => [e.name, (e.argument as ScreenArgument | undefined)?.component]),
   }
