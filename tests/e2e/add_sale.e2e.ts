@@ -56,7 +56,13 @@ test('sells to a chosen shop, refusing what the agent did not mean to send', asy
   await expect(page.getByRole('alert')).toHaveText('Veuillez saisir la quantité et le prix des produits cochés')
   await expect(screen).toBeVisible()
 
-  // Another buyer through the keyboard: type its name, go down to it, Enter.
+  // A buyer tapped in the menu, then another through the keyboard: type its name, go down to it, Enter.
+  const third = shops[2]
+  await client.tap()
+  await screen.getByRole('option', { name: third.name ?? '', exact: true }).tap()
+  await expect(client).toHaveValue(third.name ?? '')
+  await expect(client).toHaveAttribute('aria-expanded', 'false')
+
   await client.click()
   await expect(client).toHaveAttribute('aria-expanded', 'true')
   await client.pressSequentially(second.name ?? '')
