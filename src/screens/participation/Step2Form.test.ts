@@ -118,6 +118,20 @@ describe('Step2Form situations', () => {
     expect(v.c.productQuantities.value.get(CATALOGUE[0])).toBe(3)
   })
 
+  it('totals in exact decimals, as the sale or destock sends them', async () => {
+    const v = open({ statut: 'planified', isDestocked: false })
+    const c = v.c
+    c.setProductSelected(CATALOGUE[0], true)
+    c.setProductSelected(CATALOGUE[1], true)
+    c.updateProductQuantity(CATALOGUE[0], 3)
+    c.updateProductAmount(CATALOGUE[0], 1250.1)
+    c.updateProductQuantity(CATALOGUE[1], 1)
+    c.updateProductAmount(CATALOGUE[1], 0.2)
+    await v.wrapper.vm.$nextTick()
+    expect(v.rows().map((row) => row[4])).toEqual(['3750.3', '0.2'])
+    expect(v.total()).toBe('TOTAL: 3750.5')
+  })
+
   it('shows the preview of a picked photo while planified', async () => {
     rig.picker.answers.push(photo())
     const v = open({ statut: 'planified', isDestocked: false })

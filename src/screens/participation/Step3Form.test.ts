@@ -49,7 +49,7 @@ function open(workflow: { isSaleClosed?: boolean; isDestocked?: boolean } | null
   return {
     wrapper,
     sell,
-    colour: () => (sell().element as HTMLElement).style.background,
+    colour: () => (wrapper.get('.sell-face').element as HTMLElement).style.background,
     rows: () => wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').slice(1).map((td) => td.text())),
     pushed: () => appNavigator.stack.value.slice(1).map((e) => [e.name, (e.argument as ScreenArgument | undefined)?.component]),
   }
@@ -102,7 +102,7 @@ describe('SaleLinesDialog', () => {
   function dialog(json: Json) {
     void appNavigator.openDialog(SaleLinesDialog, { sale: Sale.fromJson(json) })
     const entry = appNavigator.top!
-    const wrapper = mount(SaleLinesDialog, { props: { sale: entry.props.sale as Sale, entryId: entry.id } })
+    const wrapper = mount(SaleLinesDialog, { props: { sale: entry.props.sale as Sale, entryId: entry.id }, attachTo: document.body })
     return { wrapper, entry }
   }
 
@@ -124,8 +124,9 @@ describe('SaleLinesDialog', () => {
     expect(wrapper.get('h2').text()).toBe('—')
   })
 
-  it('"FERMER" closes it', async () => {
+  it('"FERMER" has the focus and closes it', async () => {
     const { wrapper, entry } = dialog(SALES[0])
+    expect(document.activeElement?.textContent).toBe('FERMER')
     await wrapper.findAll('button').find((b) => b.text() === 'FERMER')!.trigger('click')
     expect(appNavigator.stack.value.some((e) => e.id === entry.id)).toBe(false)
   })

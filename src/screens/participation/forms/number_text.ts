@@ -1,5 +1,5 @@
 import Big from 'big.js'
-import { decimalText, parseDecimalText } from '../../../data/model/decimal_text'
+import { decimalText, exactDecimalText, parseDecimalText } from '../../../data/model/decimal_text'
 
 /**
  * How the workflow forms read what the agent types and how they write numbers back.
@@ -55,9 +55,8 @@ function exactPrice(price: string): Big | undefined {
  * itself so "0.10" × 3 reads 0.3 and not 0.30000000000000004. Undefined when the price is not a
  * number ("null" when the server sent none).
  */
-export function recordedLineTotal(quantity: number, price: string): number | undefined {
-  const exact = exactPrice(price)
-  return exact === undefined ? undefined : exact.times(quantity).toNumber()
+export function recordedLineTotal(quantity: number, price: string): Big | undefined {
+  return exactPrice(price)?.times(quantity)
 }
 
 /** What a recorded line's total cell shows: the decimal text, or a dash when there is no total. */
@@ -65,7 +64,7 @@ export const NO_VALUE = '—'
 
 export function recordedLineTotalText(quantity: number, price: string): string {
   const total = recordedLineTotal(quantity, price)
-  return total === undefined ? NO_VALUE : totalText(total)
+  return total === undefined ? NO_VALUE : exactDecimalText(total)
 }
 
 /** A received sale line's total with exactly two decimals ("7.50"); a dash when the price is not a number. */
