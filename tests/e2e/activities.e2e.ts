@@ -207,13 +207,14 @@ test.describe('a second tap on a main action while it runs', () => {
 
   test('sends one deposit', async ({ signedInPage: page, api, session, photos }) => {
     const activity = await api.createActivity({ statut: 'vente_completed', title: 'Double versement' })
-    const posted = await countRequests(page, '**/api/Invoice/', 1500)
+    const posted = await countRequests(page, '**/api/Invoice/', 2500)
     await openActivity(page, 'Double versement')
     await page.getByLabel('Montant').fill('2500')
     await photos.choose(page, page.getByRole('button', { name: 'Parcourir' }), 'stamped_invoice.jpg')
     const main = page.locator('.step-main')
     await main.click()
     await expect(main).toHaveAttribute('aria-busy', 'true')
+    await shoot(page, 'activity-detail-deposit-sending')
     await expectScreenAccessible(page, 'deposit being sent')
     await main.click({ force: true })
     await expect(page.getByText('En attente de confirmation du grossiste')).toBeVisible()

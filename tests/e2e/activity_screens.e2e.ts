@@ -30,8 +30,16 @@ test.describe('the activity list', () => {
     await expectScreenAccessible(page, 'activity list')
     await shoot(page, 'activity-list')
 
+    // The detail takes a moment to come: the body waits under the loading spinner.
+    await page.route(`**/api/Activity/${mine.id}/`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
     await created.click()
     await expect(routePage(page, `/participation-details?id=${mine.id}`)).toBeVisible()
+    await expect(page.locator('.full-body-loading')).toBeVisible()
+    await shoot(page, 'activity-detail-loading')
+    await expectScreenAccessible(page, 'activity detail, loading')
     const steps = page.getByRole('list', { name: 'Étapes' })
     await expect(steps.locator('[aria-current="step"]')).toHaveText(/Ventes/)
     await expect(page.getByRole('button', { name: 'Cloturer' })).toBeVisible()

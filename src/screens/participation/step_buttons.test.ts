@@ -38,10 +38,12 @@ describe('the bottom bar of the detail screen', () => {
     expect([backActs(s), backColor(s), forwardActs(s), forwardColor(s), mainAction(s)]).toEqual([back, backC, fwd, fwdC, main])
   })
 
-  it('ignores the main button while an action or a load runs', () => {
+  it('ignores every button while an action or a load runs, colours unchanged', () => {
     for (const step of [0, 1, 2]) {
-      expect(mainAction(state(step, { isProcessing: true }))).toBeNull()
-      expect(mainAction(state(step, { isProcessing: true, isDestocked: true, isSaleClosed: step === 2 }))).toBeNull()
+      const idle = state(step, { isDestocked: true, isSaleClosed: true })
+      const busy = { ...idle, isProcessing: true }
+      expect([backActs(busy), forwardActs(busy), mainAction(busy), mainAction({ ...busy, isSaleClosed: false })]).toEqual([false, false, null, null])
+      expect([backColor(busy), forwardColor(busy)]).toEqual([backColor(idle), forwardColor(idle)])
     }
   })
 

@@ -19,9 +19,12 @@ export const STEP_GREEN = '#145E2E'
 export const STEP_GREY = '#757575'
 export const MAIN_BUTTON_COLOR = '#145E2E'
 
-/** Without a workflow there is no step to move to: neither arrow acts. */
+/**
+ * Without a workflow there is no step to move to, and while an action or a load runs the step is
+ * about to be set from the server's answer: neither arrow acts then.
+ */
 export function backActs(s: StepBarState): boolean {
-  return s.hasWorkflow && s.currentStep !== 0
+  return s.hasWorkflow && !s.isProcessing && s.currentStep !== 0
 }
 
 export function backColor(s: StepBarState): string {
@@ -30,7 +33,7 @@ export function backColor(s: StepBarState): string {
 
 /** Forward needs the destock, and out of the sales step it needs the sales closed; never past the deposit. */
 export function forwardActs(s: StepBarState): boolean {
-  return s.hasWorkflow && s.isDestocked && s.currentStep !== 2 && (s.currentStep !== 1 || s.isSaleClosed)
+  return s.hasWorkflow && !s.isProcessing && s.isDestocked && s.currentStep !== 2 && (s.currentStep !== 1 || s.isSaleClosed)
 }
 
 /** Follows the closing of the sales, not whether the button acts: after a destock on step 0 it acts while grey. */
