@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { expect, expectAccessible, routePage, SEED_IDS, test } from './harness'
-import { shoot } from './activity_shots'
+import { expect, routePage, test, type WorkflowStatus } from './harness'
+import { expectScreenAccessible, shoot } from './activity_helpers'
 
 /**
  * The activity list, the history and the detail screen around the forms: what the cards show,
@@ -27,7 +27,7 @@ test.describe('the activity list', () => {
     await expect(created).toContainText('Ventes Démarées')
     // A French weekday, day, month and year, as the agent reads dates.
     await expect(created).toContainText(/(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche), \d{1,2} [a-zéû]+ \d{4}/)
-    await expectAccessible(page, 'activity list')
+    await expectScreenAccessible(page, 'activity list')
     await shoot(page, 'activity-list')
 
     await created.click()
@@ -46,7 +46,7 @@ test.describe('the activity list', () => {
 
     await page.getByRole('button', { name: 'Menu des activités' }).click()
     await expect(page.getByRole('menuitem', { name: 'Partager via Whatsapp' })).toBeVisible()
-    await expectAccessible(page, 'activity list, menu open')
+    await expectScreenAccessible(page, 'activity list, menu open')
     await shoot(page, 'activity-list-menu')
     await page.getByRole('menuitem', { name: 'Partager via Whatsapp' }).click()
     await expect(page.getByRole('status').getByText('Résumé copié dans le presse-papiers')).toBeVisible()
@@ -61,24 +61,66 @@ test.describe('the activity list', () => {
     await expect(finished.getByRole('button')).not.toHaveCount(0)
     // Only the activities whose deposit is confirmed.
     for (const text of await finished.getByRole('button').allInnerTexts()) expect(text).toContain('Terminé')
-    await expectAccessible(page, 'history')
+    await expectScreenAccessible(page, 'history')
     await shoot(page, 'activity-history')
   })
 })
 
 test.describe('the activity detail', () => {
-  test('keeps the list record on screen with the handler message when the detail cannot be loaded', async ({ signedInPage: page }) => {
-    const id = SEED_IDS.activities.vente_completed
+  const situations: Array<[WorkflowStatus, RegExp, string, string]> = [
+    ['planified', /Destokage/, 'Destocker', 'activity-detail-destock'],
+    ['destokage_completed', /Ventes/, 'Cloturer', 'activity-detail-sales'],
+    ['vente_started', /Ventes/, 'Cloturer', 'activity-detail-sales-started'],
+    ['vente_completed', /Versement/, 'Confirmer', 'activity-detail-deposit'],
+    ['versement_started', /Versement/, 'Confirmer', 'activity-detail-deposit-waiting'],
+    ['versement_completed', /Versement/, 'Confirmer', 'activity-detail-finished'],
+  ]
+  for (const [statut, step, main, shot] of situations) {
+    test(`opens a "${statut}" activity on its step, accessibly`, async ({ signedInPage: page, api }) => {
+      await api.createActivity({ statut, title: `Étape ${statut}` })
+      await openTasks(page)
+      await card(page, new RegExp(`ÉTAPE ${statut.toUpperCase()}`)).click()
+      await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(step)
+      await expect(page.getByRole('button', { name: main })).toBeVisible()
+      await expect(page.locator('.full-body-loading')).toHaveCount(0)
+      await expectScreenAccessible(page, `activity detail, ${statut}`)
+      await shoot(page, shot)
+    })
+  }
+
+  test('shows its own activity again after another one was opened from the history above it', async ({ signedInPage: page, api }) => {
+    const mine = await api.createActivity({ statut: 'vente_started', title: 'Sous l historique' })
+    await openTasks(page)
+    await card(page, /SOUS L HISTORIQUE/).click()
+    await expect(page.getByRole('button', { name: 'Cloturer' })).toBeVisible()
+
+    await page.getByRole('button', { name: "Menu de l'activité" }).click()
+    await page.getByRole('menuitem', { name: 'Historique' }).click()
+    await page.getByRole('list', { name: 'Activités terminées' }).getByRole('button').first().click()
+    await expect(page.getByText('COMMISSION OBTENUE:').filter({ visible: true })).toBeVisible()
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click()
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click()
+
+    await expect(routePage(page, `/participation-details?id=${mine.id}`)).toBeVisible()
+    await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(/Ventes/)
+    await expect(page.getByRole('button', { name: 'Cloturer' })).toBeVisible()
+    await expect(page.getByRole('button', { name: 'VENDRE' })).toBeVisible()
+  })
+
+  test('keeps the list record on screen with the handler message when the detail cannot be loaded', async ({ signedInPage: page, api }) => {
+    const { id } = await api.createActivity({ statut: 'vente_completed', title: 'Détail indisponible' })
     await page.route(`**/api/Activity/${id}/`, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail": "indisponible"}' }))
     await openTasks(page)
-    await page.getByRole('list', { name: 'Activités' }).getByRole('button').filter({ hasText: 'Ventes Terminées' }).first().click()
+    await card(page, /DÉTAIL INDISPONIBLE/).click()
 
     await expect(routePage(page, `/participation-details?id=${id}`)).toBeVisible()
-    await expect(page.getByRole('alert')).toBeVisible()
+    // The failed-response handler's message: the reply's status text.
+    await expect(page.getByRole('alert')).toHaveText('Service Unavailable')
     // The list's record: its workflow is closed for sales, so the deposit step shows.
     await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(/Versement/)
     await expect(page.getByRole('button', { name: 'Confirmer' })).toBeVisible()
-    await expectAccessible(page, 'activity detail, detail not loaded')
+    await shoot(page, 'activity-detail-load-failed')
+    await expectScreenAccessible(page, 'activity detail, detail not loaded')
   })
 
   test('explains an activity without a workflow and offers no action', async ({ signedInPage: page, api }) => {
@@ -95,7 +137,7 @@ test.describe('the activity detail', () => {
     await expect(page.getByRole('button', { name: 'Destocker' })).toBeDisabled()
     await expect(page.getByRole('button', { name: '<' })).toBeDisabled()
     await expect(page.getByRole('button', { name: '>' })).toBeDisabled()
-    await expectAccessible(page, 'activity detail without workflow')
+    await expectScreenAccessible(page, 'activity detail without workflow')
     await shoot(page, 'activity-detail-no-workflow')
   })
 })

@@ -141,6 +141,44 @@ describe('TaskDetailsScreen', () => {
     expect(v.form()['data-form']).toBe('Step1Form')
   })
 
+  it('reads the activity again instead of repeating an accepted closing whose reply could not be read', async () => {
+    const vente = detail({ workflow: { statut: 'vente_started', isDestocked: true } })
+    const closed = detail({ workflow: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: true } })
+    await setUp([vente, record(503, null, 'Service Unavailable'), closed], true, (r) => (r.repo.replies.closeSale = record(200, 'pas un objet')))
+    const v = await open()
+    await v.button('Cloturer')!.trigger('click')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 10))
+    await flushPromises()
+    expect(rig.controller.mustReloadActivity.value).toBe(true)
+
+    await v.button('Cloturer')!.trigger('click')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 10))
+    await flushPromises()
+    expect(rig.repo.argsOf('closeSale')).toHaveLength(1)
+    expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(3)
+    expect(v.current()).toContain('Versement')
+  })
+
+  it('reloads the activity under the pull-to-refresh indicator, keeping the form on screen', async () => {
+    await setUp([detail({ workflow: { statut: 'destokage_completed', isDestocked: true } }), detail({ workflow: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true } })])
+    const v = await open()
+    const refresher = v.wrapper.get('ion-refresher').element as HTMLElement & { complete?: () => Promise<void> }
+    const complete = vi.fn(async () => undefined)
+    refresher.complete = complete
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'))
+    await v.wrapper.vm.$nextTick()
+    expect(rig.controller.isProcessing.value).toBe(true)
+    expect(v.wrapper.find('.full-body-loading').exists()).toBe(false)
+    expect(v.wrapper.find('.form-stub').isVisible()).toBe(true)
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+    await flushPromises()
+    expect(complete).toHaveBeenCalledOnce()
+    expect(v.current()).toContain('Versement')
+  })
+
   it('requests nothing while no agent is signed in and shows the step the controller holds', async () => {
     await setUp([detail({})], false)
     rig.controller.currentStep.value = 1
