@@ -105,11 +105,16 @@ test('sells to a chosen shop, refusing what the agent did not mean to send', asy
   await expect(dialog).toHaveCount(0)
 })
 
-test('with no shop to sell to, there is no buyer and "Confirmer" says so', async ({ signedInPage: page, api }) => {
+test('with no shop to sell to, there is no buyer and "Confirmer" says so; "VENDRE" keeps still for less motion', async ({ signedInPage: page, api }) => {
   const title = unique('vente sans boutique')
   await api.createActivity({ statut: 'vente_started', title })
   await page.route('**/api/customers/', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }))
   await openActivity(page, title)
+  // "VENDRE" bobs, unless the phone asks for less motion.
+  const bobbing = () => page.locator('.sell-face').evaluate((face) => face.getAnimations().length)
+  expect(await bobbing()).toBe(1)
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  expect(await bobbing()).toBe(0)
   await page.getByRole('button', { name: 'VENDRE' }).click()
   const screen = routePage(page, '/addsale')
   await expect(screen.getByRole('combobox', { name: 'Choisir le client' })).toHaveValue('')

@@ -185,8 +185,8 @@ describe('AddSaleScreen', () => {
     expect(sale.toJson()).toMatchObject({ customer: 42, total_amount: '7.5', product_lines: [{ quantity: 3, price: '2.5', product: 2 }] })
     expect(rig.repo.argsOf('gettingParticipationList')).toHaveLength(listLoads + 1)
     // The sale goes on after the screen has closed.
-    await new Promise((resolve) => setTimeout(resolve, 5))
-    expect(v.messages()).toEqual(['Operation réussie'])
+    await vi.waitFor(() => expect(v.messages()).toEqual(['Operation réussie']))
+    expect(v.c.isProcessing.value).toBe(false)
   })
 
   it('ignores "Confirmer" while a workflow action runs', async () => {
