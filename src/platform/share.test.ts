@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { setLogSink } from '../core/log'
-import { CapacitorShareSheet, type BrowserShareApis } from './share'
+import { appNavigator } from '../core/navigation'
+import { registry } from '../core/registry'
+import { init } from '../helper/get_di'
+import { fakePlatform } from './fake_platform'
+import { MemorySettingsStore } from './settings_store'
+import { CapacitorShareSheet, ShareSheetKey, type BrowserShareApis } from './share'
 
 vi.mock('@capacitor/share', () => ({ Share: { share: vi.fn(async () => ({})) } }))
 
@@ -67,5 +72,16 @@ describe('the share sheet on the phone', () => {
     expect(Share.share).toHaveBeenCalledWith({ title: 'Tournée', text: 'texte', dialogTitle: 'Tournée' })
     vi.mocked(Share.share).mockRejectedValueOnce(new Error('Share canceled'))
     await expect(sheet.shareText('T', 'x')).resolves.toBe('cancelled')
+  })
+})
+
+describe('the share sheet in the registry', () => {
+  it('is the platform one', async () => {
+    registry.reset()
+    appNavigator.reset()
+    const platform = fakePlatform()
+    await init({ platform, store: new MemorySettingsStore(), baseUrl: 'http://127.0.0.1:9' })
+    expect(registry.find(ShareSheetKey)).toBe(platform.share)
+    registry.reset()
   })
 })
