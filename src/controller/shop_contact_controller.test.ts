@@ -1233,3 +1233,79 @@ describe('a failed position fix once its form is gone', () => {
     },
   )
 })
+
+describe('a failed address lookup once its form is gone', () => {
+  let messages: string[]
+  beforeEach(() => {
+    messages = []
+    vi.spyOn(snackbar, 'show').mockImplementation((message: string) => void messages.push(message))
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  const stored = (id: number, point: string) => Customer.fromJson({ id, name: `Boutique ${id}`, location: `SRID=4326;POINT (${point})` })
+
+  /** Makes the first lookup end badly when the returned step runs; later ones answer at once. */
+  function stageFirst(geocoder: FakeReverseGeocoder, first: Promise<Place[]>): void {
+    const reverse = geocoder.reverse.bind(geocoder)
+    let calls = 0
+    geocoder.reverse = (latitude, longitude) => (calls++ === 0 ? first : reverse(latitude, longitude))
+  }
+  const failures: ReadonlyArray<readonly [string, (geocoder: FakeReverseGeocoder) => () => Promise<void>]> = [
+    [
+      'fails',
+      (geocoder) => {
+        const gate = deferred<void>()
+        stageFirst(geocoder, gate.promise.then(() => Promise.reject(new Error('grpc failed'))))
+        return async () => gate.resolve()
+      },
+    ],
+    [
+      'runs out of time',
+      (geocoder) => {
+        stageFirst(geocoder, new Promise<Place[]>(() => undefined))
+        return async () => {
+          await vi.advanceTimersByTimeAsync(15_000)
+        }
+      },
+    ],
+  ]
+  const leavings: ReadonlyArray<readonly [string, (context: ReturnType<typeof setUp>) => void, readonly string[]]> = [
+    ['with its form still on screen', () => undefined, ["Impossible d'identifier l'adresse"]],
+    ['after sign-out', ({ controller }) => controller.forgetAgentData(), []],
+    // That shop's own address has been found by then.
+    ['after another shop was opened to edit', ({ controller }) => controller.startShopEditing(stored(13, '14.8 -17.3')), []],
+    [
+      'after a new shop was started',
+      ({ controller, location }) => {
+        location.permission = 'denied'
+        void controller.startShopCreation()
+      },
+      [],
+    ],
+  ]
+
+  it.each(failures.flatMap(([failing, stage]) => leavings.map(([leaving, leave, told]) => ({ failing, leaving, says: told.length > 0 ? 'its message' : 'nothing', stage, leave, told }))))(
+    'a lookup that $failing $leaving shows $says and changes nothing',
+    async ({ stage, leave, told }) => {
+      vi.useFakeTimers()
+      const context = setUp()
+      const { controller, geocoder } = context
+      await settle()
+      const end = stage(geocoder)
+      controller.startShopEditing(stored(12, '14.7 -17.4'))
+      await settle()
+
+      leave(context)
+      await settle()
+      const state = () => [controller.address.value, controller.currentPosition.value, controller.isBusy.value, controller.locationRefused.value]
+      const before = state()
+      messages.length = 0
+
+      await end()
+      await settle()
+      expect(messages).toEqual(told)
+      expect(state()).toEqual(before)
+      expect(logLines.some((line) => line.startsWith('Error fetching address: '))).toBe(true)
+    },
+  )
+})

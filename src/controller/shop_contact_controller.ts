@@ -406,15 +406,17 @@ export class ShopContactController {
 
   /** Lookups are neither cancelled nor ordered: the last answer to arrive sets the address. */
   async fetchAddressFromCoordinates(position: LatLng): Promise<void> {
-    const form = this.formGeneration
+    const [form, agent] = [this.formGeneration, this.agentGeneration]
+    // An answer for the shop the form held before, or for the agent signed out, is not this
+    // form's: it neither sets the address nor says that the lookup failed.
+    const isForThisForm = (): boolean => form === this.formGeneration && this.isSameAgent(agent)
     try {
       const places = await withTimeLimit(this.geocoder.reverse(position.latitude, position.longitude), ADDRESS_LOOKUP_LIMIT_MS)
       const first = places[0]
-      // An address of the shop the form held before is not this shop's.
-      if (first && form === this.formGeneration) this.address.value = addressOf(first)
+      if (first && isForThisForm()) this.address.value = addressOf(first)
     } catch (error) {
       debugLog(`Error fetching address: ${errorText(error)}`)
-      showCustomSnackBar("Impossible d'identifier l'adresse")
+      if (isForThisForm()) showCustomSnackBar("Impossible d'identifier l'adresse")
     }
   }
 
