@@ -1309,3 +1309,72 @@ describe('a failed address lookup once its form is gone', () => {
     },
   )
 })
+
+describe('isBusy held by several operations at once', () => {
+  type Context = ReturnType<typeof setUp>
+  /** Each starts its operation, left running until the step it returns ends it. */
+  const operations: ReadonlyArray<readonly [string, (context: Context) => () => void]> = [
+    [
+      'list load',
+      ({ controller, repo }) => {
+        const reply = deferred<ResponseRecord>()
+        repo.listReplies.push(reply.promise)
+        void controller.gettingCustomerList()
+        return () => reply.resolve(record(200, SHOPS, 'OK'))
+      },
+    ],
+    [
+      'deletion',
+      ({ controller, repo }) => {
+        const reply = deferred<ResponseRecord>()
+        repo.deleteReplies.push(reply.promise)
+        void controller.deleteCustomer(7)
+        return () => reply.resolve(record(204, '', 'No Content'))
+      },
+    ],
+    [
+      'fix',
+      ({ controller, location }) => {
+        const fix = deferred<GeoPosition>()
+        location.getCurrentPosition = () => fix.promise
+        void controller.getCurrentLocation()
+        return () => fix.resolve({ latitude: 14.7, longitude: -17.4, accuracy: 3, timestamp: 1 })
+      },
+    ],
+    [
+      'creation',
+      ({ controller, repo }) => {
+        controller.shopName.value = 'Boutique Ndiaye'
+        controller.shopImage.value = photo
+        const reply = deferred<ResponseRecord>()
+        repo.createReplies.push(reply.promise)
+        void controller.createShop()
+        return () => reply.resolve(record(201))
+      },
+    ],
+  ]
+
+  function orders<T>(items: readonly T[]): T[][] {
+    if (items.length <= 1) return [[...items]]
+    return items.flatMap((item, i) => orders([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]))
+  }
+
+  it.each(orders(operations.map(([name]) => name)).map((order) => ({ order, label: order.join(' > ') })))(
+    'list load, deletion, fix and creation ending $label: up until the last ends',
+    async ({ order }) => {
+      const context = setUp()
+      await settle()
+      const ends = operations.map(([name, start]) => [name, start(context)] as const)
+      await settle()
+      expect(context.controller.isBusy.value).toBe(true)
+
+      const seen: boolean[] = []
+      for (const name of order) {
+        for (const [held, end] of ends) if (held === name) end()
+        await settle()
+        seen.push(context.controller.isBusy.value)
+      }
+      expect(seen).toEqual([true, true, true, false])
+    },
+  )
+})

@@ -93,7 +93,12 @@ export class ShopContactController {
    * session's end) must not sign out the agent signed in since.
    */
   private agentGeneration = 0
-  /** The position fix that raised `isBusy` last: only that one lowers it when it ends. */
+  /**
+   * The operations holding `isBusy` up: the list load, each deletion, a creation, the position fix.
+   * The flag stays up while any of them runs, so the end of one does not hide the spinner of another.
+   */
+  private readonly busyHolders = new Set<object>()
+  /** The position fix that holds `isBusy`: a fix taken since for the next shop takes its place. */
   private busyFix: object | null = null
   /** The creation whose reply never came: the list is read before that shop is sent again. */
   private unansweredCreation: UnansweredCreation | null = null
@@ -135,7 +140,7 @@ export class ShopContactController {
 
   private async loadCustomerList(): Promise<void> {
     const agent = this.agentGeneration
-    this.isBusy.value = true
+    const busy = this.holdBusy()
     try {
       const record = await this.shopRepo.getCustomerList()
       if (!this.isSameAgent(agent)) return
@@ -146,7 +151,7 @@ export class ShopContactController {
         this.checkApi(record)
       }
     } finally {
-      if (this.isSameAgent(agent)) this.isBusy.value = false
+      this.releaseBusy(busy)
     }
   }
 
@@ -154,7 +159,7 @@ export class ShopContactController {
     // The same customer again while its deletion is on the wire: that one will answer.
     if (id !== null && id !== undefined && this.deleting.has(id)) return
     const agent = this.agentGeneration
-    this.isBusy.value = true
+    const busy = this.holdBusy()
     try {
       if (id !== null && id !== undefined) {
         this.deleting.add(id)
@@ -174,7 +179,7 @@ export class ShopContactController {
         }
       }
     } finally {
-      if (this.isSameAgent(agent)) this.isBusy.value = false
+      this.releaseBusy(busy)
     }
   }
 
@@ -222,6 +227,7 @@ export class ShopContactController {
     this.listLoad = null
     this.sending = false
     this.deleting.clear()
+    this.busyHolders.clear()
     this.busyFix = null
     this.isBusy.value = false
     this.isSaving.value = false
@@ -240,11 +246,11 @@ export class ShopContactController {
 
   async createShop(): Promise<boolean> {
     if (this.sending) return false
-    this.isBusy.value = true
+    const busy = this.holdBusy()
     this.isSaving.value = true
     const photo = this.shopImage.value
     if (photo === null) {
-      this.isBusy.value = false
+      this.releaseBusy(busy)
       this.isSaving.value = false
       showCustomSnackBar(MISSING_PHOTO)
       return false
@@ -271,10 +277,10 @@ export class ShopContactController {
       showCustomSnackBar(NOT_SAVED)
       return false
     } finally {
+      this.releaseBusy(busy)
       if (this.isSameAgent(agent)) {
         this.sending = false
         this.isSaving.value = false
-        this.isBusy.value = false
       }
     }
   }
@@ -371,8 +377,9 @@ export class ShopContactController {
     try {
       const permission = await this.location.requestPermission()
       if (!isForThisForm()) return
+      if (this.busyFix !== null) this.busyHolders.delete(this.busyFix)
       this.busyFix = fix
-      this.isBusy.value = true
+      this.holdBusy(fix)
       if (permissionAllowsFix(permission)) {
         const position = await this.location.getCurrentPosition()
         if (isForThisForm()) {
@@ -394,14 +401,27 @@ export class ShopContactController {
     }
   }
 
-  /**
-   * Lowers `isBusy` for the fix that raised it. A fix taken since for the next shop keeps it up;
-   * after sign-out the flag went down already and may be the next agent's by now.
-   */
+  /** Ends the hold of the fix that holds `isBusy`; a fix taken since for the next shop keeps its own. */
   private lowerBusyFix(fix: object): void {
     if (this.busyFix !== fix) return
     this.busyFix = null
-    this.isBusy.value = false
+    this.releaseBusy(fix)
+  }
+
+  /** Raises `isBusy` for one operation, which hands the holder back to `releaseBusy` when it ends. */
+  private holdBusy(holder: object = {}): object {
+    this.busyHolders.add(holder)
+    this.isBusy.value = true
+    return holder
+  }
+
+  /**
+   * Ends one operation's hold: `isBusy` goes down with the last one. A holder from before sign-out
+   * is gone already, and the flag may be held by the next agent's operations by now.
+   */
+  private releaseBusy(holder: object): void {
+    if (!this.busyHolders.delete(holder)) return
+    this.isBusy.value = this.busyHolders.size > 0
   }
 
   /** Lookups are neither cancelled nor ordered: the last answer to arrive sets the address. */
