@@ -1,0 +1,292 @@
+import { appendFileSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import type { Page, TestInfo } from '@playwright/test'
+import type { AgentSession, BackofficeApi, Geo, Photos } from './harness'
+import type { FaultProxy, FaultRule } from './fault_proxy'
+import { expect, messagesSeen, passTimeLimit, signInThroughUi, storeSession, test, type BackofficeRecords, type SeenMessage } from './faults'
+import { STATE_ENV, type E2eState } from './state'
+
+/**
+ * Every action of the agent under every network fault, through the fault proxy: the agent is
+ * told in French, the screen can try again, the back office never holds two records for one tap,
+ * and the screen shows what the back office holds. One row per action, one cell per fault; a
+ * cell the app does not yet survive is marked with the behaviour that is wrong.
+ */
+
+const FAULTS = ['time-out', 'refused', 'reset mid-reply', '500', 'invalid JSON', 'wrong charset', '401', 'reply lost'] as const
+type FaultName = (typeof FAULTS)[number]
+
+const TRANSPORT_FAILURE = 'La connexion au serveur API a échoué en raison'
+export const NOT_DONE = 'Operation non réussie'
+
+/** Faults after which the back office has done its work, whatever the app heard. */
+const REACHES_BACKOFFICE: ReadonlySet<FaultName> = new Set(['reset mid-reply', 'invalid JSON', 'wrong charset', 'reply lost'])
+
+function ruleFor(fault: FaultName, request: { method: string; path: string | RegExp }, upload: boolean): FaultRule {
+  const on = { method: request.method, path: request.path }
+  switch (fault) {
+    case 'time-out':
+      return { ...on, fault: { kind: 'hang' } }
+    case 'refused':
+      return { ...on, fault: { kind: 'refuse' } }
+    case 'reset mid-reply':
+      return { ...on, fault: { kind: 'reset' } }
+    case '500':
+      return { ...on, fault: { kind: 'error500', style: 'html' } }
+    case 'invalid JSON':
+      return { ...on, fault: { kind: 'invalidJson' } }
+    case 'wrong charset':
+      return { ...on, fault: { kind: 'wrongCharset', encoding: 'utf16' } }
+    case '401':
+      return { ...on, fault: { kind: 'unauthorized' } }
+    case 'reply lost':
+      // An upload waits for its reply as long as the connection lasts: the network drops it.
+      return { ...on, fault: { kind: 'lost', then: upload ? 'reset' : 'hang' } }
+  }
+}
+
+interface Cell {
+  page: Page
+  faults: FaultProxy
+  records: BackofficeRecords
+  api: BackofficeApi
+  session: AgentSession
+  backoffice: E2eState
+  geo: Geo
+  photos: Photos
+}
+
+/** What the agent must be told: a text, or `null` for no message at all. */
+type Told = string | null
+
+interface ActionRow<S> {
+  action: string
+  /** The request the fault is put on. */
+  request: { method: string; path: string | RegExp }
+  /** A multipart upload (no time limit of its own), as opposed to a JSON request. */
+  upload?: boolean
+  /** Whether a tap is meant to leave a record in the back office (false for loads). */
+  records: boolean
+  /** Every answered tap leaves its own record (a sign-in's session token), so a retry adds one. */
+  recordPerTap?: boolean
+  /** Opens the app up to the moment before the tap. */
+  prepare(cell: Cell): Promise<S>
+  /** The tap, with whatever must be done again before it (a photo is taken again after each upload). */
+  perform(cell: Cell, state: S): Promise<void>
+  /** What the back office holds for this action. */
+  held?(cell: Cell, state: S): number
+  /** What the screen shows agrees with the back office, after a fault. */
+  agrees(cell: Cell, state: S, fault: FaultName): Promise<void>
+  /** The action went through. */
+  succeeded(cell: Cell, state: S): Promise<void>
+  /** The message for a fault. */
+  told(fault: FaultName): Told
+  /** After a 401 the agent is sent to the sign-in screen; what brings the action back within reach. */
+  afterSignOut?(cell: Cell, state: S): Promise<void>
+  /** Cells the app does not survive yet, with the wrong behaviour. */
+  fixme?: Partial<Record<FaultName, string>>
+}
+
+/** A row with its own state type, kept apart from the others'. */
+function row<S>(definition: ActionRow<S>): ActionRow<unknown> {
+  return definition as ActionRow<unknown>
+}
+
+// --- Shared steps ---------------------------------------------------------------------------
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Sauter' }).click()
+  await page.getByRole('button', { name: 'Login' }).click()
+  await expect(page.getByLabel('LOGIN')).toBeVisible()
+}
+
+async function signInAgain(cell: Cell): Promise<void> {
+  await expect(cell.page.getByLabel('LOGIN')).toBeVisible()
+  await signInThroughUi(cell.page, cell.backoffice.agent.username, cell.backoffice.agent.password)
+  await expect(cell.page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
+}
+
+async function openSignedIn(cell: Cell): Promise<void> {
+  await storeSession(cell.page.context(), cell.session)
+  await cell.page.goto('/')
+  await expect(cell.page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
+}
+
+function answered(cell: Cell, request: { method: string; path: string | RegExp }): number {
+  return cell.faults.requests(request.method, request.path).filter((s) => s.upstreamStatus !== undefined && s.upstreamStatus < 300).length
+}
+
+/** The message of each fault named, the default for the others. */
+function toldBy(named: Partial<Record<FaultName, Told>>, otherwise: Told): (fault: FaultName) => Told {
+  return (fault) => (fault in named ? (named[fault] as Told) : otherwise)
+}
+
+// --- The rows -------------------------------------------------------------------------------
+
+const ROWS: Array<ActionRow<unknown>> = [
+  row<null>({
+    action: 'sign-in',
+    request: { method: 'POST', path: '/api/auth-token/' },
+    // A session token is issued per sign-in the back office answers; it is the record here.
+    records: true,
+    recordPerTap: true,
+    async prepare({ page }) {
+      await openSignIn(page)
+      return null
+    },
+    async perform({ page, backoffice }) {
+      await signInThroughUi(page, backoffice.agent.username, backoffice.agent.password)
+    },
+    held: (cell) => answered(cell, { method: 'POST', path: '/api/auth-token/' }),
+    async agrees({ page }) {
+      // Not signed in: the form is there with what was typed, and no session was stored.
+      await expect(page.getByLabel('LOGIN')).toBeVisible()
+      await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible()
+      expect(await page.evaluate(() => localStorage.getItem('capacitor-storage_velmo_token'))).toBeNull()
+    },
+    async succeeded({ page }) {
+      await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
+    },
+    told: toldBy({ '500': 'Internal Server Error', '401': 'Unauthorized', 'invalid JSON': 'Réponse inattendue du serveur' }, TRANSPORT_FAILURE),
+  }),
+
+  row<{ cards: number }>({
+    action: 'statistics',
+    request: { method: 'GET', path: '/api/stats/' },
+    records: false,
+    async prepare(cell) {
+      await openSignedIn(cell)
+      await expect(cell.page.locator('.board-item').first()).toBeVisible()
+      return { cards: await cell.page.locator('.board-item').count() }
+    },
+    async perform({ page }) {
+      // Choosing the tab again reloads the figures.
+      await page.getByRole('button', { name: 'Messages' }).click()
+      await page.getByRole('button', { name: 'Dashboard' }).click()
+    },
+    async agrees({ page }, state, fault) {
+      if (fault === '401') return
+      // The figures drawn before stay: the back office's, unchanged.
+      await expect(page.locator('.board-item')).toHaveCount(state.cards)
+    },
+    async succeeded({ page }, state) {
+      await expect(page.locator('.board-item')).toHaveCount(state.cards)
+      await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
+    },
+    afterSignOut: signInAgain,
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+    fixme: {
+      'invalid JSON': 'an unreadable statistics reply empties the ring and the cards, with no message: the figures the back office holds vanish',
+    },
+  }),
+]
+
+// --- The summary ----------------------------------------------------------------------------
+
+interface Outcome {
+  action: string
+  fault: FaultName
+  outcome: string
+}
+
+function summaryFile(): string {
+  return join(dirname(process.env[STATE_ENV] ?? '.'), 'reliability-outcomes.jsonl')
+}
+
+function noteOutcome(outcome: Outcome): void {
+  appendFileSync(summaryFile(), `${JSON.stringify(outcome)}\n`)
+}
+
+function printSummary(): void {
+  let lines: Outcome[] = []
+  try {
+    lines = readFileSync(summaryFile(), 'utf8')
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as Outcome)
+  } catch {
+    return
+  }
+  const byCell = new Map(lines.map((o) => [`${o.action}|${o.fault}`, o.outcome]))
+  for (const r of ROWS) for (const [f, reason] of Object.entries(r.fixme ?? {})) byCell.set(`${r.action}|${f}`, `FIXME ${reason}`)
+  const width = Math.max(...ROWS.map((r) => r.action.length), 'action'.length)
+  const out = [`Reliability matrix (${byCell.size} of ${ROWS.length * FAULTS.length} cells reported so far):`]
+  for (const r of ROWS) {
+    out.push(`${r.action.padEnd(width)}`)
+    for (const f of FAULTS) out.push(`  ${f.padEnd(16)} ${byCell.get(`${r.action}|${f}`) ?? '(not run)'}`)
+  }
+  console.log(out.join('\n'))
+}
+
+function describeTold(told: Told): string {
+  return told === null ? 'no message' : `"${told}"`
+}
+
+// --- The cells ------------------------------------------------------------------------------
+
+test.describe.configure({ mode: 'parallel' })
+
+test.afterAll(() => printSummary())
+
+async function expectTold(page: Page, before: number, told: Told): Promise<void> {
+  const since = async (): Promise<SeenMessage[]> => (await messagesSeen(page)).slice(before)
+  if (told === null) {
+    // Long enough for a message that would follow the reply.
+    await page.waitForTimeout(800)
+    expect(await since(), 'no message').toEqual([])
+  } else {
+    await expect.poll(since, { message: `the message "${told}"` }).toContainEqual({ kind: 'alert', text: told })
+  }
+}
+
+for (const r of ROWS) {
+  test.describe(r.action, () => {
+    for (const fault of FAULTS) {
+      const reason = r.fixme?.[fault]
+      const title = `${fault}`
+      if (reason) {
+        test.fixme(title, () => undefined)
+        continue
+      }
+      test(title, async ({ page, faults, records, api, session, backoffice, geo, photos }, testInfo: TestInfo) => {
+        const cell: Cell = { page, faults, records, api, session, backoffice, geo, photos }
+        const state = await r.prepare(cell)
+        const heldBefore = r.held?.(cell, state) ?? 0
+        const told = r.told(fault)
+
+        faults.set(ruleFor(fault, r.request, r.upload ?? false))
+        const before = (await messagesSeen(page)).length
+        const seenBefore = faults.requests(r.request.method, r.request.path).length
+        await r.perform(cell, state)
+        await expect.poll(() => faults.requests(r.request.method, r.request.path).length, { message: 'the request reached the proxy' }).toBeGreaterThan(seenBefore)
+        if (fault === 'time-out' || (fault === 'reply lost' && !r.upload)) {
+          if (fault === 'reply lost') {
+            await expect.poll(() => faults.requests(r.request.method, r.request.path).at(-1)?.upstreamStatus, { message: 'the back office answered' }).toBeDefined()
+          }
+          await passTimeLimit(page)
+        }
+
+        await expectTold(page, before, told)
+        if (r.records && r.held) {
+          const expected = heldBefore + (REACHES_BACKOFFICE.has(fault) ? 1 : 0)
+          expect(r.held(cell, state), 'records the back office holds after the fault').toBe(expected)
+        }
+        await r.agrees(cell, state, fault)
+
+        // Tried again on a sound network, the action goes through, once.
+        faults.clear()
+        if (fault === '401' && r.afterSignOut) await r.afterSignOut(cell, state)
+        else await r.perform(cell, state)
+        await r.succeeded(cell, state)
+        if (r.records && r.held) {
+          const afterRetry = heldBefore + 1 + (r.recordPerTap && REACHES_BACKOFFICE.has(fault) ? 1 : 0)
+          expect(r.held(cell, state), 'records after the retry: one for the action, never two').toBe(afterRetry)
+        }
+
+        noteOutcome({ action: r.action, fault, outcome: `ok: ${describeTold(told)}, retry succeeds${r.records ? `, ${r.held?.(cell, state)} record(s)` : ''}` })
+        void testInfo
+      })
+    }
+  })
+}
