@@ -105,9 +105,9 @@ export async function messagesSeen(page: Page): Promise<SeenMessage[]> {
   return page.evaluate(() => (window as unknown as { __crmMessagesSeen?: SeenMessage[] }).__crmMessagesSeen ?? [])
 }
 
-/** Moves the page's clock past the app's 30-second request limit. */
-export async function passTimeLimit(page: Page): Promise<void> {
-  await page.clock.fastForward(31_000)
+/** Moves the page's clock past the app's 30-second request limit, or by `ms`. */
+export async function passTimeLimit(page: Page, ms = 31_000): Promise<void> {
+  await page.clock.fastForward(ms)
 }
 
 interface FaultFixtures {

@@ -17,12 +17,14 @@ const FAULTS = ['time-out', 'refused', 'reset mid-reply', '500', 'invalid JSON',
 type FaultName = (typeof FAULTS)[number]
 
 const TRANSPORT_FAILURE = 'La connexion au serveur API a échoué en raison'
+/** An upload whose bytes have not moved for this long has failed. */
+const UPLOAD_STALL_MS = 61_000
 export const NOT_DONE = 'Operation non réussie'
 
 /** Faults after which the back office has done its work, whatever the app heard. */
 const REACHES_BACKOFFICE: ReadonlySet<FaultName> = new Set(['reset mid-reply', 'invalid JSON', 'wrong charset', 'reply lost'])
 
-function ruleFor(fault: FaultName, request: { method: string; path: string | RegExp }, upload: boolean): FaultRule {
+function ruleFor(fault: FaultName, request: { method: string; path: string | RegExp }): FaultRule {
   const on = { method: request.method, path: request.path }
   switch (fault) {
     case 'time-out':
@@ -40,8 +42,9 @@ function ruleFor(fault: FaultName, request: { method: string; path: string | Reg
     case '401':
       return { ...on, fault: { kind: 'unauthorized' } }
     case 'reply lost':
-      // An upload waits for its reply as long as the connection lasts: the network drops it.
-      return { ...on, fault: { kind: 'lost', then: upload ? 'reset' : 'hang' } }
+      // The reply never comes. (A reset instead of the silence would not do: the browser sends
+      // a POST again, several times, when a reused connection resets before any byte of reply.)
+      return { ...on, fault: { kind: 'lost', then: 'hang' } }
   }
 }
 
@@ -255,19 +258,24 @@ for (const r of ROWS) {
         const heldBefore = r.held?.(cell, state) ?? 0
         const told = r.told(fault)
 
-        faults.set(ruleFor(fault, r.request, r.upload ?? false))
+        faults.set(ruleFor(fault, r.request))
         const before = (await messagesSeen(page)).length
         const seenBefore = faults.requests(r.request.method, r.request.path).length
         await r.perform(cell, state)
         await expect.poll(() => faults.requests(r.request.method, r.request.path).length, { message: 'the request reached the proxy' }).toBeGreaterThan(seenBefore)
-        if (fault === 'time-out' || (fault === 'reply lost' && !r.upload)) {
+        if (fault === 'time-out' || fault === 'reply lost') {
           if (fault === 'reply lost') {
             await expect.poll(() => faults.requests(r.request.method, r.request.path).at(-1)?.upstreamStatus, { message: 'the back office answered' }).toBeDefined()
           }
-          await passTimeLimit(page)
+          // Past the limit of a JSON request; for an upload, past a minute without progress.
+          await passTimeLimit(page, r.upload ? UPLOAD_STALL_MS : undefined)
         }
 
         await expectTold(page, before, told)
+        // One tap, at most one request reached the back office. (The browser may resend a request
+        // that was refused on a reused connection; those are refused too and reach nothing.)
+        const reached = faults.requests(r.request.method, r.request.path).slice(seenBefore).filter((s) => s.forwarded).length
+        expect(reached, 'requests that reached the back office for one tap').toBe(REACHES_BACKOFFICE.has(fault) ? 1 : 0)
         if (r.records && r.held) {
           const expected = heldBefore + (REACHES_BACKOFFICE.has(fault) ? 1 : 0)
           expect(r.held(cell, state), 'records the back office holds after the fault').toBe(expected)
