@@ -1,9 +1,11 @@
 import { ref, type Ref } from 'vue'
 import { debugLog } from '../core/log'
+import { registry } from '../core/registry'
 import { printForLog } from '../data/api/log_form'
 import { isJsonObject, textFormOf } from '../data/model/json_reader'
 import { ResponseModel } from '../data/model/response/response_model'
 import type { AuthRepo } from '../data/repository/auth_repo'
+import { forgetAgentDataIn } from './agent_data'
 
 export const UNEXPECTED_REPLY_MESSAGE = 'Réponse inattendue du serveur'
 
@@ -12,7 +14,14 @@ export class AuthController {
   /** True only while a sign-in is under way. */
   readonly isLoading: Ref<boolean> = ref(false)
 
-  constructor(readonly authRepo: AuthRepo) {
+  /**
+   * `agentDataHolders` gives the objects that may hold the signed-in agent's data: by default every
+   * service the registry has created so far. Each one with a `forgetAgentData` forgets it at sign-out.
+   */
+  constructor(
+    readonly authRepo: AuthRepo,
+    private readonly agentDataHolders: () => Iterable<unknown> = () => registry.builtInstances(),
+  ) {
     authRepo.isNotificationActive()
   }
 
@@ -63,7 +72,19 @@ export class AuthController {
     return this.authRepo.clearUserNumberAndPassword()
   }
 
-  clearSharedData(): Promise<boolean> {
-    return this.authRepo.clearSharedData()
+  /**
+   * Sign-out (from the settings page, or on a 401): the stored session goes, and every controller
+   * forgets the agent's data, activities, selections, photos, customers, statistics and form
+   * fields, so the next agent sees nothing of this one. The data is forgotten again once the
+   * session is gone from the store, so that a reply to a request made in between (still under
+   * the old token) is dropped too.
+   */
+  async clearSharedData(): Promise<boolean> {
+    forgetAgentDataIn(this.agentDataHolders())
+    try {
+      return await this.authRepo.clearSharedData()
+    } finally {
+      forgetAgentDataIn(this.agentDataHolders())
+    }
   }
 }

@@ -168,18 +168,6 @@ describe('destock: the wholesaler', () => {
       expect(sentDestock(rig).toJson()).toMatchObject({ selected_customer: sentTo, workflow: 88 })
     }
   })
-
-  it('sends no workflow id for an activity without a workflow', async () => {
-    const rig = await controllerRig((r) => (r.replies.createDestokage = destockReply()))
-    readyToDestock(rig.controller)
-    await rig.controller.updateWorkflow(activity({ workflow: null }))
-    expect(sentDestock(rig).toJson()).toEqual({
-      destok_product_lines: [{ id: null, quantity: 3, price: '250.0', discount: null, product: 4 }],
-      workflow: null,
-      selected_customer: 12,
-    })
-    expect(rig.repo.argsOf('createDestokage')[0][1]).toMatchObject({ path: '/cache/sheet.jpg' })
-  })
 })
 
 describe('destock: the geofence', () => {
@@ -363,29 +351,26 @@ describe('sale', () => {
   })
 
   it.each([
-    ['200', record(200, activityJson({ workflow: { statut: 'vente_started' } }))],
-    ['400', record(400, { message: 'Quantité insuffisante' }, 'Quantité insuffisante')],
-    ['a transport failure', record(2, null, 'La connexion au serveur API a échoué en raison')],
-  ])('%s: refused, told to the agent, and nothing changes', async (_name, reply) => {
+    ['200', record(200, activityJson({ workflow: { statut: 'vente_started' } })), 'Operation non réussie'],
+    ['400 with the back office’s message', record(400, { message: 'Quantité supérieure au stock restant pour Riz (reste 5)' }, 'Quantité supérieure au stock restant pour Riz (reste 5)'), 'Quantité supérieure au stock restant pour Riz (reste 5)'],
+    ['400 with an errors list', record(400, { errors: [{ code: 'stock', message: 'Stock insuffisant' }] }, 'Stock insuffisant'), 'Stock insuffisant'],
+    ['403 with a detail, delivered as text', record(403, JSON.stringify({ detail: 'Vous n’avez pas la permission.' }), 'Forbidden'), 'Vous n’avez pas la permission.'],
+    ['400 whose body gives no reason', record(400, { quantity: ['invalide'] }, 'Bad Request'), 'Operation non réussie'],
+    ['400 with an empty message', record(400, { message: '' }, null), 'Operation non réussie'],
+    ['500 with a text body', record(500, 'Internal Server Error', 'Internal Server Error'), 'Operation non réussie'],
+    ['a transport failure', record(2, null, 'La connexion au serveur API a échoué en raison'), 'Operation non réussie'],
+  ])('%s: refused, told to the agent, and nothing changes', async (_name, reply, message) => {
     const rig = await controllerRig((r) => (r.replies.createSale = reply))
     const c = rig.controller
     c.stockLines.value = open().workflow?.stockmobile.mobileLines ?? []
     const before = [c.stockLines.value, c.sales.value]
     c.setProductSelected(rice, true)
     await expect(c.sale(open(), 31)).resolves.toBe(false)
-    expect(shown).toEqual([['Operation non réussie', true]])
+    expect(shown).toEqual([[message, true]])
     expect([c.stockLines.value, c.sales.value]).toEqual(before)
     expect(c.selectedProducts.value).toEqual([rice])
     expect(c.saleLines.map((l) => l.toJson())).toEqual([{ id: null, quantity: 0, price: 'null', discount: null, sale: null, product: 4 }])
     expect(c.isProcessing.value).toBe(false)
-  })
-
-  it('an activity without a workflow: nothing is sent', async () => {
-    const rig = await controllerRig()
-    rig.controller.setProductSelected(rice, true)
-    await expect(rig.controller.sale(activity({ workflow: null }), 31)).resolves.toBe(false)
-    expect(rig.repo.argsOf('createSale')).toEqual([])
-    expect(shown).toEqual([['Operation non réussie', true]])
   })
 })
 
@@ -416,13 +401,6 @@ describe('closeSale', () => {
     await expect(c.closeSale(open())).resolves.toBe(false)
     expect(shown).toEqual([['Operation non réussie', true]])
     expect([c.currentStep.value, c.isSaleClosed.value, c.isProcessing.value]).toEqual([1, false, false])
-  })
-
-  it('an activity without a workflow: nothing is sent', async () => {
-    const rig = await controllerRig()
-    await expect(rig.controller.closeSale(activity({ workflow: null }))).resolves.toBe(false)
-    expect(rig.repo.calls.map((c) => c.method)).not.toContain('closeSale')
-    expect(shown).toEqual([['Operation non réussie', true]])
   })
 })
 
@@ -477,15 +455,6 @@ describe('versement', () => {
     expect(rig.repo.argsOf('createInvoice')[0][1]).toBe(sheet)
   })
 
-  it('an activity without a workflow sends no lines and no workflow id', async () => {
-    const rig = await controllerRig((r) => (r.replies.createInvoice = accepted(201)))
-    rig.controller.updateVersementAmount(10)
-    rig.controller.pickedImage.value = photo()
-    await rig.controller.versement(activity({ workflow: null }))
-    expect(sentInvoice(rig).returnLines).toEqual([])
-    expect(sentInvoice(rig).workflow).toBeUndefined()
-  })
-
   it.each([200, 201])('%i: accepted; the step, amount and stock follow the reply', async (status) => {
     const rig = await controllerRig((r) => (r.replies.createInvoice = accepted(status, '125.50')))
     const c = rig.controller
@@ -512,20 +481,38 @@ describe('versement', () => {
   })
 
   it.each([
-    { name: 'no earlier action', earlier: null, pending: true },
-    { name: 'an earlier action whose workflow was not pending', earlier: false, pending: false },
-    { name: 'an earlier action whose workflow was pending', earlier: true, pending: true },
-  ])('refused after $name: the photo is dropped and the pending flag comes from it', async ({ earlier, pending }) => {
+    { name: 'pending, after an action on another activity that was not', pending: true, earlier: false },
+    { name: 'not pending, after an action on another activity that was', pending: false, earlier: true },
+    { name: 'pending, with no earlier action', pending: true, earlier: null },
+  ])('refused while $name: the photo is dropped and this activity’s flags stay as they were', async ({ pending, earlier }) => {
     const rig = await controllerRig((r) => (r.replies.createInvoice = record(500, null, 'mom')))
     const c = rig.controller
-    if (earlier !== null) c.updatedActivity = activity({ workflow: { isPaymentPending: earlier } })
-    c.isPaymentPending.value = !pending
+    if (earlier !== null) c.updatedActivity = activity({ id: 99, workflow: { id: 990, isPaymentPending: earlier } })
+    c.isPaymentPending.value = pending
+    c.isDestocked.value = true
+    c.isSaleClosed.value = true
     c.updateVersementAmount(100)
     c.pickedImage.value = photo()
     await expect(c.versement(open())).resolves.toBe(false)
     expect(shown).toEqual([['Operation non réussie', true]])
-    expect([c.isPaymentPending.value, c.pickedImage.value, c.isProcessing.value]).toEqual([pending, null, false])
+    expect([c.isPaymentPending.value, c.isDestocked.value, c.isSaleClosed.value, c.pickedImage.value, c.isProcessing.value]).toEqual([pending, true, true, null, false])
     expect(c.depositAmount.value).toBe(100)
+  })
+
+  it('accepted with a reply whose deposit is no longer pending: a second "Confirmer" sends nothing', async () => {
+    const reply = activityJson({ workflow: { id: 57, statut: 'versement_started', isDestocked: true, isSaleClosed: true, isPaymentPending: false, invoiceAmount: '100.00' } })
+    const rig = await controllerRig((r) => (r.replies.createInvoice = record(201, reply, 'Created')))
+    const c = rig.controller
+    c.currentStep.value = 2
+    ;[c.isDestocked.value, c.isSaleClosed.value, c.isPaymentPending.value] = [true, true, true]
+    c.updateVersementAmount(100)
+    c.pickedImage.value = photo('facture.jpg')
+    await expect(c.mainAction(open())).resolves.toBe(true)
+    expect([c.isDestocked.value, c.isSaleClosed.value, c.isPaymentPending.value]).toEqual([true, true, false])
+    c.pickedImage.value = photo('facture-2.jpg')
+    await expect(c.mainAction(c.updatedActivity as ActivityModel)).resolves.toBe(false)
+    expect(rig.repo.argsOf('createInvoice')).toHaveLength(1)
+    expect(shown).toEqual([['Operation réussie', false]])
   })
 })
 
@@ -577,7 +564,7 @@ describe.each([
     expect([rig.controller.lastActionSucceeded.value, rig.controller.isProcessing.value]).toEqual([true, false])
   })
 
-  it('the reload failing too: still a success on the activity handed in', async () => {
+  it('the reload failing too: one message, the success, and the action cannot run again until the activity is read', async () => {
     const rig = await controllerRig((r) => {
       r.replies[method] = record(status, null)
       r.replies.gettingActivityDetail = record(2, null, 'La connexion au serveur API a échoué en raison')
@@ -586,7 +573,27 @@ describe.each([
     await expect(run(rig.controller, a)).resolves.toBe(true)
     expect(rig.controller.updatedActivity).toBe(a)
     expect(shown).toEqual([['Operation réussie', false]])
-    expect(rig.failed).toHaveLength(1)
+    expect(rig.failed).toEqual([])
+    expect(rig.controller.mustReloadActivity.value).toBe(true)
+    if (method !== 'createSale') {
+      // The flags are still those from before the action: a second tap must not act on them.
+      await expect(run(rig.controller, a)).resolves.toBe(false)
+      expect(rig.repo.argsOf(method)).toHaveLength(1)
+    }
+    rig.repo.replies.gettingActivityDetail = record(200, reloaded)
+    rig.repo.replies.getCustomerList = record(200, '[]')
+    await rig.controller.openActivity(a)
+    expect(rig.controller.mustReloadActivity.value).toBe(false)
+    expect(rig.controller.isDestocked.value).toBe(true)
+  })
+
+  it('a 401 on the reload still signs the agent out', async () => {
+    const rig = await controllerRig((r) => {
+      r.replies[method] = record(status, null)
+      r.replies.gettingActivityDetail = record(401, { detail: 'Jeton invalide.' }, 'Unauthorized')
+    })
+    await expect(run(rig.controller, handedIn())).resolves.toBe(true)
+    expect(rig.failed.map((f) => f.statusCode)).toEqual([401])
   })
 })
 
@@ -696,5 +703,42 @@ describe('isProcessing is up exactly while an action runs', () => {
     expect(changes).toEqual([true, false])
     expect(duringCalls.every((up) => up)).toBe(true)
     expect(c.isProcessing.value).toBe(false)
+  })
+})
+
+describe.each([
+  {
+    action: 'destock',
+    method: 'createDestokage' as const,
+    run: (c: ParticipationController, a: ActivityModel) => {
+      readyToDestock(c)
+      return c.updateWorkflow(a)
+    },
+  },
+  {
+    action: 'sale',
+    method: 'createSale' as const,
+    run: (c: ParticipationController, a: ActivityModel) => {
+      c.setProductSelected(rice, true)
+      return c.sale(a, 31)
+    },
+  },
+  { action: 'closing', method: 'closeSale' as const, run: (c: ParticipationController, a: ActivityModel) => c.closeSale(a) },
+  {
+    action: 'deposit',
+    method: 'createInvoice' as const,
+    run: (c: ParticipationController, a: ActivityModel) => {
+      c.updateVersementAmount(10)
+      c.pickedImage.value = photo()
+      return c.versement(a)
+    },
+  },
+])('$action on an activity without a workflow', ({ method, run }) => {
+  it('sends nothing and is refused', async () => {
+    const rig = await controllerRig()
+    await expect(run(rig.controller, activity({ workflow: null }))).resolves.toBe(false)
+    expect(rig.repo.calls.map((c) => c.method)).not.toContain(method)
+    expect(shown).toEqual([['Operation non réussie', true]])
+    expect([rig.controller.isProcessing.value, rig.controller.lastActionSucceeded.value]).toEqual([false, false])
   })
 })

@@ -5,9 +5,11 @@ import { snackbar } from '../core/snackbar'
 import { ActivityModel } from '../data/model/response/activity_model'
 import { FakeImagePicker } from '../platform/image_picker'
 import { FakeLocationService } from '../platform/location'
+import type { SaleN } from '../data/model/body/sale_n'
 import { ParticipationController, STEP_OF_STATUS } from './participation_controller'
 import {
   FakeParticipationRepo,
+  deferred,
   activity,
   activityJson,
   controllerRig,
@@ -54,6 +56,39 @@ describe('creation', () => {
 
 describe('gettingParticipationList', () => {
   const earlier = () => record(200, { results: [activityJson({ id: 1 })] })
+
+  const page = (ids: number[], next: string | null) => record(200, { count: 9, next, previous: null, results: ids.map((id) => activityJson({ id })) })
+
+  it('follows "next" until it is null and shows every page, in order', async () => {
+    const { controller, repo } = await controllerRig((r) => {
+      r.replies.gettingParticipationList = page([9, 8], 'https://bo.test/api/Activity/?page=2')
+      r.replies.gettingParticipationPage = (args) =>
+        args[0] === 'https://bo.test/api/Activity/?page=2' ? page([7, 6], 'https://bo.test/api/Activity/?page=3') : page([5], null)
+    })
+    expect(controller.activities.value.map((a) => a.id)).toEqual([9, 8, 7, 6, 5])
+    expect(repo.argsOf('gettingParticipationPage')).toEqual([['https://bo.test/api/Activity/?page=2'], ['https://bo.test/api/Activity/?page=3']])
+  })
+
+  it.each([
+    ['another origin', 'https://evil.test/api/Activity/?page=2', 0],
+    ['a page already read', 'https://bo.test/api/Activity/?page=2', 1],
+  ])('does not follow a "next" on %s, and keeps what was read', async (_name, next, followed) => {
+    const { controller, repo } = await controllerRig((r) => {
+      r.replies.gettingParticipationList = page([9], next)
+      r.replies.gettingParticipationPage = page([8], next)
+    })
+    expect(repo.argsOf('gettingParticipationPage')).toHaveLength(followed)
+    expect(controller.activities.value.map((a) => a.id)).toEqual(followed ? [9, 8] : [9])
+  })
+
+  it('a later page refused: handed to the failed-response handler, the list on screen stays', async () => {
+    const { controller, repo, failed } = await controllerRig((r) => (r.replies.gettingParticipationList = earlier()))
+    repo.replies.gettingParticipationList = page([9], 'https://bo.test/api/Activity/?page=2')
+    repo.replies.gettingParticipationPage = record(500, null, 'Internal Server Error')
+    await controller.gettingParticipationList()
+    expect(failed.map((f) => f.statusCode)).toEqual([500])
+    expect(controller.activities.value.map((a) => a.id)).toEqual([1])
+  })
 
   it('reads a page delivered as text as well', async () => {
     const { controller } = await controllerRig((repo) => {
@@ -289,6 +324,69 @@ describe('quantities, prices and totals', () => {
     expect(controller.totalAmount).toBe(212.5)
   })
 
+  it.each([
+    { name: '0.1 + 0.2', lines: [[1, 0.1], [1, 0.2]], totals: [0.1, 0.2], total: 0.3, text: '0.3' },
+    { name: '3 × 1250.1', lines: [[3, 1250.1]], totals: [3750.3], total: 3750.3, text: '3750.3' },
+    { name: '3 × 0.7 + 7 × 0.1', lines: [[3, 0.7], [7, 0.1]], totals: [2.1, 0.7], total: 2.8, text: '2.8' },
+    { name: '2 × 100.0 + 1 × 12.5', lines: [[2, 100.0], [1, 12.5]], totals: [200, 12.5], total: 212.5, text: '212.5' },
+    { name: '2 × 125', lines: [[2, 125]], totals: [250], total: 250, text: '250.0' },
+    { name: 'nothing typed', lines: [], totals: [], total: 0, text: '0.0' },
+  ])('$name: exact line and sale totals, sent as "$text"', async ({ lines, totals, total, text }) => {
+    const { controller, repo } = await controllerRig((r) => (r.replies.createSale = record(201, activityJson({ workflow: { statut: 'vente_started' } }), 'Created')))
+    const products = lines.map((_line, i) => product(10 + i, `P${i}`))
+    lines.forEach(([quantity, price], i) => {
+      controller.setProductSelected(products[i], true)
+      controller.updateProductQuantity(products[i], quantity)
+      controller.updateProductAmount(products[i], price)
+    })
+    expect(products.map((p) => controller.calculateTotalPrice(p))).toEqual(totals)
+    expect(controller.totalAmount).toBe(total)
+    expect(controller.totalAmountText).toBe(text)
+    await controller.sale(activity({ workflow: { statut: 'destokage_completed' } }), 31)
+    const [[sent]] = repo.argsOf('createSale')
+    expect((sent as SaleN).totalAmount).toBe(text)
+  })
+
+  it('gives a line total as exact decimal text', async () => {
+    const { controller } = await controllerRig()
+    const rice = product(4, 'Riz')
+    controller.updateProductQuantity(rice, 3)
+    controller.updateProductAmount(rice, 1250.1)
+    expect(controller.calculateTotalPriceText(rice)).toBe('3750.3')
+    controller.updateProductAmount(rice, 150)
+    expect(controller.calculateTotalPriceText(rice)).toBe('450.0')
+  })
+
+  it.each([Number.NaN, Infinity, -Infinity])('a price or deposit amount of %s is never held', async (value) => {
+    const { controller } = await controllerRig()
+    const rice = product(4, 'Riz')
+    controller.updateProductAmount(rice, 250)
+    controller.updateVersementAmount(125.5)
+    controller.updateProductAmount(rice, value)
+    controller.updateVersementAmount(value)
+    expect([controller.productPrices.value.get(rice), controller.depositAmount.value]).toEqual([250, 125.5])
+  })
+
+  it.each([Number.NaN, Infinity, 2.5, 2 ** 53])('a quantity of %s is never held', async (value) => {
+    const { controller } = await controllerRig()
+    const rice = product(4, 'Riz')
+    controller.updateProductQuantity(rice, 3)
+    controller.updateProductQuantity(rice, value)
+    expect(controller.productQuantities.value.get(rice)).toBe(3)
+  })
+
+  it('an erased input (null) forgets the quantity and the price, and makes the deposit amount 0.0', async () => {
+    const { controller } = await controllerRig()
+    const rice = product(4, 'Riz')
+    controller.updateProductQuantity(rice, 3)
+    controller.updateProductAmount(rice, 250)
+    controller.updateVersementAmount(300)
+    controller.updateProductQuantity(rice, null)
+    controller.updateProductAmount(rice, null)
+    controller.updateVersementAmount(null)
+    expect([controller.productQuantities.value.has(rice), controller.productPrices.value.has(rice), controller.depositAmount.value]).toEqual([false, false, 0.0])
+  })
+
   it('keys the entries by the product record, not by its id', async () => {
     const { controller } = await controllerRig((r) => (r.replies.getProductList = record(200, JSON.stringify([productJson(4, 'Riz')]))))
     await controller.gettingProductList()
@@ -467,6 +565,79 @@ describe('opening an activity', () => {
     expect((sent as { toJson(): Record<string, unknown> }).toJson()).toMatchObject({ workflow: 58, selected_customer: 31 })
   })
 
+  it('a late reply for an activity left changes nothing: the one open keeps its own state', async () => {
+    const detailA = activityJson({ id: 7, planned: [customerJson(10, 'Grossiste A')], workflow: { id: 57, statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: true, stockLines: [stockLineJson(1, 4, 5)] } })
+    const detailB = activityJson({ id: 8, planned: [customerJson(12, 'Grossiste B')], workflow: { id: 58, statut: 'planified' } })
+    const slowA = deferred()
+    const { controller, repo } = await controllerRig((r) => {
+      r.replies.gettingActivityDetail = (args) => record(200, args[0] === 7 ? detailA : detailB)
+      r.replies.getCustomerList = record(200, '[]')
+    })
+    repo.delay = (call) => (call.method === 'gettingActivityDetail' && call.args[0] === 7 ? slowA.promise : Promise.resolve())
+    const openingA = controller.openActivity(activity({ id: 7 }))
+    const openingB = controller.openActivity(activity({ id: 8 }))
+    const shownB = await openingB
+    expect(controller.isProcessing.value).toBe(false)
+    slowA.release()
+    await openingA
+    expect(shownB.id).toBe(8)
+    expect(controller.currentActivity.value.id).toBe(8)
+    expect(controller.plannedCustomers.value.map((c) => c.id)).toEqual([12])
+    expect([controller.currentStep.value, controller.currentStatut.value]).toEqual([0, 'planified'])
+    expect([controller.isDestocked.value, controller.isSaleClosed.value, controller.isPaymentPending.value]).toEqual([false, false, false])
+    expect(controller.stockLines.value).toEqual([])
+  })
+
+  it('the busy flag stays up for the later load when the earlier one ends first', async () => {
+    const slowB = deferred()
+    const { controller, repo } = await controllerRig((r) => {
+      r.replies.gettingActivityDetail = (args) => record(200, activityJson({ id: args[0] as number }))
+      r.replies.getCustomerList = record(200, '[]')
+    })
+    repo.delay = (call) => (call.method === 'gettingActivityDetail' && call.args[0] === 8 ? slowB.promise : Promise.resolve())
+    const openingA = controller.openActivity(activity({ id: 7 }))
+    const openingB = controller.openActivity(activity({ id: 8 }))
+    await openingA
+    expect(controller.isProcessing.value).toBe(true)
+    slowB.release()
+    await openingB
+    expect(controller.isProcessing.value).toBe(false)
+    expect(controller.currentActivity.value.id).toBe(8)
+  })
+
+  it('an action answered after the agent opened another activity leaves that one alone', async () => {
+    const slowClose = deferred()
+    const { controller, repo } = await controllerRig((r) => {
+      r.replies.gettingActivityDetail = (args) => record(200, activityJson({ id: args[0] as number, workflow: { id: 50 + (args[0] as number), statut: 'vente_started', isDestocked: true } }))
+      r.replies.getCustomerList = record(200, '[]')
+      r.replies.closeSale = record(200, activityJson({ id: 7, workflow: { id: 57, statut: 'vente_completed', isDestocked: true, isSaleClosed: true } }))
+    })
+    const a = await controller.openActivity(activity({ id: 7 }))
+    repo.delay = (call) => (call.method === 'closeSale' ? slowClose.promise : Promise.resolve())
+    const closing = controller.closeSale(a)
+    await controller.openActivity(activity({ id: 8 }))
+    slowClose.release()
+    await expect(closing).resolves.toBe(true)
+    expect([controller.currentActivity.value.id, controller.currentStep.value, controller.isSaleClosed.value]).toEqual([8, 1, false])
+  })
+
+  it('an activity without a workflow inherits no step, status or flag of the one opened before', async () => {
+    const { controller, repo } = await controllerRig((r) => {
+      r.replies.gettingActivityDetail = record(200, detail)
+      r.replies.getCustomerList = record(200, '[]')
+    })
+    await controller.openActivity(activity({ id: 7 }))
+    controller.currentStep.value = 2
+    expect(controller.isDestocked.value).toBe(true)
+    repo.replies.gettingActivityDetail = record(200, activityJson({ id: 9, workflow: null }))
+    const bare = await controller.openActivity(activity({ id: 9, workflow: null }))
+    expect([controller.currentStep.value, controller.currentStatut.value]).toEqual([0, ''])
+    expect([controller.isDestocked.value, controller.isSaleClosed.value, controller.isPaymentPending.value]).toEqual([false, false, true])
+    controller.pickedImage.value = photo()
+    await expect(controller.mainAction(bare)).resolves.toBe(false)
+    expect(repo.calls.map((c) => c.method)).not.toContain('createDestokage')
+  })
+
   it('leaving the activity drops the photo', async () => {
     const { controller } = await controllerRig()
     controller.pickedImage.value = photo()
@@ -483,4 +654,53 @@ it('holds records as plain frozen values, never as reactive proxies', async () =
   expect(isProxy(first.workflow)).toBe(false)
   controller.currentActivity.value = first
   expect(controller.currentActivity.value).toBe(first)
+})
+
+describe('forgetAgentData', () => {
+  it('leaves nothing of the agent, and drops the replies still on their way', async () => {
+    const slowList = deferred()
+    const { controller, repo } = await controllerRig((r) => {
+      r.replies.gettingParticipationList = record(200, { results: [activityJson({ id: 7 })] })
+      r.replies.gettingActivityDetail = record(200, activityJson({ id: 7, planned: [customerJson(10, 'A')], workflow: { statut: 'vente_started', isDestocked: true, stockLines: [stockLineJson(1, 4, 5)], sales: [saleJson(80, 'Boutique Awa', '500.0')] } }))
+      r.replies.getCustomerList = record(200, JSON.stringify([customerJson(4, 'Boutique Awa')]))
+      r.replies.getProductList = record(200, JSON.stringify([productJson(4, 'Riz')]))
+      r.replies.getStatList = record(200, JSON.stringify([[{ label: 'a', value: '1', suffix: '' }], [{ label: 'Commission', value: '15000', suffix: ' FCFA' }]]))
+    })
+    await controller.gettingActivityDetail(7)
+    await controller.openActivity(activity({ id: 7 }))
+    await controller.gettingProductList()
+    await controller.gettingCustomerList()
+    await controller.gettingStatList()
+    const rice = controller.products.value[0]
+    controller.setProductSelected(rice, true)
+    controller.updateProductQuantity(rice, 3)
+    controller.updateProductAmount(rice, 250)
+    controller.selectedWholesalerId.value = 10
+    controller.selectedSaleCustomerId.value = 4
+    controller.updateVersementAmount(300)
+    controller.pickedImage.value = photo()
+    controller.updatedActivity = controller.currentActivity.value
+    repo.delay = (call) => (call.method === 'gettingParticipationList' ? slowList.promise : Promise.resolve())
+    const late = controller.gettingParticipationList()
+
+    controller.forgetAgentData()
+    slowList.release()
+    await late
+
+    const fresh = new ParticipationController(new FakeParticipationRepo().asRepo(), new FakeImagePicker(), new FakeLocationService(), () => undefined)
+    const state = (c: ParticipationController) => ({
+      activities: c.activities.value,
+      current: c.currentActivity.value.id,
+      updated: c.updatedActivity,
+      step: [c.currentStep.value, c.currentStatut.value],
+      flags: [c.isDestocked.value, c.isSaleClosed.value, c.isPaymentPending.value, c.lastActionSucceeded.value, c.isProcessing.value, c.mustReloadActivity.value],
+      lists: [c.products.value, c.customers.value, c.plannedCustomers.value, c.stockLines.value, c.recordedDestockLines.value, c.depositStockLines.value, c.sales.value, c.selectedProducts.value],
+      entries: [c.productQuantities.value.size, c.productPrices.value.size],
+      chosen: [c.selectedWholesalerId.value, c.selectedSaleCustomerId.value, c.depositAmount.value, c.pickedImage.value],
+      stats: [c.chartStats.value, c.boardStats.value],
+      sent: [c.destockLines, c.saleLines, c.returnLines],
+    })
+    expect(state(controller)).toEqual(state(fresh))
+    expect(controller.activities.value).toEqual([])
+  })
 })

@@ -9,7 +9,8 @@ import { NewDestokProductLine } from '../data/model/body/new_destok_product_line
 import { ProductLine } from '../data/model/body/product_line'
 import { ReturnProductLine } from '../data/model/body/return_product_line'
 import { SaleN } from '../data/model/body/sale_n'
-import { decimalText, parseDecimalText } from '../data/model/decimal_text'
+import type Big from 'big.js'
+import { decimalText, exactDecimal, exactDecimalText, parseDecimalText } from '../data/model/decimal_text'
 import { ParseError } from '../data/model/json_reader'
 import { ActivityModel } from '../data/model/response/activity_model'
 import { Customer } from '../data/model/response/customer'
@@ -22,6 +23,7 @@ import type { StockMobileProductLine } from '../data/model/response/stock_mobile
 import type { ParticipationRepo } from '../data/repository/participation_repo'
 import type { ImagePicker, PickedFile } from '../platform/image_picker'
 import { permissionAllowsFix, type LocationService } from '../platform/location'
+import type { AgentDataHolder } from './agent_data'
 import { haversineDistance, isInsideGeofence } from './geofence'
 
 /** What a controller does with a list or detail reply it does not accept. */
@@ -77,6 +79,38 @@ function decodedBody(body: unknown): unknown {
   return typeof body === 'string' ? (JSON.parse(body) as unknown) : body
 }
 
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null
+}
+
+/**
+ * The back office's own reason for refusing a request, when its reply gives one: `message`, the
+ * first of `errors`, or `detail`. The reason phrase ("Bad Request") is no reason for the agent.
+ */
+export function serverReason(reply: ResponseRecord): string | null {
+  let body: unknown
+  try {
+    body = decodedBody(reply.body)
+  } catch {
+    return null
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null
+  const o = body as Record<string, unknown>
+  const message = nonEmptyText(o.message)
+  if (message) return message
+  if (Array.isArray(o.errors) && o.errors.length > 0 && o.errors[0] !== null && typeof o.errors[0] === 'object') {
+    const first = nonEmptyText((o.errors[0] as Record<string, unknown>).message)
+    if (first) return first
+  }
+  return nonEmptyText(o.detail)
+}
+
+/** At most this many pages of activities are followed: a server looping on `next` must not hang the list. */
+const MAX_ACTIVITY_PAGES = 100
+
+/** An owner of the busy flag: only the operation that raised it last may lower it. */
+type BusyToken = { readonly owner: string }
+
 /**
  * The one shared state of the activity workflow: the activity list, the open activity and its
  * step, the product selection with per-product quantity and price, the photo, the statistics,
@@ -85,8 +119,12 @@ function decodedBody(body: unknown): unknown {
  *
  * Records are frozen plain values held in shallow refs and replaced wholesale: the per-product
  * maps are keyed by the record itself, so a record must never be wrapped in a reactive proxy.
+ *
+ * Replies come back in any order. Each one is applied only if it still concerns what is on
+ * screen: a reply for an activity the agent has left, or for an agent who has signed out since,
+ * changes nothing.
  */
-export class ParticipationController {
+export class ParticipationController implements AgentDataHolder {
   readonly participationRepo: ParticipationRepo
   readonly imagePicker: ImagePicker
   readonly location: LocationService
@@ -107,6 +145,13 @@ export class ParticipationController {
   readonly isDestocked: Ref<boolean> = ref(false)
   readonly isSaleClosed: Ref<boolean> = ref(false)
   readonly isPaymentPending: Ref<boolean> = ref(true)
+  /**
+   * True when the server accepted an action on the open activity but neither its reply nor a
+   * fetch of the activity could be read: the flags on screen are those from before the action,
+   * so the main action would run again. Destock, closing and deposit refuse (silently) until the
+   * activity has been read again (`openActivity`) or another action's reply has been read.
+   */
+  readonly mustReloadActivity: Ref<boolean> = ref(false)
   readonly products: ShallowRef<readonly Product[]> = shallowRef([])
   readonly customers: ShallowRef<readonly Customer[]> = shallowRef([])
   readonly plannedCustomers: ShallowRef<readonly Customer[]> = shallowRef([])
@@ -133,6 +178,15 @@ export class ParticipationController {
   /** The activity list load started at creation (tests and the splash may wait for it). */
   readonly ready: Promise<void>
 
+  /** Counts sign-outs: a reply to a request made before the last one belongs to another agent. */
+  private session = 0
+  /** Counts openings (and sign-outs): a reply to a request made before the last one concerns an activity left. */
+  private opening = 0
+  /** Who raised `isProcessing` last; only that operation lowers it. */
+  private busyOwner: BusyToken | null = null
+  /** The activity `mustReloadActivity` is about. */
+  private staleActivityId: number | null = null
+
   constructor(
     participationRepo: ParticipationRepo,
     imagePicker: ImagePicker,
@@ -153,41 +207,150 @@ export class ParticipationController {
     this.pickedImage.value = null
   }
 
+  /**
+   * Sign-out: nothing of this agent may stay in memory for the next one, and no reply to a request
+   * made before now may bring any of it back.
+   */
+  forgetAgentData(): void {
+    this.session += 1
+    this.opening += 1
+    this.busyOwner = null
+    this.activities.value = []
+    this.currentActivity.value = ActivityModel.placeholder()
+    this.updatedActivity = null
+    this.currentStep.value = 0
+    this.currentStatut.value = ''
+    this.isListLoading.value = false
+    this.isProcessing.value = false
+    this.lastActionSucceeded.value = false
+    this.resetWorkflowFlags()
+    this.markStale(null)
+    this.products.value = []
+    this.customers.value = []
+    this.plannedCustomers.value = []
+    this.stockLines.value = []
+    this.recordedDestockLines.value = []
+    this.depositStockLines.value = []
+    this.sales.value = []
+    this.selectedProducts.value = []
+    this.productQuantities.value = new Map()
+    this.productPrices.value = new Map()
+    this.selectedWholesalerId.value = 0
+    this.selectedSaleCustomerId.value = 0
+    this.depositAmount.value = 0.0
+    this.pickedImage.value = null
+    this.destockLines = []
+    this.saleLines = []
+    this.returnLines = []
+    this.chartStats.value = []
+    this.boardStats.value = []
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Busy flag and reply ownership
+
+  private raiseBusy(owner: string): BusyToken {
+    const token = { owner }
+    this.busyOwner = token
+    this.isProcessing.value = true
+    return token
+  }
+
+  /** Lowers the busy flag if `token` raised it last; a later operation keeps it up for itself. */
+  private lowerBusy(token: BusyToken): void {
+    if (this.busyOwner !== token) return
+    this.busyOwner = null
+    this.isProcessing.value = false
+  }
+
+  /** Whether a reply to a request made at `opening` still concerns the activity on screen. */
+  private isCurrent(opening: number): boolean {
+    return opening === this.opening
+  }
+
+  /**
+   * A reply that arrived too late for the screen it was asked for. A 401 still signs the agent
+   * out, unless it belongs to a session already ended: the agent signed in since must stay so.
+   */
+  private dropLateRefusal(reply: ResponseRecord, session: number): void {
+    if (reply.statusCode === 401 && session === this.session) this.checkApi(reply)
+  }
+
+  private markStale(activityId: number | null): void {
+    this.staleActivityId = activityId
+    this.mustReloadActivity.value = activityId !== null
+  }
+
+  private resetWorkflowFlags(): void {
+    this.isDestocked.value = false
+    this.isSaleClosed.value = false
+    this.isPaymentPending.value = true
+  }
+
+  /** The flags are the returned workflow's: what the server says is done decides what the buttons may do next. */
+  private takeWorkflowFlags(activity: ActivityModel): void {
+    const workflow = activity.workflow
+    if (!workflow) return
+    this.isDestocked.value = workflow.isDestocked
+    this.isSaleClosed.value = workflow.isSaleClosed
+    this.isPaymentPending.value = workflow.isPaymentPending
+  }
+
   // -------------------------------------------------------------------------------------------
   // Loads
 
-  /** Reloads `activities` in the order of the reply. */
+  /** Reloads `activities`: every page of the reply, in order, following `next` on this back office. */
   async gettingParticipationList(): Promise<void> {
-    const reply = await this.participationRepo.gettingParticipationList()
-    if (reply.statusCode !== 200) {
-      this.checkApi(reply)
-      return
+    const session = this.session
+    let reply = await this.participationRepo.gettingParticipationList()
+    const read: ActivityModel[] = []
+    const visited = new Set<string>()
+    for (let page = 1; ; page++) {
+      if (session !== this.session) return
+      if (reply.statusCode !== 200) {
+        this.checkApi(reply)
+        return
+      }
+      let next: unknown
+      try {
+        const json = decodedBody(reply.body)
+        const o = json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {}
+        if (!Array.isArray(o.results)) throw new ParseError('expected a list under "results"')
+        for (const element of o.results as unknown[]) read.push(ActivityModel.fromJson(element))
+        next = o.next
+      } catch (error) {
+        this.activities.value = []
+        debugLog(`Activity list not read: ${errorText(error)}`)
+        return
+      }
+      if (typeof next !== 'string' || next === '' || visited.has(next) || page >= MAX_ACTIVITY_PAGES) break
+      visited.add(next)
+      const request = this.participationRepo.gettingParticipationPage(next)
+      if (request === null) {
+        debugLog(`Activity list: next page not on this back office, not followed: ${next}`)
+        break
+      }
+      reply = await request
     }
-    this.activities.value = []
-    try {
-      const json = decodedBody(reply.body)
-      const results = json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>).results : undefined
-      if (!Array.isArray(results)) throw new ParseError('expected a list under "results"')
-      this.activities.value = results.map((element: unknown) => ActivityModel.fromJson(element))
-    } catch (error) {
-      debugLog(`Activity list not read: ${errorText(error)}`)
-    }
+    this.activities.value = read
   }
 
   /** Reloads `currentActivity`; true when the server's detail was read. */
   async gettingActivityDetail(activityId: number): Promise<boolean> {
+    const [session, opening] = [this.session, this.opening]
     const reply = await this.participationRepo.gettingActivityDetail(activityId)
+    if (!this.isCurrent(opening)) {
+      this.dropLateRefusal(reply, session)
+      return false
+    }
     if (reply.statusCode !== 200) {
       this.checkApi(reply)
       return false
     }
-    try {
-      this.currentActivity.value = ActivityModel.fromJson(decodedBody(reply.body))
-      return true
-    } catch (error) {
-      debugLog(`Activity ${activityId} not read: ${errorText(error)}`)
-      return false
-    }
+    const detail = readActivity(reply, activityId)
+    if (detail === null) return false
+    this.currentActivity.value = detail
+    return true
   }
 
   async gettingProductList(): Promise<void> {
@@ -200,9 +363,11 @@ export class ParticipationController {
 
   /** The dashboard figures: the reply's first group feeds the chart, the second the cards. */
   async gettingStatList(): Promise<void> {
+    const session = this.session
     this.isListLoading.value = true
     try {
       const reply = await this.participationRepo.getStatList()
+      if (session !== this.session) return
       if (reply.statusCode !== 200) {
         this.checkApi(reply)
         return
@@ -218,15 +383,17 @@ export class ParticipationController {
         debugLog(`Statistics not read: ${errorText(error)}`)
       }
     } finally {
-      this.isListLoading.value = false
+      if (session === this.session) this.isListLoading.value = false
     }
   }
 
   /** A catalogue load: a bad element ends it, keeping what was read before it. */
   private async loadList<T>(request: () => Promise<ResponseRecord>, target: ShallowRef<readonly T[]>, read: (json: unknown) => T): Promise<void> {
+    const session = this.session
     this.isListLoading.value = true
     try {
       const reply = await request()
+      if (session !== this.session) return
       if (reply.statusCode !== 200) {
         this.checkApi(reply)
         return
@@ -238,7 +405,7 @@ export class ParticipationController {
         debugLog(`List not read: ${errorText(error)}`)
       }
     } finally {
-      this.isListLoading.value = false
+      if (session === this.session) this.isListLoading.value = false
     }
   }
 
@@ -251,29 +418,32 @@ export class ParticipationController {
    * detail, or the handed-over record when the detail could not be loaded (what the controller
    * held in `currentActivity` then belongs to another activity and must not be taken for this one,
    * so the handed-over record takes its place).
+   *
+   * Opening another activity before the reply is in makes this one's reply late: it changes
+   * nothing, and the busy flag stays with the later load.
    */
   async openActivity(activity: ActivityModel): Promise<ActivityModel> {
-    this.plannedCustomers.value = []
-    this.isProcessing.value = true
+    this.opening += 1
+    const [session, opening] = [this.session, this.opening]
+    const busy = this.raiseBusy('open')
+    // Nothing of the activity shown before may stand for this one while it loads, nor after.
+    this.resetOpenActivity(activity)
     try {
-      const loaded = await this.gettingActivityDetail(activity.id)
-      // The amount of the activity shown before must not stand as this one's deposit.
-      this.depositAmount.value = 0.0
+      const reply = await this.participationRepo.gettingActivityDetail(activity.id)
+      if (!this.isCurrent(opening)) {
+        this.dropLateRefusal(reply, session)
+        return readActivity(reply, activity.id) ?? activity
+      }
+      if (reply.statusCode !== 200) this.checkApi(reply)
+      const detail = reply.statusCode === 200 ? readActivity(reply, activity.id) : null
       this.updateCurrentStatut(activity)
-      const detail = this.currentActivity.value
-      // Nothing of another activity may show beside this one, nor be sent for it: the chosen
-      // wholesaler and the ticked products belong to the activity they were chosen for.
-      this.sales.value = []
-      this.stockLines.value = []
-      this.depositStockLines.value = []
-      this.recordedDestockLines.value = []
-      this.selectedProducts.value = []
-      this.selectedWholesalerId.value = 0
-      if (!loaded || detail.plannedCustomers === undefined) {
+      if (detail === null) {
         this.takeHandedOver(activity)
         return activity
       }
-      this.plannedCustomers.value = [...detail.plannedCustomers]
+      this.currentActivity.value = detail
+      this.markStale(null)
+      this.plannedCustomers.value = [...(detail.plannedCustomers ?? [])]
       void this.gettingCustomerList().catch((error: unknown) => debugLog(`Customer list not loaded: ${errorText(error)}`))
       this.depositAmount.value = 0.0
       this.updateCurrentStatut(detail)
@@ -283,14 +453,31 @@ export class ParticipationController {
         if (workflow.destockage.destockLines) this.recordedDestockLines.value = [...workflow.destockage.destockLines]
         this.stockLines.value = [...workflow.stockmobile.mobileLines]
         this.depositStockLines.value = [...workflow.stockmobile.mobileLines]
-        this.isDestocked.value = workflow.isDestocked
-        this.isSaleClosed.value = workflow.isSaleClosed
-        this.isPaymentPending.value = workflow.isPaymentPending
+        this.takeWorkflowFlags(detail)
       }
       return detail
     } finally {
-      this.isProcessing.value = false
+      this.lowerBusy(busy)
     }
+  }
+
+  /**
+   * What opening an activity starts from: no step, status, flags, amounts, lists or choices of
+   * the activity opened before. An activity without a workflow shows the first step, nothing done.
+   */
+  private resetOpenActivity(activity: ActivityModel): void {
+    this.plannedCustomers.value = []
+    this.currentStep.value = 0
+    this.currentStatut.value = ''
+    this.resetWorkflowFlags()
+    this.depositAmount.value = 0.0
+    this.sales.value = []
+    this.stockLines.value = []
+    this.depositStockLines.value = []
+    this.recordedDestockLines.value = []
+    this.selectedProducts.value = []
+    this.selectedWholesalerId.value = 0
+    if (this.staleActivityId !== activity.id) this.markStale(null)
   }
 
   /**
@@ -300,12 +487,7 @@ export class ParticipationController {
    */
   private takeHandedOver(activity: ActivityModel): void {
     this.currentActivity.value = activity
-    const workflow = activity.workflow
-    if (workflow) {
-      this.isDestocked.value = workflow.isDestocked
-      this.isSaleClosed.value = workflow.isSaleClosed
-      this.isPaymentPending.value = workflow.isPaymentPending
-    }
+    this.takeWorkflowFlags(activity)
   }
 
   /** Leaving the detail screen: a photo taken for one activity is not carried to another. */
@@ -362,16 +544,39 @@ export class ParticipationController {
     this.productPrices.value = withEntry(this.productPrices.value, product, price)
   }
 
-  /** Quantity × unit price of one product, 0 for what was never typed. */
-  calculateTotalPrice(product: Product): number {
-    return (this.productQuantities.value.get(product) ?? 0) * (this.productPrices.value.get(product) ?? 0.0)
+  /** Quantity × unit price of one product in exact decimal; 0 for what was never typed. */
+  private lineTotal(product: Product): Big {
+    return exactDecimal(this.productQuantities.value.get(product) ?? 0).times(exactDecimal(this.productPrices.value.get(product) ?? 0.0))
   }
 
-  /** The total of the selected products, in selection order. */
-  get totalAmount(): number {
-    let total = 0.0
-    for (const product of this.selectedProducts.value) total += this.calculateTotalPrice(product)
+  /** The exact total of the selected products, in selection order. */
+  private saleTotal(): Big {
+    let total = exactDecimal(0)
+    for (const product of this.selectedProducts.value) total = total.plus(this.lineTotal(product))
     return total
+  }
+
+  /**
+   * Quantity × unit price of one product, 0 for what was never typed: the exact decimal product,
+   * as the nearest double (3 × 1250.1 is 3750.3, whose `decimalText` is "3750.3").
+   */
+  calculateTotalPrice(product: Product): number {
+    return this.lineTotal(product).toNumber()
+  }
+
+  /** The line total as decimal text, exact ("3750.3", "450.0"). */
+  calculateTotalPriceText(product: Product): string {
+    return exactDecimalText(this.lineTotal(product))
+  }
+
+  /** The total of the selected products, in selection order: the exact decimal sum, as the nearest double. */
+  get totalAmount(): number {
+    return this.saleTotal().toNumber()
+  }
+
+  /** The total of the selected products as decimal text, exact: what a sale sends as its total. */
+  get totalAmountText(): string {
+    return exactDecimalText(this.saleTotal())
   }
 
   getSalelist(list: readonly Sale[]): void {
@@ -434,12 +639,38 @@ export class ParticipationController {
     }
   }
 
+  /**
+   * The detail screen's middle button ("Destocker", "Cloturer", "Confirmer"): runs the action the
+   * step and the flags allow, or nothing (false) while busy or when none applies, for instance a
+   * "Confirmer" after the deposit was sent. When it resolves true, `updatedActivity` is the
+   * activity to show.
+   */
+  async mainAction(activity: ActivityModel): Promise<boolean> {
+    if (this.isProcessing.value) return false
+    const step = this.currentStep.value
+    const [destocked, closed, pending] = [this.isDestocked.value, this.isSaleClosed.value, this.isPaymentPending.value]
+    if (!destocked && step === 0) return this.updateWorkflow(activity)
+    if (destocked && !closed && step === 1) return this.closeSale(activity)
+    if (pending && closed && destocked && step === 2) return this.versement(activity)
+    return false
+  }
+
+  /** True while an accepted action on this activity still waits to be read back (see `mustReloadActivity`). */
+  private awaitsReload(activity: ActivityModel): boolean {
+    return this.mustReloadActivity.value && this.staleActivityId === activity.id
+  }
+
   /** Validates the destock form, checks the geofence and sends the destock with the sheet photo. */
   async updateWorkflow(activity: ActivityModel): Promise<boolean> {
-    this.isProcessing.value = true
+    if (this.awaitsReload(activity)) return false
+    const opening = this.opening
+    const busy = this.raiseBusy('destock')
     this.lastActionSucceeded.value = false
     this.destockLines = []
     try {
+      const workflow = activity.workflow
+      // Without a workflow there is nothing to destock for: nothing is sent.
+      if (!workflow) return refuse(FAILURE_MESSAGE)
       const photo = this.pickedImage.value
       if (photo === null) return refuse('Veuillez charger la fiche de destokage')
       const selected = this.selectedProducts.value
@@ -460,24 +691,25 @@ export class ParticipationController {
       // The point's first number is the latitude, its second the longitude.
       if (!(await this.isWithinRange(wholesaler.pointX, wholesaler.pointY))) return refuse('Merci de vous pointer au dépot grossiste')
 
-      const destock = new NewDestockage({ destockLines: [...this.destockLines], workflow: activity.workflow?.id, wholesalerId: wholesaler.id })
+      const destock = new NewDestockage({ destockLines: [...this.destockLines], workflow: workflow.id, wholesalerId: wholesaler.id })
       const reply = await this.participationRepo.createDestokage(destock, photo)
       // Each attempt needs a photo of its own, whatever the server answered.
-      this.pickedImage.value = null
+      if (this.pickedImage.value === photo) this.pickedImage.value = null
       if (reply.statusCode !== 201) return refuse(FAILURE_MESSAGE)
 
-      const returned = await this.actionActivity(reply, activity)
-      this.isProcessing.value = false
+      const returned = await this.actionActivity(reply, activity, opening)
+      this.lowerBusy(busy)
       showCustomSnackBar(SUCCESS_MESSAGE, false)
+      if (!this.isCurrent(opening)) return true
       if (returned) {
         this.updateCurrentStatut(returned)
         this.stockLines.value = stockLinesOf(returned)
-        if (returned.workflow) this.isDestocked.value = returned.workflow.isDestocked
+        this.takeWorkflowFlags(returned)
       }
       this.lastActionSucceeded.value = true
       return true
     } finally {
-      this.isProcessing.value = false
+      this.lowerBusy(busy)
     }
   }
 
@@ -494,7 +726,8 @@ export class ParticipationController {
 
   /** Sends one sale of the selected products to the buyer, for the activity's workflow. */
   async sale(activity: ActivityModel, customerId: number): Promise<boolean> {
-    this.isProcessing.value = true
+    const opening = this.opening
+    const busy = this.raiseBusy('sale')
     try {
       const workflow = activity.workflow
       // Without a workflow there is nothing to sell for: nothing is sent.
@@ -507,12 +740,18 @@ export class ParticipationController {
           product: product.id,
         })
       })
-      const sale = new SaleN({ totalAmount: decimalText(this.totalAmount), customer: customerId, saleLines: [...this.saleLines], workflow: workflow.id })
+      const sale = new SaleN({ totalAmount: this.totalAmountText, customer: customerId, saleLines: [...this.saleLines], workflow: workflow.id })
       const reply = await this.participationRepo.createSale(sale)
-      // The add-sale screen has closed by now: a refused sale must still be told.
-      if (reply.statusCode !== 201) return refuse(FAILURE_MESSAGE)
+      // The add-sale screen has closed by now: a refused sale must still be told, in the back
+      // office's own words when it gives a reason (a quantity above what remains, say).
+      if (reply.statusCode !== 201) return refuse(serverReason(reply) ?? FAILURE_MESSAGE)
 
-      const returned = await this.actionActivity(reply, activity)
+      const returned = await this.actionActivity(reply, activity, opening)
+      if (!this.isCurrent(opening)) {
+        this.lowerBusy(busy)
+        showCustomSnackBar(SUCCESS_MESSAGE, false)
+        return true
+      }
       this.selectedProducts.value = []
       this.saleLines = []
       if (returned) {
@@ -520,13 +759,16 @@ export class ParticipationController {
         this.stockLines.value = stockLinesOf(returned).filter((line) => line.remainingQuantity !== 0)
         this.sales.value = [...(returned.workflow?.sales ?? [])]
       }
-      this.isProcessing.value = false
+      this.lowerBusy(busy)
       showCustomSnackBar(SUCCESS_MESSAGE, false)
-      if (returned) this.updateCurrentStatut(returned)
+      if (returned) {
+        this.updateCurrentStatut(returned)
+        this.takeWorkflowFlags(returned)
+      }
       this.lastActionSucceeded.value = true
       return true
     } finally {
-      this.isProcessing.value = false
+      this.lowerBusy(busy)
     }
   }
 
@@ -535,55 +777,62 @@ export class ParticipationController {
 
   /** Closes the sales of the activity's workflow. */
   async closeSale(activity: ActivityModel): Promise<boolean> {
-    this.isProcessing.value = true
+    if (this.awaitsReload(activity)) return false
+    const opening = this.opening
+    const busy = this.raiseBusy('closing')
     try {
       const workflow = activity.workflow
       if (!workflow) return refuse(FAILURE_MESSAGE)
       const reply = await this.participationRepo.closeSale(workflow.id)
       if (reply.statusCode !== 200) return refuse(FAILURE_MESSAGE)
 
-      const returned = await this.actionActivity(reply, activity)
+      const returned = await this.actionActivity(reply, activity, opening)
+      if (!this.isCurrent(opening)) {
+        this.lowerBusy(busy)
+        showCustomSnackBar(SUCCESS_MESSAGE, false)
+        return true
+      }
       if (returned) this.updateCurrentStatut(returned)
       this.selectedProducts.value = []
-      this.isProcessing.value = false
+      this.lowerBusy(busy)
       showCustomSnackBar(SUCCESS_MESSAGE, false)
       if (returned) {
         this.stockLines.value = stockLinesOf(returned)
         this.depositStockLines.value = stockLinesOf(returned)
-        if (returned.workflow) this.isSaleClosed.value = returned.workflow.isSaleClosed
+        this.takeWorkflowFlags(returned)
       }
       this.lastActionSucceeded.value = true
       return true
     } finally {
-      this.isProcessing.value = false
+      this.lowerBusy(busy)
     }
   }
 
   /** Sends the deposit: the amount paid in, every unsold unit returned, the stamped invoice photo. */
   async versement(activity: ActivityModel): Promise<boolean> {
-    this.isProcessing.value = true
+    if (this.awaitsReload(activity)) return false
+    const opening = this.opening
+    const busy = this.raiseBusy('deposit')
     this.returnLines = []
     try {
+      const workflow = activity.workflow
+      // Without a workflow there is nothing to pay in for: nothing is sent.
+      if (!workflow) return refuse(FAILURE_MESSAGE)
       const amount = this.depositAmount.value
       if (amount === 0.0) return refuse('Veuillez saisir le montant versé')
       const photo = this.pickedImage.value
       if (photo === null) return refuse('Veuillez charger la facture cachetée du grossiste')
-      const workflow = activity.workflow
-      if (workflow) {
-        this.returnLines = workflow.stockmobile.mobileLines.map((line) => new ReturnProductLine({ quantity: line.remainingQuantity, product: line.product.id }))
-      }
-      const invoice = new Invoice({ returnLines: [...this.returnLines], totalAmount: decimalText(amount), workflow: workflow?.id })
+      this.returnLines = workflow.stockmobile.mobileLines.map((line) => new ReturnProductLine({ quantity: line.remainingQuantity, product: line.product.id }))
+      const invoice = new Invoice({ returnLines: [...this.returnLines], totalAmount: decimalText(amount), workflow: workflow.id })
       const reply = await this.participationRepo.createInvoice(invoice, photo)
-      this.pickedImage.value = null
-      if (reply.statusCode !== 201 && reply.statusCode !== 200) {
-        showCustomSnackBar(FAILURE_MESSAGE)
-        this.isPaymentPending.value = this.updatedActivity?.workflow?.isPaymentPending ?? true
-        return false
-      }
+      if (this.pickedImage.value === photo) this.pickedImage.value = null
+      // A refused deposit changes none of this activity's flags: "Confirmer" stays as it was.
+      if (reply.statusCode !== 201 && reply.statusCode !== 200) return refuse(FAILURE_MESSAGE)
 
-      const returned = await this.actionActivity(reply, activity)
-      this.isProcessing.value = false
+      const returned = await this.actionActivity(reply, activity, opening)
+      this.lowerBusy(busy)
       showCustomSnackBar(SUCCESS_MESSAGE, false)
+      if (!this.isCurrent(opening)) return true
       if (returned) this.updateCurrentStatut(returned)
       // A reply without an invoice amount says nothing about what was paid: keep what was sent.
       this.depositAmount.value = amountOf(returned?.workflow?.payinvoice.totalAmount ?? '') ?? amount
@@ -591,11 +840,13 @@ export class ParticipationController {
       if (returned) {
         this.stockLines.value = stockLinesOf(returned)
         this.depositStockLines.value = stockLinesOf(returned)
+        // The deposit is no longer pending once sent: a second "Confirmer" must send nothing.
+        this.takeWorkflowFlags(returned)
       }
       this.lastActionSucceeded.value = true
       return true
     } finally {
-      this.isProcessing.value = false
+      this.lowerBusy(busy)
     }
   }
 
@@ -605,19 +856,39 @@ export class ParticipationController {
   /**
    * The activity after an accepted action, stored in `updatedActivity`. The server has recorded
    * the action by then; when its reply cannot be read as an activity, the activity is fetched
-   * again instead, and when even that fails the action still stands (null is returned, and the
-   * activity the action was made on stays the one to show).
+   * again instead. When even that fails the action still stands: null is returned, the activity
+   * the action was made on stays the one to show, and `mustReloadActivity` keeps the main action
+   * from running a second time on flags from before it. The success is the one message shown:
+   * a failed fetch here is not the agent's failure (only a 401 still signs out).
    */
-  private async actionActivity(reply: ResponseRecord, activity: ActivityModel): Promise<ActivityModel | null> {
-    let returned: ActivityModel | null = null
-    try {
-      returned = ActivityModel.fromJson(decodedBody(reply.body))
-    } catch (error) {
-      debugLog(`Action reply not read as an activity: ${errorText(error)}`)
-      if (await this.gettingActivityDetail(activity.id)) returned = this.currentActivity.value
+  private async actionActivity(reply: ResponseRecord, activity: ActivityModel, opening: number): Promise<ActivityModel | null> {
+    let returned = readActivity(reply, activity.id)
+    // Once the agent has left the activity (or signed out) nothing here is shown any more.
+    if (!this.isCurrent(opening)) return returned
+    if (returned === null) {
+      const session = this.session
+      const again = await this.participationRepo.gettingActivityDetail(activity.id)
+      if (again.statusCode === 200) returned = readActivity(again, activity.id)
+      else {
+        debugLog(`Activity ${activity.id} not fetched again after an action: ${again.statusCode}`)
+        this.dropLateRefusal(again, session)
+      }
+      if (!this.isCurrent(opening)) return returned
+      if (returned !== null) this.currentActivity.value = returned
     }
     this.updatedActivity = returned ?? activity
+    this.markStale(returned === null ? activity.id : null)
     return returned
+  }
+}
+
+/** The activity a reply carries, or null (logged) when it carries none that reads. */
+function readActivity(reply: ResponseRecord, activityId: number): ActivityModel | null {
+  try {
+    return ActivityModel.fromJson(decodedBody(reply.body))
+  } catch (error) {
+    debugLog(`Activity ${activityId} not read: ${errorText(error)}`)
+    return null
   }
 }
 
@@ -627,7 +898,6 @@ function refuse(message: string): false {
   return false
 }
 
-/** Reads a JSON list into a list ref element by element, so a bad element keeps the ones before it. */
 /** A copy of the map with the entry set, or removed for null. */
 function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V | null): ReadonlyMap<K, V> {
   const copy = new Map(map)
@@ -636,6 +906,7 @@ function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V | null): Reado
   return copy
 }
 
+/** Reads a JSON list into a list ref element by element, so a bad element keeps the ones before it. */
 function readInto<T>(target: ShallowRef<readonly T[]>, json: unknown, read: (json: unknown) => T): void {
   if (!Array.isArray(json)) throw new ParseError('expected a list')
   const out: T[] = []

@@ -54,6 +54,44 @@ describe('the workflow over HTTP', () => {
     expect(server.requests[0].headers.authorization).toBe('Token tok-123')
   })
 
+  it('follows the pages of the activity list on this back office, not one elsewhere', async () => {
+    const first = 'GET /api/Activity/search?recurring=false&parent=false&assigned_to.username=awa%20diop'
+    routes[first] = () => [200, JSON.stringify({ count: 3, next: `${server.baseUrl}/api/Activity/search?recurring=false&parent=false&assigned_to.username=awa%20diop&page=2`, previous: null, results: [activityJson({ id: 7 })] })]
+    routes[`${first}&page=2`] = () => [200, JSON.stringify({ count: 3, next: 'http://203.0.113.9/api/Activity/?page=3', previous: null, results: [activityJson({ id: 6 }), activityJson({ id: 5 })] })]
+    const { controller } = await controllerOnServer()
+    expect(controller.activities.value.map((a) => a.id)).toEqual([7, 6, 5])
+    expect(server.requests.map((r) => r.url)).toEqual([first.slice(4), `${first.slice(4)}&page=2`])
+  })
+
+  it('sends a sale with exact totals as decimal text, under exactly its own Content-Type', async () => {
+    routes['POST /api/Sale/'] = () => [201, JSON.stringify(activityJson({ id: 7, workflow: { statut: 'vente_started', isDestocked: true } }))]
+    routes['GET /api/products/'] = () => [200, JSON.stringify([productJson(4, 'Riz'), productJson(5, 'Huile')])]
+    const { controller } = await controllerOnServer()
+    await controller.gettingProductList()
+    const [rice, oil] = controller.products.value
+    controller.setProductSelected(rice, true)
+    controller.updateProductQuantity(rice, 3)
+    controller.updateProductAmount(rice, 1250.1)
+    controller.setProductSelected(oil, true)
+    controller.updateProductQuantity(oil, 1)
+    controller.updateProductAmount(oil, 0.2)
+    await expect(controller.sale(controller.activities.value[0], 31)).resolves.toBe(true)
+    const sent = server.requests.find((r) => r.url === '/api/Sale/') as RecordedRequest
+    const body = JSON.parse(sent.body.toString('utf8')) as { total_amount: string; product_lines: Array<{ price: string }> }
+    expect(body.total_amount).toBe('3750.5')
+    expect(body.product_lines.map((l) => l.price)).toEqual(['1250.1', '0.2'])
+    const contentTypes = sent.rawHeaders.filter((_v, i, all) => i % 2 === 1 && all[i - 1].toLowerCase() === 'content-type')
+    expect(contentTypes).toEqual(['application/json'])
+  })
+
+  it('shows the back office’s own reason for a refused sale', async () => {
+    routes['POST /api/Sale/'] = () => [400, JSON.stringify({ message: 'Quantité supérieure au stock restant pour Riz (reste 2)' })]
+    const shown = vi.spyOn(snackbar, 'show')
+    const { controller } = await controllerOnServer()
+    await expect(controller.sale(controller.activities.value[0], 31)).resolves.toBe(false)
+    expect(shown.mock.calls.map((c) => c[0])).toEqual(['Quantité supérieure au stock restant pour Riz (reste 2)'])
+  })
+
   it('reads the statistics reply of two groups', async () => {
     routes['GET /api/stats/'] = () => [
       200,

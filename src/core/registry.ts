@@ -74,6 +74,13 @@ export class Registry {
     }
   }
 
+  /** The instances created so far, in registration order (nothing is created by asking). */
+  builtInstances(): unknown[] {
+    const out: unknown[] = []
+    for (const entry of this.entries.values()) if (entry.built) out.push(entry.instance)
+    return out
+  }
+
   delete(type: ServiceKey<unknown>): void {
     this.entries.delete(type)
   }

@@ -302,7 +302,9 @@ describe('the sales', () => {
 
     expect(await controller.sale(detail, FIRST_SHOP)).toBe(false)
 
-    expect(shown).toEqual([{ message: 'Operation non réussie', isError: true }])
+    // The back office's own reason, not the generic failure.
+    const name = SEED_PRODUCTS[first.product_id - 1][0]
+    expect(shown).toEqual([{ message: `Quantité supérieure au stock restant pour ${name} (reste ${first.remaining_quantity})`, isError: true }])
     expect(controller.sales.value).toEqual([])
     expect(stockOf(created.workflowId)[0].remaining_quantity).toBe(first.remaining_quantity)
     expect(queryDb(backoffice, 'SELECT id FROM sales WHERE workflow_id = ?', created.workflowId)).toEqual([])
@@ -359,6 +361,72 @@ describe('the deposit', () => {
   })
 })
 
+describe('what the agent cannot do twice or mix up', () => {
+  it('a second "Confirmer" after an accepted deposit sends nothing', async () => {
+    const { app, controller } = await signedInApp()
+    const created = await admin.createActivity({ statut: 'vente_completed' })
+    const detail = await open(controller, created.id)
+    expect([controller.currentStep.value, controller.isPaymentPending.value]).toEqual([2, true])
+    controller.updateVersementAmount(5000)
+    await takePhoto(app, controller, 'stamped_invoice.jpg')
+
+    expect(await controller.mainAction(detail)).toBe(true)
+    expect(controller.isPaymentPending.value).toBe(false)
+    const sentBefore = log.lines.filter((line) => line.startsWith('====> API Response: [') && line.includes('/api/Invoice/')).length
+
+    // The agent takes a photo again and taps "Confirmer" once more, on the activity now shown.
+    await takePhoto(app, controller, 'stamped_invoice.jpg')
+    expect(await controller.mainAction(controller.updatedActivity!)).toBe(false)
+
+    expect(log.lines.filter((line) => line.startsWith('====> API Response: [') && line.includes('/api/Invoice/')).length).toBe(sentBefore)
+    expect(queryDb(backoffice, 'SELECT id FROM invoices WHERE workflow_id = ?', created.workflowId)).toHaveLength(1)
+    expect(shown).toEqual([{ message: 'Operation réussie', isError: false }])
+  })
+
+  it('two activities opened in quick succession, the first answered last, end with the second one’s state', async () => {
+    const { app, controller } = await signedInApp()
+    const first = await admin.createActivity({ statut: 'vente_completed', wholesalerIds: [TILENE.id] })
+    const second = await admin.createActivity({ statut: 'planified', wholesalerIds: [SANDAGA.id] })
+    await controller.gettingParticipationList()
+    const [listedFirst, listedSecond] = [first.id, second.id].map((id) => controller.activities.value.find((a) => a.id === id)!)
+    // The first detail is read from the back office but handed over only once the second is in.
+    let releaseFirst: () => void = () => undefined
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve))
+    const repo = app.participationRepo
+    const fetchDetail = repo.gettingActivityDetail.bind(repo)
+    repo.gettingActivityDetail = async (id: number) => {
+      const reply = await fetchDetail(id)
+      if (id === first.id) await firstHeld
+      return reply
+    }
+
+    const firstDestocks = queryDb(backoffice, 'SELECT customer_id FROM destockages WHERE workflow_id = ?', first.workflowId)
+    const openingFirst = controller.openActivity(listedFirst)
+    const openingSecond = controller.openActivity(listedSecond)
+    const shownSecond = await openingSecond
+    releaseFirst()
+    await openingFirst
+
+    expect(shownSecond.id).toBe(second.id)
+    expect(controller.currentActivity.value.id).toBe(second.id)
+    expect(controller.plannedCustomers.value.map((c) => c.id)).toEqual([SANDAGA.id])
+    expect([controller.currentStep.value, controller.currentStatut.value]).toEqual([0, 'planified'])
+    expect([controller.isDestocked.value, controller.isSaleClosed.value]).toEqual([false, false])
+    expect(controller.stockLines.value).toEqual([])
+    expect(controller.isProcessing.value).toBe(false)
+
+    // A destock from the second activity's screen goes out for the second activity's workflow and wholesaler.
+    const products = await productsById(controller)
+    controller.selectedWholesalerId.value = SANDAGA.id
+    tick(controller, products, [[1, 2, 15500]])
+    await takePhoto(app, controller, 'destock_sheet.jpg')
+    app.location.position = northOf(SANDAGA.latitude, SANDAGA.longitude, 10)
+    expect(await controller.updateWorkflow(shownSecond)).toBe(true)
+    expect(queryDb(backoffice, 'SELECT customer_id FROM destockages WHERE workflow_id = ?', second.workflowId)).toEqual([{ customer_id: SANDAGA.id }])
+    expect(queryDb(backoffice, 'SELECT customer_id FROM destockages WHERE workflow_id = ?', first.workflowId)).toEqual(firstDestocks)
+  })
+})
+
 describe('one activity from start to finish', () => {
   it('goes through destock, sales, closing, deposit and confirmation with nothing but the app’s own requests', async () => {
     const { app, controller } = await signedInApp()
@@ -404,7 +472,14 @@ describe('one activity from start to finish', () => {
       { product_id: 3, quantity: 5 },
       { product_id: 4, quantity: 0 },
     ])
-    expect(shown.map((m) => m.message)).toEqual(['Operation réussie', 'Operation réussie', 'Operation non réussie', 'Operation réussie', 'Operation réussie', 'Operation réussie'])
+    expect(shown.map((m) => m.message)).toEqual([
+      'Operation réussie',
+      'Operation réussie',
+      `Quantité supérieure au stock restant pour ${SEED_PRODUCTS[3][0]} (reste 6)`,
+      'Operation réussie',
+      'Operation réussie',
+      'Operation réussie',
+    ])
 
     await controller.gettingStatList()
     expect(Number(controller.chartStats.value[2].value)).toBe(finishedBefore + 1)

@@ -109,6 +109,7 @@ export const photo = (name = 'IMG_0001.jpg'): PickedFile => fileFromBlob(`/cache
 
 export type RepoMethod =
   | 'gettingParticipationList'
+  | 'gettingParticipationPage'
   | 'gettingActivityDetail'
   | 'getProductList'
   | 'getCustomerList'
@@ -130,11 +131,14 @@ export interface RepoCall {
  */
 export class FakeParticipationRepo {
   readonly calls: RepoCall[] = []
-  readonly replies: Partial<Record<RepoMethod, ResponseRecord | ResponseRecord[]>> = {
+  /** A record, a list used up one reply at a time, or a function of the call's arguments. */
+  readonly replies: Partial<Record<RepoMethod, ResponseRecord | ResponseRecord[] | ((args: readonly unknown[]) => ResponseRecord)>> = {
     gettingParticipationList: record(200, { count: 0, results: [] }),
   }
   /** Runs at each call, before the reply: tests look at the controller's state mid-action. */
   onCall: (call: RepoCall) => void = () => undefined
+  /** When set, each reply waits for the promise it gives (a slow network, one request at a time). */
+  delay: ((call: RepoCall) => Promise<void>) | null = null
   /** When set, every call rejects with it (what no client of ours does, but the controller must survive it). */
   failure: Error | null = null
 
@@ -148,6 +152,11 @@ export class FakeParticipationRepo {
 
   gettingParticipationList(): Promise<ResponseRecord> {
     return this.answer('gettingParticipationList', [])
+  }
+  /** Follows only addresses under "https://bo.test/", as the real repository follows only its own origin. */
+  gettingParticipationPage(next: string): Promise<ResponseRecord> | null {
+    if (!next.startsWith('https://bo.test/')) return null
+    return this.answer('gettingParticipationPage', [next])
   }
   gettingActivityDetail(id: number): Promise<ResponseRecord> {
     return this.answer('gettingActivityDetail', [id])
@@ -180,12 +189,21 @@ export class FakeParticipationRepo {
     this.onCall(call)
     // A real reply never arrives in the same turn as its request.
     await new Promise((resolve) => setTimeout(resolve, 0))
+    if (this.delay) await this.delay(call)
     if (this.failure) throw this.failure
     const set = this.replies[method]
     if (set === undefined) throw new Error(`no reply set for ${method}`)
+    if (typeof set === 'function') return set(args)
     if (!Array.isArray(set)) return set
     return set.length > 1 ? (set.shift() as ResponseRecord) : set[0]
   }
+}
+
+/** A promise and the function that settles it, for replies a test releases when it chooses. */
+export function deferred(): { promise: Promise<void>; release: () => void } {
+  let release: () => void = () => undefined
+  const promise = new Promise<void>((resolve) => (release = resolve))
+  return { promise, release }
 }
 
 export interface ControllerRig {

@@ -161,13 +161,18 @@ export class ApiClient {
     return this.send(uri, 1, () => ({ method: 'DELETE', headers: { ...(headers ?? this.defaultHeaders) } }))
   }
 
-  /** POST of `body` as JSON with exactly the given headers (the standing ones when none are given). */
-  postData(uri: string, body: JsonBody, headers?: HeaderMap): Promise<ResponseRecord> {
+  /**
+   * POST of `body` as JSON with the given headers (the standing ones when none are given). A JSON
+   * Content-Type without a charset goes out naming UTF-8, unless `exactHeaders` asks for the
+   * caller's headers exactly as given.
+   */
+  postData(uri: string, body: JsonBody, headers?: HeaderMap, options: { exactHeaders?: boolean } = {}): Promise<ResponseRecord> {
     this.logCall(uri)
     this.logBody(body)
+    const sent = headers ?? this.defaultHeaders
     return this.send(uri, 2, () => ({
       method: 'POST',
-      headers: withJsonCharset(headers ?? this.defaultHeaders),
+      headers: options.exactHeaders ? { ...sent } : withJsonCharset(sent),
       body: JSON.stringify(body),
     }))
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decimalText, parseDecimalText, printedForm, textForm } from './decimal_text'
+import { decimalText, exactDecimal, exactDecimalText, parseDecimalText, printedForm, textForm } from './decimal_text'
 
 describe('decimalText', () => {
   it.each([
@@ -74,5 +74,25 @@ describe('textForm', () => {
     const cyclic: Record<string, unknown> = { a: 1 }
     cyclic.self = cyclic
     expect(printedForm(cyclic)).toBe('{a: 1, self: {...}}')
+  })
+})
+
+describe('exact decimals of typed amounts', () => {
+  it.each([
+    ['0.1 + 0.2', exactDecimal(0.1).plus(exactDecimal(0.2)), '0.3'],
+    ['3 × 1250.1', exactDecimal(3).times(exactDecimal(1250.1)), '3750.3'],
+    ['2 × 125', exactDecimal(2).times(exactDecimal(125)), '250.0'],
+    ['212.5', exactDecimal(212.5), '212.5'],
+    ['0', exactDecimal(0), '0.0'],
+    ['-0', exactDecimal(-0), '0.0'],
+    ['-50', exactDecimal(-50), '-50.0'],
+    ['1e21', exactDecimal(1e21), '1e+21'],
+    ['1e-7', exactDecimal(1e-7), '1e-7'],
+  ])('%s is written %s', (_name, value, text) => {
+    expect(exactDecimalText(value)).toBe(text)
+  })
+
+  it.each([Number.NaN, Infinity, -Infinity])('%s is no amount', (value) => {
+    expect(() => exactDecimal(value)).toThrow(RangeError)
   })
 })

@@ -10,7 +10,7 @@ import { ProductLine } from '../model/body/product_line'
 import { ReturnProductLine } from '../model/body/return_product_line'
 import { SaleN } from '../model/body/sale_n'
 import { Invoice } from '../model/response/invoice'
-import { ParticipationRepo } from './participation_repo'
+import { ParticipationRepo, pathOnBackOffice } from './participation_repo'
 
 let server: RecordingServer
 let store: MemorySettingsStore
@@ -30,6 +30,34 @@ afterEach(async () => {
 })
 
 const photo = () => fileFromBlob('/cache/IMG_0007.jpg', new Blob([Uint8Array.from([0, 255, 13, 10])]))
+
+describe('the further pages of the activity list', () => {
+  it.each([
+    ['an absolute address on the back office', 'https://bo.example.sn/api/Activity/search?recurring=false&page=2', 'https://bo.example.sn', '/api/Activity/search?recurring=false&page=2'],
+    ['a relative address', '/api/Activity/?page=3', 'https://bo.example.sn', '/api/Activity/?page=3'],
+    ['the base URL’s own path prefix', 'https://bo.example.sn/crm/api/Activity/?page=2', 'https://bo.example.sn/crm', '/api/Activity/?page=2'],
+    ['another host', 'https://evil.example/api/Activity/?page=2', 'https://bo.example.sn', null],
+    ['another scheme', 'http://bo.example.sn/api/Activity/?page=2', 'https://bo.example.sn', null],
+    ['another port', 'https://bo.example.sn:8443/api/Activity/?page=2', 'https://bo.example.sn', null],
+    ['credentials in the address', 'https://user:pw@bo.example.sn/api/Activity/?page=2', 'https://bo.example.sn', null],
+    ['outside the base URL’s path prefix', 'https://bo.example.sn/other/api/Activity/?page=2', 'https://bo.example.sn/crm', null],
+    ['a protocol-relative address elsewhere', '//evil.example/api/Activity/', 'https://bo.example.sn', null],
+  ])('%s', (_name, address, baseUrl, path) => {
+    expect(pathOnBackOffice(address, baseUrl)).toBe(path)
+  })
+
+  it('asks the back office for the page it named, with the standing headers', async () => {
+    server.handler = (_req, res) => reply(res, 200, '{"count":0,"next":null,"results":[]}')
+    const record = await repo.gettingParticipationPage(`${server.baseUrl}/api/Activity/search?assigned_to.username=awa&page=2`)
+    expect(record?.statusCode).toBe(200)
+    expect(server.requests.map((r) => [r.url, r.headers.authorization])).toEqual([['/api/Activity/search?assigned_to.username=awa&page=2', 'Token standing-token']])
+  })
+
+  it('sends nothing to an address elsewhere', async () => {
+    expect(repo.gettingParticipationPage('http://198.51.100.7/api/Activity/?page=2')).toBeNull()
+    expect(server.requests).toEqual([])
+  })
+})
 
 describe('the activity list', () => {
   it.each([
@@ -113,7 +141,8 @@ describe('the creating requests carry their own headers, read from the store at 
     const request = server.requests[0]
     expect([request.method, request.url]).toEqual(['POST', '/api/Sale/'])
     expect(request.headers.authorization).toBe('Token fresh-token')
-    expect(request.headers['content-type']).toMatch(/^application\/json(; charset=utf-8)?$/i)
+    // Exactly the repository's own value: nothing added on the way.
+    expect(request.rawHeaders.filter((_v, i, all) => i % 2 === 1 && all[i - 1].toLowerCase() === 'content-type')).toEqual(['application/json'])
     // Compact JSON, members in the record's order, every unset member present as null.
     expect(request.body.toString('utf8')).toBe(
       '{"id":null,"state":null,"date":null,"total_amount":"212.5","sale_date":null,"code":null,"last_updated":null,"created":null,"customer":31,' +

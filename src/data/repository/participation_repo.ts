@@ -8,6 +8,26 @@ import type { SettingsStore } from '../../platform/settings_store'
 const ACTIVITY_PATH = '/api/Activity/'
 
 /**
+ * The path under `baseUrl` that a page address given by the back office (`next`) leads to, or
+ * null when it leads anywhere else: the session token goes with every request, so it is never
+ * sent to another origin, whatever a reply names.
+ */
+export function pathOnBackOffice(address: string, baseUrl: string): string | null {
+  let base: URL
+  let target: URL
+  try {
+    base = new URL(baseUrl)
+    target = new URL(address, `${base.origin}${base.pathname.replace(/\/?$/, '/')}`)
+  } catch {
+    return null
+  }
+  if (target.origin !== base.origin || target.username !== '' || target.password !== '') return null
+  const prefix = base.pathname.replace(/\/$/, '')
+  if (prefix !== '' && !target.pathname.startsWith(`${prefix}/`)) return null
+  return target.pathname.slice(prefix.length) + target.search
+}
+
+/**
  * The activity workflow's endpoints. Builds paths, bodies and, for the creating requests, their
  * own header map, and returns the client's response record untouched: what a reply means is
  * the controller's business. The store is read at each call, so a sign-in or sign-out made
@@ -28,6 +48,12 @@ export class ParticipationRepo {
     return this.apiClient.getData(ACTIVITY_PATH + query)
   }
 
+  /** A further page of the activity list at the address the previous page named; null (nothing sent) when it is not on this back office. */
+  gettingParticipationPage(next: string): Promise<ResponseRecord> | null {
+    const path = pathOnBackOffice(next, this.apiClient.baseUrl)
+    return path === null ? null : this.apiClient.getData(path)
+  }
+
   gettingActivityDetail(activityId: number): Promise<ResponseRecord> {
     return this.apiClient.getData(`${ACTIVITY_PATH}${activityId}/`)
   }
@@ -44,8 +70,9 @@ export class ParticipationRepo {
     return this.apiClient.getData('/api/stats/')
   }
 
+  /** Its own headers go out as they are: "application/json" with no charset added. */
   createSale(sale: SaleN): Promise<ResponseRecord> {
-    return this.apiClient.postData('/api/Sale/', sale.toJson(), this.ownHeaders())
+    return this.apiClient.postData('/api/Sale/', sale.toJson(), this.ownHeaders(), { exactHeaders: true })
   }
 
   createDestokage(destock: NewDestockage, photo: PickedFile | null): Promise<ResponseRecord> {
