@@ -1,9 +1,9 @@
 import { appendFileSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Page, TestInfo } from '@playwright/test'
-import type { AgentSession, BackofficeApi, Geo, Photos } from './harness'
+import type { ActivityJson, AgentSession, BackofficeApi, Geo, Photos, WorkflowStatus } from './harness'
 import type { FaultProxy, FaultRule } from './fault_proxy'
-import { expect, messagesSeen, passTimeLimit, signInThroughUi, storeSession, test, type BackofficeRecords, type SeenMessage } from './faults'
+import { expect, messagesSeen, passTimeLimit, routePage, signInThroughUi, storeSession, test, type BackofficeRecords, type SeenMessage } from './faults'
 import { STATE_ENV, type E2eState } from './state'
 
 /**
@@ -19,7 +19,7 @@ type FaultName = (typeof FAULTS)[number]
 const TRANSPORT_FAILURE = 'La connexion au serveur API a échoué en raison'
 /** An upload whose bytes have not moved for this long has failed. */
 const UPLOAD_STALL_MS = 61_000
-export const NOT_DONE = 'Operation non réussie'
+const NOT_DONE = 'Operation non réussie'
 
 /** Faults after which the back office has done its work, whatever the app heard. */
 const REACHES_BACKOFFICE: ReadonlySet<FaultName> = new Set(['reset mid-reply', 'invalid JSON', 'wrong charset', 'reply lost'])
@@ -59,8 +59,10 @@ interface Cell {
   photos: Photos
 }
 
-/** What the agent must be told: a text, or `null` for no message at all. */
-type Told = string | null
+/** What the agent must be told: an error's text, a success (`{ done: text }`), or `null` for no message. */
+type Told = string | { done: string } | null
+
+const DONE: Told = { done: 'Operation réussie' }
 
 interface ActionRow<S> {
   action: string
@@ -115,6 +117,63 @@ async function openSignedIn(cell: Cell): Promise<void> {
   await cell.page.goto('/')
   await expect(cell.page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
 }
+
+async function openTasks(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Tasks' }).click()
+  await expect(page.getByRole('list', { name: 'Activités' })).toBeVisible()
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+function activityCard(page: Page, title: string) {
+  return page.getByRole('list', { name: 'Activités' }).getByRole('button', { name: new RegExp(escapeRegExp(title.toUpperCase())) })
+}
+
+let titles = 0
+/** A title no other cell uses, so a card is found by it. */
+function uniqueTitle(action: string): string {
+  titles++
+  return `Panne ${action} ${process.pid}-${titles}-${Date.now() % 100_000}`
+}
+
+interface OpenActivity {
+  activity: ActivityJson
+  workflowId: number
+}
+
+/** A fresh activity of the demo agent at `statut`, its own wholesaler Sandaga, its detail opened. */
+async function openActivity(cell: Cell, statut: WorkflowStatus, action: string): Promise<OpenActivity> {
+  const activity = await cell.api.createActivity({ statut, title: uniqueTitle(action), planned: false })
+  await openSignedIn(cell)
+  await openTasks(cell.page)
+  await activityCard(cell.page, activity.title).click()
+  await expect(routePage(cell.page, `/participation-details?id=${activity.id}`)).toBeVisible()
+  // The detail has loaded: the spinner is gone and the bar offers the step's action.
+  await expect(cell.page.getByRole('button', { name: mainButtonOf(statut) })).toBeVisible()
+  return { activity, workflowId: activity.workflow.id }
+}
+
+function mainButtonOf(statut: WorkflowStatus): string {
+  if (statut === 'planified' || statut === 'destokage') return 'Destocker'
+  if (statut === 'destokage_completed' || statut === 'vente_started') return 'Cloturer'
+  return 'Confirmer'
+}
+
+function currentStep(page: Page) {
+  return page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')
+}
+
+async function enterProduct(page: Page, table: string, product: string, quantity: string, price: string): Promise<void> {
+  const region = page.getByRole('region', { name: table })
+  const tick = region.getByRole('checkbox', { name: product, exact: true })
+  if (!(await tick.isChecked())) await tick.check()
+  await region.getByLabel(`QTÉ ${product}`).fill(quantity)
+  await region.getByLabel(`PRIX ${product}`).fill(price)
+}
+
+const DESTOCKED_PRODUCT = 'Riz parfumé 25 kg'
 
 function answered(cell: Cell, request: { method: string; path: string | RegExp }): number {
   return cell.faults.requests(request.method, request.path).filter((s) => s.upstreamStatus !== undefined && s.upstreamStatus < 300).length
@@ -183,6 +242,218 @@ const ROWS: Array<ActionRow<unknown>> = [
       'invalid JSON': 'an unreadable statistics reply empties the ring and the cards, with no message: the figures the back office holds vanish',
     },
   }),
+
+  row<OpenActivity>({
+    action: 'activity list',
+    request: { method: 'GET', path: /^\/api\/Activity\/(search\/?)?(\?.*)?$/ },
+    records: false,
+    async prepare(cell) {
+      const activity = await cell.api.createActivity({ statut: 'planified', title: uniqueTitle('liste') })
+      await openSignedIn(cell)
+      return { activity, workflowId: activity.workflow.id }
+    },
+    async perform({ page }) {
+      // Choosing the tab (again) loads the list.
+      await page.getByRole('button', { name: 'Dashboard' }).click()
+      await page.getByRole('button', { name: 'Tasks' }).click()
+    },
+    async agrees({ page }, state, fault) {
+      if (fault === '401') return
+      // The list loaded at start stays on screen: the back office's, unchanged.
+      await expect(activityCard(page, state.activity.title)).toBeVisible()
+    },
+    async succeeded({ page }, state) {
+      await expect(activityCard(page, state.activity.title)).toBeVisible()
+    },
+    async afterSignOut(cell, state) {
+      await signInAgain(cell)
+      await openTasks(cell.page)
+      void state
+    },
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+    fixme: {
+      'invalid JSON':
+        'an unreadable activity list empties the list, with no message: the activities the back office holds vanish',
+    },
+  }),
+
+  row<OpenActivity>({
+    action: 'activity detail',
+    request: { method: 'GET', path: /^\/api\/Activity\/\d+\/?$/ },
+    records: false,
+    async prepare(cell) {
+      const activity = await cell.api.createActivity({ statut: 'vente_started', title: uniqueTitle('detail'), planned: false })
+      await openSignedIn(cell)
+      await openTasks(cell.page)
+      await expect(activityCard(cell.page, activity.title)).toBeVisible()
+      return { activity, workflowId: activity.workflow.id }
+    },
+    async perform({ page }, state) {
+      if (await routePage(page, `/participation-details?id=${state.activity.id}`).isVisible()) {
+        await page.getByRole('button', { name: 'Back' }).click()
+      }
+      await activityCard(page, state.activity.title).click()
+    },
+    async agrees({ page }, state, fault) {
+      if (fault === '401') return
+      // The list's record stays on screen: the sales step of the back office's activity.
+      await expect(routePage(page, `/participation-details?id=${state.activity.id}`)).toBeVisible()
+      await expect(currentStep(page)).toHaveText(/Ventes/)
+    },
+    async succeeded({ page }, state) {
+      await expect(routePage(page, `/participation-details?id=${state.activity.id}`)).toBeVisible()
+      await expect(currentStep(page)).toHaveText(/Ventes/)
+      // The sales the back office holds, one row each.
+      await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length)
+      await expect(page.getByRole('button', { name: 'Cloturer' })).toBeVisible()
+    },
+    async afterSignOut(cell, state) {
+      await signInAgain(cell)
+      await openTasks(cell.page)
+      await activityCard(cell.page, state.activity.title).click()
+    },
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+  }),
+
+  row<OpenActivity>({
+    action: 'destock',
+    request: { method: 'POST', path: '/api/destokage/' },
+    upload: true,
+    records: true,
+    async prepare(cell) {
+      const open = await openActivity(cell, 'planified', 'destock')
+      await enterProduct(cell.page, 'Produits à destocker', DESTOCKED_PRODUCT, '3', '15500')
+      return open
+    },
+    async perform({ page, photos }) {
+      // Each attempt needs its own photo of the sheet.
+      await photos.choose(page, page.getByRole('button', { name: 'Parcourir' }), 'destock_sheet.jpg')
+      await page.getByRole('button', { name: 'Destocker' }).click()
+    },
+    held: ({ records }, state) => records.destocks(state.workflowId),
+    async agrees({ page }) {
+      await expect(currentStep(page)).toHaveText(/Destokage/)
+      await expect(page.getByRole('button', { name: 'Destocker' })).toBeVisible()
+    },
+    async succeeded({ page, records }, state) {
+      await expect(currentStep(page)).toHaveText(/Ventes/)
+      expect(records.workflow(state.workflowId).is_destoked).toBe(1)
+    },
+    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    fixme: {
+      'time-out':
+        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
+      'reset mid-reply':
+        'the back office recorded the destock, the app says "Operation non réussie" and offers "Destocker" again; the retry is refused and the screen never shows the destock (no reload before resending)',
+      'wrong charset':
+        'the back office recorded the destock, the app says "Operation non réussie" and offers "Destocker" again; the retry is refused and the screen never shows the destock (no reload before resending)',
+      'reply lost':
+        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
+    },
+  }),
+
+  row<OpenActivity>({
+    action: 'sale',
+    request: { method: 'POST', path: '/api/Sale/' },
+    records: true,
+    async prepare(cell) {
+      return openActivity(cell, 'vente_started', 'vente')
+    },
+    async perform({ page }, state) {
+      // The button bobs without pause, so it is never still enough for a plain click.
+      await page.getByRole('button', { name: 'VENDRE' }).click({ force: true })
+      await expect(page.getByRole('heading', { name: 'Vendre' })).toBeVisible()
+      const line = state.activity.workflow.stockmobile!.stock_mobile_product_lines.find((l) => l.remaining_quantity > 1)!
+      await enterProduct(page, 'Produits à vendre', line.product.name, '1', '100')
+      // The first customer of the list is the buyer unless another is chosen.
+      await page.getByRole('button', { name: 'Confirmer' }).click()
+    },
+    held: ({ records }, state) => records.sales(state.workflowId),
+    async agrees({ page }, state) {
+      await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length)
+    },
+    async succeeded({ page, records }, state) {
+      await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(records.sales(state.workflowId))
+    },
+    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    fixme: {
+      'reset mid-reply':
+        'the back office recorded the sale, the app says "Operation non réussie"; sent again, the sale is recorded twice',
+      'wrong charset':
+        'the back office recorded the sale, the app says "Operation non réussie"; sent again, the sale is recorded twice',
+      'reply lost':
+        'the back office recorded the sale, the app says "Operation non réussie"; sent again, the sale is recorded twice',
+      '401':
+        'a 401 shows the back office\'s English "Invalid token." and keeps the agent signed in with a session it refuses',
+    },
+  }),
+
+  row<OpenActivity>({
+    action: 'closing',
+    request: { method: 'GET', path: '/api/closesale/*' },
+    records: true,
+    async prepare(cell) {
+      return openActivity(cell, 'vente_started', 'cloture')
+    },
+    async perform({ page }) {
+      await page.getByRole('button', { name: 'Cloturer' }).click()
+    },
+    held: ({ records }, state) => records.workflow(state.workflowId).sale_closed,
+    async agrees({ page }) {
+      await expect(currentStep(page)).toHaveText(/Ventes/)
+      await expect(page.getByRole('button', { name: 'Cloturer' })).toBeVisible()
+    },
+    async succeeded({ page, records }, state) {
+      await expect(currentStep(page)).toHaveText(/Versement/)
+      await expect(page.getByRole('button', { name: 'Confirmer' })).toBeVisible()
+      expect(records.workflow(state.workflowId).sale_closed).toBe(1)
+    },
+    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    fixme: {
+      'reset mid-reply':
+        'the back office closed the sales, the app says "Operation non réussie" and offers "Cloturer" again; the retry is refused and the screen stays on the sales step (no reload before resending)',
+      'wrong charset':
+        'the back office closed the sales, the app says "Operation non réussie" and offers "Cloturer" again; the retry is refused and the screen stays on the sales step (no reload before resending)',
+      'reply lost':
+        'the back office closed the sales, the app says "Operation non réussie" and offers "Cloturer" again; the retry is refused and the screen stays on the sales step (no reload before resending)',
+    },
+  }),
+
+  row<OpenActivity>({
+    action: 'deposit',
+    request: { method: 'POST', path: '/api/Invoice/' },
+    upload: true,
+    records: true,
+    async prepare(cell) {
+      const open = await openActivity(cell, 'vente_completed', 'versement')
+      await cell.page.getByLabel('Montant').fill('1000')
+      return open
+    },
+    async perform({ page, photos }) {
+      await photos.choose(page, page.getByRole('button', { name: 'Parcourir' }), 'stamped_invoice.jpg')
+      await page.getByRole('button', { name: 'Confirmer' }).click()
+    },
+    held: ({ records }, state) => records.invoices(state.workflowId),
+    async agrees({ page }) {
+      await expect(page.getByText('En attente de confirmation du grossiste')).toHaveCount(0)
+      await expect(page.getByRole('button', { name: 'Parcourir' })).toBeVisible()
+    },
+    async succeeded({ page, records }, state) {
+      await expect(page.getByText('En attente de confirmation du grossiste')).toBeVisible()
+      expect(records.workflow(state.workflowId).statut).toBe('versement_started')
+    },
+    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    fixme: {
+      'time-out':
+        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
+      'reset mid-reply':
+        'the back office recorded the deposit, the app says "Operation non réussie" and offers "Confirmer" again; the retry is refused and the screen never shows the deposit waiting (no reload before resending)',
+      'wrong charset':
+        'the back office recorded the deposit, the app says "Operation non réussie" and offers "Confirmer" again; the retry is refused and the screen never shows the deposit waiting (no reload before resending)',
+      'reply lost':
+        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
+    },
+  }),
 ]
 
 // --- The summary ----------------------------------------------------------------------------
@@ -223,7 +494,8 @@ function printSummary(): void {
 }
 
 function describeTold(told: Told): string {
-  return told === null ? 'no message' : `"${told}"`
+  if (told === null) return 'no message'
+  return typeof told === 'string' ? `"${told}"` : `done, "${told.done}"`
 }
 
 // --- The cells ------------------------------------------------------------------------------
@@ -238,8 +510,10 @@ async function expectTold(page: Page, before: number, told: Told): Promise<void>
     // Long enough for a message that would follow the reply.
     await page.waitForTimeout(800)
     expect(await since(), 'no message').toEqual([])
-  } else {
+  } else if (typeof told === 'string') {
     await expect.poll(since, { message: `the message "${told}"` }).toContainEqual({ kind: 'alert', text: told })
+  } else {
+    await expect.poll(since, { message: `the message "${told.done}"` }).toContainEqual({ kind: 'status', text: told.done })
   }
 }
 
@@ -276,17 +550,24 @@ for (const r of ROWS) {
         // that was refused on a reused connection; those are refused too and reach nothing.)
         const reached = faults.requests(r.request.method, r.request.path).slice(seenBefore).filter((s) => s.forwarded).length
         expect(reached, 'requests that reached the back office for one tap').toBe(REACHES_BACKOFFICE.has(fault) ? 1 : 0)
+        const recorded = REACHES_BACKOFFICE.has(fault)
         if (r.records && r.held) {
-          const expected = heldBefore + (REACHES_BACKOFFICE.has(fault) ? 1 : 0)
-          expect(r.held(cell, state), 'records the back office holds after the fault').toBe(expected)
+          expect(r.held(cell, state), 'records the back office holds after the fault').toBe(heldBefore + (recorded ? 1 : 0))
         }
-        await r.agrees(cell, state, fault)
+        // Nothing new in the back office: the screen must not show the action as done. (When the
+        // back office did record it, the app may not know yet; the retry below must find out.)
+        if (!recorded || !r.records) await r.agrees(cell, state, fault)
 
-        // Tried again on a sound network, the action goes through, once.
         faults.clear()
-        if (fault === '401' && r.afterSignOut) await r.afterSignOut(cell, state)
-        else await r.perform(cell, state)
-        await r.succeeded(cell, state)
+        if (told !== null && typeof told !== 'string') {
+          // Told it was done: it was, and the screen shows it.
+          await r.succeeded(cell, state)
+        } else {
+          // Tried again on a sound network, the action goes through, once.
+          if (fault === '401' && r.afterSignOut) await r.afterSignOut(cell, state)
+          else await r.perform(cell, state)
+          await r.succeeded(cell, state)
+        }
         if (r.records && r.held) {
           const afterRetry = heldBefore + 1 + (r.recordPerTap && REACHES_BACKOFFICE.has(fault) ? 1 : 0)
           expect(r.held(cell, state), 'records after the retry: one for the action, never two').toBe(afterRetry)
