@@ -5,10 +5,9 @@ const config: CapacitorConfig = {
   appName: 'CRM',
   webDir: 'dist',
   plugins: {
-    // Requests leave through the web view's own fetch. Capacitor's native HTTP would spare the back
-    // office its CORS headers, but its bridge drops Blob bodies (the photo uploads), rebuilds JSON
-    // replies (member order lost) and loses the reason phrase; the back office allows the app's
-    // origin (https://localhost) instead.
+    // On the device the app calls the back office through native HTTP itself (platform/http_transport):
+    // no origin, so no CORS. The global patch of fetch stays off: it would send the uploads' Blob
+    // bodies as "{}" and hand every fetch a reply the plugin has already parsed and rebuilt.
     CapacitorHttp: { enabled: false },
     FirebaseMessaging: { presentationOptions: [] },
   },

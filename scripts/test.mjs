@@ -1,9 +1,13 @@
 #!/usr/bin/env node
-// The one test command: installs what is missing, then type checks, lint, the unit suite and the
-// browser suite. Each step's exit code decides; the counts of both suites are summed at the end.
+// The one test command: installs what is missing (Chromium first, when the browser suite will run,
+// so that a missing browser stops the run at once, not after the long steps), then type checks,
+// lint, the unit suite, the size budget and the browser suite. Each step's exit code decides; the
+// counts are summed in the closing line "N passed, N failed".
+//   npm test -- <step>   runs one step: typecheck | lint | unit | size | e2e
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, mkdirSync } from 'node:fs'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
+import { ensureChromium, installAdvice } from './chromium.mjs'
 import { ensureDependencies } from './ensure_deps.mjs'
 
 const root = new URL('..', import.meta.url).pathname
@@ -16,19 +20,19 @@ function run(cmd, args, options = {}) {
   return result.status ?? 1
 }
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name)
-      if (existsSync(candidate)) return candidate
-    }
+const only = process.argv[2] // optional: typecheck | lint | unit | size | e2e
+
+let chromium = null
+if (!only || only === 'e2e') {
+  chromium = ensureChromium()
+  if (!chromium) {
+    console.error(installAdvice())
+    console.log('0 passed, 1 failed')
+    process.exit(1)
   }
-  return null
 }
 
-ensureDependencies(root)
-const only = process.argv[2] // optional: typecheck | lint | unit | e2e
+await ensureDependencies(root)
 const results = { passed: 0, failed: 0 }
 const reportsDir = join(root, 'test-results')
 mkdirSync(reportsDir, { recursive: true })
@@ -53,7 +57,9 @@ step('typecheck', () => run(npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 step('lint', () => run(npx, ['eslint', '.']))
 step('unit', () => {
   const out = join(reportsDir, 'vitest.json')
-  const code = run(npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`])
+  // The console output of a passing test (the app's debug log of every request) stays out of the
+  // report; a failing test still shows its own.
+  const code = run(npx, ['vitest', 'run', '--silent=passed-only', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`])
   const report = readJson(out)
   if (report) {
     results.passed += report.numPassedTests ?? 0
@@ -68,16 +74,19 @@ step('unit', () => {
   }
   return code
 })
-step('e2e', () => {
-  const chromium = findChromium()
-  if (!chromium) {
-    console.error(
-      'Chromium was not found. Install it (Debian/Ubuntu: `sudo apt-get install -y chromium`) ' +
-        'or set CHROMIUM_PATH to a Chromium or Chrome executable, then run `npm test` again.',
-    )
-    results.failed += 1
-    return 1
+step('size', () => {
+  // The size budget of the shipped app, one check: passed or failed.
+  const script = join(root, 'scripts', 'size_budget.mjs')
+  if (!existsSync(script)) {
+    console.log('No size budget script (scripts/size_budget.mjs): skipped.')
+    return 0
   }
+  const code = run(process.execPath, [script])
+  if (code === 0) results.passed += 1
+  else results.failed += 1
+  return code
+})
+step('e2e', () => {
   const out = join(reportsDir, 'playwright.json')
   const code = run(npx, ['playwright', 'test', '--reporter=list,json'], {
     env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: out },

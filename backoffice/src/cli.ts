@@ -1,5 +1,6 @@
 import { buildActivity } from './activity_builder'
-import { openData, startBackoffice, wipeData } from './server'
+import { startBanner } from './banner'
+import { DataInUseError, openData, serversHolding, startBackoffice, wipeData } from './server'
 import { settingsFromEnv, type BackofficeSettings } from './settings'
 import { confirmDeposit, STATUSES, type WorkflowStatus } from './workflow'
 
@@ -17,11 +18,18 @@ Commands:
   confirm-deposit <workflow id> the wholesaler confirms a deposit (versement_started → versement_completed)
   create-activity [--statut <s>] [--title <t>] [--username <u>]
                                 give an agent a new activity brought to the status s
-  reset                         wipe the database and seed it again
+  reset                         wipe the database and seed it again (refused while a server uses it)
 
 Settings (environment): BACKOFFICE_AGENT_USERNAME, BACKOFFICE_AGENT_PASSWORD, BACKOFFICE_AGENT_NAME,
 BACKOFFICE_ADMIN_TOKEN, BACKOFFICE_CORS_ORIGINS, BACKOFFICE_COMMISSION_RATE, BACKOFFICE_PUBLIC_URL.
 `
+
+/** The port is taken by another server; exits with status 1 and the way out. */
+class PortBusyError extends Error {}
+
+function portBusyMessage(port: number): string {
+  return `Le port ${port} est occupé : PORT=${port + 1} npm start`
+}
 
 /** A command line that cannot be run; exits with status 2 and the reason. */
 class UsageError extends Error {}
@@ -66,23 +74,19 @@ function settingsWith(p: Parsed): BackofficeSettings {
 async function serve(p: Parsed): Promise<void> {
   const settings = settingsWith(p)
   const port = flag(p, 'port')
+  const listenPort = port !== undefined ? Number(port) : settings.port
   const bo = await startBackoffice({
-    port: port !== undefined ? Number(port) : settings.port,
+    port: listenPort,
     host: flag(p, 'host') ?? settings.host,
     dataDir: settings.dataDir,
     appDir: settings.appDir,
     reset: p.flags.has('reset'),
     logRequests: process.env.BACKOFFICE_LOG === '1',
+  }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortBusyError(portBusyMessage(listenPort))
+    throw error
   })
-  console.log(`
-CRM development back office
-  App and API ........ ${bo.url}/   (open it in a phone-sized window, about 412 × 915)
-  Demo sign-in ....... identifier "${bo.agent.username}", password "${bo.agent.password}"
-  Admin token ........ ${bo.adminToken}   (header "Authorization: Token <admin token>" on /admin/api/)
-  Geocoder ........... ${bo.geocoderUrl}?format=jsonv2&lat=14.6736&lon=-17.4368
-  Data ............... ${settings.dataDir}${settings.appDir ? `\n  App files .......... ${settings.appDir}` : ''}
-  Confirm a deposit .. npm run backoffice -- confirm-deposit <workflow id>
-Press Ctrl+C to stop.`)
+  console.log(startBanner({ url: bo.url, geocoderUrl: bo.geocoderUrl, settings: bo.settings }))
   const stop = (): void => {
     void bo.close().then(() => process.exit(0))
   }
@@ -140,6 +144,8 @@ async function main(argv: string[]): Promise<void> {
     }
     case 'reset': {
       const settings = settingsWith(p)
+      const holders = serversHolding(settings.dataDir)
+      if (holders.length > 0) throw new DataInUseError(settings.dataDir, holders)
       wipeData(settings.dataDir)
       const { db } = await openData(settings)
       db.close()

@@ -197,7 +197,39 @@ export function openDatabase(file: string): Db {
   // The command-line tool may write while the server runs; wait for the other writer.
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  migrate(db)
+  cacheStatements(db)
   return db
+}
+
+/**
+ * Every `db.prepare(sql)` hands back one statement per SQL text, compiled once: the request
+ * handlers build their replies from a few dozen fixed statements, and compiling them again on
+ * every request cost more than running them. The SQL texts are all written in this code (values
+ * travel as parameters), so the cache stays small.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db)
+  const statements = new Map<string, Database.Statement>()
+  const cached = (sql: string): Database.Statement => {
+    let statement = statements.get(sql)
+    if (!statement) {
+      statement = prepare(sql)
+      statements.set(sql, statement)
+    }
+    return statement
+  }
+  Object.defineProperty(db, 'prepare', { value: cached, configurable: true, writable: true })
+}
+
+/** Brings a database made by an earlier version of this schema up to date. */
+function migrate(db: Db): void {
+  // SQLite's UNIQUE treats every NULL as distinct, so (agent, no token) rows piled up, one per
+  // start of an app without push. One row per agent and token, the missing token included.
+  db.exec(`
+    DELETE FROM devices WHERE token IS NULL AND id NOT IN (SELECT MAX(id) FROM devices WHERE token IS NULL GROUP BY user_id);
+    CREATE UNIQUE INDEX IF NOT EXISTS devices_one_per_agent_and_token ON devices (user_id, token IS NULL, IFNULL(token, ''));
+  `)
 }
 
 /** Empties every table, so the seed can start again from nothing. */

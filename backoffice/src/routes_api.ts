@@ -18,6 +18,7 @@ import { addressAt } from './places'
 import { newToken, tokenDigest, verifyPassword } from './secrets'
 import {
   activityById,
+  activitiesJson,
   activityJson,
   customerById,
   customerJson,
@@ -99,6 +100,19 @@ function liveCustomer(ctx: ServerContext, id: number): CustomerRow {
   return row
 }
 
+export const WHOLESALER_ADMIN_ONLY = 'Seul l’administrateur peut modifier ou supprimer un grossiste.'
+
+/**
+ * A customer an agent may change: any shop, never a wholesaler. A wholesaler's position is the
+ * destock geofence of other agents' activities, and it is planned in them: the back office's
+ * administrator manages those.
+ */
+function editableCustomer(ctx: ServerContext, id: number): CustomerRow {
+  const row = liveCustomer(ctx, id)
+  if (row.customer_type === 'grossiste') throw new ApiError(403, WHOLESALER_ADMIN_ONLY)
+  return row
+}
+
 /** Saves the photo parts, and removes them again if the move they belong to is refused. */
 function withPhotos<T>(ctx: ServerContext, folder: 'customers' | 'destockages' | 'invoices', files: Buffer[], work: (paths: string[]) => T): T {
   const paths: string[] = []
@@ -154,10 +168,12 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       const deviceType = body.device_type
       if (token !== null && (typeof token !== 'string' || token.length > 4096)) throw badRequest('Jeton de l’appareil invalide')
       if (typeof deviceType !== 'string' || deviceType.trim() === '' || deviceType.length > 64) throw badRequest('Type d’appareil invalide')
-      db.prepare(
-        `INSERT INTO devices (user_id, token, device_type, updated) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, token) DO UPDATE SET device_type = excluded.device_type, updated = excluded.updated`,
-      ).run(agent.id, token, deviceType, now())
+      // `token IS ?` matches a missing token too, where `=` and UNIQUE see every NULL as new.
+      db.transaction(() => {
+        const at = now()
+        const updated = db.prepare('UPDATE devices SET device_type = ?, updated = ? WHERE user_id = ? AND token IS ?').run(deviceType, at, agent.id, token)
+        if (updated.changes === 0) db.prepare('INSERT INTO devices (user_id, token, device_type, updated) VALUES (?, ?, ?, ?)').run(agent.id, token, deviceType, at)
+      })()
       return { token, device_type: deviceType, active: true }
     })
 
@@ -202,7 +218,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
         count,
         next: page < pages ? link(page + 1) : null,
         previous: page > 1 ? link(page - 1) : null,
-        results: rows.map((row) => activityJson(db, row, urls)),
+        results: activitiesJson(db, rows, urls),
       }
     }
     scope.get('/api/Activity/', listActivities)
@@ -280,14 +296,14 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
 
     scope.put('/api/customers/:id/', async (request) => {
       const id = pathId((request.params as { id: string }).id, 'Client')
-      liveCustomer(ctx, id)
+      editableCustomer(ctx, id)
       const form = await readForm(request, 'image')
       const name = shopName(form.fields.get('name'))
       const position = parsePosition(form.fields.get('location'))
       const phone = optionalText(form.fields.get('phone'), 'Téléphone', 32)
       withPhotos(ctx, 'customers', form.files.slice(0, 1), ([image]) =>
         db.transaction(() => {
-          const current = liveCustomer(ctx, id)
+          const current = editableCustomer(ctx, id)
           db.prepare('UPDATE customers SET name = ?, phone = ? WHERE id = ?').run(name, phone, id)
           if (image) db.prepare('UPDATE customers SET image = ? WHERE id = ?').run(image, id)
           // The stored position only moves where the back office allows it, or where there is none yet.
@@ -307,7 +323,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
 
     scope.delete('/api/customers/:id/', async (request, reply) => {
       const id = pathId((request.params as { id: string }).id, 'Client')
-      liveCustomer(ctx, id)
+      editableCustomer(ctx, id)
       // Kept in the table: the sales and activities that name this customer still read it.
       db.prepare('UPDATE customers SET deleted_at = ? WHERE id = ?').run(now(), id)
       return reply.code(204).send()

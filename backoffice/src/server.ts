@@ -1,18 +1,20 @@
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { isEmpty, openDatabase, type Db } from './db'
 import { ApiError } from './errors'
 import { reverseGeocode } from './geocoder'
+import { DataInUseError, holdData, serversHolding, type DataHold } from './data_lock'
 import type { ServerContext } from './http_support'
 import { MAX_PHOTO_BYTES, MediaStore } from './media'
 import { adminRoutes } from './routes_admin'
 import { apiRoutes } from './routes_api'
 import { applyAgentSettings, seed } from './seed'
-import { settingsFromEnv, type BackofficeSettings } from './settings'
+import { repoRoot, settingsFromEnv, type BackofficeSettings } from './settings'
 
 export interface BackofficeOptions {
   /** 0 picks a free port. */
@@ -43,6 +45,8 @@ export interface RunningBackoffice {
 
 export const DATABASE_FILE = 'backoffice.sqlite'
 
+export { DataInUseError, serversHolding } from './data_lock'
+
 function databasePath(dataDir: string): string {
   return join(dataDir, DATABASE_FILE)
 }
@@ -61,6 +65,25 @@ export async function openData(settings: BackofficeSettings): Promise<{ db: Db; 
   if (isEmpty(db)) await seed(db, media, settings)
   else await applyAgentSettings(db, settings)
   return { db, media }
+}
+
+const METHOD_ORDER = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS']
+
+// The launcher icon of the Android app, which browsers ask for at /favicon.ico.
+const LAUNCHER_ICON = join(repoRoot, 'android', 'app', 'src', 'main', 'res', 'mipmap-xhdpi', 'ic_launcher.png')
+
+/** The app's own favicon when the build has one, else the launcher icon (browsers read a PNG there). */
+function appIcon(appDir: string | null): { type: string; bytes: Buffer } | null {
+  if (appDir !== null) {
+    for (const [name, type] of [
+      ['favicon.ico', 'image/x-icon'],
+      ['favicon.png', 'image/png'],
+    ] as const) {
+      const file = join(appDir, name)
+      if (existsSync(file)) return { type, bytes: readFileSync(file) }
+    }
+  }
+  return existsSync(LAUNCHER_ICON) ? { type: 'image/png', bytes: readFileSync(LAUNCHER_ICON) } : null
 }
 
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -122,6 +145,27 @@ export async function buildServer(ctx: ServerContext, logRequests: boolean): Pro
     return payload
   })
 
+  // Replies over 1 KB go compressed to a client that accepts it (photos, compressed already, go as
+  // they are). gzip at level 4, as brotli's default quality: most of the gain of the default
+  // level 6 in a fraction of its time, which counts when the reply itself takes a millisecond.
+  await app.register(compress, { global: true, threshold: 1024, zlibOptions: { level: 4 } })
+
+  // Every route's path, so that a known path asked with a method it does not take answers 405
+  // with the methods it does take, as a REST back office does, instead of 404.
+  const knownPaths = new Map<string, { pattern: RegExp; methods: Set<string> }>()
+  app.addHook('onRoute', (route) => {
+    if (route.url.includes('*')) return
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    const source = route.url
+      .replace(/\/+$/, '')
+      .split('/')
+      .map((segment) => (segment.startsWith(':') ? '[^/]+' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+      .join('/')
+    const known = knownPaths.get(source)
+    if (known) for (const m of methods) known.methods.add(m)
+    else knownPaths.set(source, { pattern: new RegExp(`^${source}/?$`), methods: new Set(methods) })
+  })
+
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message })
     const status = error.statusCode ?? 500
@@ -133,7 +177,18 @@ export async function buildServer(ctx: ServerContext, logRequests: boolean): Pro
     return reply.code(500).send({ message: 'Erreur interne du serveur' })
   })
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ message: `Ressource introuvable : ${request.method} ${request.url.split('?')[0]}` })
+    const path = request.url.split('?')[0]
+    const allowed = new Set<string>()
+    for (const known of knownPaths.values()) if (known.pattern.test(path)) for (const m of known.methods) allowed.add(m)
+    if (allowed.size > 0 && !allowed.has(request.method)) {
+      // OPTIONS is answered on every path (the CORS preflight).
+      allowed.add('OPTIONS')
+      if (allowed.has('GET')) allowed.add('HEAD')
+      const allow = METHOD_ORDER.filter((m) => allowed.has(m))
+      reply.code(405).header('Allow', allow.join(', ')).send({ message: `Méthode « ${request.method} » non autorisée.` })
+      return
+    }
+    reply.code(404).send({ message: `Ressource introuvable : ${request.method} ${path}` })
   })
 
   await apiRoutes(app, ctx)
@@ -155,6 +210,11 @@ export async function buildServer(ctx: ServerContext, logRequests: boolean): Pro
   })
 
   const appDir = settings.appDir
+  app.get('/favicon.ico', async (_request, reply) => {
+    const icon = appIcon(appDir)
+    if (!icon) return reply.callNotFound()
+    return reply.type(icon.type).header('Cache-Control', 'max-age=86400').send(icon.bytes)
+  })
   if (appDir !== null && existsSync(appDir) && statSync(appDir).isDirectory()) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], dotfiles: 'deny', cacheControl: false })
   } else {
@@ -179,7 +239,12 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     dataDir: resolve(options.dataDir ?? options.settings?.dataDir ?? fromEnv.dataDir),
     appDir: options.appDir !== undefined ? (options.appDir === null ? null : resolve(options.appDir)) : (options.settings?.appDir ?? fromEnv.appDir),
   }
-  if (options.reset) wipeData(settings.dataDir)
+  if (options.reset) {
+    // Wiping the files under another server would leave it writing to deleted files.
+    const holders = serversHolding(settings.dataDir)
+    if (holders.length > 0) throw new DataInUseError(settings.dataDir, holders)
+    wipeData(settings.dataDir)
+  }
   const { db, media } = await openData(settings)
   let url = `http://${settings.host}:${settings.port}`
   const ctx: ServerContext = {
@@ -201,6 +266,14 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   const port = typeof address === 'object' && address ? address.port : settings.port
   const hostInUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host
   url = `http://${hostInUrl}:${port}`
+  let hold: DataHold
+  try {
+    hold = holdData(settings.dataDir, { pid: process.pid, url, appDir: settings.appDir })
+  } catch (error) {
+    await app.close()
+    db.close()
+    throw error
+  }
   let closed = false
   return {
     url,
@@ -214,6 +287,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       closed = true
       await app.close()
       db.close()
+      hold.release()
     },
   }
 }

@@ -41,6 +41,10 @@ export interface BackofficeSettings {
 // phone the photo uploads leave through the web view's own fetch, which CORS governs.
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173', 'https://localhost', 'capacitor://localhost']
 
+// The built-in demo values: printed in full by the start banner, any other value masked.
+export const DEFAULT_AGENT_PASSWORD = 'agent1234'
+export const DEFAULT_ADMIN_TOKEN = 'dev-admin-token'
+
 function intSetting(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
@@ -72,12 +76,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Backoffic
     dataDir: resolve(repoRoot, text(env.BACKOFFICE_DATA_DIR, '.data')),
     appDir: appDir === 'none' ? null : resolve(repoRoot, text(appDir, 'dist')),
     agentUsername: text(env.BACKOFFICE_AGENT_USERNAME, 'agent'),
-    agentPassword: text(env.BACKOFFICE_AGENT_PASSWORD, 'agent1234'),
+    agentPassword: text(env.BACKOFFICE_AGENT_PASSWORD, DEFAULT_AGENT_PASSWORD),
     agentName: text(env.BACKOFFICE_AGENT_NAME, 'Moussa Ndiaye'),
     secondAgentUsername: text(env.BACKOFFICE_SECOND_AGENT_USERNAME, 'fatou'),
     secondAgentPassword: text(env.BACKOFFICE_SECOND_AGENT_PASSWORD, 'fatou1234'),
     secondAgentName: text(env.BACKOFFICE_SECOND_AGENT_NAME, 'Fatou Sarr'),
-    adminToken: text(env.BACKOFFICE_ADMIN_TOKEN, 'dev-admin-token'),
+    adminToken: text(env.BACKOFFICE_ADMIN_TOKEN, DEFAULT_ADMIN_TOKEN),
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
     commissionRate: numberSetting(env.BACKOFFICE_COMMISSION_RATE, 0.05, 'BACKOFFICE_COMMISSION_RATE'),
     minimumVersion: intSetting(env.BACKOFFICE_MINIMUM_VERSION, 21, 'BACKOFFICE_MINIMUM_VERSION'),

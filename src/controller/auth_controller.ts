@@ -8,6 +8,8 @@ import type { AuthRepo } from '../data/repository/auth_repo'
 import { forgetAgentDataIn } from './agent_data'
 
 export const UNEXPECTED_REPLY_MESSAGE = 'Réponse inattendue du serveur'
+/** A refusal without reason phrase (always so over HTTP/2) and without a message of the server. */
+export const REFUSED_WITHOUT_REASON_MESSAGE = 'Une erreur est survenue'
 
 /** The agent's session for the screens: sign-in with its loading flag, and sign-out. */
 export class AuthController {
@@ -31,7 +33,7 @@ export class AuthController {
       const record = await this.authRepo.login_velmo(username, password)
       if (record.statusCode !== 200) {
         debugLog(String(record.statusCode))
-        return new ResponseModel(false, record.statusText ?? '')
+        return new ResponseModel(false, record.statusText || REFUSED_WITHOUT_REASON_MESSAGE)
       }
       const reply = record.body
       // A reply that is not an object, or names no token, cannot open a session.

@@ -87,6 +87,23 @@ export function debugLog(line: string): void {
   sink(maskSecrets(line))
 }
 
+// Development builds write whole request and reply bodies (masked); a production build writes
+// only the request lines and statuses: masking megabytes of replies costs the agent time on
+// every list, and nobody reads a phone's log in full.
+let bodiesLogged: boolean = import.meta.env.DEV
+
+/** Whether the HTTP log lines carry whole bodies (development builds). */
+export function logsBodies(): boolean {
+  return bodiesLogged
+}
+
+/** Tests switch the production form on and off. Returns the previous setting. */
+export function setLogsBodies(next: boolean): boolean {
+  const previous = bodiesLogged
+  bodiesLogged = next
+  return previous
+}
+
 /** Redirects the log (tests capture it; nothing else should need this). Returns the previous sink. */
 export function setLogSink(next: Sink): Sink {
   const previous = sink

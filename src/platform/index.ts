@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { CapacitorConnectivityMonitor, type ConnectivityMonitor } from './connectivity'
-import { LogCrashReporter, type CrashReporter } from './crash_reporter'
+import { CrashlyticsCrashReporter, LogCrashReporter, type CrashReporter } from './crash_reporter'
 import { CapacitorDeviceInfo, type DeviceInfo } from './device_info'
 import { BrowserDownloadService, type DownloadService } from './download_service'
 import { type ReverseGeocoder } from './geocoder'
@@ -36,19 +36,22 @@ export interface Platform {
 let current: Platform | null = null
 
 export function createPlatform(): Platform {
+  const android = Capacitor.getPlatform() === 'android'
+  const deviceInfo = new CapacitorDeviceInfo()
   return {
     isNative: Capacitor.isNativePlatform(),
     downloads: new BrowserDownloadService(),
-    crashReporter: new LogCrashReporter(),
+    // Crashlytics on the phone; a browser has no crash service, so the debug log gets them.
+    crashReporter: android ? new CrashlyticsCrashReporter() : new LogCrashReporter(),
     objectStore: new InMemoryObjectStore(),
     connectivity: new CapacitorConnectivityMonitor(),
-    deviceInfo: new CapacitorDeviceInfo(),
+    deviceInfo,
     imagePicker: new CapacitorImagePicker(),
     location: new CapacitorLocationService(),
-    geocoder: Capacitor.getPlatform() === 'android' ? new NativeReverseGeocoder() : reverseGeocoderFor(geocoderUrl()),
+    geocoder: android ? new NativeReverseGeocoder() : reverseGeocoderFor(geocoderUrl()),
     // A browser has no push set-up: no permission, so nothing is ever posted or saved there.
     push: Capacitor.isNativePlatform() ? new CapacitorPushMessaging() : new NoPushMessaging(),
-    notifier: Capacitor.isNativePlatform() ? new CapacitorLocalNotifier() : new FakeLocalNotifier(),
+    notifier: Capacitor.isNativePlatform() ? new CapacitorLocalNotifier(deviceInfo) : new FakeLocalNotifier(),
     files: Capacitor.isNativePlatform() ? new CapacitorPrivateFiles() : new FakePrivateFiles(),
   }
 }

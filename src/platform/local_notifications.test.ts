@@ -17,7 +17,25 @@ vi.mock('@capacitor/local-notifications', () => ({
   },
 }))
 
-import { CapacitorLocalNotifier, type LocalNotification } from './local_notifications'
+import { FakeDeviceInfo } from './device_info'
+import { CapacitorLocalNotifier, type LocalNotification, type NotificationChannelSettings } from './local_notifications'
+
+function notifier(sdk: number | null = 34): CapacitorLocalNotifier {
+  const device = new FakeDeviceInfo()
+  device.sdk = sdk
+  return new CapacitorLocalNotifier(device)
+}
+
+const channel: NotificationChannelSettings = {
+  id: 'notification',
+  name: 'Notification',
+  importance: 'high',
+  sound: true,
+  vibration: true,
+  lights: true,
+  badge: true,
+  audioUsage: 'notification',
+}
 
 const base: LocalNotification = {
   id: 1717171717,
@@ -41,16 +59,7 @@ beforeEach(() => {
 
 describe('CapacitorLocalNotifier', () => {
   it('creates a high-importance public channel with vibration and lights', async () => {
-    await new CapacitorLocalNotifier().createChannel({
-      id: 'notification',
-      name: 'Notification',
-      importance: 'high',
-      sound: true,
-      vibration: true,
-      lights: true,
-      badge: true,
-      audioUsage: 'notification',
-    })
+    await notifier(26).createChannel(channel)
     expect(plugin.channels).toEqual([
       { id: 'notification', name: 'Notification', importance: 4, visibility: 1, vibration: true, lights: true },
     ])
@@ -68,7 +77,7 @@ describe('CapacitorLocalNotifier', () => {
       [{ id: 'bigPicture', url: 'file:///data/files/bigPicture' }],
     ],
   ])('posts %s at once, on its channel, with the bare small-icon name', async (_case, notification, attachments) => {
-    await new CapacitorLocalNotifier().show(notification)
+    await notifier().show(notification)
     expect(plugin.scheduled).toEqual([
       {
         id: 1717171717,
@@ -84,14 +93,26 @@ describe('CapacitorLocalNotifier', () => {
   })
 
   it('listens for taps once and calls the tap callback of the latest initialisation', async () => {
-    const notifier = new CapacitorLocalNotifier()
+    const local = notifier()
     const taps: string[] = []
-    await notifier.initialise({ smallIcon: 'x', onTap: () => taps.push('first') })
-    await notifier.initialise({ smallIcon: 'x', onTap: () => taps.push('second') })
+    await local.initialise({ smallIcon: 'x', onTap: () => taps.push('first') })
+    await local.initialise({ smallIcon: 'x', onTap: () => taps.push('second') })
 
     for (const listener of plugin.tapListeners) listener()
 
     expect(plugin.tapListeners).toHaveLength(1)
     expect(taps).toEqual(['second'])
+  })
+
+  it.each([24, 25])('on Android 7 (API %i) creates no channel, which the plugin would refuse, and still posts', async (sdk) => {
+    const local = notifier(sdk)
+    await local.createChannel(channel)
+    await local.show(base)
+    expect(plugin.channels).toEqual([])
+    expect(plugin.scheduled).toHaveLength(1)
+  })
+
+  it('says it shows no pictures: the plugin reads neither an attachment nor a file large icon on Android', () => {
+    expect(notifier().showsPictures).toBe(false)
   })
 })

@@ -1,4 +1,5 @@
 import { LocalNotifications, type LocalNotificationSchema } from '@capacitor/local-notifications'
+import type { DeviceInfo } from './device_info'
 
 /** Phone notifications that the app posts itself (the push messages it receives in the foreground). */
 
@@ -43,6 +44,11 @@ export interface LocalNotifierSettings {
 }
 
 export interface LocalNotifier {
+  /**
+   * Whether a notification can show a downloaded picture (large icon, big picture). Where it
+   * cannot, nothing should be downloaded for it: the notification shows its text alone.
+   */
+  readonly showsPictures: boolean
   /** Creating a channel that exists already changes nothing. */
   createChannel(channel: NotificationChannelSettings): Promise<void>
   /** May be called again; the latest settings win. */
@@ -59,11 +65,15 @@ function fileUrl(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`
 }
 
+/** Notification channels exist from Android 8 (API 26); below it the plugin rejects creating one. */
+export const FIRST_SDK_WITH_CHANNELS = 26
+
 /**
  * Capacitor's local notifications on Android. What the plugin does not offer:
- * - a large icon or a big picture from a file: it takes drawable resources only, so a
- *   downloaded picture is passed as an attachment (which iOS shows and Android ignores) and the
- *   Android notification falls back to the plain style;
+ * - a large icon or a big picture from a file: on Android it reads neither an attachment nor a
+ *   file large icon (drawable resources only), so this notifier says it shows no pictures and
+ *   the app downloads none; a big-picture style handed in anyway goes out as an attachment,
+ *   which only iOS shows;
  * - a per-notification visibility: the plugin posts every notification as private, so the
  *   public lock-screen visibility rests on the channel's setting;
  * - priority: "foreground" is the plugin's way of asking for a high-priority (heads-up) post.
@@ -71,10 +81,22 @@ function fileUrl(path: string): string {
  * the notification audio usage, and Android channels show badges unless told otherwise.
  */
 export class CapacitorLocalNotifier implements LocalNotifier {
+  readonly showsPictures = false
   private onTap: (() => void) | null = null
   private tapListener: Promise<unknown> | null = null
+  private sdkLevel: Promise<number | null> | null = null
+
+  constructor(private readonly deviceInfo: Pick<DeviceInfo, 'androidSdkLevel'>) {}
+
+  /** Android 7 has no channels: its notifications take their importance from the notification itself. */
+  private async hasChannels(): Promise<boolean> {
+    this.sdkLevel ??= this.deviceInfo.androidSdkLevel().catch(() => null)
+    const level = await this.sdkLevel
+    return level === null || level >= FIRST_SDK_WITH_CHANNELS
+  }
 
   async createChannel(channel: NotificationChannelSettings): Promise<void> {
+    if (!(await this.hasChannels())) return
     await LocalNotifications.createChannel({
       id: channel.id,
       name: channel.name,
@@ -115,6 +137,7 @@ export class CapacitorLocalNotifier implements LocalNotifier {
 
 /** Records the calls in order and lets a test tap the latest notification. */
 export class FakeLocalNotifier implements LocalNotifier {
+  showsPictures = true
   readonly calls: Array<'createChannel' | 'initialise' | 'show'> = []
   readonly channels: NotificationChannelSettings[] = []
   readonly initialisations: LocalNotifierSettings[] = []

@@ -61,6 +61,15 @@ describe('nativeGet', () => {
     expect(reply.status).toBe(status)
     await expect(reply.text()).resolves.toBe(body)
   })
+
+  it('keeps the reply\'s Content-Type, so its character set can be read, and a JSON reply as its text', async () => {
+    native.reply = { status: 200, data: { minimum_version: 24, version_code: 1 }, headers: { 'content-type': 'application/json; charset=utf-8' }, url: '' }
+
+    const reply = await nativeGet('https://backoffice.example.sn/api/check-version/android/')
+
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8')
+    await expect(reply.text()).resolves.toBe('{"minimum_version":24,"version_code":1}')
+  })
 })
 
 describe('plainGet', () => {

@@ -1,30 +1,19 @@
 import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core'
+import { capacitorReplyContent } from './http_transport'
 
 /**
- * A plain GET of any address, as the notification pictures need it. In the phone's web view a
+ * A plain GET of any address, as the notification pictures and the version check need it. In the phone's web view a
  * `fetch` to another host is a CORS request, which a picture host that sends no CORS headers
- * refuses; the native HTTP client sends the request as any phone app would. The back-office
- * requests keep to the web view's fetch (see the upload transport): they need Blob bodies and
- * exact replies, which the native bridge does not carry. A picture needs neither.
+ * refuses; the native HTTP client sends the request as any phone app would. (The back-office
+ * requests have their own transport, http_transport.ts, which keeps their exact wire format.)
  */
 export type HttpGet = (url: string, init?: RequestInit) => Promise<Response>
 
-function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64)
-  const bytes = new Uint8Array(binary.length)
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index)
-  return bytes
-}
-
-/**
- * The body bytes of a native reply. The bridge hands a successful non-JSON body over as base64,
- * an error body (status 400 and above) as text, and a JSON body already decoded.
- */
-export function nativeReplyBytes(reply: Pick<HttpResponse, 'status' | 'data'>): Uint8Array<ArrayBuffer> {
-  const { status, data } = reply
-  if (typeof data === 'string') return status >= 400 ? new TextEncoder().encode(data) : base64ToBytes(data)
-  if (data === null || data === undefined) return new Uint8Array()
-  return new TextEncoder().encode(JSON.stringify(data))
+/** The body bytes of a native reply, read the way the back-office transport reads them. */
+export function nativeReplyBytes(reply: Pick<HttpResponse, 'status' | 'data'> & Partial<Pick<HttpResponse, 'headers'>>): Uint8Array<ArrayBuffer> {
+  if (reply.data === null || reply.data === undefined) return new Uint8Array()
+  const content = capacitorReplyContent({ headers: {}, ...reply })
+  return content.kind === 'bytes' ? new Uint8Array(content.bytes) : new TextEncoder().encode(content.text)
 }
 
 /** Through the native HTTP client: no header of ours, no web view cookie, no CORS. */
@@ -32,7 +21,8 @@ export const nativeGet: HttpGet = async (url, init) => {
   const reply = await CapacitorHttp.request({ url, method: init?.method ?? 'GET', responseType: 'arraybuffer' })
   // Response refuses a body for the statuses that have none (204, 304…).
   const bodiless = reply.status === 204 || reply.status === 205 || reply.status === 304
-  return new Response(bodiless ? null : nativeReplyBytes(reply), { status: reply.status })
+  const contentType = Object.entries(reply.headers ?? {}).find(([name]) => name.toLowerCase() === 'content-type')?.[1]
+  return new Response(bodiless ? null : nativeReplyBytes(reply), { status: reply.status, headers: contentType ? { 'Content-Type': contentType } : {} })
 }
 
 /** The web view's or the browser's own fetch, without credentials. */

@@ -264,7 +264,7 @@ describe('pictures', () => {
     ['the address is not text', 42, {}],
     ['the address is relative', 'images/promo.png', {}],
     ['the address is not http', 'file:///etc/hosts', {}],
-  ])('shows nothing when %s', async (_case, imageUrl, { reply, writeError }) => {
+  ])('shows the text alone in the plain style when %s', async (_case, imageUrl, { reply, writeError }) => {
     const s = await started(reply)
     if (writeError) s.files.writeError = writeError
 
@@ -272,17 +272,29 @@ describe('pictures', () => {
       s.push.deliverForeground(message({ title: 'Promo', body: 'Nouveau produit' }, { image_url: imageUrl })),
     ).resolves.toBeUndefined()
 
-    expect(s.notifier.shown).toEqual([])
-    expect(s.notifier.calls).not.toContain('show')
+    expect(s.notifier.shown).toHaveLength(1)
+    expect(s.notifier.shown[0]).toMatchObject({ title: 'Promo', body: 'Nouveau produit', largeIconPath: null, style: { kind: 'default' } })
   })
 
-  it('showNotification itself rejects when the picture cannot be fetched', async () => {
-    const s = setup(async () => Promise.reject(new TypeError('Failed to fetch')))
+  it('downloads nothing where the display cannot show a picture, and shows the text', async () => {
+    const s = setup()
+    s.notifier.showsPictures = false
     const incoming = message({ title: 'Promo', body: 'x' }, { image_url: PICTURE_URL })
 
-    await expect(showNotification(1, 'Promo', 'x', incoming, s.services)).rejects.toThrow('Failed to fetch')
-    expect(s.requests).toHaveLength(1)
+    await showNotification(1, 'Promo', 'x', incoming, s.services)
+
+    expect(s.requests).toEqual([])
     expect(s.files.writes).toEqual([])
+    expect(s.notifier.shown.map((n) => [n.title, n.largeIconPath, n.style.kind])).toEqual([['Promo', null, 'default']])
+  })
+
+  it('showNotification rejects only when the display itself fails', async () => {
+    const s = setup(async () => Promise.reject(new TypeError('Failed to fetch')))
+    s.notifier.showError = new Error('notifications blocked')
+    const incoming = message({ title: 'Promo', body: 'x' }, { image_url: PICTURE_URL })
+
+    await expect(showNotification(1, 'Promo', 'x', incoming, s.services)).rejects.toThrow('notifications blocked')
+    expect(s.requests).toHaveLength(1)
   })
 
   it('without a fetch of its own, downloads through the platform plain GET', async () => {

@@ -110,13 +110,14 @@ export async function displayForegroundMessage(message: PushMessage, services: N
   try {
     await showNotification(Math.floor(now() / 1000), title, parseHtmlString(body), message, services)
   } catch {
-    // A picture that cannot be fetched or saved abandons this message's display.
+    // The phone refused the notification itself; there is nobody to tell.
   }
 }
 
 /**
- * Posts one notification. Rejects, without posting, when the message names a picture that
- * cannot be downloaded and saved.
+ * Posts one notification. Its text always shows: a picture is downloaded only where the
+ * notification display can show one, and a picture that cannot be downloaded or saved leaves the
+ * notification in the plain style. Rejects only when the display itself fails.
  */
 export async function showNotification(
   id: number,
@@ -133,13 +134,18 @@ export async function showNotification(
 
   let largeIconPath: string | null = null
   let style: NotificationStyle = { kind: 'default' }
-  if (Object.hasOwn(message.data, 'image_url')) {
-    const url = message.data.image_url
-    if (typeof url !== 'string') throw new TypeError('image_url is not text')
-    const picturePath = await _downloadAndSaveFile(url, BIG_PICTURE_FILE, services)
-    const expandedLargeIconPath = await _downloadAndSaveFile(url, LARGE_ICON_FILE, services)
-    style = { kind: 'bigPicture', picturePath, expandedLargeIconPath }
-    largeIconPath = await _downloadAndSaveFile(url, LARGE_ICON_FILE, services)
+  if (notifier.showsPictures && Object.hasOwn(message.data, 'image_url')) {
+    try {
+      const url = message.data.image_url
+      if (typeof url !== 'string') throw new TypeError('image_url is not text')
+      const picturePath = await _downloadAndSaveFile(url, BIG_PICTURE_FILE, services)
+      const expandedLargeIconPath = await _downloadAndSaveFile(url, LARGE_ICON_FILE, services)
+      largeIconPath = await _downloadAndSaveFile(url, LARGE_ICON_FILE, services)
+      style = { kind: 'bigPicture', picturePath, expandedLargeIconPath }
+    } catch (error) {
+      debugLog(`Notification picture not shown: ${String(error)}`)
+      largeIconPath = null
+    }
   }
 
   const notification: LocalNotification = {

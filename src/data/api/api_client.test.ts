@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { setLogSink } from '../../core/log'
+import { setLogSink, setLogsBodies } from '../../core/log'
 import { MemorySettingsStore } from '../../platform/settings_store'
 import { ApiClient, TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from './api_client'
 import { reply, startRecordingServer, type RecordingServer } from './testing/recording_server'
@@ -111,13 +111,14 @@ describe('decoding the reply', () => {
 })
 
 describe('body selection', () => {
-  it.each<[string, string, 'object' | 'text']>([
-    ['an array', '[{"id":1},{"id":2}]', 'text'],
+  it.each<[string, string, 'decoded' | 'text']>([
+    ['an array', '[{"id":1},{"id":2}]', 'decoded'],
+    ['an empty array', '[]', 'decoded'],
     ['an object whose telephone is a number', '{"id":3,"telephone":770000000}', 'text'],
     ['an object whose name is an object', '{"name":{"first":"A"}}', 'text'],
     ['a scalar', '42', 'text'],
     ['not JSON', '<html>oops</html>', 'text'],
-    ['an object with text and null members', '{"id":3,"name":"Awa","email":null,"stock":[1,2]}', 'object'],
+    ['an object with text and null members', '{"id":3,"name":"Awa","email":null,"stock":[1,2]}', 'decoded'],
   ])('%s arrives as %s', async (_label, text, kind) => {
     server.handler = (_req, res) => reply(res, 200, text)
     const record = await client().getData('/api/Activity/')
@@ -226,5 +227,24 @@ describe('debug log', () => {
     const text = log.join('\n')
     expect(text).toContain('====> API Body: ')
     for (const tail of [replyTail, 'red-tail-three', 'ss-tail-four']) expect(text).not.toContain(tail)
+  })
+
+  it('in a production build writes the request lines and statuses, never a body', async () => {
+    const previous = setLogsBodies(false)
+    try {
+      server.handler = (_req, res) => reply(res, 200, '[{"id":1,"name":"Boutique Awa"}]')
+      const api = client({ velmo_token: 'stored-secret-token' })
+      await api.postData('/api/Sale/', { customer: 'Boutique Awa' }, { 'Content-Type': 'application/json' })
+      const record = await api.getData('/api/customers/')
+      expect(record.body).toEqual([{ id: 1, name: 'Boutique Awa' }])
+      expect(log.slice(1)).toEqual([
+        '====> API Call: /api/Sale/\nHeader: {"Content-Type":"application/json; charset=UTF-8","Authorization":"Token ****"}',
+        '====> API Response: [200] /api/Sale/',
+        '====> API Call: /api/customers/\nHeader: {"Content-Type":"application/json; charset=UTF-8","Authorization":"Token ****"}',
+        '====> API Response: [200] /api/customers/',
+      ])
+    } finally {
+      setLogsBodies(previous)
+    }
   })
 })

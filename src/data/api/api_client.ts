@@ -1,5 +1,5 @@
-import { uploadFetch } from '../../platform/upload_transport'
-import { debugLog } from '../../core/log'
+import { debugLog, logsBodies } from '../../core/log'
+import { platformTransport, replyFromResponse, type HttpMethod, type HttpTransport, type ReplyContent, type TransportReply } from '../../platform/http_transport'
 import type { PickedFile } from '../../platform/image_picker'
 import type { SettingsStore } from '../../platform/settings_store'
 import { SignUpBody } from '../model/body/sign_up_body'
@@ -14,7 +14,11 @@ import { decodeReply, firstMemberName, parseOrdered, ReplyDecodingError, type Or
  * happens on the way (no connection, time limit, an unreadable reply): callers never see an error.
  */
 
-/** What every request comes back as. `body` is a decoded JSON object, the reply's text, or null. */
+/**
+ * What every request comes back as. `body` is a decoded JSON object or array, the reply's text
+ * (a reply that is not JSON, a JSON scalar, or an object that does not read as a `SignUpBody`), or
+ * null. A JSON array is decoded once, here; callers that also accept its text keep working.
+ */
 export interface ResponseRecord {
   statusCode: number
   statusText: string | null
@@ -99,11 +103,6 @@ function localFailure(): ResponseRecord {
   return { statusCode: 400, statusText: UPLOAD_LOCAL_TEXT, body: null }
 }
 
-/** Ends an unread reply so its connection is released. */
-function discard(reply: Response): void {
-  reply.body?.cancel().catch(() => undefined)
-}
-
 /** A JSON Content-Type without a charset goes out naming UTF-8, the encoding of the text we send. */
 function withJsonCharset(headers: HeaderMap): Record<string, string> {
   const out: Record<string, string> = { ...headers }
@@ -125,17 +124,28 @@ function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1)
 }
 
+/** A reply's text: bytes by the character-set rules of the reply, text as the transport decoded it. */
+function replyText(content: ReplyContent, contentType: string | null): string {
+  return content.kind === 'text' ? content.text : decodeReply(content.bytes, contentType)
+}
+
+async function readText(reply: TransportReply): Promise<string> {
+  return replyText(await reply.read(), reply.header('content-type'))
+}
+
 export class ApiClient {
   readonly baseUrl: string
   private readonly settings: SettingsStore
+  private readonly transport: HttpTransport
   /** The limit of the JSON requests, in seconds (uploads have none). */
   timeoutSeconds = 30
   token: string | null
   defaultHeaders: HeaderMap = {}
 
-  constructor(baseUrl: string, settings: SettingsStore) {
+  constructor(baseUrl: string, settings: SettingsStore, transport: HttpTransport = platformTransport()) {
     this.baseUrl = baseUrl
     this.settings = settings
+    this.transport = transport
     this.token = settings.getString(TOKEN_KEY)
     registerSecretForms(this.token)
     debugLog(`Token: ${this.token === null ? 'null' : '****'}`)
@@ -153,12 +163,12 @@ export class ApiClient {
 
   getData(uri: string, headers?: HeaderMap): Promise<ResponseRecord> {
     this.logCall(uri)
-    return this.send(uri, 1, () => ({ method: 'GET', headers: { ...(headers ?? this.defaultHeaders) } }))
+    return this.send(uri, 1, () => ({ method: 'GET', headers: { ...(headers ?? this.defaultHeaders) }, body: null }))
   }
 
   deleteData(uri: string, headers?: HeaderMap): Promise<ResponseRecord> {
     this.logCall(uri)
-    return this.send(uri, 1, () => ({ method: 'DELETE', headers: { ...(headers ?? this.defaultHeaders) } }))
+    return this.send(uri, 1, () => ({ method: 'DELETE', headers: { ...(headers ?? this.defaultHeaders) }, body: null }))
   }
 
   /**
@@ -196,16 +206,16 @@ export class ApiClient {
    * Reads and decodes a reply into a record. Rejects when the bytes do not fit the named
    * character set or an error body cannot be read; the operations turn that into their failure record.
    */
-  async handleResponse(reply: Response, path: string): Promise<ResponseRecord> {
-    const bytes = new Uint8Array(await reply.arrayBuffer())
-    const text = decodeReply(bytes, reply.headers.get('content-type'))
+  async handleResponse(received: TransportReply | Response, path: string): Promise<ResponseRecord> {
+    const reply = received instanceof Response ? replyFromResponse(received) : received
+    const text = await readText(reply)
     let parsed: unknown
     try {
       parsed = JSON.parse(text)
     } catch {
       parsed = undefined
     }
-    let body: unknown = text
+    let body: unknown = Array.isArray(parsed) ? parsed : text
     if (isPlainObject(parsed)) {
       // A reply that hands out a token (the sign-in) must not print it, as an object or as text.
       if (typeof parsed.token === 'string') registerSecretForms(parsed.token)
@@ -217,8 +227,8 @@ export class ApiClient {
       }
     }
     let record: ResponseRecord = { statusCode: reply.status, statusText: reply.statusText || null, body }
-    if (reply.status !== 200 && typeof body !== 'string') record = mapErrorBody(record, text)
-    debugLog(`====> API Response: [${record.statusCode}] ${path}\n${printRecord(record)}`)
+    if (reply.status !== 200 && isPlainObject(body)) record = mapErrorBody(record, text)
+    debugLog(`====> API Response: [${record.statusCode}] ${path}${logsBodies() ? `\n${printRecord(record)}` : ''}`)
     return record
   }
 
@@ -238,7 +248,7 @@ export class ApiClient {
     }
     return this.upload('POST', path, form, headers, async (reply) => {
       if (reply.status === 200) return this.handleResponse(reply, path)
-      discard(reply)
+      reply.discard()
       return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: null }
     })
   }
@@ -262,7 +272,7 @@ export class ApiClient {
     return this.upload('PUT', uri, form, headers, async (reply) => {
       if (reply.status === 200) return this.handleResponse(reply, uri)
       debugLog(String(reply.status))
-      const text = decodeReply(new Uint8Array(await reply.arrayBuffer()), reply.headers.get('content-type'))
+      const text = await readText(reply)
       return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: text }
     })
   }
@@ -301,12 +311,12 @@ export class ApiClient {
     return this.upload('POST', path, form, headers, (reply) => this.createdReply(reply, path))
   }
 
-  private async createdReply(reply: Response, path: string): Promise<ResponseRecord> {
+  private async createdReply(reply: TransportReply, path: string): Promise<ResponseRecord> {
     if (reply.status === 200 || reply.status === 201) {
       debugLog('Upload successful')
       return this.handleResponse(reply, path)
     }
-    discard(reply)
+    reply.discard()
     return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: null }
   }
 
@@ -320,12 +330,17 @@ export class ApiClient {
     path: string,
     buildForm: () => Promise<MultipartForm | null>,
     headers: HeaderMap,
-    onReply: (reply: Response) => Promise<ResponseRecord>,
+    onReply: (reply: TransportReply) => Promise<ResponseRecord>,
   ): Promise<ResponseRecord> {
     try {
       const form = await buildForm()
       if (form === null) return localFailure()
-      const reply = await uploadFetch()(this.baseUrl + path, { method, headers: multipartHeaders(headers, form.contentType), body: form.toBlob() })
+      const reply = await this.transport.upload({
+        method,
+        url: this.baseUrl + path,
+        headers: multipartHeaders(headers, form.contentType),
+        body: form.toBlob(),
+      })
       return await onReply(reply)
     } catch (error) {
       debugLog(`Error: ${String(error)}`)
@@ -338,10 +353,14 @@ export class ApiClient {
   }
 
   private logBody(body: JsonBody): void {
-    debugLog(`====> API Body: ${printForLog(body)}`)
+    if (logsBodies()) debugLog(`====> API Body: ${printForLog(body)}`)
   }
 
-  private async send(path: string, failureCode: 1 | 2, build: () => RequestInit): Promise<ResponseRecord> {
+  private async send(
+    path: string,
+    failureCode: 1 | 2,
+    build: () => { method: HttpMethod; headers: Record<string, string>; body: string | null },
+  ): Promise<ResponseRecord> {
     const abort = new AbortController()
     let timer: ReturnType<typeof setTimeout> | undefined
     // The abort ends the connection; the race also covers a transport that ignores the signal.
@@ -353,7 +372,12 @@ export class ApiClient {
     })
     try {
       const exchange = (async () => {
-        const reply = await fetch(this.baseUrl + path, { ...build(), signal: abort.signal })
+        const reply = await this.transport.send({
+          ...build(),
+          url: this.baseUrl + path,
+          timeoutMs: this.timeoutSeconds * 1000,
+          signal: abort.signal,
+        })
         return this.handleResponse(reply, path)
       })()
       exchange.catch(() => undefined)

@@ -148,7 +148,7 @@ describe('upload replies', () => {
     ['shop edit answered 200', edit, 200, activity, { statusCode: 200, statusText: 'OK', body: { id: 9, name: 'Activité' } }],
     ['shop edit answered 400 keeps the reply text', edit, 400, '{"phone":["numéro invalide"]}', { statusCode: 400, statusText: 'mom', body: '{"phone":["numéro invalide"]}' }],
     ['destock answered 201', destock, 201, activity, { statusCode: 201, statusText: 'Created', body: { id: 9, name: 'Activité' } }],
-    ['destock answered 200 with a list', destock, 200, '[1]', { statusCode: 200, statusText: 'OK', body: '[1]' }],
+    ['destock answered 200 with a list', destock, 200, '[1]', { statusCode: 200, statusText: 'OK', body: [1] }],
     ['invoice answered 201', invoice, 201, activity, { statusCode: 201, statusText: 'Created', body: { id: 9, name: 'Activité' } }],
     ['invoice answered 403', invoice, 403, '{"detail":"non"}', { statusCode: 403, statusText: 'mom', body: null }],
   ])('%s', async (_label, upload, status, text, expected) => {
