@@ -23,7 +23,10 @@ export type Fault =
    * what an app sees of one: the request fails at once, with nothing heard.
    */
   | { kind: 'refuse' }
-  /** The back office's reply begins (status, headers, part of the body), then the connection resets. */
+  /**
+   * The back office's reply begins (status, headers, part of the body), then the connection
+   * resets. A reply without a body (a 204) has its head sent whole before the reset.
+   */
   | { kind: 'reset' }
   /** A 500 as a Django back office sends it: REST framework's JSON detail, or Django's HTML page. */
   | { kind: 'error500'; style?: 'json' | 'html' }
@@ -262,13 +265,21 @@ export class FaultProxy {
         case 'reset': {
           const reply = await this.forward(req, entry)
           res.writeHead(reply.status, reply.statusMessage, replyHeaders(reply.headers, reply.body.length))
-          // At least the head and one byte short of the whole body: the reply is begun, never ended.
+          if (reply.body.length === 0) {
+            // Nothing to cut but the head, and a browser sends a request again when its reply
+            // breaks off within the head: the head goes out whole, then the reset.
+            res.flushHeaders()
+            setTimeout(() => socket.resetAndDestroy(), 20)
+            return
+          }
+          // The head and part of the body: the reply is begun, never ended.
           const cut = Math.max(0, Math.min(reply.body.length - 1, Math.floor(reply.body.length / 2)))
           res.write(reply.body.subarray(0, cut), () => setTimeout(() => socket.resetAndDestroy(), 20))
           return
         }
         case 'invalidJson': {
           const reply = await this.forward(req, entry)
+          if (reply.body.length === 0) return sendUnchanged(res, reply)
           const cut = reply.body.subarray(0, Math.floor(reply.body.length / 2))
           const body = cut.length > 0 ? cut : Buffer.from('{"')
           res.writeHead(reply.status, reply.statusMessage, replyHeaders(reply.headers, body.length))
@@ -277,6 +288,7 @@ export class FaultProxy {
         }
         case 'wrongCharset': {
           const reply = await this.forward(req, entry)
+          if (reply.body.length === 0) return sendUnchanged(res, reply)
           const text = reply.body.toString('utf8')
           const body = fault.encoding === 'utf16' ? encodeUtf16WithBom(text) : encodeLatin1(text)
           res.writeHead(reply.status, reply.statusMessage, replyHeaders(reply.headers, body.length, claimingUtf8(reply.headers['content-type'])))
@@ -350,6 +362,12 @@ export class FaultProxy {
       req.pipe(up)
     })
   }
+}
+
+/** A reply without a body (a 204) has nothing to spoil: it goes out as the back office sent it. */
+function sendUnchanged(res: ServerResponse, reply: UpstreamReply): void {
+  res.writeHead(reply.status, reply.statusMessage, replyHeaders(reply.headers, 0))
+  res.end()
 }
 
 function drain(req: IncomingMessage): Promise<void> {

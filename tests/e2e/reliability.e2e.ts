@@ -1,9 +1,10 @@
-import { appendFileSync, readFileSync } from 'node:fs'
+import { appendFileSync, existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Page, TestInfo } from '@playwright/test'
 import type { ActivityJson, AgentSession, BackofficeApi, Geo, Photos, WorkflowStatus } from './harness'
 import type { FaultProxy, FaultRule } from './fault_proxy'
 import { expect, messagesSeen, passTimeLimit, routePage, signInThroughUi, storeSession, test, type BackofficeRecords, type SeenMessage } from './faults'
+import { repoRoot } from '../../backoffice/src/settings'
 import { STATE_ENV, type E2eState } from './state'
 
 /**
@@ -90,6 +91,8 @@ interface ActionRow<S> {
   afterSignOut?(cell: Cell, state: S): Promise<void>
   /** Cells the app does not survive yet, with the wrong behaviour. */
   fixme?: Partial<Record<FaultName, string>>
+  /** A file of the screens the row drives: while the sources lack it, the row is skipped. */
+  needs?: string
 }
 
 /** A row with its own state type, kept apart from the others'. */
@@ -175,6 +178,43 @@ async function enterProduct(page: Page, table: string, product: string, quantity
 
 const DESTOCKED_PRODUCT = 'Riz parfumé 25 kg'
 
+// --- Shops ---
+
+/** Sandaga, Dakar: the back office's geocoder knows the street there. */
+const HERE = { latitude: 14.6736, longitude: -17.4368 }
+
+function shopCard(page: Page, name: string) {
+  return page.getByRole('button', { name: `Modifier ${name}`, exact: true })
+}
+
+async function openClients(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Clients' }).click()
+  await expect(page.getByRole('heading', { name: 'Liste des clients' })).toBeVisible()
+}
+
+/** The client list narrowed to one shop's name (the list is windowed: a far card is not drawn). */
+async function findShop(page: Page, name: string): Promise<void> {
+  await page.getByLabel('Recherche').fill(name)
+}
+
+interface OwnShop {
+  id: number
+  name: string
+}
+
+/** A shop of the cell's own, through the multipart API the app uses, with a photo and a position. */
+async function createShop(cell: Cell, name: string): Promise<OwnShop> {
+  const form = new FormData()
+  form.set('name', name)
+  form.set('location', JSON.stringify([HERE.longitude, HERE.latitude]))
+  form.set('phone', '+221771234567')
+  form.set('image', new Blob([readFileSync(cell.photos.path('shop_front.jpg'))]), 'front.jpg')
+  const response = await fetch(`${cell.backoffice.baseUrl}/api/customers/`, { method: 'POST', headers: { Authorization: `Token ${cell.session.token}` }, body: form })
+  expect(response.status).toBe(201)
+  const json = (await response.json()) as { id: number }
+  return { id: json.id, name }
+}
+
 function answered(cell: Cell, request: { method: string; path: string | RegExp }): number {
   return cell.faults.requests(request.method, request.path).filter((s) => s.upstreamStatus !== undefined && s.upstreamStatus < 300).length
 }
@@ -182,6 +222,14 @@ function answered(cell: Cell, request: { method: string; path: string | RegExp }
 /** The message of each fault named, the default for the others. */
 function toldBy(named: Partial<Record<FaultName, Told>>, otherwise: Told): (fault: FaultName) => Told {
   return (fault) => (fault in named ? (named[fault] as Told) : otherwise)
+}
+
+// Files that only the finished activity and shop screens have.
+const ACTIVITY_SCREENS = 'src/screens/participation/TaskList.vue'
+const SHOP_SCREENS = 'src/screens/shop/ContactItemWidget.vue'
+
+function screensBuilt(file: string | undefined): boolean {
+  return file === undefined || existsSync(join(repoRoot, file))
 }
 
 // --- The rows -------------------------------------------------------------------------------
@@ -245,6 +293,7 @@ const ROWS: Array<ActionRow<unknown>> = [
 
   row<OpenActivity>({
     action: 'activity list',
+    needs: ACTIVITY_SCREENS,
     request: { method: 'GET', path: /^\/api\/Activity\/(search\/?)?(\?.*)?$/ },
     records: false,
     async prepare(cell) {
@@ -279,6 +328,7 @@ const ROWS: Array<ActionRow<unknown>> = [
 
   row<OpenActivity>({
     action: 'activity detail',
+    needs: ACTIVITY_SCREENS,
     request: { method: 'GET', path: /^\/api\/Activity\/\d+\/?$/ },
     records: false,
     async prepare(cell) {
@@ -317,6 +367,7 @@ const ROWS: Array<ActionRow<unknown>> = [
 
   row<OpenActivity>({
     action: 'destock',
+    needs: ACTIVITY_SCREENS,
     request: { method: 'POST', path: '/api/destokage/' },
     upload: true,
     records: true,
@@ -354,6 +405,7 @@ const ROWS: Array<ActionRow<unknown>> = [
 
   row<OpenActivity>({
     action: 'sale',
+    needs: ACTIVITY_SCREENS,
     request: { method: 'POST', path: '/api/Sale/' },
     records: true,
     async prepare(cell) {
@@ -390,6 +442,7 @@ const ROWS: Array<ActionRow<unknown>> = [
 
   row<OpenActivity>({
     action: 'closing',
+    needs: ACTIVITY_SCREENS,
     request: { method: 'GET', path: '/api/closesale/*' },
     records: true,
     async prepare(cell) {
@@ -421,6 +474,7 @@ const ROWS: Array<ActionRow<unknown>> = [
 
   row<OpenActivity>({
     action: 'deposit',
+    needs: ACTIVITY_SCREENS,
     request: { method: 'POST', path: '/api/Invoice/' },
     upload: true,
     records: true,
@@ -452,6 +506,168 @@ const ROWS: Array<ActionRow<unknown>> = [
         'the back office recorded the deposit, the app says "Operation non réussie" and offers "Confirmer" again; the retry is refused and the screen never shows the deposit waiting (no reload before resending)',
       'reply lost':
         'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
+    },
+  }),
+  row<OwnShop>({
+    action: 'shop list',
+    needs: SHOP_SCREENS,
+    request: { method: 'GET', path: '/api/customers/' },
+    records: false,
+    async prepare(cell) {
+      const shop = await createShop(cell, uniqueTitle('liste boutiques'))
+      await openSignedIn(cell)
+      // Loaded once: the reload under the fault has a list to keep.
+      await openClients(cell.page)
+      await findShop(cell.page, shop.name)
+      await expect(shopCard(cell.page, shop.name)).toBeVisible()
+      await cell.page.getByRole('button', { name: 'Dashboard' }).click()
+      return shop
+    },
+    async perform({ page }) {
+      await page.getByRole('button', { name: 'Dashboard' }).click()
+      await page.getByRole('button', { name: 'Clients' }).click()
+    },
+    async agrees({ page }, shop, fault) {
+      if (fault === '401') return
+      await findShop(page, shop.name)
+      await expect(shopCard(page, shop.name)).toBeVisible()
+    },
+    async succeeded({ page }, shop) {
+      await expect(page.getByRole('heading', { name: 'Liste des clients' })).toBeVisible()
+      await findShop(page, shop.name)
+      await expect(shopCard(page, shop.name)).toBeVisible()
+    },
+    async afterSignOut(cell) {
+      await signInAgain(cell)
+      await openClients(cell.page)
+    },
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+    fixme: {
+      'invalid JSON':
+        'an unreadable customer list empties the client list, with no message: the shops the back office holds vanish',
+    },
+  }),
+
+  row<{ name: string }>({
+    action: 'shop creation',
+    needs: SHOP_SCREENS,
+    request: { method: 'POST', path: '/api/customers/' },
+    upload: true,
+    records: true,
+    async prepare(cell) {
+      await cell.geo.moveTo(HERE.latitude, HERE.longitude)
+      await openSignedIn(cell)
+      await openClients(cell.page)
+      await cell.page.getByRole('button', { name: 'Ajouter une boutique' }).click()
+      const screen = routePage(cell.page, '/createshop')
+      await expect(screen.getByText(`Position: ${HERE.latitude}, ${HERE.longitude}`)).toBeVisible()
+      const name = uniqueTitle('boutique')
+      await screen.getByLabel('NOM').fill(name)
+      await screen.getByLabel('TÉLÉPHONE').fill('771112233')
+      return { name }
+    },
+    async perform({ page, photos }) {
+      const screen = routePage(page, '/createshop')
+      await photos.choose(page, screen.getByRole('button', { name: 'Parcourir' }), 'shop_front.jpg')
+      await screen.getByRole('button', { name: 'AJOUTER' }).click()
+    },
+    held: ({ records }, state) => records.shopsNamed(state.name),
+    async agrees({ page }, state) {
+      // The form stays, as it was filled in.
+      await expect(routePage(page, '/createshop').getByLabel('NOM')).toHaveValue(state.name)
+    },
+    async succeeded({ page }) {
+      await expect(routePage(page, '/createshop')).toHaveCount(0)
+    },
+    // A 201 is read no further than its status: whatever follows it, the shop was added.
+    told: toldBy({ 'invalid JSON': { done: 'Boutique ajoutée' }, 'reset mid-reply': { done: 'Boutique ajoutée' }, 'wrong charset': { done: 'Boutique ajoutée' } }, NOT_DONE),
+    fixme: {
+      'time-out':
+        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
+      'reply lost':
+        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
+    },
+  }),
+
+  row<OwnShop & { renamed: string }>({
+    action: 'shop edit',
+    needs: SHOP_SCREENS,
+    request: { method: 'PUT', path: '/api/customers/*' },
+    upload: true,
+    records: true,
+    async prepare(cell) {
+      const shop = await createShop(cell, uniqueTitle('à renommer'))
+      await openSignedIn(cell)
+      await openClients(cell.page)
+      await findShop(cell.page, shop.name)
+      await shopCard(cell.page, shop.name).click()
+      const editor = routePage(cell.page, '/clientdetails?id=/clientdetails')
+      await expect(editor.getByLabel('NOM')).toHaveValue(shop.name)
+      const renamed = `${shop.name} renommée`
+      await editor.getByLabel('NOM').fill(renamed)
+      return { ...shop, renamed }
+    },
+    async perform({ page }) {
+      await routePage(page, '/clientdetails?id=/clientdetails').getByRole('button', { name: 'MODIFIER' }).click()
+    },
+    held: ({ records }, shop) => (records.shop(shop.id)?.name === shop.renamed ? 1 : 0),
+    async agrees({ page }, shop) {
+      await expect(routePage(page, '/clientdetails?id=/clientdetails').getByLabel('NOM')).toHaveValue(shop.renamed)
+    },
+    async succeeded({ page, records }, shop) {
+      await expect(routePage(page, '/clientdetails?id=/clientdetails')).toHaveCount(0)
+      expect(records.shop(shop.id)?.name).toBe(shop.renamed)
+    },
+    told: toldBy({ 'invalid JSON': { done: 'Modification réussie' } }, NOT_DONE),
+    fixme: {
+      'time-out':
+        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
+      'reply lost':
+        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
+    },
+  }),
+
+  row<OwnShop>({
+    action: 'shop deletion',
+    needs: SHOP_SCREENS,
+    request: { method: 'DELETE', path: '/api/customers/*' },
+    records: true,
+    async prepare(cell) {
+      const shop = await createShop(cell, uniqueTitle('à effacer'))
+      await openSignedIn(cell)
+      await openClients(cell.page)
+      await findShop(cell.page, shop.name)
+      await expect(shopCard(cell.page, shop.name)).toBeVisible()
+      return shop
+    },
+    async perform({ page }, shop) {
+      // The delete action behind the card, as the keyboard reaches it.
+      await page.locator('.contact-item-delete-button', { hasText: `Supprimer ${shop.name}` }).focus()
+      await page.keyboard.press('Enter')
+    },
+    held: ({ records }, shop) => (records.shop(shop.id)?.deleted ? 1 : 0),
+    async agrees({ page }, shop, fault) {
+      if (fault === '401') return
+      await expect(shopCard(page, shop.name)).toBeVisible()
+    },
+    async succeeded({ page, records }, shop) {
+      await expect(shopCard(page, shop.name)).toHaveCount(0)
+      expect(records.shop(shop.id)?.deleted).toBe(true)
+    },
+    async afterSignOut(cell, shop) {
+      await signInAgain(cell)
+      await openClients(cell.page)
+      await findShop(cell.page, shop.name)
+      await this.perform(cell, shop)
+    },
+    // A 204 has no body to spoil: only its status counts.
+    told: toldBy(
+      { '500': 'Internal Server Error', '401': null, 'invalid JSON': { done: 'Suppression réussie' }, 'wrong charset': { done: 'Suppression réussie' }, 'reset mid-reply': { done: 'Suppression réussie' } },
+      TRANSPORT_FAILURE,
+    ),
+    fixme: {
+      'reply lost':
+        'the back office deleted the shop, the app says the connection failed and keeps the card; the retry is refused and the card stays (no reload before resending)',
     },
   }),
 ]
@@ -519,6 +735,7 @@ async function expectTold(page: Page, before: number, told: Told): Promise<void>
 
 for (const r of ROWS) {
   test.describe(r.action, () => {
+    test.skip(!screensBuilt(r.needs), `the screens of ${r.action} are not built yet`)
     for (const fault of FAULTS) {
       const reason = r.fixme?.[fault]
       const title = `${fault}`
