@@ -14,7 +14,7 @@ import { STATE_ENV } from './state'
  * 30-second limit on its requests instead of waiting for it.
  */
 
-export { expect, routePage, SEED_IDS, signInThroughUi, storeSession } from './harness'
+export { expect, routePage, routesSeen, SEED_IDS, signInThroughUi, storeSession } from './harness'
 export type { FaultKind, FaultRule } from './fault_proxy'
 
 /** The back office's own records, read from its database (read-only) to count what it holds. */

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path'
 import type { Page, TestInfo } from '@playwright/test'
 import type { ActivityJson, AgentSession, BackofficeApi, Geo, Photos, WorkflowStatus } from './harness'
 import type { FaultProxy, FaultRule } from './fault_proxy'
-import { expect, messagesSeen, passTimeLimit, routePage, signInThroughUi, storeSession, test, type BackofficeRecords, type SeenMessage } from './faults'
+import { expect, messagesSeen, passTimeLimit, routePage, routesSeen, signInThroughUi, storeSession, test, type BackofficeRecords, type SeenMessage } from './faults'
 import { repoRoot } from '../../backoffice/src/settings'
 import { STATE_ENV, type E2eState } from './state'
 
@@ -102,10 +102,23 @@ function row<S>(definition: ActionRow<S>): ActionRow<unknown> {
 
 // --- Shared steps ---------------------------------------------------------------------------
 
-async function openSignIn(page: Page): Promise<void> {
+/** Opens the app, skipping the splash screen's two seconds (the cells are many). */
+async function openApp(page: Page): Promise<void> {
   await page.goto('/')
-  await page.getByRole('button', { name: 'Sauter' }).click()
-  await page.getByRole('button', { name: 'Login' }).click()
+  // However briefly it was shown: its timer is then running.
+  await expect.poll(() => routesSeen(page)).toContain('/splash')
+  await page.clock.fastForward(2_000)
+}
+
+async function openSignIn(page: Page): Promise<void> {
+  await openApp(page)
+  // The splash's timer and the start-up routing race: the slides, or the sign-in screen at once.
+  const skip = page.getByRole('button', { name: 'Sauter' })
+  await expect(skip.or(page.getByLabel('LOGIN'))).toBeVisible()
+  if (await skip.isVisible()) {
+    await skip.click()
+    await page.getByRole('button', { name: 'Login' }).click()
+  }
   await expect(page.getByLabel('LOGIN')).toBeVisible()
 }
 
@@ -117,7 +130,7 @@ async function signInAgain(cell: Cell): Promise<void> {
 
 async function openSignedIn(cell: Cell): Promise<void> {
   await storeSession(cell.page.context(), cell.session)
-  await cell.page.goto('/')
+  await openApp(cell.page)
   await expect(cell.page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
 }
 
