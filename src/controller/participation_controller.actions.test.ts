@@ -272,7 +272,11 @@ describe('destock: the reply', () => {
     ['500', record(500, null, 'mom')],
     ['a local upload failure', record(400, null, 'mom')],
   ])('%s is a failure and the photo must be taken again', async (_name, reply) => {
-    const rig = await controllerRig((r) => (r.replies.createDestokage = reply))
+    const rig = await controllerRig((r) => {
+      r.replies.createDestokage = reply
+      // What the back office holds when asked again: nothing recorded.
+      r.replies.gettingActivityDetail = record(200, activityJson({ workflow: { statut: 'planified' } }))
+    })
     readyToDestock(rig.controller)
     await expect(rig.controller.updateWorkflow(activity())).resolves.toBe(false)
     expect(shown).toEqual([['Operation non réussie', true]])

@@ -3,7 +3,7 @@ import { debugLog } from '../core/log'
 import { goBack } from '../core/navigation'
 import { showCustomSnackBar, showTitledSnackBar } from '../core/snackbar'
 import { ApiChecker } from '../data/api/api_checker'
-import type { ResponseRecord } from '../data/api/api_client'
+import { endedWithoutReply, type ResponseRecord } from '../data/api/api_client'
 import { NewDestockage } from '../data/model/body/new_destockage'
 import { NewDestokProductLine } from '../data/model/body/new_destok_product_line'
 import { ProductLine } from '../data/model/body/product_line'
@@ -108,6 +108,31 @@ export function serverReason(reply: ResponseRecord): string | null {
 /** At most this many pages of activities are followed: a server looping on `next` must not hang the list. */
 const MAX_ACTIVITY_PAGES = 100
 
+/** The actions that create a record on the back office and carry a photo. */
+type RecordingAction = 'destock' | 'deposit'
+
+/** Whether the activity as the back office holds it shows the action done. */
+const RECORDED: Readonly<Record<RecordingAction, (activity: ActivityModel) => boolean>> = {
+  destock: (activity) => {
+    const workflow = activity.workflow
+    if (!workflow) return false
+    const step = stepOfStatus(workflow.statut)
+    return workflow.isDestocked || (step !== undefined && step > 0)
+  },
+  deposit: (activity) => {
+    const workflow = activity.workflow
+    if (!workflow) return false
+    return !workflow.isPaymentPending || DEPOSIT_STATUSES.has(workflow.statut)
+  },
+}
+
+/**
+ * What the back office holds for an action whose last attempt got no reply: nothing to check
+ * ('none'), the action recorded (with the activity read), not recorded ('absent': send it), or
+ * not known ('unknown': the activity could not be read, so nothing may be sent).
+ */
+type Recheck = { readonly kind: 'none' | 'absent' | 'unknown' } | { readonly kind: 'recorded'; readonly activity: ActivityModel }
+
 /** An owner of the busy flag: only the operation that raised it last may lower it. */
 type BusyToken = { readonly owner: string }
 
@@ -186,6 +211,11 @@ export class ParticipationController implements AgentDataHolder {
   private busyOwner: BusyToken | null = null
   /** The activity `mustReloadActivity` is about. */
   private staleActivityId: number | null = null
+  /**
+   * The destock or deposit whose last attempt ended without a reply: the back office may have
+   * recorded it all the same, so it is read again before anything is sent a second time.
+   */
+  private unanswered: { readonly activityId: number; readonly action: RecordingAction } | null = null
 
   constructor(
     participationRepo: ParticipationRepo,
@@ -225,6 +255,7 @@ export class ParticipationController implements AgentDataHolder {
     this.lastActionSucceeded.value = false
     this.resetWorkflowFlags()
     this.markStale(null)
+    this.unanswered = null
     this.products.value = []
     this.customers.value = []
     this.plannedCustomers.value = []
@@ -671,6 +702,14 @@ export class ParticipationController implements AgentDataHolder {
       const workflow = activity.workflow
       // Without a workflow there is nothing to destock for: nothing is sent.
       if (!workflow) return refuse(FAILURE_MESSAGE)
+      const previous = await this.recheckUnanswered(activity, 'destock', opening)
+      if (previous.kind === 'unknown') return false
+      if (previous.kind === 'recorded') {
+        this.lowerBusy(busy)
+        showCustomSnackBar(SUCCESS_MESSAGE, false)
+        this.takeDestocked(previous.activity)
+        return true
+      }
       const photo = this.pickedImage.value
       if (photo === null) return refuse('Veuillez charger la fiche de destokage')
       const selected = this.selectedProducts.value
@@ -692,9 +731,11 @@ export class ParticipationController implements AgentDataHolder {
       if (!(await this.isWithinRange(wholesaler.pointX, wholesaler.pointY))) return refuse('Merci de vous pointer au dépot grossiste')
 
       const destock = new NewDestockage({ destockLines: [...this.destockLines], workflow: workflow.id, wholesalerId: wholesaler.id })
+      const session = this.session
       const reply = await this.participationRepo.createDestokage(destock, photo)
       // Each attempt needs a photo of its own, whatever the server answered.
       if (this.pickedImage.value === photo) this.pickedImage.value = null
+      this.noteAnswer(activity, 'destock', reply, session)
       if (reply.statusCode !== 201) return refuse(FAILURE_MESSAGE)
 
       const returned = await this.actionActivity(reply, activity, opening)
@@ -711,6 +752,16 @@ export class ParticipationController implements AgentDataHolder {
     } finally {
       this.lowerBusy(busy)
     }
+  }
+
+  /** A destock found recorded on the back office: the state of an accepted destock, from the activity read. */
+  private takeDestocked(detail: ActivityModel): void {
+    this.pickedImage.value = null
+    this.updateCurrentStatut(detail)
+    this.stockLines.value = stockLinesOf(detail)
+    if (detail.workflow?.destockage.destockLines) this.recordedDestockLines.value = [...detail.workflow.destockage.destockLines]
+    this.takeWorkflowFlags(detail)
+    this.lastActionSucceeded.value = true
   }
 
   /** The chosen planned wholesaler, or the activity's own one when none is planned. */
@@ -818,14 +869,25 @@ export class ParticipationController implements AgentDataHolder {
       const workflow = activity.workflow
       // Without a workflow there is nothing to pay in for: nothing is sent.
       if (!workflow) return refuse(FAILURE_MESSAGE)
+      const previous = await this.recheckUnanswered(activity, 'deposit', opening)
+      if (previous.kind === 'unknown') return false
+      if (previous.kind === 'recorded') {
+        this.lowerBusy(busy)
+        showCustomSnackBar(SUCCESS_MESSAGE, false)
+        this.pickedImage.value = null
+        this.takeDeposited(previous.activity, this.depositAmount.value)
+        return true
+      }
       const amount = this.depositAmount.value
       if (amount === 0.0) return refuse('Veuillez saisir le montant versé')
       const photo = this.pickedImage.value
       if (photo === null) return refuse('Veuillez charger la facture cachetée du grossiste')
       this.returnLines = workflow.stockmobile.mobileLines.map((line) => new ReturnProductLine({ quantity: line.remainingQuantity, product: line.product.id }))
       const invoice = new Invoice({ returnLines: [...this.returnLines], totalAmount: decimalText(amount), workflow: workflow.id })
+      const session = this.session
       const reply = await this.participationRepo.createInvoice(invoice, photo)
       if (this.pickedImage.value === photo) this.pickedImage.value = null
+      this.noteAnswer(activity, 'deposit', reply, session)
       // A refused deposit changes none of this activity's flags: "Confirmer" stays as it was.
       if (reply.statusCode !== 201 && reply.statusCode !== 200) return refuse(FAILURE_MESSAGE)
 
@@ -833,21 +895,74 @@ export class ParticipationController implements AgentDataHolder {
       this.lowerBusy(busy)
       showCustomSnackBar(SUCCESS_MESSAGE, false)
       if (!this.isCurrent(opening)) return true
-      if (returned) this.updateCurrentStatut(returned)
-      // A reply without an invoice amount says nothing about what was paid: keep what was sent.
-      this.depositAmount.value = amountOf(returned?.workflow?.payinvoice.totalAmount ?? '') ?? amount
-      this.selectedProducts.value = []
-      if (returned) {
-        this.stockLines.value = stockLinesOf(returned)
-        this.depositStockLines.value = stockLinesOf(returned)
-        // The deposit is no longer pending once sent: a second "Confirmer" must send nothing.
-        this.takeWorkflowFlags(returned)
+      if (returned) this.takeDeposited(returned, amount)
+      else {
+        this.depositAmount.value = amount
+        this.selectedProducts.value = []
+        this.lastActionSucceeded.value = true
       }
-      this.lastActionSucceeded.value = true
       return true
     } finally {
       this.lowerBusy(busy)
     }
+  }
+
+  /** The state of an accepted deposit, from the activity returned or read; `sent` is the amount typed. */
+  private takeDeposited(returned: ActivityModel, sent: number): void {
+    this.updateCurrentStatut(returned)
+    // A reply without an invoice amount says nothing about what was paid: keep what was sent.
+    this.depositAmount.value = amountOf(returned.workflow?.payinvoice.totalAmount ?? '') ?? sent
+    this.selectedProducts.value = []
+    this.stockLines.value = stockLinesOf(returned)
+    this.depositStockLines.value = stockLinesOf(returned)
+    // The deposit is no longer pending once sent: a second "Confirmer" must send nothing.
+    this.takeWorkflowFlags(returned)
+    this.lastActionSucceeded.value = true
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Attempts without a reply
+
+  /**
+   * Remembers whether this attempt got a reply. One that did not may still have been recorded
+   * (the reply lost on the way back), so the next attempt reads the activity first.
+   */
+  private noteAnswer(activity: ActivityModel, action: RecordingAction, reply: ResponseRecord, session: number): void {
+    if (session !== this.session) return
+    if (endedWithoutReply(reply)) this.unanswered = { activityId: activity.id, action }
+    else if (this.unanswered?.activityId === activity.id && this.unanswered.action === action) this.unanswered = null
+  }
+
+  /**
+   * Before an action is sent again after an attempt without a reply: reads the activity as the
+   * back office holds it. When it shows the action recorded, that activity becomes the open one
+   * and the action's outcome (`updatedActivity`); nothing is sent. When it cannot be read, the
+   * agent is told (the connection message, or sign-in on 401) and nothing is sent either.
+   */
+  private async recheckUnanswered(activity: ActivityModel, action: RecordingAction, opening: number): Promise<Recheck> {
+    const previous = this.unanswered
+    if (previous === null || previous.activityId !== activity.id || previous.action !== action) return { kind: 'none' }
+    const session = this.session
+    const reply = await this.participationRepo.gettingActivityDetail(activity.id)
+    if (!this.isCurrent(opening)) {
+      this.dropLateRefusal(reply, session)
+      return { kind: 'unknown' }
+    }
+    if (reply.statusCode !== 200) {
+      this.checkApi(reply)
+      return { kind: 'unknown' }
+    }
+    const detail = readActivity(reply, activity.id)
+    if (detail === null) {
+      showCustomSnackBar(FAILURE_MESSAGE)
+      return { kind: 'unknown' }
+    }
+    if (!RECORDED[action](detail)) return { kind: 'absent' }
+    this.unanswered = null
+    this.currentActivity.value = detail
+    this.updatedActivity = detail
+    this.markStale(null)
+    return { kind: 'recorded', activity: detail }
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- two stand-in screens, told apart by the navigator */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { Navigator, parseRouteName, screen } from './navigation'

@@ -16,6 +16,8 @@ const native = vi.hoisted(() => ({
   uploadAnswer: null as ((options: UploadFileOptions) => Promise<UploadFileResult>) | null,
   /** The bytes of the file the upload was given, read when the upload started. */
   uploadedBytes: [] as Uint8Array[],
+  /** The progress listeners added and not yet removed. */
+  progressListeners: new Set<(progress: { type: string; url: string; bytes: number }) => void>(),
 }))
 
 vi.mock('@capacitor/core', async (importOriginal) => ({
@@ -54,6 +56,10 @@ vi.mock('@capacitor/filesystem', () => ({
 
 vi.mock('@capacitor/file-transfer', () => ({
   FileTransfer: {
+    addListener: vi.fn(async (_event: 'progress', listener: (progress: { type: string; url: string; bytes: number }) => void) => {
+      native.progressListeners.add(listener)
+      return { remove: async () => void native.progressListeners.delete(listener) }
+    }),
     uploadFile: vi.fn(async (options: UploadFileOptions) => {
       native.uploadCalls.push(options)
       native.uploadedBytes.push(bytesOfFile(options.path.slice(options.path.lastIndexOf('/') + 1)))
@@ -68,7 +74,7 @@ import { ApiClient, TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../da
 import { parseMultipart, type RecordedRequest } from '../data/api/testing/recording_server'
 import { fileFromBlob } from './image_picker'
 import { MemorySettingsStore } from './settings_store'
-import { CapacitorTransport, FakeTransport, UPLOAD_CHUNK_BYTES } from './http_transport'
+import { BrowserTransport, CapacitorTransport, FakeTransport, UPLOAD_CHUNK_BYTES, type UploadXhr } from './http_transport'
 
 const BASE = 'https://backoffice.example.sn'
 let previousSink: (line: string) => void
@@ -81,6 +87,7 @@ beforeEach(() => {
   native.uploadCalls.length = 0
   native.uploadAnswer = null
   native.uploadedBytes.length = 0
+  native.progressListeners.clear()
   previousSink = setLogSink(() => undefined)
 })
 
@@ -218,7 +225,7 @@ describe('uploads through the file-transfer plugin', () => {
 
     expect(record).toEqual({ statusCode: 201, statusText: 'mom', body: null })
     const [call] = native.uploadCalls
-    expect(call).toMatchObject({ url: `${BASE}/api/customers/`, method: 'POST', chunkedMode: false, connectTimeout: 0, readTimeout: 0 })
+    expect(call).toMatchObject({ url: `${BASE}/api/customers/`, method: 'POST', chunkedMode: false, progress: true, connectTimeout: 60000, readTimeout: 60000 })
     // The plugin only leaves the body alone when it finds "Content-Type", spelled so, among the headers.
     expect(Object.keys(call.headers ?? {})).toEqual(['Authorization', 'Content-Type'])
     expect(call.headers?.['Content-Type']).toMatch(/^multipart\/form-data; boundary=\S+$/)
@@ -296,5 +303,226 @@ describe('FakeTransport', () => {
       ['json', 'GET', `${BASE}/api/customers/`, 'Token '],
       ['json', 'DELETE', `${BASE}/down/`, 'Token '],
     ])
+  })
+})
+
+/** Lets pending work that does not wait on a timer (reading a Blob, building the form) run. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve))
+  if (!condition()) throw new Error('condition never met')
+}
+
+const stallRecord: ResponseRecord = { statusCode: 2, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
+const activityReply = '{"id":9,"name":"Activité"}'
+
+describe('uploads that stop moving, through the file-transfer plugin', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each<[string, string, ResponseRecord]>([
+    ['progress of this upload every 20 s for five minutes keeps it going', `${BASE}/api/Invoice/`, { statusCode: 201, statusText: null, body: { id: 9, name: 'Activité' } }],
+    ['progress of another transfer does not count: after 60 s it is a transport failure', `${BASE}/api/destokage/`, stallRecord],
+  ])('%s', async (_label, progressUrl, expected) => {
+    let answer: (result: UploadFileResult) => void = () => undefined
+    native.uploadAnswer = () => new Promise((resolve) => (answer = resolve))
+    let record: ResponseRecord | null = null
+    void client()
+      .uploadFileAndVersement({ returnLines: [], workflow: 4, totalAmount: '500.0' }, photo(), uploadHeaders)
+      .then((r) => (record = r))
+    await until(() => native.uploadCalls.length === 1)
+    for (let second = 0; second < 300; second += 20) {
+      for (const listener of native.progressListeners) listener({ type: 'upload', url: progressUrl, bytes: second * 1000 })
+      await vi.advanceTimersByTimeAsync(20_000)
+    }
+    answer({ bytesSent: 1, responseCode: '201', response: activityReply, headers: jsonHeaders })
+    await until(() => record !== null && native.progressListeners.size === 0)
+    expect(record).toEqual(expected)
+  })
+})
+
+/** Stands in for the browser's XMLHttpRequest: records what it is given, and the test plays the network. */
+class FakeXhr implements UploadXhr {
+  static made: FakeXhr[] = []
+  readyState = 0
+  status = 0
+  statusText = ''
+  response: unknown = null
+  responseType: XMLHttpRequestResponseType = ''
+  readonly upload: { onprogress: (() => void) | null } = { onprogress: null }
+  onreadystatechange: (() => void) | null = null
+  onprogress: (() => void) | null = null
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  onabort: (() => void) | null = null
+  ontimeout: (() => void) | null = null
+  opened: [string, string] | null = null
+  readonly headers: Array<[string, string]> = []
+  sent: Blob | null = null
+  aborted = false
+  private replyHeaders: Record<string, string> = {}
+
+  constructor() {
+    FakeXhr.made.push(this)
+  }
+
+  open(method: string, url: string): void {
+    this.opened = [method, url]
+    this.readyState = 1
+  }
+  setRequestHeader(name: string, value: string): void {
+    this.headers.push([name, value])
+  }
+  getResponseHeader(name: string): string | null {
+    const key = Object.keys(this.replyHeaders).find((k) => k.toLowerCase() === name.toLowerCase())
+    return key === undefined ? null : this.replyHeaders[key]
+  }
+  send(body: Blob): void {
+    this.sent = body
+  }
+  abort(): void {
+    this.aborted = true
+    this.readyState = 4
+    this.status = 0
+    this.onabort?.()
+  }
+
+  bytesSent(): void {
+    this.upload.onprogress?.()
+  }
+  head(status: number, statusText: string, headers: Record<string, string> = jsonHeaders): void {
+    Object.assign(this, { status, statusText, replyHeaders: headers, readyState: 2 })
+    this.onreadystatechange?.()
+  }
+  bytesReceived(): void {
+    this.readyState = 3
+    this.onprogress?.()
+  }
+  finish(body: Uint8Array): void {
+    this.response = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength)
+    this.readyState = 4
+    this.onreadystatechange?.()
+    this.onload?.()
+  }
+  failNetwork(): void {
+    this.readyState = 4
+    this.status = 0
+    this.onreadystatechange?.()
+    this.onerror?.()
+  }
+}
+
+describe('uploads through XMLHttpRequest in the browser', () => {
+  let api: ApiClient
+  const xhr = (): FakeXhr => FakeXhr.made[FakeXhr.made.length - 1]
+  const destock = () => api.uploadFileAndestok({ destockLines: [], workflow: 4, wholesalerId: 12 }, photo(), uploadHeaders)
+
+  beforeEach(() => {
+    FakeXhr.made = []
+    api = new ApiClient(BASE, new MemorySettingsStore(), new BrowserTransport(() => new FakeXhr()))
+  })
+
+  it('sends the method, headers and body as built, and reads the reply bytes by their character set', async () => {
+    const pending = destock()
+    await until(() => xhr()?.sent !== null && xhr() !== undefined)
+    expect(xhr().opened).toEqual(['POST', `${BASE}/api/destokage/`])
+    expect(xhr().headers.map(([name]) => name)).toEqual(['Authorization', 'Content-Type'])
+    expect(xhr().headers[0]).toEqual(['Authorization', 'Token from-store-42'])
+    expect(xhr().headers[1][1]).toMatch(/^multipart\/form-data; boundary=\S+$/)
+    expect(xhr().responseType).toBe('arraybuffer')
+    const sent = xhr().sent as Blob
+    const parts = parseMultipart({ method: 'POST', url: '', headers: { 'content-type': xhr().headers[1][1] }, rawHeaders: [], body: Buffer.from(await sent.arrayBuffer()) })
+    expect(parts.map((p) => p.name)).toEqual(['destok_product_lines', 'workflow', 'selected_customer', 'images'])
+    expect(new Uint8Array(parts[3].body)).toEqual(photoBytes)
+
+    xhr().head(201, 'Created', { 'Content-Type': 'application/json; charset=ISO-8859-1' })
+    xhr().finish(Uint8Array.from(Buffer.from(activityReply, 'latin1')))
+    expect(await pending).toEqual({ statusCode: 201, statusText: 'Created', body: { id: 9, name: 'Activité' } })
+  })
+
+  it('knows an error status from the head: the body is not waited for and the exchange is let go', async () => {
+    const pending = destock()
+    await until(() => xhr()?.sent != null)
+    xhr().head(500, 'Internal Server Error')
+    expect(await pending).toEqual({ statusCode: 500, statusText: 'mom', body: null })
+    expect(xhr().aborted).toBe(true)
+  })
+
+  it('turns a network error into the uploads\' local failure', async () => {
+    const pending = destock()
+    await until(() => xhr()?.sent != null)
+    xhr().failNetwork()
+    expect(await pending).toEqual({ statusCode: 400, statusText: 'mom', body: null })
+  })
+
+  describe('with the stall limit of one minute', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+
+    const steps = {
+      /** A big photo on a slow link: some bytes every 59 s for ten minutes, then the reply in pieces. */
+      slowButMoving: async (x: FakeXhr) => {
+        for (let i = 0; i < 10; i += 1) {
+          await vi.advanceTimersByTimeAsync(59_000)
+          x.bytesSent()
+        }
+        await vi.advanceTimersByTimeAsync(59_000)
+        x.head(201, 'Created')
+        await vi.advanceTimersByTimeAsync(59_000)
+        x.bytesReceived()
+        await vi.advanceTimersByTimeAsync(59_000)
+        x.finish(new TextEncoder().encode(activityReply))
+      },
+      noByteAtAll: async () => {
+        await vi.advanceTimersByTimeAsync(60_000)
+      },
+      sentButNoReply: async (x: FakeXhr) => {
+        await vi.advanceTimersByTimeAsync(30_000)
+        x.bytesSent()
+        await vi.advanceTimersByTimeAsync(59_999)
+        x.bytesSent()
+        await vi.advanceTimersByTimeAsync(60_000)
+      },
+      replyBodyStops: async (x: FakeXhr) => {
+        x.head(201, 'Created')
+        await vi.advanceTimersByTimeAsync(30_000)
+        x.bytesReceived()
+        await vi.advanceTimersByTimeAsync(60_000)
+      },
+    }
+
+    it.each<[string, (x: FakeXhr) => Promise<void>, ResponseRecord, boolean]>([
+      ['a slow but moving upload goes through', steps.slowButMoving, { statusCode: 201, statusText: 'Created', body: { id: 9, name: 'Activité' } }, false],
+      ['no byte sent for 60 s', steps.noByteAtAll, stallRecord, true],
+      ['the body sent, then no reply for 60 s', steps.sentButNoReply, stallRecord, true],
+      ['the reply body stops for 60 s', steps.replyBodyStops, stallRecord, true],
+    ])('%s', async (_label, play, expected, aborted) => {
+      let record: ResponseRecord | null = null
+      void destock().then((r) => (record = r))
+      await until(() => xhr()?.sent != null)
+      await play(xhr())
+      await until(() => record !== null)
+      expect(record).toEqual(expected)
+      expect(xhr().aborted).toBe(aborted)
+    })
+
+    it('takes its limit from the client', async () => {
+      api = new ApiClient(BASE, new MemorySettingsStore(), new BrowserTransport(() => new FakeXhr()), { uploadStallSeconds: 2 })
+      let record: ResponseRecord | null = null
+      void destock().then((r) => (record = r))
+      await until(() => xhr()?.sent != null)
+      await vi.advanceTimersByTimeAsync(1_999)
+      expect(record).toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
+      await until(() => record !== null)
+      expect(record).toEqual(stallRecord)
+    })
   })
 })

@@ -1,4 +1,4 @@
-import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core'
+import { Capacitor, CapacitorHttp, type HttpResponse, type PluginListenerHandle } from '@capacitor/core'
 import { FileTransfer, type UploadFileResult } from '@capacitor/file-transfer'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { bytesToBase64 } from './private_files'
@@ -7,7 +7,7 @@ import { bytesToBase64 } from './private_files'
  * How requests to the back office travel. The client builds every request to the byte (headers,
  * JSON text, multipart body) and reads every reply by its own rules; a transport only carries them.
  *
- * In a browser that is `fetch`. In the phone's web view a `fetch` to the back office would be a
+ * In a browser that is `fetch`, and XMLHttpRequest for the uploads. In the phone's web view a `fetch` to the back office would be a
  * cross-origin request from https://localhost, which a back office that sends no CORS headers
  * refuses, so on the device the requests leave through native HTTP, where there is no origin and
  * no CORS: the JSON requests through Capacitor's HTTP plugin, the multipart uploads through the
@@ -35,6 +35,15 @@ export interface UploadRequest {
   readonly headers: Readonly<Record<string, string>>
   /** The whole multipart body, byte for byte. */
   readonly body: Blob
+  /**
+   * Called whenever the exchange moves: request bytes sent, the reply's head, reply bytes
+   * received. The client ends an upload that stops moving.
+   */
+  readonly onProgress: () => void
+  /** Ends the exchange; a transport that cannot end it lets it run, and its outcome is ignored. */
+  readonly signal: AbortSignal
+  /** How long the exchange may stand still, for a transport that enforces limits of its own. */
+  readonly stallMs: number
 }
 
 /** A reply body: the bytes as received, or text where the native side decoded it already. */
@@ -75,8 +84,48 @@ function textReply(status: number, text: string, headers: Readonly<Record<string
   }
 }
 
-/** The browser's (and the development web view's) own fetch. */
-export class FetchTransport implements HttpTransport {
+/** The part of XMLHttpRequest an upload uses (a fake stands in for it in tests). */
+export interface UploadXhr {
+  readonly readyState: number
+  readonly status: number
+  readonly statusText: string
+  readonly response: unknown
+  responseType: XMLHttpRequestResponseType
+  readonly upload: { onprogress: (() => void) | null }
+  onreadystatechange: (() => void) | null
+  onprogress: (() => void) | null
+  onload: (() => void) | null
+  onerror: (() => void) | null
+  onabort: (() => void) | null
+  ontimeout: (() => void) | null
+  open(method: string, url: string): void
+  setRequestHeader(name: string, value: string): void
+  getResponseHeader(name: string): string | null
+  send(body: Blob): void
+  abort(): void
+}
+
+const HEADERS_RECEIVED = 2
+
+function defaultXhr(): (() => UploadXhr) | null {
+  // The DOM's handler types carry `this` and event parameters that the upload does not use.
+  return typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() as unknown as UploadXhr : null
+}
+
+/**
+ * The browser (and the development web view): JSON requests through `fetch`, uploads through
+ * XMLHttpRequest, the one browser API that tells how far a request body has gone, so that an
+ * upload on a slow but moving link is told from one that has stopped. Where there is no
+ * XMLHttpRequest (Node, which runs scripts and tests) uploads go through `fetch`, where only the
+ * reply's arrival counts as movement.
+ */
+export class BrowserTransport implements HttpTransport {
+  private readonly createXhr: (() => UploadXhr) | null
+
+  constructor(createXhr: (() => UploadXhr) | null = defaultXhr()) {
+    this.createXhr = createXhr
+  }
+
   async send(request: JsonRequest): Promise<TransportReply> {
     const init: RequestInit = { method: request.method, headers: { ...request.headers }, signal: request.signal }
     if (request.body !== null) init.body = request.body
@@ -84,9 +133,75 @@ export class FetchTransport implements HttpTransport {
   }
 
   async upload(request: UploadRequest): Promise<TransportReply> {
+    if (this.createXhr) return xhrUpload(this.createXhr(), request)
     // The Blob's parts go out as they are: the photo streams from its own Blob.
-    return replyFromResponse(await fetch(request.url, { method: request.method, headers: { ...request.headers }, body: request.body }))
+    const reply = await fetch(request.url, { method: request.method, headers: { ...request.headers }, body: request.body, signal: request.signal })
+    request.onProgress()
+    return replyFromResponse(reply)
   }
+}
+
+/**
+ * One upload through XMLHttpRequest. It resolves with the reply's head, as fetch does, so that an
+ * error status is known without reading a body that may never end; the body, as raw bytes, is
+ * read on demand and decoded by the client's own rules.
+ */
+function xhrUpload(xhr: UploadXhr, request: UploadRequest): Promise<TransportReply> {
+  return new Promise<TransportReply>((resolve, reject) => {
+    let headReceived = false
+    let discarded = false
+    let settleBody: { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void } | null = null
+    const bodyBytes = new Promise<Uint8Array>((res, rej) => {
+      settleBody = { resolve: res, reject: rej }
+    })
+    // Nobody reads the body of a reply that is discarded: its failure is nobody's.
+    bodyBytes.catch(() => undefined)
+    const takeHead = (): void => {
+      if (headReceived) return
+      headReceived = true
+      request.onProgress()
+      // Taken now: letting the exchange go resets the request's own status to 0.
+      resolve({
+        status: xhr.status,
+        statusText: xhr.statusText || null,
+        header: (name) => xhr.getResponseHeader(name),
+        read: () => bodyBytes.then((bytes) => ({ kind: 'bytes', bytes })),
+        discard: () => {
+          discarded = true
+          xhr.abort()
+        },
+      })
+    }
+    const fail = (error: Error): void => {
+      if (headReceived) settleBody?.reject(error)
+      else reject(error)
+    }
+    xhr.open(request.method, request.url)
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value)
+    xhr.responseType = 'arraybuffer'
+    xhr.upload.onprogress = () => request.onProgress()
+    xhr.onprogress = () => request.onProgress()
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= HEADERS_RECEIVED && xhr.status !== 0) takeHead()
+    }
+    xhr.onload = () => {
+      if (xhr.status === 0) return fail(new Error('upload failed: no reply'))
+      takeHead()
+      const body = xhr.response
+      settleBody?.resolve(body instanceof ArrayBuffer ? new Uint8Array(body) : new Uint8Array(0))
+    }
+    xhr.onerror = () => fail(new Error('upload failed: network error'))
+    xhr.ontimeout = () => fail(new Error('upload failed: time-out'))
+    xhr.onabort = () => {
+      if (!discarded) fail(request.signal.reason instanceof Error ? request.signal.reason : new Error('upload aborted'))
+    }
+    if (request.signal.aborted) {
+      reject(request.signal.reason instanceof Error ? request.signal.reason : new Error('upload aborted'))
+      return
+    }
+    request.signal.addEventListener('abort', () => xhr.abort(), { once: true })
+    xhr.send(request.body)
+  })
 }
 
 /** A fetch `Response` as a transport reply. */
@@ -176,20 +291,27 @@ export class CapacitorTransport implements HttpTransport {
 
   async upload(request: UploadRequest): Promise<TransportReply> {
     const name = `upload-${Date.now()}-${Math.random().toString(36).slice(2)}.form`
+    let listener: PluginListenerHandle | null = null
     try {
       await writeInChunks(name, request.body)
       const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Cache })
+      // The plugin's progress events are for every transfer at once: this one's carry its URL.
+      listener = await FileTransfer.addListener('progress', (progress) => {
+        if (progress.type === 'upload' && progress.url === request.url) request.onProgress()
+      })
       let result: UploadFileResult
       try {
+        // The plugin cannot be stopped from here: a stalled exchange is ended by its own
+        // time-outs (no connection, no reply within the limit) while the client stops waiting.
         result = await FileTransfer.uploadFile({
           url: request.url,
           path: uri,
           method: request.method,
           headers: { ...request.headers },
           chunkedMode: false,
-          // Uploads wait as long as the connection lasts (a photo over a slow network).
-          connectTimeout: 0,
-          readTimeout: 0,
+          progress: true,
+          connectTimeout: request.stallMs,
+          readTimeout: request.stallMs,
         })
       } catch (error) {
         const data = (error as FileTransferHttpError | null)?.data
@@ -200,6 +322,7 @@ export class CapacitorTransport implements HttpTransport {
       }
       return textReply(Number(result.responseCode), result.response ?? '', result.headers)
     } finally {
+      await listener?.remove().catch(() => undefined)
       await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => undefined)
     }
   }
@@ -218,7 +341,7 @@ async function writeInChunks(name: string, body: Blob): Promise<void> {
 
 /** The transport of the platform the app runs on. */
 export function platformTransport(): HttpTransport {
-  return Capacitor.isNativePlatform() ? new CapacitorTransport() : new FetchTransport()
+  return Capacitor.isNativePlatform() ? new CapacitorTransport() : new BrowserTransport()
 }
 
 /** A recorded request, as a test reads it back. */

@@ -133,19 +133,51 @@ async function readText(reply: TransportReply): Promise<string> {
   return replyText(await reply.read(), reply.header('content-type'))
 }
 
+/**
+ * Whether a record may stand for a request that reached the back office but whose reply never
+ * came back: a transport failure (the stall included), or an upload whose exchange broke off,
+ * which comes back as the uploads' local failure (as does a refusal with 400: they cannot be told apart).
+ */
+export function endedWithoutReply(record: ResponseRecord): boolean {
+  if ((record.statusCode === 1 || record.statusCode === 2) && record.statusText === TRANSPORT_FAILURE_MESSAGE) return true
+  return record.statusCode === 400 && record.statusText === UPLOAD_LOCAL_TEXT && record.body === null
+}
+
+/** How long an upload may stand still (no byte sent, no reply byte received) before it is given up. */
+export const UPLOAD_STALL_SECONDS = 60
+
+export interface ApiClientOptions {
+  /** See `UPLOAD_STALL_SECONDS`. */
+  readonly uploadStallSeconds?: number
+}
+
+/** An upload that stopped moving: it ends as a transport failure, not as the uploads' local one. */
+export class UploadStalledError extends Error {
+  constructor(seconds: number) {
+    super(`upload stalled: nothing moved for ${seconds} s`)
+    this.name = 'UploadStalledError'
+  }
+}
+
 export class ApiClient {
   readonly baseUrl: string
   private readonly settings: SettingsStore
   private readonly transport: HttpTransport
-  /** The limit of the JSON requests, in seconds (uploads have none). */
+  /** The limit of the JSON requests, in seconds. */
   timeoutSeconds = 30
+  /**
+   * Uploads have no overall limit (a photo on a slow link may take minutes) but may not stand
+   * still longer than this, in seconds.
+   */
+  uploadStallSeconds: number
   token: string | null
   defaultHeaders: HeaderMap = {}
 
-  constructor(baseUrl: string, settings: SettingsStore, transport: HttpTransport = platformTransport()) {
+  constructor(baseUrl: string, settings: SettingsStore, transport: HttpTransport = platformTransport(), options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl
     this.settings = settings
     this.transport = transport
+    this.uploadStallSeconds = options.uploadStallSeconds ?? UPLOAD_STALL_SECONDS
     this.token = settings.getString(TOKEN_KEY)
     registerSecretForms(this.token)
     debugLog(`Token: ${this.token === null ? 'null' : '****'}`)
@@ -321,7 +353,9 @@ export class ApiClient {
   }
 
   /**
-   * Uploads wait as long as the connection lasts: a photo on a slow network may take minutes.
+   * Uploads wait as long as the exchange moves: a photo on a slow network may take minutes, but
+   * one that has stood still for `uploadStallSeconds` (a dead link, a reply that never comes)
+   * ends as a transport failure, which the agent can try again.
    * The form is built inside the failure handling, so a photo or a record that cannot be turned
    * into fields gives the local-failure record (null from `buildForm`: nothing is sent).
    */
@@ -335,16 +369,51 @@ export class ApiClient {
     try {
       const form = await buildForm()
       if (form === null) return localFailure()
-      const reply = await this.transport.upload({
-        method,
-        url: this.baseUrl + path,
-        headers: multipartHeaders(headers, form.contentType),
-        body: form.toBlob(),
-      })
-      return await onReply(reply)
+      const url = this.baseUrl + path
+      const requestHeaders = multipartHeaders(headers, form.contentType)
+      const body = form.toBlob()
+      return await this.watchStall(async (watch) =>
+        onReply(await this.transport.upload({ method, url, headers: requestHeaders, body, ...watch })),
+      )
     } catch (error) {
       debugLog(`Error: ${String(error)}`)
+      if (error instanceof UploadStalledError) return { statusCode: 2, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
       return localFailure()
+    }
+  }
+
+  /**
+   * Runs an exchange that reports its movement, and rejects with `UploadStalledError` (aborting
+   * it) once it has not moved for `uploadStallSeconds`. The race also covers a transport that
+   * cannot be aborted.
+   */
+  private async watchStall<T>(exchange: (watch: { onProgress: () => void; signal: AbortSignal; stallMs: number }) => Promise<T>): Promise<T> {
+    const seconds = this.uploadStallSeconds
+    const stallMs = seconds * 1000
+    const abort = new AbortController()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    let finished = false
+    let giveUp: (error: Error) => void = () => undefined
+    const stalled = new Promise<never>((_resolve, reject) => {
+      giveUp = reject
+    })
+    const arm = (): void => {
+      if (finished) return
+      clearTimeout(timer)
+      timer = setTimeout(() => {
+        const error = new UploadStalledError(seconds)
+        abort.abort(error)
+        giveUp(error)
+      }, stallMs)
+    }
+    arm()
+    try {
+      const running = exchange({ onProgress: arm, signal: abort.signal, stallMs })
+      running.catch(() => undefined)
+      return await Promise.race([running, stalled])
+    } finally {
+      finished = true
+      clearTimeout(timer)
     }
   }
 

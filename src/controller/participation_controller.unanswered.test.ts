@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogSink } from '../core/log'
+import { snackbar } from '../core/snackbar'
+import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
+import type { ActivityModel } from '../data/model/response/activity_model'
+import type { ParticipationController } from './participation_controller'
+import {
+  activity,
+  activityJson,
+  controllerRig,
+  customerJson,
+  photo,
+  product,
+  record,
+  stockLineJson,
+  type RepoMethod,
+  type WorkflowFixture,
+} from './testing/participation_fixtures'
+
+/**
+ * A destock or a deposit whose reply never came back may have been recorded all the same: the
+ * next tap reads the activity before sending anything again.
+ */
+
+let previousSink: (line: string) => void
+let shown: Array<[string, boolean]>
+
+beforeEach(() => {
+  previousSink = setLogSink(() => undefined)
+  shown = []
+  vi.spyOn(snackbar, 'show').mockImplementation((message: string, isError = true) => {
+    shown.push([message, isError])
+  })
+})
+afterEach(() => {
+  setLogSink(previousSink)
+  snackbar.clear()
+})
+
+const rice = product(4, 'Riz')
+const transportFailure = record(2, null, TRANSPORT_FAILURE_MESSAGE)
+const brokenOff = record(400, null, 'mom')
+const detail = (workflow: WorkflowFixture) => record(200, activityJson({ id: 7, planned: [customerJson(12, 'Grossiste B')], workflow: { id: 57, ...workflow } }))
+
+function fillDestock(c: ParticipationController, open: ActivityModel): void {
+  c.currentActivity.value = open
+  c.pickedImage.value = photo('sheet.jpg')
+  c.selectedProducts.value = [rice]
+  c.updateProductQuantity(rice, 3)
+  c.updateProductAmount(rice, 250)
+  c.selectedWholesalerId.value = 12
+}
+
+function fillDeposit(c: ParticipationController): void {
+  c.updateVersementAmount(100)
+  c.pickedImage.value = photo('facture.jpg')
+}
+
+interface Action {
+  readonly name: string
+  readonly create: RepoMethod
+  readonly accepted: ResponseRecord
+  /** The workflow before the action, as the detail screen opened it. */
+  readonly before: WorkflowFixture
+  /** What the back office holds once it has recorded the action, in the forms it may take. */
+  readonly recorded: ReadonlyArray<readonly [string, WorkflowFixture]>
+  /** Fills the form and taps the action button. */
+  readonly tap: (c: ParticipationController, open: ActivityModel) => Promise<boolean>
+  /** Fills the form and runs the action itself, whatever the flags. */
+  readonly send: (c: ParticipationController, open: ActivityModel) => Promise<boolean>
+  /** The state an accepted action leaves. */
+  readonly after: (c: ParticipationController) => unknown[]
+  readonly expectedAfter: unknown[]
+}
+
+const actions: Action[] = [
+  {
+    name: 'destock',
+    create: 'createDestokage',
+    accepted: record(201, activityJson({ id: 7, workflow: { id: 57, statut: 'destokage_completed', isDestocked: true, stockLines: [stockLineJson(1, 4, 3, 3)] } }), 'Created'),
+    before: { statut: 'planified' },
+    recorded: [
+      ['destocked', { statut: 'destokage_completed', isDestocked: true, stockLines: [stockLineJson(1, 4, 3, 3)] }],
+      ['its status moved on', { statut: 'vente_started', isDestocked: false, stockLines: [stockLineJson(1, 4, 3, 3)] }],
+    ],
+    tap: (c, open) => {
+      fillDestock(c, open)
+      return c.mainAction(open)
+    },
+    send: (c, open) => {
+      fillDestock(c, open)
+      return c.updateWorkflow(open)
+    },
+    after: (c) => [c.currentStep.value, c.stockLines.value.length, c.lastActionSucceeded.value],
+    expectedAfter: [1, 1, true],
+  },
+  {
+    name: 'deposit',
+    create: 'createInvoice',
+    accepted: record(201, activityJson({ id: 7, workflow: { id: 57, statut: 'versement_started', isDestocked: true, isSaleClosed: true, isPaymentPending: false, invoiceAmount: '100.00' } }), 'Created'),
+    before: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: true, stockLines: [stockLineJson(1, 4, 2)] },
+    recorded: [
+      ['no longer pending', { statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: false, invoiceAmount: '100.00' }],
+      ['awaiting the wholesaler', { statut: 'versement_started', isDestocked: true, isSaleClosed: true, isPaymentPending: true, invoiceAmount: '100.00' }],
+      ['confirmed', { statut: 'versement_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: false, invoiceAmount: '100.00' }],
+    ],
+    tap: (c, open) => {
+      fillDeposit(c)
+      return c.mainAction(open)
+    },
+    send: (c, open) => {
+      fillDeposit(c)
+      return c.versement(open)
+    },
+    after: (c) => [c.currentStep.value, c.depositAmount.value, c.lastActionSucceeded.value],
+    expectedAfter: [2, 100, true],
+  },
+]
+
+/** A rig with the activity open as the detail screen opens it (its flags taken from the back office). */
+async function openedRig(action: Action, detailReplies: ResponseRecord[]) {
+  const rig = await controllerRig((r) => {
+    r.replies.gettingActivityDetail = [detail(action.before), ...detailReplies]
+    r.replies.getCustomerList = record(200, '[]')
+    // After a destock the main button closes the sales: refused here, it sends nothing that counts.
+    r.replies.closeSale = record(500, null, 'mom')
+  })
+  const open = await rig.controller.openActivity(activity({ id: 7, workflow: { id: 57, ...action.before } }))
+  shown.length = 0
+  return { ...rig, open }
+}
+
+describe.each(actions)('$name after an attempt without a reply', (action) => {
+  const first = (label: string, reply: ResponseRecord) => [label, reply] as const
+  const unanswered = [first('a transport failure (the stall included)', transportFailure), first('an exchange broken off', brokenOff)]
+
+  describe.each(unanswered)('the first attempt ended in %s', (_label, firstReply) => {
+    it.each(action.recorded.map(([form, workflow], index) => ({ form, workflow, index })))('the back office shows it recorded ($form): the second tap sends nothing and shows the success', async ({ workflow: recordedWorkflow, index }) => {
+      const rig = await openedRig(action, [detail(recordedWorkflow)])
+      rig.repo.replies[action.create] = firstReply
+      const c = rig.controller
+      await expect(action.tap(c, rig.open)).resolves.toBe(false)
+      expect(shown).toEqual([['Operation non réussie', true]])
+
+      await expect(action.tap(c, rig.open)).resolves.toBe(true)
+      expect(rig.repo.argsOf(action.create)).toHaveLength(1)
+      expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(2)
+      expect(shown[1]).toEqual(['Operation réussie', false])
+      expect(action.after(c)).toEqual(action.expectedAfter)
+      expect(c.updatedActivity).toBe(c.currentActivity.value)
+      expect([c.isProcessing.value, c.pickedImage.value]).toEqual([false, null])
+      if (index === 0) {
+        // The flags now say the action is done (the form the back office gives): a third tap sends none either.
+        await action.tap(c, c.updatedActivity as ActivityModel)
+        expect(rig.repo.argsOf(action.create)).toHaveLength(1)
+      }
+    })
+
+    it('the back office shows it not recorded: it is sent again', async () => {
+      const rig = await openedRig(action, [detail(action.before)])
+      rig.repo.replies[action.create] = [firstReply, action.accepted]
+      await action.tap(rig.controller, rig.open)
+      await expect(action.tap(rig.controller, rig.open)).resolves.toBe(true)
+      expect(rig.repo.calls.map((call) => call.method).filter((m) => m !== 'getCustomerList')).toEqual([
+        'gettingParticipationList',
+        'gettingActivityDetail',
+        action.create,
+        'gettingActivityDetail',
+        action.create,
+      ])
+      expect(shown).toEqual([
+        ['Operation non réussie', true],
+        ['Operation réussie', false],
+      ])
+      expect(action.after(rig.controller)).toEqual(action.expectedAfter)
+    })
+
+    it('the activity cannot be read again: nothing is sent, the connection failure is told, and the next tap asks again', async () => {
+      const rig = await openedRig(action, [transportFailure, detail(action.before)])
+      rig.repo.replies[action.create] = [firstReply, action.accepted]
+      await action.tap(rig.controller, rig.open)
+      await expect(action.tap(rig.controller, rig.open)).resolves.toBe(false)
+      expect(rig.repo.argsOf(action.create)).toHaveLength(1)
+      expect(rig.failed).toEqual([transportFailure])
+      expect(rig.controller.isProcessing.value).toBe(false)
+
+      await expect(action.tap(rig.controller, rig.open)).resolves.toBe(true)
+      expect(rig.repo.argsOf(action.create)).toHaveLength(2)
+      expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(3)
+    })
+  })
+
+  it.each([
+    ['refused with a reply', record(500, null, 'mom')],
+    ['accepted', null],
+  ])('an attempt %s is not read again before the next one', async (_label, firstReply) => {
+    const rig = await openedRig(action, [])
+    rig.repo.replies[action.create] = [firstReply ?? action.accepted, action.accepted]
+    await action.send(rig.controller, rig.open)
+    await action.send(rig.controller, rig.open)
+    expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(1)
+    expect(rig.repo.argsOf(action.create)).toHaveLength(2)
+  })
+
+  it('after a sign-out nothing of the earlier attempt is read again', async () => {
+    const rig = await openedRig(action, [detail(action.before)])
+    rig.repo.replies[action.create] = [transportFailure, action.accepted]
+    await action.tap(rig.controller, rig.open)
+    rig.controller.forgetAgentData()
+    rig.repo.replies.gettingActivityDetail = detail(action.before)
+    const again = await rig.controller.openActivity(rig.open)
+    await expect(action.tap(rig.controller, again)).resolves.toBe(true)
+    expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(2)
+  })
+})
