@@ -124,9 +124,18 @@ export const test = harnessTest.extend<FaultFixtures>({
   baseURL: async ({ faults }, use) => {
     await use(faults.url)
   },
-  page: async ({ page }, use) => {
+  page: async ({ page, faults }, use) => {
     await page.clock.install()
     await page.addInitScript(recordMessages)
+    // The geocoder is called at the address built into the app, the back office's own: from the
+    // proxy's origin that is another origin, which the back office does not allow.
+    await page.route(
+      (url) => url.pathname === '/geocoder/reverse' && url.origin !== faults.url,
+      async (route) => {
+        const response = await route.fetch()
+        await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } })
+      },
+    )
     await use(page)
   },
   records: async ({}, use) => {

@@ -404,16 +404,6 @@ const ROWS: Array<ActionRow<unknown>> = [
       expect(records.workflow(state.workflowId).is_destoked).toBe(1)
     },
     told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
-    fixme: {
-      'time-out':
-        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
-      'reset mid-reply':
-        'the back office recorded the destock, the app says "Operation non réussie" and offers "Destocker" again; the retry is refused and the screen never shows the destock (no reload before resending)',
-      'wrong charset':
-        'the back office recorded the destock, the app says "Operation non réussie" and offers "Destocker" again; the retry is refused and the screen never shows the destock (no reload before resending)',
-      'reply lost':
-        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
-    },
   }),
 
   row<OpenActivity>({
@@ -437,8 +427,9 @@ const ROWS: Array<ActionRow<unknown>> = [
     async agrees({ page }, state) {
       await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length)
     },
-    async succeeded({ page, records }, state) {
-      await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(records.sales(state.workflowId))
+    async succeeded({ page }, state) {
+      // One sale more than the activity had, on screen as in the back office (counted after).
+      await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length + 1)
     },
     told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
     fixme: {
@@ -510,16 +501,6 @@ const ROWS: Array<ActionRow<unknown>> = [
       expect(records.workflow(state.workflowId).statut).toBe('versement_started')
     },
     told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
-    fixme: {
-      'time-out':
-        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
-      'reset mid-reply':
-        'the back office recorded the deposit, the app says "Operation non réussie" and offers "Confirmer" again; the retry is refused and the screen never shows the deposit waiting (no reload before resending)',
-      'wrong charset':
-        'the back office recorded the deposit, the app says "Operation non réussie" and offers "Confirmer" again; the retry is refused and the screen never shows the deposit waiting (no reload before resending)',
-      'reply lost':
-        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
-    },
   }),
   row<OwnShop>({
     action: 'shop list',
@@ -595,10 +576,8 @@ const ROWS: Array<ActionRow<unknown>> = [
     // A 201 is read no further than its status: whatever follows it, the shop was added.
     told: toldBy({ 'invalid JSON': { done: 'Boutique ajoutée' }, 'reset mid-reply': { done: 'Boutique ajoutée' }, 'wrong charset': { done: 'Boutique ajoutée' } }, NOT_DONE),
     fixme: {
-      'time-out':
-        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
       'reply lost':
-        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
+        'the back office recorded the shop; after a minute without reply the app says "Operation non réussie", and "AJOUTER" again records a second shop (nothing read back before resending)',
     },
   }),
 
@@ -632,12 +611,6 @@ const ROWS: Array<ActionRow<unknown>> = [
       expect(records.shop(shop.id)?.name).toBe(shop.renamed)
     },
     told: toldBy({ 'invalid JSON': { done: 'Modification réussie' } }, NOT_DONE),
-    fixme: {
-      'time-out':
-        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
-      'reply lost':
-        'an upload that gets no reply waits for ever: no message, the busy bar stays, the agent cannot try again (no limit, no stall detection)',
-    },
   }),
 
   row<OwnShop>({
@@ -712,7 +685,7 @@ function printSummary(): void {
     return
   }
   const byCell = new Map(lines.map((o) => [`${o.action}|${o.fault}`, o.outcome]))
-  for (const r of ROWS) for (const [f, reason] of Object.entries(r.fixme ?? {})) byCell.set(`${r.action}|${f}`, `FIXME ${reason}`)
+  if (!RUN_FIXME) for (const r of ROWS) for (const [f, reason] of Object.entries(r.fixme ?? {})) byCell.set(`${r.action}|${f}`, `FIXME ${reason}`)
   const width = Math.max(...ROWS.map((r) => r.action.length), 'action'.length)
   const out = [`Reliability matrix (${byCell.size} of ${ROWS.length * FAULTS.length} cells reported so far):`]
   for (const r of ROWS) {
@@ -728,6 +701,9 @@ function describeTold(told: Told): string {
 }
 
 // --- The cells ------------------------------------------------------------------------------
+
+// RELIABILITY_FIXME=1 runs the cells marked as not survived too, to see which a change has mended.
+const RUN_FIXME = process.env.RELIABILITY_FIXME === '1'
 
 test.describe.configure({ mode: 'parallel' })
 
@@ -752,7 +728,7 @@ for (const r of ROWS) {
     for (const fault of FAULTS) {
       const reason = r.fixme?.[fault]
       const title = `${fault}`
-      if (reason) {
+      if (reason && !RUN_FIXME) {
         test.fixme(title, () => undefined)
         continue
       }
