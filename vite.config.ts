@@ -1,19 +1,115 @@
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = dirname(fileURLToPath(import.meta.url))
+
+/**
+ * date-fns falls back to its English locale wherever no locale is passed, which ships the
+ * English tables with every `format`. The app formats French dates only: its default is `fr`.
+ */
+function frenchDateLocaleOnly(): Plugin {
+  const defaultLocale = resolve(root, 'node_modules/date-fns/_lib/defaultLocale.js')
+  return {
+    name: 'crm:date-fns-fr-only',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.includes('defaultLocale') || !importer?.includes('date-fns')) return null
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+      if (resolved?.id !== defaultLocale) return resolved
+      return '\0crm-date-fns-default-locale'
+    },
+    load(id) {
+      if (id === '\0crm-date-fns-default-locale') return `export { fr as defaultLocale } from ${JSON.stringify(resolve(root, 'node_modules/date-fns/locale/fr.js'))}`
+      return null
+    },
+  }
+}
+
+/**
+ * Source maps never ship: `dist/` is copied into the APK as it is. With CRM_SOURCEMAPS=1 the
+ * build writes them, and they are moved to `dist-sourcemaps/` (next to the output folder), the
+ * shipped files carrying no reference to them.
+ */
+const withSourceMaps = process.env.CRM_SOURCEMAPS === '1'
+
+function sourceMapsOutsideDist(): Plugin {
+  let outDir = ''
+  return {
+    name: 'crm:sourcemaps-outside-dist',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      if (!withSourceMaps) return
+      const target = `${outDir.replace(/\/+$/, '')}-sourcemaps`
+      rmSync(target, { recursive: true, force: true })
+      const walk = (dir: string): void => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const path = join(dir, entry.name)
+          if (entry.isDirectory()) walk(path)
+          else if (entry.name.endsWith('.map')) {
+            const moved = join(target, relative(outDir, path))
+            mkdirSync(dirname(moved), { recursive: true })
+            renameSync(path, moved)
+          }
+        }
+      }
+      walk(outDir)
+    },
+  }
+}
+
+/**
+ * In a browser the settings store's two plugins load their web code on their first call, which
+ * comes only once the entry has run; preloading those chunks from the page lets them download
+ * alongside the entry. (On the phone the plugins are native and these files go unused.)
+ */
+function preloadSettingsPluginCode(): Plugin {
+  const startUpPlugins = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/]
+  return {
+    name: 'crm:preload-settings-plugin-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle
+        if (!bundle) return []
+        const files: string[] = []
+        const add = (fileName: string): void => {
+          const chunk = bundle[fileName]
+          if (chunk?.type !== 'chunk' || chunk.isEntry || files.includes(fileName)) return
+          files.push(fileName)
+          chunk.imports.forEach(add)
+        }
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId && startUpPlugins.some((p) => p.test(chunk.facadeModuleId ?? ''))) add(chunk.fileName)
+        }
+        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }))
+      },
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
     vue({
       template: {
         compilerOptions: {
-          // Ionic's standalone web components are registered one by one at start-up.
+          // Ionic's standalone web components are registered by the screens that use them.
           isCustomElement: (tag) => tag.startsWith('ion-') || tag.startsWith('swiper-'),
         },
       },
     }),
+    frenchDateLocaleOnly(),
+    sourceMapsOutsideDist(),
+    preloadSettingsPluginCode(),
   ],
   base: './',
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: { outDir: 'dist', sourcemap: withSourceMaps ? 'hidden' : false, chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1', port: 5173 },
   test: {
     include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/integration/**/*.test.ts', 'tests/e2e/**/*.test.ts'],

@@ -7,8 +7,9 @@ import { registry } from './core/registry'
 import { snackbar } from './core/snackbar'
 import { SplashController } from './controller/splash_controller'
 import { ThemeController } from './controller/theme_controller'
+import { AuthController } from './controller/auth_controller'
 
-const routing = vi.hoisted(() => ({ startupRouting: vi.fn(async () => undefined) }))
+const routing = vi.hoisted(() => ({ startupRouting: vi.fn(async () => undefined), prefetchNextScreens: vi.fn() }))
 vi.mock('./helper/startup_routing', () => routing)
 
 import QuendaApp from './QuendaApp.vue'
@@ -32,6 +33,8 @@ beforeEach(() => {
   registry.reset()
   registry.put(ThemeController, {} as ThemeController, { permanent: true })
   registry.put(SplashController, {} as SplashController, { permanent: true })
+  registry.put(AuthController, { isLoggedIn: () => false } as AuthController, { permanent: true })
+  routing.prefetchNextScreens.mockClear()
   appNavigator.reset()
   appNavigator.setResolver((path) => ({ component: Screen, props: { label: path } }))
   appNavigator.initialise('/splash')
@@ -99,6 +102,12 @@ describe('QuendaApp', () => {
     await app()
     expect(routing.startupRouting).not.toHaveBeenCalled()
     await vi.waitFor(() => expect(routing.startupRouting).toHaveBeenCalledOnce())
+  })
+
+  it('starts loading the next screens as it mounts, before the routing runs', async () => {
+    await app()
+    expect(routing.prefetchNextScreens).toHaveBeenCalledWith(false)
+    expect(routing.startupRouting).not.toHaveBeenCalled()
   })
 
   it('hosts the snackbar over every route', async () => {

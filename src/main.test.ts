@@ -20,11 +20,23 @@ const start = vi.hoisted(() => {
     crashReporter: { recordFatal: (error: unknown, context: string) => void recorded.push({ error, context }) },
     objectStore: { init: slow('object store'), registerAdapter: (adapter: { typeId: number }) => void steps.push(`adapter ${adapter.typeId}`) },
   }
-  return { steps, slow, app, recorded, platform, hardwareBack: null as null | (() => void) }
+  return { steps, slow, app, recorded, platform, hardwareBack: null as null | (() => void), registryStore: null as unknown, failStore: false }
 })
 
 vi.mock('./platform', () => ({ platform: () => start.platform }))
-vi.mock('./helper/get_di', () => ({ init: start.slow('registry') }))
+vi.mock('./helper/get_di', () => ({
+  init: async (options: { store: unknown }) => {
+    start.registryStore = options.store
+    await start.slow('registry')()
+  },
+}))
+vi.mock('./platform/settings_store', () => ({
+  openSettingsStore: async () => {
+    await start.slow('settings store')()
+    if (start.failStore) throw new Error('preferences unavailable')
+    return 'the opened store'
+  },
+}))
 vi.mock('./utils/notifications', () => ({
   initFirebaseMessaging: () => {
     start.steps.push('push set-up starts')
@@ -49,23 +61,20 @@ vi.mock('vue', async (importOriginal) => ({
 afterAll(() => appNavigator.reset())
 
 describe('start-up', () => {
-  it('brings the platform up in its fixed order, each step awaited, and shows the root view on "/splash"', async () => {
+  it('brings up side by side what does not depend on another step, mounts the root view on "/splash", and sets up push after the first paint', async () => {
     await import('./main')
-    await vi.waitFor(() => expect(start.steps).toContain('mount #app'))
-    expect(start.steps).toEqual([
-      'downloads begins',
-      'downloads ends',
-      'messaging app begins',
-      'messaging app ends',
-      'push set-up starts',
-      'object store begins',
-      'object store ends',
-      ...[0, 1, 3, 4, 9, 8, 2].map((id) => `adapter ${id}`),
-      'registry begins',
-      'registry ends',
-      'root view created',
-      'mount #app',
-    ])
+    await vi.waitFor(() => expect(start.steps).toContain('push set-up starts'))
+    const at = (step: string) => start.steps.indexOf(step)
+    // the settings store opens while the download service, the messaging app and the object store come up
+    const together = ['settings store', 'downloads', 'messaging app', 'object store']
+    for (const step of together) for (const other of together) expect(at(`${step} begins`)).toBeLessThan(at(`${other} ends`))
+    // the adapters follow the object store's set-up, in their fixed order
+    expect(start.steps.filter((s) => s.startsWith('adapter'))).toEqual([0, 1, 3, 4, 9, 8, 2].map((id) => `adapter ${id}`))
+    expect(at('adapter 0')).toBeGreaterThan(at('object store ends'))
+    // the registry is built over the store just opened, after everything above
+    for (const step of together) expect(at('registry begins')).toBeGreaterThan(at(`${step} ends`))
+    expect(start.registryStore).toBe('the opened store')
+    expect(start.steps.slice(at('registry ends'))).toEqual(['registry ends', 'root view created', 'mount #app', 'push set-up starts'])
     expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/splash'])
   })
 
@@ -78,5 +87,25 @@ describe('start-up', () => {
     const back = vi.spyOn(appNavigator, 'hardwareBack').mockImplementation(() => undefined)
     start.hardwareBack?.()
     expect(back).toHaveBeenCalledOnce()
+  })
+
+  it('shows the French failure page instead of a blank one when a step fails, and "Réessayer" reloads', async () => {
+    document.body.innerHTML = '<div id="app"></div>'
+    start.failStore = true
+    vi.resetModules()
+    const reload = vi.fn()
+    vi.stubGlobal('location', { ...window.location, reload })
+    try {
+      const { started } = await import('./main')
+      await expect(started).resolves.toBeNull()
+      const page = document.querySelector('#app [role="alert"]')
+      expect(page?.querySelector('h1')?.textContent).toBe('Le démarrage a échoué')
+      const retry = [...document.querySelectorAll('#app button')].find((b) => b.textContent === 'Réessayer') as HTMLButtonElement
+      retry.click()
+      expect(reload).toHaveBeenCalledOnce()
+    } finally {
+      start.failStore = false
+      vi.unstubAllGlobals()
+    }
   })
 })

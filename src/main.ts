@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, type App } from 'vue'
 import QuendaApp from './QuendaApp.vue'
 import './styles'
 import { appNavigator } from './core/navigation'
@@ -6,29 +6,45 @@ import { debugLog } from './core/log'
 import { init } from './helper/get_di'
 import { RouteHelper } from './helper/route_helper'
 import { apiBaseUrl } from './helper/app_config'
+import { showStartupFailure } from './helper/startup_failure'
 import { objectStoreAdapters } from './data/model/adapters'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
-import { initFirebaseMessaging } from './utils/notifications'
+import { openSettingsStore } from './platform/settings_store'
 
-/** The start-up sequence: each step is awaited before the next. */
-async function main(): Promise<void> {
+/** Runs `task` once the frame after this one has been painted. */
+function afterFirstPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0))
+}
+
+/**
+ * The start-up sequence. Only what the splash needs comes before the root view is mounted, and
+ * what does not depend on another step runs alongside it: the settings store opens while the
+ * download service, the messaging app and the object store come up. The push set-up, which the
+ * splash does not need, is loaded and started once the first frame is on screen.
+ */
+async function main(): Promise<App> {
   const device = platform()
-  // 1. The toolkit's bindings: Vue needs none before the app is created.
-  // 2. The download service (nothing starts a download yet).
-  await device.downloads.initialise()
-  // 3. Messaging set-up and fatal-error reporting.
-  await device.push.initialiseApp()
-  void initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files })
+  // Fatal errors are recorded from the first step on.
   window.addEventListener('error', (event) => device.crashReporter.recordFatal(event.error ?? event.message, 'window'))
   window.addEventListener('unhandledrejection', (event) => device.crashReporter.recordFatal(event.reason, 'promise'))
-  // 4. and 5. The local object store and its adapters, in their fixed order.
-  await device.objectStore.init()
-  for (const adapter of objectStoreAdapters) device.objectStore.registerAdapter(adapter)
-  // 6. The registry.
-  await init({ platform: device, baseUrl: apiBaseUrl() })
-  // 7. French dates come from date-fns' `fr` locale, bundled with the screens that format dates.
-  // 8. The root view.
+
+  const [store] = await Promise.all([
+    // The registry's first row; opening it is most of the start's waiting.
+    openSettingsStore(),
+    // The download service (nothing starts a download yet).
+    device.downloads.initialise(),
+    // The messaging app; its push set-up follows the first paint.
+    device.push.initialiseApp(),
+    // The local object store and its adapters, in their fixed order.
+    device.objectStore.init().then(() => {
+      for (const adapter of objectStoreAdapters) device.objectStore.registerAdapter(adapter)
+    }),
+  ])
+  // The registry, over the store just opened.
+  await init({ platform: device, baseUrl: apiBaseUrl(), store })
+  // French dates come from date-fns' `fr` locale, bundled with the screens that format dates.
+  // The root view.
   appNavigator.setResolver(RouteHelper.resolve)
   appNavigator.setExitHandler(exitApp)
   onHardwareBack(() => appNavigator.hardwareBack())
@@ -36,6 +52,18 @@ async function main(): Promise<void> {
   const app = createApp(QuendaApp)
   app.config.errorHandler = (error, _instance, info) => device.crashReporter.recordFatal(error, info)
   app.mount('#app')
+  // Its code, too, loads only then.
+  afterFirstPaint(() => {
+    import('./utils/notifications')
+      .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files }))
+      .catch((error: unknown) => debugLog(`Push set-up failed: ${String(error)}`))
+  })
+  return app
 }
 
-main().catch((error: unknown) => debugLog(`Start-up failed: ${String(error)}`))
+export const started: Promise<App | null> = main().catch((error: unknown) => {
+  debugLog(`Start-up failed: ${String(error)}`)
+  const root = document.getElementById('app')
+  if (root) showStartupFailure(root)
+  return null
+})

@@ -3,8 +3,8 @@ import { watch } from 'vue'
 import { setLogSink } from '../core/log'
 import { snackbar, type SnackbarMessage } from '../core/snackbar'
 import type { ResponseRecord } from '../data/api/api_client'
-import type { Customer } from '../data/model/response/customer'
-import { FakeReverseGeocoder } from '../platform/geocoder'
+import { Customer } from '../data/model/response/customer'
+import { FakeReverseGeocoder, type Place } from '../platform/geocoder'
 import { FakeImagePicker, fileFromBlob } from '../platform/image_picker'
 import { FakeLocationService, type GeoPosition, type LocationPermission } from '../platform/location'
 import { ShopContactController, type ShopRepoPort } from './shop_contact_controller'
@@ -121,14 +121,40 @@ describe('sanitizePhoneNumber', () => {
 })
 
 describe('customer list', () => {
-  it('loads at creation and once more after the next frame', async () => {
+  it('loads at creation and once more after the next frame when the first load is over', async () => {
     const { controller, repo, frames } = setUp()
     expect(repo.listCalls).toBe(1)
     expect(frames).toHaveLength(1)
+    await settle()
     frames[0]()
     expect(repo.listCalls).toBe(2)
     await settle()
     expect(controller.isBusy.value).toBe(false)
+  })
+
+  it('a load asked while one is on the wire joins it instead of sending again', async () => {
+    const repo = new FakeShopRepo()
+    const reply = deferred<ResponseRecord>()
+    repo.listReplies.push(reply.promise)
+    const frames: Array<() => void> = []
+    const controller = new ShopContactController(repo, {
+      location: new FakeLocationService(),
+      geocoder: new FakeReverseGeocoder(),
+      imagePicker: new FakeImagePicker(),
+      checkApi: () => undefined,
+      afterNextFrame: (callback) => frames.push(callback),
+    })
+    // The frame comes, and the client list opens, while the creation's load is still out.
+    frames[0]()
+    const screenLoad = controller.gettingCustomerList()
+    expect(repo.listCalls).toBe(1)
+    reply.resolve(record(200, SHOPS, 'OK'))
+    await screenLoad
+    expect(controller.customers.value).toHaveLength(3)
+    expect(controller.isBusy.value).toBe(false)
+    // Once it has answered, the next load is a request of its own.
+    await controller.gettingCustomerList()
+    expect(repo.listCalls).toBe(2)
   })
 
   it('a load started at creation that fails is logged, not left as an unhandled rejection', async () => {
@@ -217,6 +243,37 @@ describe('deleteCustomer', () => {
     expect(checked).toEqual([reply])
     expect(controller.customers.value).toHaveLength(3)
     expect(shown()).toBeNull()
+  })
+
+  it('a second tap on the same card while its DELETE is out sends nothing more; another card is not held back', async () => {
+    const { controller, repo } = await withShops()
+    const reply = deferred<ResponseRecord>()
+    repo.deleteReplies.push(reply.promise)
+    const first = controller.deleteCustomer(8)
+    const second = controller.deleteCustomer(8)
+    await second
+    expect(repo.deleted).toEqual([8])
+    // The card stays until the back office has accepted.
+    expect(controller.customers.value.map((c) => c.id)).toEqual([7, 8, 7])
+    expect(controller.isBusy.value).toBe(true)
+    await controller.deleteCustomer(7)
+    expect(repo.deleted).toEqual([8, 7])
+    reply.resolve(record(204, '', 'No Content'))
+    await first
+    expect(controller.customers.value).toEqual([])
+    // Answered, the customer may be deleted again (here the back office says it is gone).
+    repo.deleteReplies.push(record(404, null, 'Not Found'))
+    await controller.deleteCustomer(8)
+    expect(repo.deleted).toEqual([8, 7, 8])
+  })
+
+  it('a refused DELETE frees the card for another try', async () => {
+    const { controller, repo } = await withShops()
+    repo.deleteReplies.push(record(1, null, 'La connexion au serveur API a échoué en raison'))
+    await controller.deleteCustomer(8)
+    await controller.deleteCustomer(8)
+    expect(repo.deleted).toEqual([8, 8])
+    expect(controller.customers.value.map((c) => c.id)).toEqual([7, 7])
   })
 
   it.each([null, undefined])('with no id (%s) sends nothing, isBusy going up and down', async (id) => {
@@ -485,7 +542,11 @@ describe('position and address', () => {
 
   it.each([
     ['every part known', { street: 'Rue 10', locality: 'Dakar', country: 'Senegal' }, 'Rue 10, Dakar, Senegal'],
-    ['no street', { street: null, locality: 'Rufisque', country: 'Sénégal' }, ', Rufisque, Sénégal'],
+    ['no street', { street: null, locality: 'Rufisque', country: 'Sénégal' }, 'Rufisque, Sénégal'],
+    ['no street nor locality', { street: null, locality: null, country: 'Senegal' }, 'Senegal'],
+    ['an empty locality', { street: 'Rue 10', locality: '', country: 'Senegal' }, 'Rue 10, Senegal'],
+    ['blank parts', { street: '  ', locality: 'Dakar', country: null }, 'Dakar'],
+    ['nothing known', { street: null, locality: null, country: null }, ''],
   ])('the first place gives the address (%s)', async (_label, place, expected) => {
     const { controller, geocoder } = setUp()
     geocoder.places = [place, { street: 'Second', locality: 'Thiès', country: 'Senegal' }]
@@ -563,5 +624,103 @@ describe('photos', () => {
     expect(shown()).toMatchObject({ kind: 'titled', title: 'Error', message, ...look })
     expect(logLines).toContain(logLine)
     expect(controller.shopImage.value).toBeNull()
+  })
+})
+
+describe('the form handed from one shop to another', () => {
+  const edited = Customer.fromJson({
+    id: 12,
+    name: 'Boutique Fall',
+    phone: '+221771234567',
+    location: 'SRID=4326;POINT (14.7 -17.4)',
+    can_geo_be_updated: true,
+  })
+
+  it('a creation started after editing a shop has no position, and sends none, even with the location refused', async () => {
+    const { controller, repo, location } = setUp()
+    controller.startShopEditing(edited)
+    await settle()
+    expect(controller.currentPosition.value).toMatchObject({ latitude: 14.7, longitude: -17.4 })
+    expect(controller.address.value).toBe('Rue 10, Dakar, Senegal')
+
+    location.permission = 'denied'
+    await controller.startShopCreation()
+    expect(controller.currentPosition.value).toBeNull()
+    expect([controller.shopName.value, controller.phone.value, controller.address.value, controller.responsable.value]).toEqual(['', '', '', ''])
+    expect(controller.locationRefused.value).toBe(true)
+    controller.shopName.value = 'Nouvelle boutique'
+    controller.shopImage.value = photo
+    await controller.createShop()
+    expect(repo.created[0].location).toEqual([0, 0])
+  })
+
+  it('a creation takes the fix of the phone, and a refused permission is said once the agent has answered', async () => {
+    const { controller, location } = setUp()
+    location.position = { latitude: 14.69, longitude: -17.45 }
+    await controller.startShopCreation()
+    expect(controller.currentPosition.value).toMatchObject({ latitude: 14.69, longitude: -17.45 })
+    expect(controller.locationRefused.value).toBe(false)
+  })
+
+  it('a fix and an address that arrive after the form went to another shop do not land on it', async () => {
+    const { controller, location, geocoder } = setUp()
+    const fix = deferred<GeoPosition>()
+    location.getCurrentPosition = () => fix.promise
+    const creation = controller.startShopCreation()
+    await settle()
+    // The agent leaves the creation screen and opens a shop without position.
+    const unplaced = Customer.fromJson({ id: 13, name: 'Chez Awa', location: null })
+    controller.startShopEditing(unplaced)
+    fix.resolve({ latitude: 1, longitude: 2, accuracy: 3, timestamp: 4 })
+    await creation
+    expect(controller.currentPosition.value).toBeNull()
+
+    // The edited shop's address is still being looked up when the creation opens.
+    const lookup = deferred<Place[]>()
+    const reverse = geocoder.reverse.bind(geocoder)
+    geocoder.reverse = (latitude, longitude) => (latitude === 14.7 ? lookup.promise : reverse(latitude, longitude))
+    controller.startShopEditing(edited)
+    location.permission = 'denied'
+    await controller.startShopCreation()
+    lookup.resolve([{ street: 'Rue du magasin édité', locality: 'Dakar', country: 'Senegal' }])
+    await settle()
+    expect(controller.address.value).toBe('')
+  })
+
+  it('opening a shop for editing takes its name, phone and leave to move it; a shop without that leave keeps the flag', () => {
+    const { controller } = setUp()
+    controller.startShopEditing(edited)
+    expect([controller.shopName.value, controller.phone.value, controller.canUpdateLocation.value]).toEqual(['Boutique Fall', '+221771234567', true])
+    controller.startShopEditing(Customer.fromJson({ id: 14, location: null }))
+    expect([controller.shopName.value, controller.phone.value, controller.canUpdateLocation.value]).toEqual(['', '', true])
+    expect(controller.currentPosition.value).toBeNull()
+  })
+})
+
+describe('forgetAgentData', () => {
+  it('clears the customers and the whole form, and a list reply of the agent before does not bring them back', async () => {
+    const { controller, repo } = setUp()
+    await settle()
+    repo.listReplies.push(record(200, SHOPS, 'OK'))
+    await controller.gettingCustomerList()
+    controller.startShopEditing(Customer.fromJson({ id: 7, name: 'Boutique Fall', phone: '+221771234567', location: 'SRID=4326;POINT (14.7 -17.4)' }))
+    controller.responsable.value = 'Awa'
+    controller.shopImage.value = photo
+    const late = deferred<ResponseRecord>()
+    repo.listReplies.push(late.promise)
+    const loading = controller.gettingCustomerList()
+
+    controller.forgetAgentData()
+    late.resolve(record(200, SHOPS, 'OK'))
+    await loading
+    await settle()
+    expect(controller.customers.value).toEqual([])
+    expect(controller.currentPosition.value).toBeNull()
+    expect([controller.shopName.value, controller.phone.value, controller.address.value, controller.responsable.value]).toEqual(['', '', '', ''])
+    expect(controller.shopImage.value).toBeNull()
+    // The next agent's load is a request of its own.
+    repo.listReplies.push(record(200, '[{"id": 30, "name": "Autre"}]', 'OK'))
+    await controller.gettingCustomerList()
+    expect(controller.customers.value.map((c) => c.id)).toEqual([30])
   })
 })

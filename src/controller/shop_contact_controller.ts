@@ -54,6 +54,8 @@ export class ShopContactController {
   readonly currentPosition: ShallowRef<GeoPosition | null> = shallowRef(null)
   readonly customers: ShallowRef<readonly Customer[]> = shallowRef([])
   readonly isBusy: Ref<boolean> = ref(false)
+  /** The agent refused the location permission at the last fix asked for (cleared by the next fix). */
+  readonly locationRefused: Ref<boolean> = ref(false)
 
   readonly imagePicker: ImagePicker
   private readonly location: LocationService
@@ -61,6 +63,18 @@ export class ShopContactController {
   private readonly checkApi: (record: ResponseRecord) => void
   /** A creation or an edit is on the wire: a second tap must not send the shop twice. */
   private sending = false
+  /** The list load on the wire, which a second load joins instead of asking again. */
+  private listLoad: Promise<void> | null = null
+  /** The customers whose deletion is on the wire: a double tap must not send two DELETEs. */
+  private readonly deleting = new Set<number>()
+  /**
+   * Bumped whenever the form is given to another shop (a creation, a shop opened for editing) or
+   * the agent's data is forgotten: a fix or an address that arrives for the form as it was before
+   * must not land on the new one.
+   */
+  private formGeneration = 0
+  /** Bumped when the agent's data is forgotten: a list reply for the agent before must not land. */
+  private agentGeneration = 0
 
   constructor(
     readonly shopRepo: ShopRepoPort,
@@ -82,10 +96,22 @@ export class ShopContactController {
     return position ? { latitude: position.latitude, longitude: position.longitude } : { latitude: 0, longitude: 0 }
   }
 
-  async gettingCustomerList(): Promise<void> {
+  /** Loads the list; asked while a load is on the wire, it waits for that one instead of sending again. */
+  gettingCustomerList(): Promise<void> {
+    if (this.listLoad) return this.listLoad
+    const load = this.loadCustomerList().finally(() => {
+      if (this.listLoad === load) this.listLoad = null
+    })
+    this.listLoad = load
+    return load
+  }
+
+  private async loadCustomerList(): Promise<void> {
+    const agent = this.agentGeneration
     this.isBusy.value = true
     try {
       const record = await this.shopRepo.getCustomerList()
+      if (agent !== this.agentGeneration) return
       if (record.statusCode === 200) {
         this.customers.value = []
         this.customers.value = readCustomers(record.body)
@@ -98,10 +124,13 @@ export class ShopContactController {
   }
 
   async deleteCustomer(id: number | null | undefined): Promise<void> {
+    // The same customer again while its deletion is on the wire: that one will answer.
+    if (id !== null && id !== undefined && this.deleting.has(id)) return
     this.isBusy.value = true
     try {
       if (id !== null && id !== undefined) {
-        const record = await this.shopRepo.deleteCustomer(id)
+        this.deleting.add(id)
+        const record = await this.shopRepo.deleteCustomer(id).finally(() => this.deleting.delete(id))
         if (record.statusCode === 204) {
           this.customers.value = this.customers.value.filter((customer) => customer.id !== id)
           showCustomSnackBar('Suppression réussie', false)
@@ -112,6 +141,55 @@ export class ShopContactController {
     } finally {
       this.isBusy.value = false
     }
+  }
+
+  /**
+   * Readies the form for a new shop and takes the phone's position. The position goes too: one
+   * left by a shop opened for editing would otherwise be shown, and sent, as the new shop's.
+   */
+  startShopCreation(): Promise<void> {
+    this.formGeneration++
+    this.shopImage.value = null
+    this.shopName.value = ''
+    this.address.value = ''
+    this.phone.value = ''
+    this.responsable.value = ''
+    this.currentPosition.value = null
+    this.locationRefused.value = false
+    return this.getCurrentLocation()
+  }
+
+  /**
+   * Puts a stored shop on the form for editing: its name, its phone, its position (none when it
+   * was never placed) and the back office's leave to place it again. The photo and the address
+   * start empty; the address of the stored position is looked up again.
+   */
+  startShopEditing(shop: Customer): void {
+    this.formGeneration++
+    this.address.value = ''
+    this.shopImage.value = null
+    this.currentPosition.value = null
+    this.locationRefused.value = false
+    if (shop.pointX !== 0 || shop.pointY !== 0) this.updatePosition(shop.pointX, shop.pointY)
+    this.shopName.value = shop.name ?? ''
+    this.phone.value = shop.phone ?? ''
+    if (shop.canUpdateLocation !== undefined) this.canUpdateLocation.value = shop.canUpdateLocation
+  }
+
+  /** Forgets what belongs to the agent signed in until now: the customers and the shop form. */
+  forgetAgentData(): void {
+    this.formGeneration++
+    this.agentGeneration++
+    this.listLoad = null
+    this.customers.value = []
+    this.currentPosition.value = null
+    this.address.value = ''
+    this.shopName.value = ''
+    this.phone.value = ''
+    this.responsable.value = ''
+    this.shopImage.value = null
+    this.canUpdateLocation.value = false
+    this.locationRefused.value = false
   }
 
   async createShop(): Promise<boolean> {
@@ -176,13 +254,20 @@ export class ShopContactController {
   }
 
   async getCurrentLocation(): Promise<void> {
+    const form = this.formGeneration
     try {
       const permission = await this.location.requestPermission()
       this.isBusy.value = true
       if (permissionAllowsFix(permission)) {
         const position = await this.location.getCurrentPosition()
-        this.currentPosition.value = position
-        void this.fetchAddressFromCoordinates(position)
+        // The form went to another shop while the fix was taken.
+        if (form === this.formGeneration) {
+          this.locationRefused.value = false
+          this.currentPosition.value = position
+          void this.fetchAddressFromCoordinates(position)
+        }
+      } else if (form === this.formGeneration) {
+        this.locationRefused.value = true
       }
       this.isBusy.value = false
     } catch (error) {
@@ -195,10 +280,12 @@ export class ShopContactController {
 
   /** Lookups are neither cancelled nor ordered: the last answer to arrive sets the address. */
   async fetchAddressFromCoordinates(position: LatLng): Promise<void> {
+    const form = this.formGeneration
     try {
       const places = await withTimeLimit(this.geocoder.reverse(position.latitude, position.longitude), ADDRESS_LOOKUP_LIMIT_MS)
       const first = places[0]
-      if (first) this.address.value = addressOf(first)
+      // An address of the shop the form held before is not this shop's.
+      if (first && form === this.formGeneration) this.address.value = addressOf(first)
     } catch (error) {
       debugLog(`Error fetching address: ${errorText(error)}`)
       showCustomSnackBar("Impossible d'identifier l'adresse")
@@ -207,6 +294,7 @@ export class ShopContactController {
 
   /** Puts a stored position on the form; (0.0, 0.0) is a shop that was never placed. */
   updatePosition(latitude: number, longitude: number): void {
+    this.formGeneration++
     this.address.value = ''
     this.currentPosition.value = null
     if (latitude === 0 && longitude === 0) return
@@ -288,9 +376,12 @@ function readCustomers(body: unknown): Customer[] {
   return read
 }
 
-/** "Rue 10, Dakar, Senegal"; a part the geocoder does not know stays empty. */
+/** "Rue 10, Dakar, Senegal"; a part the geocoder does not know is left out, not left empty. */
 function addressOf(place: Place): string {
-  return `${place.street ?? ''}, ${place.locality ?? ''}, ${place.country ?? ''}`
+  return [place.street, place.locality, place.country]
+    .map((part) => part?.trim() ?? '')
+    .filter((part) => part !== '')
+    .join(', ')
 }
 
 function withTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {

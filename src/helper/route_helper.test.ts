@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { screen } from '../core/navigation'
 import IntroScreen from '../screens/intro/IntroScreen.vue'
@@ -10,11 +10,24 @@ import UpdateScreen from '../screens/update/UpdateScreen.vue'
 import ClientScreen from '../screens/shop/ClientScreen.vue'
 import ShopContactScreen from '../screens/shop/ShopContactScreen.vue'
 import HistoryScreen from '../screens/participation/HistoryScreen.vue'
-import { RouteHelper } from './route_helper'
+import { RouteHelper, SCREENS } from './route_helper'
 
 const Given = defineComponent({ render: () => null })
 
 describe('RouteHelper', () => {
+  it('bundles only the splash: every other screen loads when its route first opens, or when prefetched', async () => {
+    expect(RouteHelper.resolve('/splash', undefined)?.component).toBe(SplashScreen)
+    const others = Object.entries(SCREENS).filter(([key]) => key !== 'splash')
+    expect(others.map(([, s]) => s.loaded)).toEqual(others.map(() => false))
+    // before its code has arrived a route shows a stand-in that draws the screen once loaded
+    expect(RouteHelper.resolve('/history', undefined)?.component).not.toBe(HistoryScreen)
+
+    RouteHelper.prefetch('/history?from=menu', '/invite-member')
+    await vi.waitFor(() => expect(SCREENS.history.loaded).toBe(true))
+    expect(RouteHelper.resolve('/history', undefined)?.component).toBe(HistoryScreen)
+    expect(SCREENS.signIn.loaded).toBe(false)
+  })
+
   it('holds the eleven names in their order, then the history, built once', () => {
     expect(RouteHelper.routes.map((r) => r.name)).toEqual([
       '/',
@@ -43,7 +56,8 @@ describe('RouteHelper', () => {
     ['/clientlist', ClientScreen, {}],
     ['/createshop', ShopContactScreen, {}],
     ['/history', HistoryScreen, {}],
-  ])('shows its own screen for %s', (name, component, props) => {
+  ])('shows its own screen for %s', async (name, component, props) => {
+    await RouteHelper.routes.find((r) => r.name === name)?.page?.screen.load()
     const page = RouteHelper.resolve(name, undefined)
     expect(page?.component).toBe(component)
     expect(page?.props ?? {}).toEqual(props)

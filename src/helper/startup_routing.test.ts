@@ -8,20 +8,34 @@ import { SplashController } from '../controller/splash_controller'
 import { SplashRepo } from '../data/repository/splash_repo'
 import { FakeDeviceInfo } from '../platform/device_info'
 import { MemorySettingsStore } from '../platform/settings_store'
-import { startupRouting } from './startup_routing'
+import { prefetchNextScreens, startupRouting, type StartupRoutingOptions } from './startup_routing'
+import { replaceBeneathUpdateScreen } from './update_route'
 
 const Stub = defineComponent({ render: () => null })
-const NAMES = ['/', '/splash', '/sign-in', '/intro']
+const NAMES = ['/', '/splash', '/sign-in', '/intro', '/updateapp']
 
 function fakeAuth(loggedIn: boolean): { isLoggedIn: () => boolean; updateToken: ReturnType<typeof vi.fn> } {
   return { isLoggedIn: () => loggedIn, updateToken: vi.fn(() => new Promise<void>(() => undefined)) }
 }
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>
-const accepted: Fetch = async () => new Response(JSON.stringify({ minimum_version: 21, version_code: 3, update_url: 'https://x/app.apk' }), { status: 200 })
+const reply = (body: object): Response => new Response(JSON.stringify({ update_url: 'https://x/app.apk', ...body }), { status: 200 })
+// This build: version code 3 on SDK 30.
+const accepted: Fetch = async () => reply({ minimum_version: 21, version_code: 3 })
+const outdated: Fetch = async () => reply({ minimum_version: 21, version_code: 4 })
 const serverDown: Fetch = () => Promise.reject(new TypeError('Failed to fetch'))
 const serverError: Fetch = async () => new Response('oops', { status: 500 })
+const unreadable: Fetch = async () => new Response('{"version_code": 4', { status: 200 })
 
+function device(): FakeDeviceInfo {
+  const info = new FakeDeviceInfo()
+  info.code = 3
+  info.sdk = 30
+  return info
+}
+
+let typing: EventTarget
+let prefetch: ReturnType<typeof vi.fn<(...names: string[]) => void>>
 let restoreLog: (line: string) => void
 beforeEach(() => {
   restoreLog = setLogSink(() => undefined)
@@ -29,6 +43,8 @@ beforeEach(() => {
   appNavigator.reset()
   appNavigator.setResolver((path) => (NAMES.includes(path) ? { component: Stub } : null))
   registry.put(SplashController, new SplashController(new SplashRepo(new MemorySettingsStore())), { permanent: true })
+  typing = new EventTarget()
+  prefetch = vi.fn<(...names: string[]) => void>()
 })
 afterEach(() => {
   setLogSink(restoreLog)
@@ -40,72 +56,159 @@ function names(): (string | null)[] {
   return appNavigator.stack.value.map((e) => e.name)
 }
 
+function signedIn(loggedIn: boolean): ReturnType<typeof fakeAuth> {
+  const auth = fakeAuth(loggedIn)
+  registry.put(AuthController, auth as unknown as AuthController, { permanent: true })
+  return auth
+}
+
+function route(fetchFn: Fetch, extra: StartupRoutingOptions = {}): Promise<void> {
+  return startupRouting({ deviceInfo: device(), baseUrl: 'http://127.0.0.1:9', fetchFn, prefetch, typingTarget: typing, ...extra })
+}
+
+/** A check held until `answer` is called; `requested` settles once the request has gone out. */
+function held(): { fetch: Fetch; requested: Promise<void>; answer: (r: Response) => void } {
+  let answer: (r: Response) => void = () => undefined
+  let sent: () => void = () => undefined
+  const requested = new Promise<void>((resolve) => (sent = resolve))
+  const fetch: Fetch = () =>
+    new Promise<Response>((resolve) => {
+      answer = resolve
+      sent()
+    })
+  return { fetch, requested, answer: (r) => answer(r) }
+}
+
+/** A check that answers `answer` after `ms`. */
+function after(ms: number, answer: Fetch): Fetch {
+  return (input, init) => new Promise((resolve) => setTimeout(() => resolve(answer(input, init)), ms))
+}
+
 describe('startupRouting', () => {
   it.each<[string, Fetch]>([
     ['the app is accepted', accepted],
     ['the back office is unreachable', serverDown],
     ['the back office fails', serverError],
-  ])('signed out: the sign-in screen replaces the splash when %s', async (_name, fetchFn) => {
-    const auth = fakeAuth(false)
-    registry.put(AuthController, auth as unknown as AuthController, { permanent: true })
+    ['the reply cannot be read', unreadable],
+  ])('signed out: the sign-in screen replaces the splash, and no update screen, when %s', async (_name, fetchFn) => {
+    const auth = signedIn(false)
     appNavigator.initialise('/splash')
-    await startupRouting({ deviceInfo: new FakeDeviceInfo(), baseUrl: 'http://127.0.0.1:9', fetchFn })
+    await route(fetchFn)
     expect(names()).toEqual(['/sign-in'])
     expect(auth.updateToken).not.toHaveBeenCalled()
   })
 
   it('signed in on the splash: the splash stays (its own timer leads on), the push token is registered unawaited', async () => {
-    const auth = fakeAuth(true)
-    registry.put(AuthController, auth as unknown as AuthController, { permanent: true })
+    const auth = signedIn(true)
     appNavigator.initialise('/splash')
     const first = appNavigator.top
     // updateToken never settles: the routing must not wait for it.
-    await startupRouting({ deviceInfo: new FakeDeviceInfo(), baseUrl: 'http://x', fetchFn: serverDown })
+    await route(serverDown)
     expect(names()).toEqual(['/splash'])
     expect(appNavigator.top).toBe(first)
     expect(auth.updateToken).toHaveBeenCalledTimes(1)
   })
 
-  it('signed in, check slower than the splash: home is replaced by a new splash', async () => {
-    registry.put(AuthController, fakeAuth(true) as unknown as AuthController, { permanent: true })
+  it.each<[boolean, string[][]]>([
+    [true, [['/']]],
+    [false, [['/sign-in']]],
+  ])('signed in %s: the screens that come next start loading before the check answers', async (loggedIn, expected) => {
+    signedIn(loggedIn)
     appNavigator.initialise('/splash')
-    let answer: (r: Response) => void = () => undefined
-    const reply = new Promise<Response>((resolve) => (answer = resolve))
-    const slow: Fetch = () => reply
-    const routing = startupRouting({ deviceInfo: new FakeDeviceInfo(), baseUrl: 'http://x', fetchFn: slow })
-    // meanwhile the splash's timer has opened home
-    appNavigator.replace('/')
-    await Promise.resolve()
-    answer(new Response('{}', { status: 200 }))
+    const check = held()
+    const routing = route(check.fetch)
+    await check.requested
+    expect(prefetch.mock.calls).toEqual(expected)
+    check.answer(new Response('{}', { status: 200 }))
     await routing
-    expect(names()).toEqual(['/splash'])
+  })
+
+  it('signed out, the slides start loading a second after the sign-in screen, well before they are due', () => {
+    vi.useFakeTimers()
+    try {
+      prefetchNextScreens(false, prefetch)
+      expect(prefetch.mock.calls).toEqual([['/sign-in']])
+      vi.advanceTimersByTime(999)
+      expect(prefetch.mock.calls).toEqual([['/sign-in']])
+      vi.advanceTimersByTime(1)
+      expect(prefetch.mock.calls).toEqual([['/sign-in'], ['/intro']])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each<[boolean, string[]]>([
+    [false, ['/sign-in', '/updateapp']],
+    [true, ['/splash', '/updateapp']],
+  ])('an outdated build (signed in %s): the update screen opens over the route the start leads to', async (loggedIn, expected) => {
+    signedIn(loggedIn)
+    appNavigator.initialise('/splash')
+    await route(outdated)
+    expect(names()).toEqual(expected)
+    expect(prefetch).toHaveBeenCalledWith('/updateapp')
+  })
+
+  it('an SDK level below the minimum opens the update screen too; a browser without a version code never does', async () => {
+    signedIn(false)
+    appNavigator.initialise('/splash')
+    const oldPhone = device()
+    oldPhone.sdk = 19
+    await route(accepted, { deviceInfo: oldPhone })
+    expect(names()).toEqual(['/sign-in', '/updateapp'])
+
+    appNavigator.initialise('/splash')
+    const browser = new FakeDeviceInfo()
+    browser.code = null
+    browser.sdk = null
+    await route(outdated, { deviceInfo: browser })
+    expect(names()).toEqual(['/sign-in'])
+  })
+
+  it('a late check changes nothing once a dialog is open or the agent has typed into the sign-in screen', async () => {
+    signedIn(false)
+    appNavigator.initialise('/sign-in')
+    const check = held()
+    const routing = route(check.fetch)
+    void appNavigator.openDialog(Stub)
+    await check.requested
+    check.answer(reply({ minimum_version: 21, version_code: 4 }))
+    await routing
+    expect(appNavigator.stack.value.map((e) => e.kind)).toEqual(['page', 'dialog'])
+
+    appNavigator.initialise('/sign-in')
+    const typed = route(after(0, outdated))
+    typing.dispatchEvent(new Event('input'))
+    await typed
+    expect(names()).toEqual(['/sign-in'])
   })
 
   // The splash's own routing two seconds after it opened, which the start-up routing does not cancel.
   function splashTimer(loggedIn: boolean): void {
-    setTimeout(() => appNavigator.replace(loggedIn ? '/' : '/intro'), 2000)
+    setTimeout(() => replaceBeneathUpdateScreen(loggedIn ? '/' : '/intro'), 2000)
   }
 
-  it.each<[string, boolean, number, string[]]>([
-    ['signed out, fast check: sign-in, then the slides when the splash time is over', false, 500, ['/splash', '/sign-in', '/intro']],
-    ['signed out, slow check: the slides first, then sign-in when the check completes', false, 3000, ['/splash', '/intro', '/sign-in']],
-    ['signed in, fast check: the splash stays, then home', true, 500, ['/splash', '/']],
-    ['signed in, slow check: home, then a new splash', true, 3000, ['/splash', '/', '/splash']],
-  ])('%s', async (_label, loggedIn, checkMs, history) => {
+  it.each<[string, boolean, number, Fetch, string[], string[]]>([
+    ['signed out, fast check: sign-in, then the slides when the splash time is over', false, 500, accepted, ['/splash', '/sign-in', '/intro'], ['/intro']],
+    ['signed out, slow check: the slides first, then sign-in when the check completes', false, 3000, accepted, ['/splash', '/intro', '/sign-in'], ['/sign-in']],
+    ['signed in, fast check: the splash stays, then home', true, 500, accepted, ['/splash', '/'], ['/']],
+    ['signed in, slow check: home, and home stays (no second splash, no second home)', true, 3000, accepted, ['/splash', '/'], ['/']],
+        // (the swap beneath happens within one task: nothing is drawn in between)
+    ['signed in, fast outdated check: home opens beneath the update screen', true, 500, outdated, ['/splash', '/updateapp', '/splash', '/', '/updateapp'], ['/', '/updateapp']],
+    ['signed out, silent server: the slides, then sign-in once the ten seconds are over', false, 60_000, accepted, ['/splash', '/intro', '/sign-in'], ['/sign-in']],
+  ])('%s', async (_label, loggedIn, checkMs, answer, history, finalStack) => {
     vi.useFakeTimers()
     try {
-      registry.put(AuthController, fakeAuth(loggedIn) as unknown as AuthController, { permanent: true })
+      signedIn(loggedIn)
       appNavigator.initialise('/splash')
       const shown: (string | null)[] = [appNavigator.top?.name ?? null]
       const stop = watch(appNavigator.stack, (stack) => shown.push(stack[stack.length - 1]?.name ?? null), { flush: 'sync' })
-      const check: Fetch = () => new Promise((resolve) => setTimeout(() => resolve(new Response('{}', { status: 200 })), checkMs))
       splashTimer(loggedIn)
-      const routing = startupRouting({ deviceInfo: new FakeDeviceInfo(), baseUrl: 'http://x', fetchFn: check })
-      await vi.advanceTimersByTimeAsync(5000)
+      const routing = route(after(checkMs, answer))
+      await vi.advanceTimersByTimeAsync(12_000)
       await routing
       stop()
       expect(shown).toEqual(history)
-      expect(appNavigator.stack.value).toHaveLength(1)
+      expect(names()).toEqual(finalStack)
     } finally {
       vi.useRealTimers()
     }

@@ -1,33 +1,111 @@
 import { appNavigator } from '../core/navigation'
 import { registry } from '../core/registry'
+import { debugLog } from '../core/log'
 import { AuthController } from '../controller/auth_controller'
 import { SplashController } from '../controller/splash_controller'
 import { platform } from '../platform'
 import type { DeviceInfo } from '../platform/device_info'
+import { plainGet } from '../platform/plain_get'
 import { VersionChecker } from '../utils/version_checker'
 import { apiBaseUrl } from './app_config'
+import { RouteHelper } from './route_helper'
+import { UPDATE_ROUTE } from './update_route'
 
 export interface StartupRoutingOptions {
   deviceInfo?: DeviceInfo
   baseUrl?: string
+  /** The plain GET (native on the phone, where the web view's fetch would be a refused CORS request). */
   fetchFn?: (input: string, init?: RequestInit) => Promise<Response>
+  /** The version check's time limit (ten seconds). */
+  timeLimitMs?: number
+  /** Starts loading the screens named (the route table's prefetch). */
+  prefetch?: Prefetch
+  /** Where the agent's typing is heard (the document). */
+  typingTarget?: EventTarget
 }
 
 /**
- * Runs once per start, after the first frames: the version check, whose answer is only logged,
- * then the splash when a session is stored (registering the push token again in the background)
- * or the sign-in screen otherwise. Replacing "/splash" while the splash is on top does nothing,
- * so a fast check leaves the splash's own routing to lead on.
+ * True while the agent is still on the screens of the start: the splash, the slides, or the
+ * sign-in screen before anything was typed into it. A dialog, a screen the agent opened, or the
+ * home screen that the splash already led to all belong to the agent, and the start-up routing
+ * leaves them alone.
+ */
+export function isOnStartupScreens(agentTyped: boolean): boolean {
+  const top = appNavigator.top
+  if (!top || top.kind !== 'page') return false
+  if (top.path === '/sign-in') return !agentTyped
+  return top.path === '/splash' || top.path === '/intro'
+}
+
+type Prefetch = (...names: string[]) => Promise<void> | void
+
+/** When the slides start loading in a signed-out start: after the sign-in screen has drawn. */
+export const SLIDES_PREFETCH_DELAY_MS = 1000
+
+/**
+ * Starts loading the screens the start will show next, so each draws at once when its turn
+ * comes: home for a stored session; otherwise the sign-in screen at once, and the slides a second
+ * later (they are due two seconds after the splash opened; loaded together with the sign-in
+ * screen, their slider's code and styles would be set up just as the sign-in screen is drawn).
+ */
+export function prefetchNextScreens(loggedIn: boolean, prefetch: Prefetch = RouteHelper.prefetch, slidesDelayMs = SLIDES_PREFETCH_DELAY_MS): void {
+  if (loggedIn) {
+    void prefetch('/')
+    return
+  }
+  void prefetch('/sign-in')
+  setTimeout(() => void prefetch('/intro'), slidesDelayMs)
+}
+
+/** Listens for typing until stopped. */
+function typingWatch(target: EventTarget | undefined): { readonly typed: boolean; stop(): void } {
+  let typed = false
+  const heard = (): void => {
+    typed = true
+  }
+  target?.addEventListener('input', heard, { capture: true })
+  return {
+    get typed() {
+      return typed
+    },
+    stop: () => target?.removeEventListener('input', heard, { capture: true }),
+  }
+}
+
+/**
+ * Runs once per start, after the first frames: the screens that come next start loading, the
+ * version check runs (ten seconds at most), then the splash when a session is stored (registering
+ * the push token again in the background) or the sign-in screen otherwise; over it the update
+ * screen when the reply said this build is outdated. Replacing "/splash" while the splash is on
+ * top does nothing, so a fast check leaves the splash's own routing to lead on. A check that ends
+ * once the agent has moved on changes no screen.
  */
 export async function startupRouting(options: StartupRoutingOptions = {}): Promise<void> {
   registry.find(SplashController)
-  const checker = new VersionChecker('android', options.baseUrl ?? apiBaseUrl(), options.deviceInfo ?? platform().deviceInfo, options.fetchFn)
-  await checker.checkVersion()
   const auth = registry.find(AuthController)
-  if (auth.isLoggedIn()) {
-    void auth.updateToken()
-    appNavigator.replace('/splash')
-  } else {
-    appNavigator.replace('/sign-in')
+  const prefetch = options.prefetch ?? RouteHelper.prefetch
+  // Usually started already, after the first paint; asking again costs nothing.
+  prefetchNextScreens(auth.isLoggedIn(), prefetch)
+
+  const typing = typingWatch(options.typingTarget ?? (typeof document === 'undefined' ? undefined : document))
+  const checker = new VersionChecker('android', options.baseUrl ?? apiBaseUrl(), options.deviceInfo ?? platform().deviceInfo, options.fetchFn ?? plainGet(), options.timeLimitMs)
+  let status: Awaited<ReturnType<VersionChecker['check']>>
+  try {
+    status = await checker.check()
+  } finally {
+    typing.stop()
+  }
+
+  const loggedIn = auth.isLoggedIn()
+  if (loggedIn) void auth.updateToken()
+  if (!isOnStartupScreens(typing.typed)) {
+    debugLog(`Start-up routing: the agent has moved on (${appNavigator.currentRoute ?? 'a screen without a name'}), nothing replaced`)
+    return
+  }
+  if (loggedIn) appNavigator.replace('/splash')
+  else appNavigator.replace('/sign-in')
+  if (status === 'outdated') {
+    void prefetch(UPDATE_ROUTE)
+    appNavigator.push(UPDATE_ROUTE)
   }
 }

@@ -26,7 +26,13 @@ export class CapacitorLocationService implements LocationService {
   async requestPermission(): Promise<LocationPermission> {
     let status = await Geolocation.checkPermissions()
     if (status.location === 'prompt' || status.location === 'prompt-with-rationale') {
-      status = await Geolocation.requestPermissions({ permissions: ['location'] })
+      try {
+        status = await Geolocation.requestPermissions({ permissions: ['location'] })
+      } catch (error) {
+        if (!isUnimplemented(error)) throw error
+        // A browser has no separate permission request: asking for a fix is what prompts.
+        return browserPermissionByFix()
+      }
     }
     switch (status.location) {
       case 'granted':
@@ -41,6 +47,23 @@ export class CapacitorLocationService implements LocationService {
   async getCurrentPosition(): Promise<GeoPosition> {
     const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 30000, maximumAge: 0 })
     return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy ?? null, timestamp: p.timestamp }
+  }
+}
+
+function isUnimplemented(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNIMPLEMENTED'
+}
+
+/** The code of a position error that says the user refused the location. */
+const PERMISSION_DENIED = 1
+
+async function browserPermissionByFix(): Promise<LocationPermission> {
+  try {
+    await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 30000, maximumAge: Infinity })
+    return 'whileInUse'
+  } catch (error) {
+    if (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === PERMISSION_DENIED) return 'denied'
+    throw error
   }
 }
 

@@ -50,13 +50,25 @@ const device = vi.hoisted(() => {
     secureWriteDelay: 0,
     failSecureWrites: false,
     failSecureReads: false,
+    /** Device reads under way, and the most that were under way at once. */
+    inFlight: 0,
+    mostInFlight: 0,
   }
 })
 
+/** A device read that takes a little while, counted while it is under way. */
+async function deviceRead<T>(value: () => T): Promise<T> {
+  device.inFlight += 1
+  device.mostInFlight = Math.max(device.mostInFlight, device.inFlight)
+  await new Promise((resolve) => setTimeout(resolve, 2))
+  device.inFlight -= 1
+  return value()
+}
+
 vi.mock('@capacitor/preferences', () => ({
   Preferences: {
-    keys: async () => ({ keys: [...device.prefs.keys()] }),
-    get: async ({ key }: { key: string }) => ({ value: device.prefs.get(key) ?? null }),
+    keys: () => deviceRead(() => ({ keys: [...device.prefs.keys()] })),
+    get: ({ key }: { key: string }) => deviceRead(() => ({ value: device.prefs.get(key) ?? null })),
     set: async ({ key, value }: { key: string; value: string }) => void device.prefs.set(key, value),
     remove: async ({ key }: { key: string }) => void device.prefs.delete(key),
   },
@@ -64,10 +76,11 @@ vi.mock('@capacitor/preferences', () => ({
 
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
   SecureStorage: {
-    getItem: async (key: string) => {
-      if (device.failSecureReads) throw new Error('Keystore unavailable')
-      return device.secure.get(key) ?? null
-    },
+    getItem: (key: string) =>
+      deviceRead(() => {
+        if (device.failSecureReads) throw new Error('Keystore unavailable')
+        return device.secure.get(key) ?? null
+      }),
     setItem: async (key: string, value: string) => {
       await new Promise((resolve) => setTimeout(resolve, device.secureWriteDelay))
       if (device.failSecureWrites) throw new Error('Keystore unavailable')
@@ -84,6 +97,17 @@ describe('CapacitorSettingsStore', () => {
     device.secureWriteDelay = 0
     device.failSecureWrites = false
     device.failSecureReads = false
+    device.mostInFlight = 0
+  })
+
+  it('opens with every read asked at once: the secure storage beside the key list, all values together', async () => {
+    for (let i = 0; i < 6; i++) device.prefs.set(`crm.key${i}`, JSON.stringify(i))
+    device.secure.set('velmo_token', 'f00dcafe1234')
+    const store = await CapacitorSettingsStore.open()
+    // read one after another, one read would be under way at a time
+    expect(device.mostInFlight).toBeGreaterThanOrEqual(6)
+    expect(store.getInt('key5')).toBe(5)
+    expect(store.getString('velmo_token')).toBe('f00dcafe1234')
   })
 
   it('keeps every type across a restart, the token in secure storage only', async () => {

@@ -114,24 +114,13 @@ export class CapacitorSettingsStore extends CachedSettingsStore {
     return store
   }
 
+  // Everything is asked for at once: the plain values in parallel, and the secure storage
+  // alongside them, so the two plugins' first calls (and their code) load together rather than
+  // one after another before the first screen can show.
   private async load(): Promise<void> {
-    const { keys } = await Preferences.keys()
-    for (const storedKey of keys) {
-      if (!storedKey.startsWith(PREFIX)) continue
-      const key = storedKey.slice(PREFIX.length)
-      if (SECRET_SETTING_KEYS.has(key)) continue
-      const { value } = await Preferences.get({ key: storedKey })
-      const parsed = decode(value)
-      if (parsed !== undefined) this.cache.set(key, parsed)
-    }
-    for (const key of SECRET_SETTING_KEYS) {
-      try {
-        const value = await SecureStorage.getItem(key)
-        if (value !== null) this.cache.set(key, value)
-      } catch {
-        // An unreadable secret counts as absent: the agent signs in again.
-      }
-    }
+    const [plain, secrets] = await Promise.all([readPlainValues(), readSecrets()])
+    for (const [key, value] of plain) this.cache.set(key, value)
+    for (const [key, value] of secrets) this.cache.set(key, value)
   }
 
   protected persist(key: string, value: SettingValue): Promise<boolean> {
@@ -177,6 +166,32 @@ export class CapacitorSettingsStore extends CachedSettingsStore {
       return false
     }
   }
+}
+
+async function readPlainValues(): Promise<Array<[string, SettingValue]>> {
+  const { keys } = await Preferences.keys()
+  const wanted = keys.filter((storedKey) => storedKey.startsWith(PREFIX) && !SECRET_SETTING_KEYS.has(storedKey.slice(PREFIX.length)))
+  const values = await Promise.all(wanted.map((storedKey) => Preferences.get({ key: storedKey })))
+  const read: Array<[string, SettingValue]> = []
+  wanted.forEach((storedKey, index) => {
+    const parsed = decode(values[index].value)
+    if (parsed !== undefined) read.push([storedKey.slice(PREFIX.length), parsed])
+  })
+  return read
+}
+
+async function readSecrets(): Promise<Array<[string, SettingValue]>> {
+  const read = await Promise.all(
+    [...SECRET_SETTING_KEYS].map(async (key): Promise<[string, string | null]> => {
+      try {
+        return [key, await SecureStorage.getItem(key)]
+      } catch {
+        // An unreadable secret counts as absent: the agent signs in again.
+        return [key, null]
+      }
+    }),
+  )
+  return read.filter((entry): entry is [string, string] => entry[1] !== null)
 }
 
 function decode(text: string | null): SettingValue | undefined {

@@ -6,44 +6,81 @@ import type { DeviceInfo } from '../platform/device_info'
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 /**
- * Asks the back office which application version and platform level it accepts. `true` means an
- * update is needed, and every failure answers `true` too: the start-up never stops on this check.
- * The request goes out bare (no application headers, no time limit).
+ * What the check learnt: `current` and `outdated` come from a reply that was read and compared
+ * with this build; `unknown` is every other outcome (no reply in time, an error status, a reply
+ * that could not be read, a platform that has no version code or SDK level).
+ */
+export type VersionStatus = 'current' | 'outdated' | 'unknown'
+
+/**
+ * Asks the back office which application version and platform level it accepts. The request goes
+ * out bare (no application headers), and is given up after ten seconds so that a silent server
+ * cannot hold the start-up routing.
  */
 export class VersionChecker {
   /** Where the newest version can be obtained, from the last check that gave one. */
   static readonly lastUpdateUrl: ShallowRef<string | null> = shallowRef(null)
+  static readonly TIME_LIMIT_MS = 10_000
 
   constructor(
     readonly platform: string,
     readonly baseUrl: string,
     private readonly deviceInfo: DeviceInfo,
     private readonly fetchFn: FetchLike = (input, init) => fetch(input, init),
+    private readonly timeLimitMs: number = VersionChecker.TIME_LIMIT_MS,
   ) {}
 
+  /** `true` means an update is needed or the check failed; `false` that this build is accepted. */
   async checkVersion(): Promise<boolean> {
+    return (await this.check()) !== 'current'
+  }
+
+  async check(): Promise<VersionStatus> {
     try {
-      const versionName = await this.deviceInfo.versionName()
+      const versionCode = await this.deviceInfo.versionCode()
       const sdkLevel = await this.deviceInfo.androidSdkLevel()
       debugLog(`Android SDK Version: ${sdkLevel}`)
       debugLog(this.platform)
-      const response = await this.fetchFn(`${this.baseUrl}/api/check-version/${this.platform}/`, { method: 'GET' })
-      if (response.status !== 200) return true
-      debugLog(this.platform)
-      const text = decodeReply(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'))
-      const reply: unknown = JSON.parse(text)
+      const reply = await this.fetchReply(`${this.baseUrl}/api/check-version/${this.platform}/`)
+      if (reply === null) return 'unknown'
       const minimumVersion = integerMember(reply, 'minimum_version')
-      const versionCode = integerMember(reply, 'version_code')
+      const requiredCode = integerMember(reply, 'version_code')
       const updateUrl = textMember(reply, 'update_url')
       VersionChecker.lastUpdateUrl.value = updateUrl
-      // Outside the app shell (a browser) there is neither a package version nor an SDK level.
+      // Outside the app shell (a browser) there is neither a version code nor an SDK level.
       if (sdkLevel === null) throw new Error('no Android SDK level on this platform')
-      if (versionName === null) throw new Error('no application version on this platform')
-      const installed = parseDecimalInteger(versionName)
-      return !(sdkLevel >= minimumVersion && installed === versionCode)
+      if (versionCode === null) throw new Error('no application version code on this platform')
+      return sdkLevel < minimumVersion || requiredCode > versionCode ? 'outdated' : 'current'
     } catch (error) {
       debugLog(`Error: ${String(error)}`)
-      return true
+      return 'unknown'
+    }
+  }
+
+  /** The parsed reply of a 200, null for another status; throws on no reply in time or unreadable text. */
+  private async fetchReply(url: string): Promise<unknown> {
+    const abort = new AbortController()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort()
+        reject(new Error(`no reply within ${this.timeLimitMs / 1000} s`))
+      }, this.timeLimitMs)
+    })
+    try {
+      // The race also covers the body: a server that sends headers and then stalls is given up too.
+      return await Promise.race([
+        (async () => {
+          const response = await this.fetchFn(url, { method: 'GET', signal: abort.signal })
+          if (response.status !== 200) return null
+          debugLog(this.platform)
+          const text = decodeReply(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'))
+          return JSON.parse(text) as unknown
+        })(),
+        late,
+      ])
+    } finally {
+      clearTimeout(timer)
     }
   }
 }
@@ -64,10 +101,4 @@ function textMember(reply: unknown, key: string): string {
   const value = member(reply, key)
   if (typeof value !== 'string') throw new Error(`${key} is not a text`)
   return value
-}
-
-/** "3" → 3; "1.0.2", "3a" or "" are not integers. */
-function parseDecimalInteger(text: string): number {
-  if (!/^[+-]?\d+$/.test(text)) throw new Error(`version name ${text} is not an integer`)
-  return Number(text)
 }

@@ -1,6 +1,6 @@
 /**
- * The address of a bundled asset named the way the screens name them ("assets/images/login.png").
- * Names may hold spaces ("add bouti.png"), so they are encoded for use in src and url().
+ * The address of a bundled asset named the way the screens name them ("assets/images/login.webp").
+ * Names may hold spaces ("add bouti.webp"), so they are encoded for use in src and url().
  */
 export function assetUrl(name: string): string {
   const base = import.meta.env.BASE_URL ?? '/'
@@ -14,4 +14,4 @@ export function cssAssetUrl(name: string): string {
 }
 
 /** The distributor's logo, shown by the splash, the update screen, the sign-in and the dialogs. */
-export const LOGO_ASSET = 'assets/images/logo-brindelle.png'
+export const LOGO_ASSET = 'assets/images/logo-brindelle.webp'

@@ -128,3 +128,60 @@ test.describe('the splash while the phone is offline', () => {
     await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
   })
 })
+
+test.describe('a slow back office at the start', () => {
+  test('a version check answered after the agent moved on leaves the open dialog and the one home screen alone', async ({ page, context, session }) => {
+    await storeSession(context, session)
+    const check = holdReplies(page, '**/api/check-version/**')
+    await page.goto('/')
+    await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
+    await page.getByRole('button', { name: 'Messages' }).click()
+    await page.getByRole('button', { name: 'Déconnecter' }).click()
+    const dialog = page.getByRole('dialog')
+    await expect(dialog).toBeVisible()
+
+    expect(check.held()).toBe(1)
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/check-version/android/')
+    check.release()
+    await answered
+    // give the routing every chance to act on the answer
+    await page.waitForTimeout(500)
+    await expect(dialog).toBeVisible()
+    expect(await routesSeen(page)).toEqual(['/splash', '/'])
+    await expect(page.locator('section.route-page')).toHaveCount(1)
+  })
+
+  test('a version check that never answers is given up after ten seconds: signed out, the sign-in screen follows the slides', async ({ page }) => {
+    // held for the whole test: the server never answers
+    const check = holdReplies(page, '**/api/check-version/**')
+    const opened = Date.now()
+    await page.goto('/')
+    await expect(routePage(page, '/intro')).toBeVisible()
+    await expect(page.getByLabel('LOGIN')).toBeVisible({ timeout: 15_000 })
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(9_500)
+    expect(check.held()).toBe(1)
+    expect(await routesSeen(page)).toEqual(['/splash', '/intro', '/sign-in'])
+  })
+})
+
+test.describe('a start that fails', () => {
+  test('shows "Le démarrage a échoué" instead of a blank page, and "Réessayer" starts again', async ({ page }) => {
+    // The first start finds the settings store unreadable; the one after the retry finds it back.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('crm-e2e-started-once')) return
+      sessionStorage.setItem('crm-e2e-started-once', '1')
+      Object.defineProperty(window, 'localStorage', {
+        configurable: true,
+        get() {
+          throw new DOMException('The settings store cannot be opened', 'SecurityError')
+        },
+      })
+    })
+    await page.goto('/')
+    await expect(page.getByRole('heading', { name: 'Le démarrage a échoué' })).toBeVisible()
+    await expect(page.getByRole('alert')).toBeVisible()
+    await page.getByRole('button', { name: 'Réessayer' }).click()
+    await expect(routePage(page, '/splash').or(routePage(page, '/sign-in'))).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Le démarrage a échoué' })).toHaveCount(0)
+  })
+})

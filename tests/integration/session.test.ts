@@ -164,12 +164,13 @@ describe('a session the back office no longer accepts', () => {
 
 describe('the version check', () => {
   it.each([
-    ['the installed version on a recent device', '1', 34, false],
-    ['a dotted version name', '1.0.0', 34, true],
-    ['a device below the minimum level', '1', 19, true],
-  ])('answers for %s', async (_case, version, sdk, needsUpdate) => {
+    ['the installed version on a recent device', 1, 34, false],
+    ['an older build than the one the back office names', 0, 34, true],
+    ['a device below the minimum level', 1, 19, true],
+  ])('answers for %s', async (_case, code, sdk, needsUpdate) => {
     const device = new FakeDeviceInfo()
-    device.version = version
+    device.version = '1.0'
+    device.code = code
     device.sdk = sdk
     const checker = new VersionChecker('android', backoffice.bo.url, device)
     expect(await checker.checkVersion()).toBe(needsUpdate)

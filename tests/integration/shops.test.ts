@@ -45,17 +45,14 @@ async function signedInShops(): Promise<{ app: AppUnderTest; shops: ShopContactC
   return { app, shops }
 }
 
-/** What the creation screen does: fields typed, a fix taken (or not), a photo, then "Enregistrer". */
+/** What the creation screen does: opened (a fix taken, or the location refused), fields typed, a photo, then "AJOUTER". */
 async function createShop(app: AppUnderTest, shops: ShopContactController, name: string, options: { fix: boolean }): Promise<Customer> {
+  app.location.permission = options.fix ? 'whileInUse' : 'denied'
+  await shops.startShopCreation()
+  if (options.fix) await settled(() => shops.address.value !== '')
   shops.shopName.value = name
   shops.phone.value = '0771234567'
   shops.responsable.value = 'Ndèye Sarr'
-  if (options.fix) {
-    await shops.getCurrentLocation()
-    await settled(() => shops.address.value !== '')
-  } else {
-    shops.currentPosition.value = null
-  }
   app.imagePicker.answers.push(photoFile('shop_front.jpg'))
   await shops.takePicture()
   expect(await shops.createShop()).toBe(true)
@@ -67,10 +64,7 @@ async function createShop(app: AppUnderTest, shops: ShopContactController, name:
 
 /** What the editing screen does on opening: the stored fields and position on the form. */
 function openEditor(shops: ShopContactController, shop: Customer): void {
-  shops.shopName.value = shop.name ?? ''
-  shops.phone.value = shop.phone ?? ''
-  shops.shopImage.value = null
-  shops.updatePosition(shop.pointX, shop.pointY)
+  shops.startShopEditing(shop)
 }
 
 async function bytesAt(url: unknown): Promise<Buffer> {
@@ -93,8 +87,24 @@ describe('creating a shop', () => {
     expect(await bytesAt(shop.image)).toEqual(photoBytes('shop_front.jpg'))
     // The form is empty again for the next shop.
     expect([shops.shopName.value, shops.phone.value, shops.responsable.value, shops.address.value, shops.shopImage.value]).toEqual(['', '', '', '', null])
-    const row = queryDb<{ latitude: number; longitude: number; created_by: number }>(backoffice, 'SELECT latitude, longitude, created_by FROM customers WHERE id = ?', shop.id)
-    expect(row).toEqual([{ latitude: HERE.latitude, longitude: HERE.longitude, created_by: 1 }])
+    const row = queryDb<{ latitude: number; longitude: number; created_by: number; responsable: string }>(
+      backoffice,
+      'SELECT latitude, longitude, created_by, responsable FROM customers WHERE id = ?',
+      shop.id,
+    )
+    expect(row).toEqual([{ latitude: HERE.latitude, longitude: HERE.longitude, created_by: 1, responsable: 'Ndèye Sarr' }])
+  })
+
+  it('a shop created after another was opened for editing is not stored at that shop’s place', async () => {
+    const { app, shops } = await signedInShops()
+    const placed = await createShop(app, shops, 'Boutique déjà placée', { fix: true })
+    openEditor(shops, placed)
+    expect(shops.currentPosition.value).not.toBeNull()
+
+    const shop = await createShop(app, shops, 'Boutique ouverte sans localisation', { fix: false })
+
+    expect(shop.location).toBeNull()
+    expect(shop.addresses ?? []).toEqual([])
   })
 
   it('registers a shop created without a position fix as one without a position', async () => {
@@ -152,6 +162,7 @@ describe('editing a shop', () => {
     const shop = await createShop(app, shops, 'Boutique à placer', { fix: false })
     openEditor(shops, shop)
     expect(shops.currentPosition.value).toBeNull()
+    app.location.permission = 'whileInUse'
     await shops.getCurrentLocation()
     app.imagePicker.answers.push(photoFile('stamped_invoice.jpg'))
     await shops.pickImage()

@@ -40,6 +40,8 @@ export interface ShopUpload {
   readonly name?: string | null
   readonly location?: unknown
   readonly phone?: string | null
+  /** Person in charge; sent with a creation only when there is one. */
+  readonly responsable?: string | null
   readonly image?: unknown
 }
 
@@ -272,11 +274,14 @@ export class ApiClient {
       if (photo === null) return null
       const location = positionText(customer.location)
       debugLog(location)
-      return new MultipartForm()
+      const fields = new MultipartForm()
         .field('name', customer.name ?? '')
         .field('location', location)
         .field('phone', customer.phone ?? '')
-        .file('image', photo.filename, photo.blob)
+      // After the three fields every back office reads, so one that ignores it loses nothing.
+      const responsable = customer.responsable?.trim() ?? ''
+      if (responsable !== '') fields.field('responsable', responsable)
+      return fields.file('image', photo.filename, photo.blob)
     }
     return this.upload('POST', path, form, headers, async (reply) => {
       if (reply.status === 200) return this.handleResponse(reply, path)

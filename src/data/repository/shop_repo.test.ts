@@ -121,7 +121,7 @@ describe('the shop form sent by the controller', () => {
     ['before any position', null, '[0.0,0.0]'],
     ['at whole degrees', [14.5, -17] as const, '[-17.0,14.5]'],
     ['at a fix', [14.6928, -17.4467] as const, '[-17.4467,14.6928]'],
-  ])('a creation %s sends name, position longitude first, phone and the photo', async (_label, position, location) => {
+  ])('a creation %s sends name, position longitude first, phone, the person in charge and the photo', async (_label, position, location) => {
     const shops = controller()
     if (position) shops.updatePosition(position[0], position[1])
     shops.shopImage.value = photo()
@@ -132,9 +132,30 @@ describe('the shop form sent by the controller', () => {
       ['name', 'Boutique Sérère'],
       ['location', location],
       ['phone', '+221771234567'],
+      ['responsable', 'Awa'],
       ['image', 'file:front_1.jpg'],
     ])
-    expect(new Uint8Array(parseMultipart(request)[3].body)).toEqual(photoBytes)
+    expect(new Uint8Array(parseMultipart(request)[4].body)).toEqual(photoBytes)
+  })
+
+  it.each([
+    ['empty', '', null],
+    ['blank', '   ', null],
+    ['not plain ASCII', ' Ndèye Sarr ', 'Ndèye Sarr'],
+  ])('a creation whose person in charge is %s', async (_label, typed, sent) => {
+    const shops = controller()
+    shops.responsable.value = typed
+    shops.shopImage.value = photo()
+    expect(await shops.createShop()).toBe(true)
+    const fields = textFields(requests('POST')[0])
+    expect(fields.map(([name]) => name)).toEqual(['name', 'location', 'phone', ...(sent ? ['responsable'] : []), 'image'])
+    if (sent) expect(fields[3]).toEqual(['responsable', sent])
+  })
+
+  it('an edit never sends the person in charge', async () => {
+    const shops = controller()
+    expect(await shops.editShop(8, false)).toBe(true)
+    expect(textFields(requests('PUT')[0]).map(([name]) => name)).toEqual(['name', 'location', 'phone'])
   })
 
   it.each([

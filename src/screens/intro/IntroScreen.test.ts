@@ -25,7 +25,7 @@ describe('IntroScreen', () => {
     const titles = wrapper.findAll('.intro-title').map((t) => t.text())
     expect(titles).toEqual(['Connectez vous...', 'Ajouter une boutique.', 'Consulter Vos activités!', 'Destoker chez le grossiste!', 'Vendre!', 'Versement chez le grossiste!'])
     expect(wrapper.findAll('img').map((i) => i.attributes('src'))).toEqual(
-      ['login.png', 'add%20bouti.png', 'list%20act.png', 'destok.png', 'vendre.png', 'versement.png'].map((n) => `/assets/images/${n}`),
+      ['login.webp', 'add%20bouti.webp', 'list%20act.webp', 'destok.webp', 'vendre.webp', 'versement.webp'].map((n) => `/assets/images/${n}`),
     )
     expect(buttons(wrapper)).toEqual(['Sauter'])
     wrapper.unmount()

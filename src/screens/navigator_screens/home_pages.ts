@@ -1,8 +1,6 @@
 import { markRaw, type Component } from 'vue'
 import DashboardScreen from './DashboardScreen.vue'
-import SettingsScreen from './SettingsScreen.vue'
-import TasksScreen from '../participation/TasksScreen.vue'
-import ClientScreen from '../shop/ClientScreen.vue'
+import { lazyScreen, type LazyScreen } from '../../helper/lazy_screen'
 import { NavigatorScreenWidgets, type BottomNavigatorButton } from '../../widgets/screen_widgets/navigator_screen_widgets'
 
 /**
@@ -16,20 +14,37 @@ export interface HomeEntry {
 
 export const ADD_ENTRY_INDEX = 2
 
+// The dashboard opens with the home screen and comes in its chunk; the other pages load when
+// their entry is first chosen.
 const DASHBOARD_PAGE = { component: markRaw(DashboardScreen) }
+
+/** A page whose component is the screen once its code has arrived (the same page object throughout). */
+function lazyPage(screen: LazyScreen): NonNullable<HomeEntry['page']> {
+  return {
+    get component(): Component {
+      return screen.component
+    },
+  }
+}
+
+export const HOME_PAGE_SCREENS = {
+  tasks: lazyScreen(() => import('../participation/TasksScreen.vue')),
+  clients: lazyScreen(() => import('../shop/ClientScreen.vue')),
+  settings: lazyScreen(() => import('./SettingsScreen.vue')),
+} as const
 
 export const HOME_ENTRIES: readonly HomeEntry[] = [
   { button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/dashboard.svg', 'Dashboard'), page: DASHBOARD_PAGE },
   {
     button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/folder_tick.svg', 'Tasks'),
-    page: { component: markRaw(TasksScreen) },
+    page: lazyPage(HOME_PAGE_SCREENS.tasks),
   },
   { button: NavigatorScreenWidgets.addButton('Ajouter'), page: null },
   {
     button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/board.svg', 'Clients'),
-    page: { component: markRaw(ClientScreen) },
+    page: lazyPage(HOME_PAGE_SCREENS.clients),
   },
-  { button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/message.svg', 'Messages'), page: { component: markRaw(SettingsScreen) } },
+  { button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/message.svg', 'Messages'), page: lazyPage(HOME_PAGE_SCREENS.settings) },
 ]
 
 /** The page of an index (the same object every time); an index without an entry shows the dashboard. */

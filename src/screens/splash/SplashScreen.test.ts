@@ -94,7 +94,7 @@ describe('SplashScreen', () => {
     const wrapper = openSplash()
     await vi.advanceTimersByTimeAsync(0)
     expect(wrapper.text()).toContain('Pas de connexion Internet')
-    expect(wrapper.find('img').attributes('src')).toContain('assets/images/logo-brindelle.png')
+    expect(wrapper.find('img').attributes('src')).toContain('assets/images/logo-brindelle.webp')
     monitor.emit(['wifi'])
     await nextTick()
     expect(wrapper.text()).not.toContain('Pas de connexion Internet')

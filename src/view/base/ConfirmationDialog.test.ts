@@ -44,7 +44,7 @@ describe('ConfirmationDialog', () => {
     const { wrapper } = open()
     expect(wrapper.get('[role="dialog"]').attributes('aria-label')).toBe('Voulez-vous confirmer?')
     expect(wrapper.text()).toContain('Voulez-vous confirmer?')
-    expect(wrapper.get('img').attributes('src')).toContain('assets/images/logo-brindelle.png')
+    expect(wrapper.get('img').attributes('src')).toContain('assets/images/logo-brindelle.webp')
   })
 
   it('"Oui" only calls its action: the dialog stays until the caller moves on', async () => {

@@ -1,0 +1,52 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { setLogSink } from '../core/log'
+import { lazyScreen } from './lazy_screen'
+
+const Real = defineComponent({ props: { label: { type: String, default: '' } }, render() { return h('p', `écran ${this.label}`) } })
+
+describe('lazyScreen', () => {
+  it('loads once however often it is asked, and is the screen itself once loaded', async () => {
+    const loader = vi.fn(async () => ({ default: Real }))
+    const lazy = lazyScreen(loader)
+    expect(lazy.loaded).toBe(false)
+    const standIn = lazy.component
+    lazy.prefetch()
+    lazy.prefetch()
+    await expect(lazy.load()).resolves.toBe(Real)
+    expect(loader).toHaveBeenCalledOnce()
+    expect(lazy.loaded).toBe(true)
+    expect(lazy.component).toBe(Real)
+    expect(standIn).not.toBe(Real)
+  })
+
+  it('the stand-in draws the screen with its props once the code has arrived', async () => {
+    let arrive: (m: { default: typeof Real }) => void = () => undefined
+    const lazy = lazyScreen(() => new Promise((resolve) => (arrive = resolve)))
+    const wrapper = mount({ render: () => h('main', [h(lazy.component, { label: 'test' })]) })
+    expect(wrapper.text()).toBe('')
+    arrive({ default: Real })
+    await vi.waitFor(async () => {
+      await nextTick()
+      expect(wrapper.text()).toBe('écran test')
+    })
+  })
+
+  it('forgets a failed load, so the next attempt fetches again; a failed prefetch is only logged', async () => {
+    const lines: string[] = []
+    const previous = setLogSink((l) => lines.push(l))
+    try {
+      const loader = vi.fn().mockRejectedValueOnce(new Error('chunk unreadable')).mockResolvedValue({ default: Real })
+      const lazy = lazyScreen(loader)
+      lazy.prefetch()
+      await vi.waitFor(() => expect(lines.some((l) => l.includes('chunk unreadable'))).toBe(true))
+      expect(lazy.loaded).toBe(false)
+      await expect(lazy.load()).resolves.toBe(Real)
+      expect(loader).toHaveBeenCalledTimes(2)
+    } finally {
+      setLogSink(previous)
+    }
+  })
+})

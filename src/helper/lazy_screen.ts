@@ -1,0 +1,68 @@
+import { defineAsyncComponent, markRaw, type Component } from 'vue'
+import { debugLog } from '../core/log'
+
+/**
+ * A screen whose code is loaded the first time it is needed (its own chunk), so the first screen
+ * of the app carries only what it shows. `prefetch()` starts the load ahead of time; once loaded,
+ * `component` is the screen itself, so it draws in the same frame as any bundled screen.
+ *
+ *   const AddSale = lazyScreen(() => import('./AddSaleScreen.vue'))
+ *   appNavigator.push('/addsale', screen(await AddSale.load(), { ... }))
+ */
+export interface LazyScreen {
+  /** The loaded screen, or a stand-in that draws it as soon as its code has arrived. */
+  readonly component: Component
+  /** True once the code has arrived. */
+  readonly loaded: boolean
+  /** Starts the load (once); resolves with the screen. */
+  load(): Promise<Component>
+  /** Starts the load without waiting; a failure is only logged (the screen retries when opened). */
+  prefetch(): void
+}
+
+type ScreenModule = { default: Component }
+
+export function lazyScreen(loader: () => Promise<ScreenModule>): LazyScreen {
+  let pending: Promise<Component> | null = null
+  let resolved: Component | null = null
+
+  const load = (): Promise<Component> => {
+    pending ??= loader().then(
+      (module) => {
+        resolved = markRaw(module.default)
+        return resolved
+      },
+      (error: unknown) => {
+        // A failed load is forgotten, so the next attempt fetches again.
+        pending = null
+        throw error
+      },
+    )
+    return pending
+  }
+
+  const standIn = markRaw(
+    defineAsyncComponent({
+      loader: load,
+      // Two more attempts before giving up: a chunk read can fail while the phone is busy.
+      onError(error, retry, fail, attempts) {
+        if (attempts <= 2) retry()
+        else fail()
+        debugLog(`Screen load failed (attempt ${attempts}): ${String(error)}`)
+      },
+    }),
+  )
+
+  return {
+    get component(): Component {
+      return resolved ?? standIn
+    },
+    get loaded(): boolean {
+      return resolved !== null
+    },
+    load,
+    prefetch(): void {
+      load().catch((error: unknown) => debugLog(`Screen prefetch failed: ${String(error)}`))
+    },
+  }
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { Customer } from '../../data/model/response/customer'
+import { contactCards, filterContacts } from './client_filter'
+
+const customers = [
+  { id: 1, name: 'BOUTIQUE DU PORT' },
+  { id: 2, name: 'Épicerie centrale' },
+  { id: 3, name: 'boutique du marché' },
+  { id: 4, name: null },
+  { id: 5, name: 'Alimentation Baye Fall' },
+].map((json) => Customer.fromJson({ ...json, location: null }))
+const cards = contactCards(customers)
+
+describe('filterContacts', () => {
+  it.each([
+    ['', [1, 2, 3, 4, 5]],
+    ['bou', [1, 3]],
+    ['BOU', [1, 3]],
+    ['Bou', [1, 3]],
+    // Case is ignored, accents are not.
+    ['epicerie', []],
+    ['épicerie', [2]],
+    ['ÉPICERIE', [2]],
+    ['marche', []],
+    ['marché', [3]],
+    ['du ', [1, 3]],
+    [' ', [1, 2, 3, 5]],
+    ['fall', [5]],
+    ['zzz', []],
+  ])('%j shows %j, in the list order', (text, ids) => {
+    expect(filterContacts(cards, text).map((card) => card.customer.id)).toEqual(ids)
+  })
+
+  it('a customer without a name is shown only while the search text is empty', () => {
+    expect(filterContacts(cards, '').some((card) => card.customer.id === 4)).toBe(true)
+    expect(filterContacts(cards, 'a').some((card) => card.customer.id === 4)).toBe(false)
+  })
+})
+
+describe('contactCards', () => {
+  it.each([
+    ['no addresses list', {}, ''],
+    ['an empty list', { addresses: [] }, ''],
+    ['a first address with its name', { addresses: [{ id: 1, name: 'Rue 10, Dakar' }, { name: 'second' }] }, 'Rue 10, Dakar'],
+    ['a first address without name', { addresses: [{ id: 1 }] }, ''],
+    ['a first element that is not an object', { addresses: ['Rue 10'] }, ''],
+  ])('with %s the address line is %j', (_label, json, address) => {
+    const [card] = contactCards([Customer.fromJson({ id: 9, name: 'X', phone: null, location: null, ...json })])
+    expect(card).toMatchObject({ title: 'X', phone: '', address })
+  })
+})

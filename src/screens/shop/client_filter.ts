@@ -1,0 +1,39 @@
+import type { Customer } from '../../data/model/response/customer'
+
+/** What a card shows of a customer, with the lower-case name the search runs on, computed once. */
+export interface ContactCard {
+  readonly customer: Customer
+  readonly title: string
+  readonly phone: string
+  readonly address: string
+  /** The name in lower case; "" for a customer without a name. */
+  readonly searchName: string
+}
+
+/** The text of the first address, "" when there is no list, an empty one, or no "name" member. */
+function firstAddress(customer: Customer): string {
+  const first: unknown = customer.addresses?.[0]
+  if (typeof first !== 'object' || first === null) return ''
+  const name = (first as { name?: unknown }).name
+  return typeof name === 'string' ? name : ''
+}
+
+/** One pass over the list when it changes, so a keystroke only compares prepared texts. */
+export function contactCards(customers: readonly Customer[]): ContactCard[] {
+  return customers.map((customer) => {
+    const title = customer.name ?? ''
+    return { customer, title, phone: customer.phone ?? '', address: firstAddress(customer), searchName: title.toLowerCase() }
+  })
+}
+
+/**
+ * The cards whose name contains the search text, case ignored but accents kept ("epicerie" does
+ * not find "Épicerie"): a plain substring test on lower case. An empty text keeps them all.
+ */
+export function filterContacts(cards: readonly ContactCard[], searchText: string): readonly ContactCard[] {
+  const wanted = searchText.toLowerCase()
+  if (wanted === '') return cards
+  const shown: ContactCard[] = []
+  for (const card of cards) if (card.searchName.includes(wanted)) shown.push(card)
+  return shown
+}

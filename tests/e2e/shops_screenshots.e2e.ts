@@ -1,0 +1,107 @@
+import type { Page } from '@playwright/test'
+import { join } from 'node:path'
+import { expect, routePage, test } from './harness'
+
+/**
+ * Phone-size pictures of the shop screens in their states, for docs/screenshots/. Not a test of
+ * behaviour: it runs only with SHOP_SCREENSHOTS=1 (`SHOP_SCREENSHOTS=1 npx playwright test shops_screenshots`).
+ */
+test.skip(!process.env.SHOP_SCREENSHOTS, 'pictures only on request')
+test.use({ deviceScaleFactor: 1 })
+
+const outDir = join(process.cwd(), 'docs', 'screenshots')
+const shot = (page: Page, name: string) => page.screenshot({ path: join(outDir, `${name}.png`) })
+
+async function openClients(page: Page): Promise<void> {
+  await expect(routePage(page, '/')).toBeVisible({ timeout: 15_000 })
+  await page.getByRole('button', { name: 'Clients' }).click()
+  await expect(page.getByRole('heading', { name: 'Liste des clients' })).toBeVisible()
+}
+
+/** Holds every request to `pattern` of `method` until the returned function is called. */
+async function hold(page: Page, pattern: string, method: string): Promise<() => void> {
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(pattern, async (route) => {
+    if (route.request().method() !== method) return route.continue()
+    await held
+    await route.continue().catch(() => undefined)
+  })
+  return release
+}
+
+test('client list', async ({ signedInPage: page }) => {
+  await openClients(page)
+  await expect(page.getByRole('progressbar')).toHaveCount(0)
+  await page.waitForTimeout(300)
+  await shot(page, 'client-list')
+  await page.getByLabel('Recherche').fill('bou')
+  await page.waitForTimeout(200)
+  await shot(page, 'client-list-filtered')
+  const card = page.locator('ion-item-sliding').first()
+  const box = (await card.boundingBox())!
+  await page.mouse.move(box.x + 20, box.y + 50)
+  await page.mouse.down()
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 20 + step * 25, box.y + 50)
+  await page.mouse.up()
+  await page.waitForTimeout(500)
+  await shot(page, 'client-list-swiped')
+})
+
+test('client list busy', async ({ signedInPage: page }) => {
+  const release = await hold(page, '**/api/customers/', 'GET')
+  await openClients(page)
+  await expect(page.getByRole('progressbar', { name: 'Chargement' })).toBeVisible()
+  await page.waitForTimeout(800)
+  await shot(page, 'client-list-busy')
+  release()
+})
+
+test('shop creation', async ({ signedInPage: page, geo, photos }) => {
+  await geo.moveTo(14.6736, -17.4368)
+  await openClients(page)
+  await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
+  const screen = routePage(page, '/createshop')
+  await expect(screen.getByLabel('ADRESSE')).not.toHaveValue('')
+  await screen.getByLabel('NOM').fill('Boutique Ndèye Sarr')
+  await screen.getByLabel('TÉLÉPHONE').fill('771112233')
+  await screen.getByLabel('RESPONSABLE').fill('Ndèye Sarr')
+  await page.waitForTimeout(800)
+  await shot(page, 'shop-create')
+  await photos.choose(page, screen.getByRole('button', { name: 'Parcourir' }), 'shop_front.jpg')
+  await screen.locator('.shop-form-content, form').evaluate((form) => form.parentElement?.scrollTo(0, 10_000))
+  await page.waitForTimeout(300)
+  await shot(page, 'shop-create-photo')
+  const release = await hold(page, '**/api/customers/', 'POST')
+  await screen.getByRole('button', { name: 'AJOUTER' }).click()
+  await page.waitForTimeout(800)
+  await shot(page, 'shop-create-busy')
+  release()
+})
+
+test('shop creation, location refused', async ({ signedInPage: page, geo }) => {
+  await geo.deny()
+  await openClients(page)
+  await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
+  await expect(page.getByText('Autorisez la localisation pour enregistrer la position de la boutique')).toBeVisible()
+  await page.waitForTimeout(300)
+  await shot(page, 'shop-create-location-refused')
+})
+
+test('shop editing', async ({ signedInPage: page }) => {
+  await openClients(page)
+  await page.getByLabel('Recherche').fill('chez aïda')
+  await page.getByRole('button', { name: 'Modifier Boutique Chez Aïda' }).click()
+  const screen = routePage(page, '/clientdetails?id=/clientdetails')
+  await expect(screen.getByLabel('TÉLÉPHONE')).toHaveValue('771234567')
+  await page.waitForTimeout(800)
+  await shot(page, 'shop-edit')
+  await screen.locator('form').evaluate((form) => form.parentElement?.scrollTo(0, 10_000))
+  await page.waitForTimeout(500)
+  await shot(page, 'shop-edit-photo')
+  const release = await hold(page, '**/api/customers/*/', 'PUT')
+  await screen.getByRole('button', { name: 'MODIFIER' }).click()
+  await page.waitForTimeout(500)
+  await shot(page, 'shop-edit-saving')
+  release()
+})
