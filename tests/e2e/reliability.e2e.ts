@@ -690,7 +690,8 @@ function printSummary(): void {
   const out = [`Reliability matrix (${byCell.size} of ${ROWS.length * FAULTS.length} cells reported so far):`]
   for (const r of ROWS) {
     out.push(`${r.action.padEnd(width)}`)
-    for (const f of FAULTS) out.push(`  ${f.padEnd(16)} ${byCell.get(`${r.action}|${f}`) ?? '(not run)'}`)
+    const missing = screensBuilt(r.needs) ? '(not run)' : '(its screens are not in the sources yet)'
+    for (const f of FAULTS) out.push(`  ${f.padEnd(16)} ${byCell.get(`${r.action}|${f}`) ?? missing}`)
   }
   console.log(out.join('\n'))
 }
@@ -779,7 +780,9 @@ for (const r of ROWS) {
           expect(r.held(cell, state), 'records after the retry: one for the action, never two').toBe(afterRetry)
         }
 
-        noteOutcome({ action: r.action, fault, outcome: `ok: ${describeTold(told)}, retry succeeds${r.records ? `, ${r.held?.(cell, state)} record(s)` : ''}` })
+        const retried = told === null || typeof told === 'string'
+        const count = r.records ? `, ${r.held?.(cell, state)} record(s)` : ''
+        noteOutcome({ action: r.action, fault, outcome: `ok: ${describeTold(told)}${retried ? ', the retry goes through' : ''}${count}` })
         void testInfo
       })
     }
