@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { setLogSink } from '../core/log'
 import { snackbar, type SnackbarMessage } from '../core/snackbar'
-import type { ResponseRecord } from '../data/api/api_client'
+import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
 import { Customer } from '../data/model/response/customer'
 import { FakeReverseGeocoder, type Place } from '../platform/geocoder'
 import { FakeImagePicker, fileFromBlob } from '../platform/image_picker'
@@ -722,5 +722,214 @@ describe('forgetAgentData', () => {
     repo.listReplies.push(record(200, '[{"id": 30, "name": "Autre"}]', 'OK'))
     await controller.gettingCustomerList()
     expect(controller.customers.value.map((c) => c.id)).toEqual([30])
+  })
+})
+
+describe('an attempt without a reply', () => {
+  const lostReplies = [
+    ['a transport failure', record(2, null, TRANSPORT_FAILURE_MESSAGE)],
+    ['an upload broken off', record(400, null, 'mom')],
+  ] as const
+  const BEFORE = [
+    { id: 7, name: 'Boutique Fall', phone: '+221771234567' },
+    // The same name and phone as the shop sent, listed before it was: not the shop sent.
+    { id: 8, name: 'Boutique Ndiaye', phone: '+221771234567' },
+  ]
+  const listOf = (...shops: object[]) => record(200, JSON.stringify(shops), 'OK')
+  const sentShop = { name: 'Boutique Ndiaye', phone: '+221771234567' }
+
+  let messages: Array<[string, boolean]>
+  beforeEach(() => {
+    messages = []
+    const show = snackbar.show.bind(snackbar)
+    vi.spyOn(snackbar, 'show').mockImplementation((message: string, isError = true) => {
+      messages.push([message, isError])
+      show(message, isError)
+    })
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  /** The list loaded, the form filled, and a first creation whose reply was lost. */
+  async function afterLostCreation(lost: ResponseRecord) {
+    const context = setUp()
+    await settle()
+    context.repo.listReplies.push(listOf(...BEFORE))
+    await context.controller.gettingCustomerList()
+    const c = context.controller
+    c.shopName.value = 'Boutique Ndiaye'
+    c.phone.value = '0771234567'
+    c.shopImage.value = photo
+    context.repo.createReplies.push(lost)
+    expect(await c.createShop()).toBe(false)
+    expect(messages).toEqual([['Operation non réussie', true]])
+    return { ...context, listCallsBefore: context.repo.listCalls }
+  }
+
+  describe.each(lostReplies)('a creation that ended in %s', (_label, lost) => {
+    it.each([
+      {
+        label: 'the reload lists the shop under a new id: nothing is sent, the success is shown',
+        reload: listOf({ id: 9, name: 'Boutique Ndiaye ', phone: '+221771234567' }, ...BEFORE),
+        sent: 1,
+        result: true,
+        shownNext: [['Boutique ajoutée', false]],
+        listed: [9, 7, 8],
+      },
+      {
+        label: 'the reload lists no new shop of that name and phone: it is sent',
+        reload: listOf({ id: 9, name: 'Boutique Ndiaye', phone: '+221770000000' }, { id: 10, name: 'Boutique Diop', phone: '+221771234567' }, ...BEFORE),
+        sent: 2,
+        result: true,
+        shownNext: [['Boutique ajoutée', false]],
+        listed: [9, 10, 7, 8],
+      },
+      {
+        label: 'the reload is refused: nothing is sent, the checker tells why',
+        reload: record(500, 'Internal Server Error', 'Internal Server Error'),
+        sent: 1,
+        result: false,
+        shownNext: [],
+        listed: [7, 8],
+      },
+      {
+        label: 'the reload fails on the way: nothing is sent, the checker tells why',
+        reload: record(1, null, TRANSPORT_FAILURE_MESSAGE),
+        sent: 1,
+        result: false,
+        shownNext: [],
+        listed: [7, 8],
+      },
+      {
+        label: 'the reload cannot be read: nothing is sent, the agent is told',
+        reload: record(200, '{"detail": "x"}', 'OK'),
+        sent: 1,
+        result: false,
+        shownNext: [['Operation non réussie', true]],
+        listed: [],
+      },
+    ])('$label', async ({ reload, sent, result, shownNext, listed }) => {
+      const { controller, repo, checked, listCallsBefore } = await afterLostCreation(lost)
+      repo.listReplies.push(reload)
+      expect(await controller.createShop()).toBe(result)
+      expect(repo.listCalls).toBe(listCallsBefore + 1)
+      expect(repo.created).toHaveLength(sent)
+      expect(repo.created.at(-1)).toMatchObject(sentShop)
+      expect(messages.slice(1)).toEqual(shownNext)
+      expect(checked).toEqual(reload.statusCode === 200 ? [] : [reload])
+      expect(controller.customers.value.map((c) => c.id)).toEqual(listed)
+      // A success clears the form for the next shop; otherwise it stays for another try.
+      expect(controller.shopName.value).toBe(result ? '' : 'Boutique Ndiaye')
+      expect([controller.isBusy.value, controller.isSaving.value]).toEqual([false, false])
+    })
+  })
+
+  it('a reload that fails leaves the attempt remembered: the next tap reads the list again', async () => {
+    const { controller, repo, listCallsBefore } = await afterLostCreation(lostReplies[0][1])
+    repo.listReplies.push(record(500, null, 'Internal Server Error'), listOf({ id: 9, ...sentShop }, ...BEFORE))
+    expect(await controller.createShop()).toBe(false)
+    expect(await controller.createShop()).toBe(true)
+    expect(repo.listCalls).toBe(listCallsBefore + 2)
+    expect(repo.created).toHaveLength(1)
+  })
+
+  it.each([
+    ['once the shop was found recorded', (c: ShopContactController, repo: FakeShopRepo) => {
+      repo.listReplies.push(listOf({ id: 9, ...sentShop }, ...BEFORE))
+      return c.createShop()
+    }],
+    ['once a resend got a reply', (c: ShopContactController, repo: FakeShopRepo) => {
+      repo.listReplies.push(listOf(...BEFORE))
+      repo.createReplies.push(record(500, null, 'Internal Server Error'))
+      return c.createShop()
+    }],
+    ['after sign-out', (c: ShopContactController) => {
+      c.forgetAgentData()
+      return Promise.resolve(true)
+    }],
+  ])('%s, the same shop typed again is sent without reading the list', async (_label, next) => {
+    const { controller, repo } = await afterLostCreation(lostReplies[0][1])
+    await next(controller, repo)
+    const listCalls = repo.listCalls
+    const created = repo.created.length
+    controller.shopName.value = 'Boutique Ndiaye'
+    controller.phone.value = '+221771234567'
+    controller.shopImage.value = photo
+    expect(await controller.createShop()).toBe(true)
+    expect(repo.listCalls).toBe(listCalls)
+    expect(repo.created).toHaveLength(created + 1)
+  })
+
+  it('another shop typed after the lost one is sent without reading the list', async () => {
+    const { controller, repo, listCallsBefore } = await afterLostCreation(lostReplies[0][1])
+    controller.shopName.value = 'Boutique Diop'
+    expect(await controller.createShop()).toBe(true)
+    expect(repo.listCalls).toBe(listCallsBefore)
+    expect(repo.created.map((c) => c.name)).toEqual(['Boutique Ndiaye', 'Boutique Diop'])
+  })
+
+  it('a creation refused with a reply is not remembered: the next tap is sent at once', async () => {
+    const { controller, repo } = setUp()
+    await settle()
+    controller.shopName.value = 'Boutique Ndiaye'
+    controller.shopImage.value = photo
+    repo.createReplies.push(record(500, null, 'Internal Server Error'))
+    expect(await controller.createShop()).toBe(false)
+    const listCalls = repo.listCalls
+    expect(await controller.createShop()).toBe(true)
+    expect(repo.listCalls).toBe(listCalls)
+    expect(repo.created).toHaveLength(2)
+  })
+
+  describe('a deletion', () => {
+    const lost = record(1, null, TRANSPORT_FAILURE_MESSAGE)
+
+    async function afterLostDeletion() {
+      const context = setUp()
+      await settle()
+      context.repo.listReplies.push(listOf(...BEFORE))
+      await context.controller.gettingCustomerList()
+      context.repo.deleteReplies.push(lost)
+      await context.controller.deleteCustomer(8)
+      expect(context.checked).toEqual([lost])
+      expect(context.controller.customers.value.map((c) => c.id)).toEqual([7, 8])
+      return context
+    }
+
+    it.each([
+      ['404: the first one went through', [record(404, { detail: 'Client 8 introuvable' }, 'Not Found')]],
+      ['204: the first one never arrived', [record(204, '', 'No Content')]],
+      ['500, then 404 on the next tap', [record(500, null, 'Internal Server Error'), record(404, null, 'Not Found')]],
+    ])('whose reply was lost, tried again and answered %s: the card goes and the success is shown', async (_label, replies) => {
+      const { controller, repo, checked } = await afterLostDeletion()
+      repo.deleteReplies.push(...replies)
+      for (let tap = 0; tap < replies.length; tap++) await controller.deleteCustomer(8)
+      expect(repo.deleted).toEqual(Array(replies.length + 1).fill(8))
+      expect(controller.customers.value.map((c) => c.id)).toEqual([7])
+      expect(messages).toEqual([['Suppression réussie', false]])
+      // Only the lost reply and a refusal in between went to the checker, never the 404.
+      expect(checked.map((r) => r.statusCode)).toEqual([1, ...replies.slice(0, -1).map((r) => r.statusCode)])
+    })
+
+    it.each([
+      ['another customer', 7, () => undefined],
+      ['the same customer after sign-out', 8, (c: ShopContactController) => c.forgetAgentData()],
+    ])('a 404 for %s is a failure as before', async (_label, id, between) => {
+      const { controller, repo, checked } = await afterLostDeletion()
+      between(controller)
+      const notFound = record(404, null, 'Not Found')
+      repo.deleteReplies.push(notFound)
+      await controller.deleteCustomer(id)
+      expect(checked).toEqual([lost, notFound])
+      expect(messages).toEqual([])
+    })
+
+    it('a 404 after the lost one was settled by a 204 is a failure again', async () => {
+      const { controller, repo, checked } = await afterLostDeletion()
+      const notFound = record(404, null, 'Not Found')
+      repo.deleteReplies.push(record(204, '', 'No Content'), notFound)
+      await controller.deleteCustomer(8)
+      await controller.deleteCustomer(8)
+      expect(checked).toEqual([lost, notFound])
+    })
   })
 })

@@ -3,7 +3,7 @@ import { debugLog, logText } from '../core/log'
 import { goBack } from '../core/navigation'
 import { showCustomSnackBar, showTitledSnackBar } from '../core/snackbar'
 import { ApiChecker } from '../data/api/api_checker'
-import type { ResponseRecord } from '../data/api/api_client'
+import { endedWithoutReply, type ResponseRecord } from '../data/api/api_client'
 import { Customer } from '../data/model/response/customer'
 import type { ShopRepo } from '../data/repository/shop_repo'
 import type { Place, ReverseGeocoder } from '../platform/geocoder'
@@ -27,6 +27,20 @@ export interface LatLng {
   readonly latitude: number
   readonly longitude: number
 }
+
+/**
+ * A creation whose last attempt ended without a reply: the back office may have recorded the shop
+ * all the same. Its reply carries no id, so the shop is known again by what was sent and by the
+ * ids that were already listed before it.
+ */
+interface UnansweredCreation {
+  readonly name: string
+  readonly phone: string
+  readonly knownIds: ReadonlySet<number>
+}
+
+/** What a list read before a resent creation says about the shop sent before. */
+type CreationRecheck = 'none' | 'recorded' | 'absent' | 'unknown'
 
 /** How long an address lookup may take before the agent is told it failed. */
 export const ADDRESS_LOOKUP_LIMIT_MS = 15_000
@@ -75,6 +89,13 @@ export class ShopContactController {
   private formGeneration = 0
   /** Bumped when the agent's data is forgotten: a list reply for the agent before must not land. */
   private agentGeneration = 0
+  /** The creation whose reply never came: the list is read before that shop is sent again. */
+  private unansweredCreation: UnansweredCreation | null = null
+  /**
+   * Customers whose DELETE ended without a reply: the back office may have deleted them, so a
+   * later "not found" for one of them is the deletion done, not a failure.
+   */
+  private readonly unansweredDeletions = new Set<number>()
 
   constructor(
     readonly shopRepo: ShopRepoPort,
@@ -130,11 +151,15 @@ export class ShopContactController {
     try {
       if (id !== null && id !== undefined) {
         this.deleting.add(id)
+        const agent = this.agentGeneration
         const record = await this.shopRepo.deleteCustomer(id).finally(() => this.deleting.delete(id))
-        if (record.statusCode === 204) {
+        const goneAlready = record.statusCode === 404 && agent === this.agentGeneration && this.unansweredDeletions.has(id)
+        if (record.statusCode === 204 || goneAlready) {
+          this.unansweredDeletions.delete(id)
           this.customers.value = this.customers.value.filter((customer) => customer.id !== id)
           showCustomSnackBar('Suppression réussie', false)
         } else {
+          if (endedWithoutReply(record) && agent === this.agentGeneration) this.unansweredDeletions.add(id)
           this.checkApi(record)
         }
       }
@@ -190,6 +215,8 @@ export class ShopContactController {
     this.shopImage.value = null
     this.canUpdateLocation.value = false
     this.locationRefused.value = false
+    this.unansweredCreation = null
+    this.unansweredDeletions.clear()
   }
 
   async createShop(): Promise<boolean> {
@@ -205,17 +232,19 @@ export class ShopContactController {
     }
     const shop = this.shopToSend(null, photo)
     this.sending = true
+    const agent = this.agentGeneration
     try {
+      const recheck = await this.recheckUnansweredCreation(shop, agent)
+      if (recheck === 'unknown') return false
+      if (recheck === 'recorded') {
+        this.takeCreated()
+        return true
+      }
+      const knownIds = new Set(this.customers.value.map((customer) => customer.id).filter((id) => id !== undefined))
       const record = await this.shopRepo.createShop(shop)
+      if (agent === this.agentGeneration) this.noteCreationAnswer(shop, knownIds, record)
       if (isSaved(record)) {
-        showCustomSnackBar('Boutique ajoutée', false)
-        this.phone.value = ''
-        this.shopName.value = ''
-        this.responsable.value = ''
-        this.address.value = ''
-        this.shopImage.value = null
-        // The snackbar is on screen, so this dismisses it; the screen closes itself.
-        goBack()
+        this.takeCreated()
         return true
       }
       showCustomSnackBar(NOT_SAVED)
@@ -225,6 +254,56 @@ export class ShopContactController {
       this.isSaving.value = false
       this.isBusy.value = false
     }
+  }
+
+  /** The outcome of a creation the back office holds: the success, and the form cleared for the next shop. */
+  private takeCreated(): void {
+    showCustomSnackBar('Boutique ajoutée', false)
+    this.phone.value = ''
+    this.shopName.value = ''
+    this.responsable.value = ''
+    this.address.value = ''
+    this.shopImage.value = null
+    // The snackbar is on screen, so this dismisses it; the screen closes itself.
+    goBack()
+  }
+
+  /**
+   * Remembers whether this creation got a reply. One that did not may still have been recorded
+   * (the reply lost on the way back), so the next attempt at the same shop reads the list first.
+   */
+  private noteCreationAnswer(shop: Customer, knownIds: ReadonlySet<number>, record: ResponseRecord): void {
+    if (endedWithoutReply(record)) this.unansweredCreation = { name: shop.name ?? '', phone: shop.phone ?? '', knownIds }
+    else if (this.unansweredCreation !== null && isSameShop(this.unansweredCreation, shop)) this.unansweredCreation = null
+  }
+
+  /**
+   * Before the shop of a creation that ended without a reply is sent again: reads the list as the
+   * back office holds it, which becomes the list shown. A shop listed under an id that was not
+   * there before, with the same name and phone, is that creation recorded: nothing is sent.
+   * When the list cannot be read nothing is sent either: the agent is told why (the checker's
+   * message, or sign-in on 401) and may try again.
+   */
+  private async recheckUnansweredCreation(shop: Customer, agent: number): Promise<CreationRecheck> {
+    const previous = this.unansweredCreation
+    // Another shop: the one sent before was given up, and this one was never sent.
+    if (previous === null || !isSameShop(previous, shop)) return 'none'
+    const record = await this.shopRepo.getCustomerList()
+    if (agent !== this.agentGeneration) return 'unknown'
+    if (record.statusCode !== 200) {
+      this.checkApi(record)
+      return 'unknown'
+    }
+    const { customers, complete } = readCustomerList(record.body)
+    this.customers.value = customers
+    const recorded = customers.some((customer) => customer.id !== undefined && !previous.knownIds.has(customer.id) && isSameShop(previous, customer))
+    if (recorded) {
+      this.unansweredCreation = null
+      return 'recorded'
+    }
+    if (complete) return 'absent'
+    showCustomSnackBar(NOT_SAVED)
+    return 'unknown'
   }
 
   /** `photoRequired`: the shop has no stored photo, so one must be picked before it is saved. */
@@ -365,15 +444,26 @@ function isSaved(record: ResponseRecord): boolean {
  * element ends the reading: the customers before it are kept, and the agent is told nothing.
  */
 function readCustomers(body: unknown): Customer[] {
+  return readCustomerList(body).customers
+}
+
+/** The customers of a list reply, and whether the whole reply was read. */
+function readCustomerList(body: unknown): { customers: Customer[]; complete: boolean } {
   const read: Customer[] = []
   try {
     const list: unknown = typeof body === 'string' ? JSON.parse(body) : body
     if (!Array.isArray(list)) throw new Error('the customer list is not a JSON array')
     for (const element of list) read.push(Customer.fromJson(element))
+    return { customers: read, complete: true }
   } catch (error) {
     debugLog(`Customer list not read: ${errorText(error)}`)
+    return { customers: read, complete: false }
   }
-  return read
+}
+
+/** The same shop as one sent: the back office trims what it stores. */
+function isSameShop(sent: { readonly name: string; readonly phone: string }, shop: Customer): boolean {
+  return (shop.name ?? '').trim() === sent.name.trim() && (shop.phone ?? '').trim() === sent.phone.trim()
 }
 
 /** "Rue 10, Dakar, Senegal"; a part the geocoder does not know is left out, not left empty. */

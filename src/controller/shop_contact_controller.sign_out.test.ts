@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { setLogSink } from '../core/log'
+import { appNavigator } from '../core/navigation'
+import { registry } from '../core/registry'
+import { snackbar } from '../core/snackbar'
+import { ApiClient } from '../data/api/api_client'
+import { reply, startRecordingServer, type RecordingServer } from '../data/api/testing/recording_server'
+import { AuthRepo } from '../data/repository/auth_repo'
+import { ShopRepo } from '../data/repository/shop_repo'
+import { FakeReverseGeocoder } from '../platform/geocoder'
+import { FakeImagePicker, fileFromBlob } from '../platform/image_picker'
+import { FakeLocationService } from '../platform/location'
+import { FakePushMessaging } from '../platform/push_messaging'
+import { MemorySettingsStore } from '../platform/settings_store'
+import { AuthController } from './auth_controller'
+import { ShopContactController } from './shop_contact_controller'
+
+/**
+ * Sign-out as the app wires it, seen from the shop register: the registry's controllers over the
+ * real repositories and client, against a back office on loopback that knows two agents.
+ */
+
+const Page = defineComponent({ name: 'Page', template: '<div />' })
+
+let server: RecordingServer
+let previousSink: (line: string) => void
+let accepted: string
+let frames: Array<() => void>
+
+const AWA_SHOPS = JSON.stringify([
+  { id: 31, name: 'Boutique Awa', phone: '+221771234567', location: 'SRID=4326;POINT (14.7 -17.4)', can_geo_be_updated: true },
+  { id: 32, name: 'Chez Fatou', phone: '+221781234567', location: null },
+])
+
+beforeEach(async () => {
+  previousSink = setLogSink(() => undefined)
+  registry.reset()
+  snackbar.clear()
+  appNavigator.setResolver(() => ({ component: Page }))
+  appNavigator.initialise('/')
+  accepted = 'token-awa'
+  frames = []
+  server = await startRecordingServer((req, res) => {
+    if (req.url === '/api/auth-token/') {
+      const { username } = JSON.parse(req.body.toString('utf8')) as { username: string }
+      accepted = username === 'awa' ? 'token-awa' : 'token-modou'
+      return reply(res, 200, JSON.stringify({ token: accepted, username, name: username }))
+    }
+    if (req.url === '/api/register-device-token/') return reply(res, 201, '{}')
+    if (req.headers.authorization !== `Token ${accepted}`) return reply(res, 401, '{"detail":"Jeton invalide."}', undefined, 'Unauthorized')
+    // The second agent's requests all fail.
+    if (accepted === 'token-modou') return reply(res, 500, 'Internal Server Error', { 'Content-Type': 'text/plain' }, 'Internal Server Error')
+    if (req.url === '/api/customers/' && req.method === 'GET') return reply(res, 200, AWA_SHOPS)
+    // The first agent's creation: the back office takes it, the reply never reaches the phone.
+    if (req.url === '/api/customers/' && req.method === 'POST') return void res.socket?.destroy()
+    return reply(res, 404, '{"detail":"Pas trouvé."}', undefined, 'Not Found')
+  })
+  const store = new MemorySettingsStore()
+  const api = new ApiClient(server.baseUrl, store)
+  registry.lazyPut(AuthController, () => new AuthController(new AuthRepo(api, store, new FakePushMessaging())), { permanent: true })
+  registry.lazyPut(
+    ShopContactController,
+    () =>
+      new ShopContactController(new ShopRepo(api, store), {
+        location: new FakeLocationService(),
+        geocoder: new FakeReverseGeocoder(),
+        imagePicker: new FakeImagePicker(),
+        afterNextFrame: (callback) => frames.push(callback),
+      }),
+    { permanent: true },
+  )
+})
+
+afterEach(async () => {
+  setLogSink(previousSink)
+  snackbar.clear()
+  appNavigator.reset()
+  registry.reset()
+  await server.close()
+})
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 2))
+  expect(done()).toBe(true)
+}
+
+/** The first agent with the list loaded, a shop opened for editing, and a creation whose reply was lost. */
+async function firstAgentAtWork(): Promise<{ auth: AuthController; shops: ShopContactController }> {
+  const auth = registry.find(AuthController)
+  expect((await auth.login_velmo('awa', 'pw-awa')).isSuccess).toBe(true)
+  const shops = registry.find(ShopContactController)
+  await shops.gettingCustomerList()
+  expect(shops.customers.value.map((c) => c.id)).toEqual([31, 32])
+
+  shops.shopName.value = 'Boutique Awa 2'
+  shops.phone.value = '+221770000000'
+  shops.responsable.value = 'Awa Diallo'
+  shops.shopImage.value = fileFromBlob('/data/user/0/cache/front.jpg', new Blob(['jpeg bytes']))
+  expect(await shops.createShop()).toBe(false)
+
+  shops.startShopEditing(shops.customers.value[0])
+  shops.responsable.value = 'Awa Diallo'
+  shops.shopImage.value = fileFromBlob('/data/user/0/cache/front2.jpg', new Blob(['jpeg bytes']))
+  await until(() => shops.address.value !== '')
+  expect(shops.currentPosition.value).not.toBeNull()
+  expect(shops.canUpdateLocation.value).toBe(true)
+  return { auth, shops }
+}
+
+function traceOfFirstAgent(s: ShopContactController): unknown[] {
+  return [
+    ...s.customers.value,
+    ...[s.shopName.value, s.phone.value, s.responsable.value, s.address.value].filter((text) => text !== ''),
+    ...(s.shopImage.value ? [s.shopImage.value] : []),
+    ...(s.currentPosition.value ? [s.currentPosition.value] : []),
+    ...(s.canUpdateLocation.value ? ['may move the shop'] : []),
+  ]
+}
+
+describe('sign-out, seen from the shop register', () => {
+  it.each([
+    ['from the settings page', (auth: AuthController) => auth.clearSharedData()],
+    [
+      'on a 401',
+      async (_auth: AuthController, shops: ShopContactController) => {
+        // The session has ended on the back office: the next load is refused.
+        accepted = 'token-expired'
+        await shops.gettingCustomerList()
+        expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/sign-in'])
+        await new Promise((resolve) => setTimeout(resolve, 0))
+      },
+    ],
+  ])('%s: the next agent, whose customer list fails, sees no trace of the first', async (_how, signOut) => {
+    const { auth, shops } = await firstAgentAtWork()
+
+    await signOut(auth, shops)
+    expect(auth.isLoggedIn()).toBe(false)
+    expect(traceOfFirstAgent(shops)).toEqual([])
+
+    expect((await auth.login_velmo('modou', 'pw-modou')).isSuccess).toBe(true)
+    await shops.gettingCustomerList()
+    expect(traceOfFirstAgent(shops)).toEqual([])
+
+    // The first agent's lost creation is no longer pending: the same shop is sent at once,
+    // without a list read first (which, failing, would have kept it from being sent).
+    const before = server.requests.length
+    shops.shopName.value = 'Boutique Awa 2'
+    shops.phone.value = '+221770000000'
+    shops.shopImage.value = fileFromBlob('/data/user/0/cache/front3.jpg', new Blob(['jpeg bytes']))
+    expect(await shops.createShop()).toBe(false)
+    expect(server.requests.slice(before).map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/customers/'])
+  })
+})
