@@ -575,10 +575,6 @@ const ROWS: Array<ActionRow<unknown>> = [
     },
     // A 201 is read no further than its status: whatever follows it, the shop was added.
     told: toldBy({ 'invalid JSON': { done: 'Boutique ajoutée' }, 'reset mid-reply': { done: 'Boutique ajoutée' }, 'wrong charset': { done: 'Boutique ajoutée' } }, NOT_DONE),
-    fixme: {
-      'reply lost':
-        'the back office recorded the shop; after a minute without reply the app says "Operation non réussie", and "AJOUTER" again records a second shop (nothing read back before resending)',
-    },
   }),
 
   row<OwnShop & { renamed: string }>({
@@ -651,10 +647,6 @@ const ROWS: Array<ActionRow<unknown>> = [
       { '500': 'Internal Server Error', '401': null, 'invalid JSON': { done: 'Suppression réussie' }, 'wrong charset': { done: 'Suppression réussie' }, 'reset mid-reply': { done: 'Suppression réussie' } },
       TRANSPORT_FAILURE,
     ),
-    fixme: {
-      'reply lost':
-        'the back office deleted the shop, the app says the connection failed and keeps the card; the retry is refused and the card stays (no reload before resending)',
-    },
   }),
 ]
 
