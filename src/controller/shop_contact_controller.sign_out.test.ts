@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { setLogSink } from '../core/log'
@@ -150,5 +151,32 @@ describe('sign-out, seen from the shop register', () => {
     shops.shopImage.value = fileFromBlob('/data/user/0/cache/front3.jpg', new Blob(['jpeg bytes']))
     expect(await shops.createShop()).toBe(false)
     expect(server.requests.slice(before).map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/customers/'])
+  })
+
+  it.each([
+    ['the list load', 'GET /api/customers/', (shops: ShopContactController) => shops.gettingCustomerList()],
+    ['a deletion', 'DELETE /api/customers/31/', (shops: ShopContactController) => shops.deleteCustomer(31)],
+  ])('%s of the first agent, refused with a 401 once the next agent is signed in, signs no one out', async (_label, held, start) => {
+    const auth = registry.find(AuthController)
+    expect((await auth.login_velmo('awa', 'pw-awa')).isSuccess).toBe(true)
+    const shops = registry.find(ShopContactController)
+    await shops.gettingCustomerList()
+    const waiting: ServerResponse[] = []
+    const answer = server.handler
+    server.handler = (req, res) => (`${req.method} ${req.url}` === held ? void waiting.push(res) : answer(req, res))
+    const running = start(shops)
+    await until(() => waiting.length === 1)
+
+    await auth.clearSharedData()
+    expect((await auth.login_velmo('modou', 'pw-modou')).isSuccess).toBe(true)
+    // The back office has ended the first session by the time it answers.
+    reply(waiting[0], 401, '{"detail":"Jeton invalide."}', undefined, 'Unauthorized')
+    await running
+    await new Promise((resolve) => setTimeout(resolve, 0))
+
+    expect(auth.isLoggedIn()).toBe(true)
+    expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/'])
+    expect(snackbar.current.value).toBeNull()
+    expect(shops.customers.value).toEqual([])
   })
 })

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { watch } from 'vue'
 import { setLogSink } from '../core/log'
+import { appNavigator } from '../core/navigation'
 import { snackbar, type SnackbarMessage } from '../core/snackbar'
 import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
 import { Customer } from '../data/model/response/customer'
@@ -722,6 +723,230 @@ describe('forgetAgentData', () => {
     repo.listReplies.push(record(200, '[{"id": 30, "name": "Autre"}]', 'OK'))
     await controller.gettingCustomerList()
     expect(controller.customers.value.map((c) => c.id)).toEqual([30])
+  })
+})
+
+describe('replies to the agent signed out', () => {
+  type Context = ReturnType<typeof setUp>
+  const listOf = (...shops: object[]) => record(200, JSON.stringify(shops), 'OK')
+  const LISTED = [
+    { id: 7, name: 'Boutique Fall', phone: '+221771234567' },
+    { id: 8, name: 'Chez Awa', phone: '+221781234567' },
+  ]
+  const nextPhoto = fileFromBlob('/data/user/0/cache/front-modou.jpg', new Blob(['jpeg bytes']))
+
+  /** The first agent's shop, typed on the creation screen. */
+  function fillNewShop(controller: ShopContactController): void {
+    controller.shopName.value = 'Boutique Ndiaye'
+    controller.phone.value = '0771234567'
+    controller.shopImage.value = photo
+  }
+
+  interface Operation {
+    /** Starts the operation, whose request is answered by `reply`. */
+    readonly start: (context: Context, reply: Promise<ResponseRecord>) => Promise<unknown>
+    /** The replies that operation takes as a success. */
+    readonly accepted: ReadonlyArray<readonly [string, ResponseRecord]>
+  }
+
+  const operations: ReadonlyArray<readonly [string, Operation]> = [
+    [
+      'the list load',
+      {
+        start: ({ controller, repo }, reply) => {
+          repo.listReplies.push(reply)
+          return controller.gettingCustomerList()
+        },
+        accepted: [['accepted', listOf(...LISTED)]],
+      },
+    ],
+    [
+      'a creation',
+      {
+        start: ({ controller, repo }, reply) => {
+          fillNewShop(controller)
+          repo.createReplies.push(reply)
+          return controller.createShop()
+        },
+        accepted: [['accepted', record(201)]],
+      },
+    ],
+    [
+      'an edit',
+      {
+        start: ({ controller, repo }, reply) => {
+          controller.startShopEditing(Customer.fromJson({ id: 7, name: 'Boutique Fall', location: null }))
+          controller.shopImage.value = photo
+          repo.editReplies.push(reply)
+          return controller.editShop(7, true)
+        },
+        accepted: [['accepted', record(200, {}, 'OK')]],
+      },
+    ],
+    [
+      'a deletion',
+      {
+        start: ({ controller, repo }, reply) => {
+          repo.deleteReplies.push(reply)
+          return controller.deleteCustomer(7)
+        },
+        accepted: [['accepted', record(204, '', 'No Content')]],
+      },
+    ],
+    [
+      'the reload before a resend',
+      {
+        start: async ({ controller, repo }, reply) => {
+          fillNewShop(controller)
+          repo.createReplies.push(record(1, null, TRANSPORT_FAILURE_MESSAGE))
+          expect(await controller.createShop()).toBe(false)
+          repo.listReplies.push(reply)
+          return controller.createShop()
+        },
+        accepted: [
+          ['listing the shop as recorded', listOf({ id: 9, name: 'Boutique Ndiaye', phone: '+221771234567' }, ...LISTED)],
+          ['listing it absent', listOf(...LISTED)],
+        ],
+      },
+    ],
+  ]
+  const refusals: ReadonlyArray<readonly [string, ResponseRecord]> = [
+    ['refused', record(500, 'Internal Server Error', 'Internal Server Error')],
+    ['lost on the way', record(1, null, TRANSPORT_FAILURE_MESSAGE)],
+    ['a 401 of the session ended', record(401, { detail: 'Invalid token.' }, 'Unauthorized')],
+  ]
+  const rows = operations.flatMap(([operation, { start, accepted }]) =>
+    [...accepted, ...refusals].map(([kind, reply]) => ({ operation, kind, start, reply })),
+  )
+
+  let messages: string[]
+  let back: MockInstance<() => void>
+  beforeEach(() => {
+    messages = []
+    const show = snackbar.show.bind(snackbar)
+    vi.spyOn(snackbar, 'show').mockImplementation((message: string, isError = true) => {
+      messages.push(message)
+      show(message, isError)
+    })
+    back = vi.spyOn(appNavigator, 'back').mockImplementation(() => undefined)
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  /** The first agent with the list loaded and `start` on the wire. */
+  async function firstAgentWaiting(start: Operation['start']) {
+    const context = setUp()
+    await settle()
+    context.repo.listReplies.push(listOf(...LISTED))
+    await context.controller.gettingCustomerList()
+    const late = deferred<ResponseRecord>()
+    const running = start(context, late.promise)
+    await settle()
+    // What the first agent was told before that request went out.
+    messages.length = 0
+    return { ...context, late, running }
+  }
+
+  /** What the next agent sees and has: the list, the form, the flags. */
+  function screenState(c: ShopContactController): unknown {
+    return {
+      customers: c.customers.value.map((customer) => customer.id),
+      form: [c.shopName.value, c.phone.value, c.responsable.value, c.address.value, c.canUpdateLocation.value],
+      image: c.shopImage.value,
+      position: c.currentPosition.value,
+      flags: [c.isBusy.value, c.isSaving.value],
+    }
+  }
+
+  it.each(rows)('$operation answered after sign-out, $kind: nothing changes, nothing is shown or sent', async ({ start, reply }) => {
+    const context = await firstAgentWaiting(start)
+    const { controller, repo, checked } = context
+
+    controller.forgetAgentData()
+    // The next agent signs in and is at work when the reply comes.
+    repo.listReplies.push(listOf({ id: 30, name: 'Chez Modou' }))
+    await controller.gettingCustomerList()
+    controller.shopName.value = 'Chez Modou'
+    controller.phone.value = '780000000'
+    controller.shopImage.value = nextPhoto
+    const before = screenState(controller)
+    const requests = [repo.listCalls, repo.created.length, repo.edited.length, repo.deleted.length]
+    checked.length = 0
+    back.mockClear()
+
+    context.late.resolve(reply)
+    // False for a creation or an edit: the screen that asked must not close what shows now.
+    expect(await context.running).not.toBe(true)
+    await settle()
+
+    expect(screenState(controller)).toEqual(before)
+    expect(messages).toEqual([])
+    expect(back).not.toHaveBeenCalled()
+    // Not even a 401: the checker would sign out the agent signed in since.
+    expect(checked).toEqual([])
+    expect([repo.listCalls, repo.created.length, repo.edited.length, repo.deleted.length]).toEqual(requests)
+  })
+
+  it.each(rows.filter((row) => row.kind === 'a 401 of the session ended'))(
+    '$operation answered with a 401 before sign-out still goes to the checker',
+    async ({ start, operation, reply }) => {
+      const { controller, checked, late, running } = await firstAgentWaiting(start)
+      late.resolve(reply)
+      await running
+      // A creation and an edit take a 401 as any refusal: false, and the agent is told.
+      const toChecker = operation !== 'a creation' && operation !== 'an edit'
+      expect(checked).toEqual(toChecker ? [reply] : [])
+      expect(messages).toEqual(toChecker ? [] : ['Operation non réussie'])
+      expect([controller.isBusy.value, controller.isSaving.value]).toEqual([false, false])
+    },
+  )
+
+  it('a deletion answered before sign-out removes its card and says so', async () => {
+    const { controller, late, running } = await firstAgentWaiting(operations[3][1].start)
+    late.resolve(record(204, '', 'No Content'))
+    await running
+    expect(controller.customers.value.map((c) => c.id)).toEqual([8])
+    expect(messages).toEqual(['Suppression réussie'])
+  })
+
+  it('an operation still out at sign-out holds nothing back from the next agent, and its end lowers none of their flags', async () => {
+    const { controller, repo, late, running } = await firstAgentWaiting((context, reply) => {
+      context.repo.deleteReplies.push(reply)
+      void context.controller.deleteCustomer(7)
+      fillNewShop(context.controller)
+      context.repo.createReplies.push(reply)
+      return context.controller.createShop()
+    })
+    expect([controller.isBusy.value, controller.isSaving.value]).toEqual([true, true])
+    controller.forgetAgentData()
+    expect([controller.isBusy.value, controller.isSaving.value]).toEqual([false, false])
+
+    // The next agent deletes a customer of the same id and creates a shop; both are sent.
+    const deletion = deferred<ResponseRecord>()
+    const creation = deferred<ResponseRecord>()
+    repo.deleteReplies.push(deletion.promise)
+    repo.createReplies.push(creation.promise)
+    const deleting = controller.deleteCustomer(7)
+    controller.shopName.value = 'Chez Modou'
+    controller.shopImage.value = nextPhoto
+    const creating = controller.createShop()
+    await settle()
+    expect(repo.deleted).toEqual([7, 7])
+    expect(repo.created.map((c) => c.name)).toEqual(['Boutique Ndiaye', 'Chez Modou'])
+
+    late.resolve(record(201))
+    await running
+    await settle()
+    expect([controller.isBusy.value, controller.isSaving.value]).toEqual([true, true])
+    // A third tap on the same card is still held back by the next agent's own deletion.
+    await controller.deleteCustomer(7)
+    expect(repo.deleted).toEqual([7, 7])
+
+    creation.resolve(record(201))
+    deletion.resolve(record(204, '', 'No Content'))
+    expect(await creating).toBe(true)
+    await deleting
+    expect([controller.isBusy.value, controller.isSaving.value]).toEqual([false, false])
+    expect(messages).toEqual(['Boutique ajoutée', 'Suppression réussie'])
   })
 })
 

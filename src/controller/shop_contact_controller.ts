@@ -87,7 +87,11 @@ export class ShopContactController {
    * must not land on the new one.
    */
   private formGeneration = 0
-  /** Bumped when the agent's data is forgotten: a list reply for the agent before must not land. */
+  /**
+   * Bumped when the agent's data is forgotten. A reply to a request made before belongs to the
+   * agent signed out: it changes nothing, says nothing, navigates nowhere, and a 401 in it (that
+   * session's end) must not sign out the agent signed in since.
+   */
   private agentGeneration = 0
   /** The creation whose reply never came: the list is read before that shop is sent again. */
   private unansweredCreation: UnansweredCreation | null = null
@@ -132,7 +136,7 @@ export class ShopContactController {
     this.isBusy.value = true
     try {
       const record = await this.shopRepo.getCustomerList()
-      if (agent !== this.agentGeneration) return
+      if (!this.isSameAgent(agent)) return
       if (record.statusCode === 200) {
         this.customers.value = []
         this.customers.value = readCustomers(record.body)
@@ -140,31 +144,35 @@ export class ShopContactController {
         this.checkApi(record)
       }
     } finally {
-      this.isBusy.value = false
+      if (this.isSameAgent(agent)) this.isBusy.value = false
     }
   }
 
   async deleteCustomer(id: number | null | undefined): Promise<void> {
     // The same customer again while its deletion is on the wire: that one will answer.
     if (id !== null && id !== undefined && this.deleting.has(id)) return
+    const agent = this.agentGeneration
     this.isBusy.value = true
     try {
       if (id !== null && id !== undefined) {
         this.deleting.add(id)
-        const agent = this.agentGeneration
-        const record = await this.shopRepo.deleteCustomer(id).finally(() => this.deleting.delete(id))
-        const goneAlready = record.statusCode === 404 && agent === this.agentGeneration && this.unansweredDeletions.has(id)
+        const record = await this.shopRepo.deleteCustomer(id).finally(() => {
+          // After a sign-out the set is the next agent's, who may be deleting a customer of that id.
+          if (this.isSameAgent(agent)) this.deleting.delete(id)
+        })
+        if (!this.isSameAgent(agent)) return
+        const goneAlready = record.statusCode === 404 && this.unansweredDeletions.has(id)
         if (record.statusCode === 204 || goneAlready) {
           this.unansweredDeletions.delete(id)
           this.customers.value = this.customers.value.filter((customer) => customer.id !== id)
           showCustomSnackBar('Suppression réussie', false)
         } else {
-          if (endedWithoutReply(record) && agent === this.agentGeneration) this.unansweredDeletions.add(id)
+          if (endedWithoutReply(record)) this.unansweredDeletions.add(id)
           this.checkApi(record)
         }
       }
     } finally {
-      this.isBusy.value = false
+      if (this.isSameAgent(agent)) this.isBusy.value = false
     }
   }
 
@@ -201,11 +209,19 @@ export class ShopContactController {
     if (shop.canUpdateLocation !== undefined) this.canUpdateLocation.value = shop.canUpdateLocation
   }
 
-  /** Forgets what belongs to the agent signed in until now: the customers and the shop form. */
+  /**
+   * Forgets what belongs to the agent signed in until now: the customers, the shop form, and the
+   * operations still on the wire, whose replies will change nothing. Their busy flags and guards
+   * go down here, since those replies will not lower them.
+   */
   forgetAgentData(): void {
     this.formGeneration++
     this.agentGeneration++
     this.listLoad = null
+    this.sending = false
+    this.deleting.clear()
+    this.isBusy.value = false
+    this.isSaving.value = false
     this.customers.value = []
     this.currentPosition.value = null
     this.address.value = ''
@@ -242,7 +258,9 @@ export class ShopContactController {
       }
       const knownIds = new Set(this.customers.value.map((customer) => customer.id).filter((id) => id !== undefined))
       const record = await this.shopRepo.createShop(shop)
-      if (agent === this.agentGeneration) this.noteCreationAnswer(shop, knownIds, record)
+      // False, so that the screen which asked does not close whatever shows now.
+      if (!this.isSameAgent(agent)) return false
+      this.noteCreationAnswer(shop, knownIds, record)
       if (isSaved(record)) {
         this.takeCreated()
         return true
@@ -250,9 +268,11 @@ export class ShopContactController {
       showCustomSnackBar(NOT_SAVED)
       return false
     } finally {
-      this.sending = false
-      this.isSaving.value = false
-      this.isBusy.value = false
+      if (this.isSameAgent(agent)) {
+        this.sending = false
+        this.isSaving.value = false
+        this.isBusy.value = false
+      }
     }
   }
 
@@ -289,7 +309,7 @@ export class ShopContactController {
     // Another shop: the one sent before was given up, and this one was never sent.
     if (previous === null || !isSameShop(previous, shop)) return 'none'
     const record = await this.shopRepo.getCustomerList()
-    if (agent !== this.agentGeneration) return 'unknown'
+    if (!this.isSameAgent(agent)) return 'unknown'
     if (record.statusCode !== 200) {
       this.checkApi(record)
       return 'unknown'
@@ -317,8 +337,10 @@ export class ShopContactController {
     this.isSaving.value = true
     const shop = this.shopToSend(id, photo)
     this.sending = true
+    const agent = this.agentGeneration
     try {
       const record = await this.shopRepo.editShop(shop)
+      if (!this.isSameAgent(agent)) return false
       if (isSaved(record)) {
         this.shopImage.value = null
         return true
@@ -327,8 +349,10 @@ export class ShopContactController {
       showCustomSnackBar(NOT_SAVED)
       return false
     } finally {
-      this.sending = false
-      this.isSaving.value = false
+      if (this.isSameAgent(agent)) {
+        this.sending = false
+        this.isSaving.value = false
+      }
     }
   }
 
@@ -414,6 +438,11 @@ export class ShopContactController {
     else if (rest.startsWith('221')) rest = rest.slice(3)
     if (rest.startsWith('0')) rest = rest.slice(1)
     return `+221${rest}`
+  }
+
+  /** Whether a reply to a request made under `agent` still belongs to the agent signed in. */
+  private isSameAgent(agent: number): boolean {
+    return agent === this.agentGeneration
   }
 
   private detachedListLoad(): Promise<void> {

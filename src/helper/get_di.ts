@@ -12,6 +12,7 @@ import { SplashController } from '../controller/splash_controller'
 import { putConnectivityController } from '../controller/connectivity_controller'
 import { ShopRepo } from '../data/repository/shop_repo'
 import { ShopContactController } from '../controller/shop_contact_controller'
+import { ShareSheetKey } from '../platform/share'
 
 /**
  * What the registry holds, in registration order. The order matters only where a type is
@@ -75,6 +76,8 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
       }),
     { permanent: true },
   )
+  // The share sheet of the activity menus: screens look it up, tests put a fake in its place.
+  registry.lazyPut(ShareSheetKey, () => options.platform.share, { permanent: true })
   // @rows
   return {}
 }

@@ -9,6 +9,7 @@ import { FakeLocationService } from './location'
 import { InMemoryObjectStore } from './object_store'
 import { FakePrivateFiles } from './private_files'
 import { FakePushMessaging } from './push_messaging'
+import { FakeShareSheet } from './share'
 import type { Platform } from './index'
 
 /** Every device service as a fake, for tests that build the app's objects the way start-up does. */
@@ -26,5 +27,6 @@ export function fakePlatform() {
     push: new FakePushMessaging(),
     notifier: new FakeLocalNotifier(),
     files: new FakePrivateFiles(),
+    share: new FakeShareSheet(),
   } satisfies Platform
 }

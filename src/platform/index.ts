@@ -13,6 +13,7 @@ import { CapacitorLocationService, type LocationService } from './location'
 import { InMemoryObjectStore, type ObjectStore } from './object_store'
 import { CapacitorPrivateFiles, FakePrivateFiles, type PrivateFiles } from './private_files'
 import { CapacitorPushMessaging, NoPushMessaging, type PushMessaging } from './push_messaging'
+import { CapacitorShareSheet, type ShareSheet } from './share'
 
 /**
  * Every device service of the run, chosen once for the platform the app runs on. Controllers get
@@ -31,6 +32,7 @@ export interface Platform {
   readonly push: PushMessaging
   readonly notifier: LocalNotifier
   readonly files: PrivateFiles
+  readonly share: ShareSheet
 }
 
 let current: Platform | null = null
@@ -53,6 +55,7 @@ export function createPlatform(): Platform {
     push: Capacitor.isNativePlatform() ? new CapacitorPushMessaging() : new NoPushMessaging(),
     notifier: Capacitor.isNativePlatform() ? new CapacitorLocalNotifier(deviceInfo) : new FakeLocalNotifier(),
     files: Capacitor.isNativePlatform() ? new CapacitorPrivateFiles() : new FakePrivateFiles(),
+    share: new CapacitorShareSheet(),
   }
 }
 

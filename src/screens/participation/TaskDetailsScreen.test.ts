@@ -1,0 +1,209 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { setLogSink } from '../../core/log'
+import { appNavigator } from '../../core/navigation'
+import { registry } from '../../core/registry'
+import { snackbar } from '../../core/snackbar'
+import { AuthController } from '../../controller/auth_controller'
+import { ParticipationController } from '../../controller/participation_controller'
+import { activity, activityJson, controllerRig, photo, record, type ActivityFixture, type ControllerRig } from '../../controller/testing/participation_fixtures'
+import { ApiClient } from '../../data/api/api_client'
+import { AuthRepo } from '../../data/repository/auth_repo'
+import { FakePushMessaging } from '../../platform/push_messaging'
+import { MemorySettingsStore } from '../../platform/settings_store'
+import { FakeShareSheet, ShareSheetKey } from '../../platform/share'
+import TaskDetailsScreen from './TaskDetailsScreen.vue'
+
+vi.mock('../../widgets/screen_widgets/ionic_refresher', () => ({ registerRefresher: () => undefined }))
+
+/** The step forms are the forms' own business here: stand-ins that show what they were given. */
+function formStub(name: string) {
+  return defineComponent({
+    name,
+    inheritAttrs: false,
+    setup(_, { attrs }) {
+      return () => h('section', { class: 'form-stub', 'data-form': name, 'data-activity': String((attrs.activity as { id?: number } | undefined)?.id ?? '') })
+    },
+  })
+}
+vi.mock('./Step2Form.vue', () => ({ default: formStub('Step2Form') }))
+vi.mock('./Step3Form.vue', () => ({ default: formStub('Step3Form') }))
+vi.mock('./Step1Form.vue', () => ({ default: formStub('Step1Form') }))
+
+let rig: ControllerRig
+let share: FakeShareSheet
+let previousSink: (line: string) => void
+
+async function setUp(detailReplies: ReturnType<typeof record>[], signedIn = true, configure: (rig: ControllerRig) => void = () => undefined) {
+  rig = await controllerRig((repo) => {
+    repo.replies.gettingActivityDetail = detailReplies
+    repo.replies.getCustomerList = record(200, '[]')
+  })
+  configure(rig)
+  registry.put(ParticipationController, rig.controller)
+  const store = new MemorySettingsStore(signedIn ? { velmo_token: 'tok-123456' } : {})
+  registry.put(AuthController, new AuthController(new AuthRepo(new ApiClient('http://127.0.0.1:9', store), store, new FakePushMessaging())))
+  share = new FakeShareSheet()
+  registry.put(ShareSheetKey, share)
+}
+
+const detail = (f: ActivityFixture) => record(200, activityJson(f))
+
+async function open(listRecord = activity()) {
+  const wrapper = mount(TaskDetailsScreen, { props: { activity: listRecord } })
+  await flushPromises()
+  await new Promise((r) => setTimeout(r, 5))
+  await flushPromises()
+  const button = (name: string) => wrapper.findAll('button').find((b) => b.text() === name)
+  return {
+    wrapper,
+    button,
+    current: () => wrapper.find('[aria-current="step"]').text(),
+    form: () => wrapper.find('.form-stub').attributes(),
+    mainLabel: () => wrapper.findAll('.step-main')[0]?.text(),
+  }
+}
+
+beforeEach(() => {
+  previousSink = setLogSink(() => undefined)
+  registry.reset()
+  snackbar.clear()
+})
+enableAutoUnmount(afterEach)
+afterEach(() => {
+  setLogSink(previousSink)
+  appNavigator.reset()
+})
+
+describe('TaskDetailsScreen', () => {
+  it('opens on the step of the server detail, with only the main button acting before the destock', async () => {
+    await setUp([detail({ id: 7, workflow: { statut: 'planified' } })])
+    const v = await open(activity({ id: 7, workflow: { statut: 'planified' } }))
+    expect(rig.repo.argsOf('gettingActivityDetail')).toEqual([[7]])
+    expect(v.current()).toContain('Destokage')
+    expect(v.form()).toMatchObject({ 'data-form': 'Step2Form', 'data-activity': '7' })
+    expect(v.button('Destocker')?.attributes('disabled')).toBeUndefined()
+    expect(v.button('<')?.attributes('disabled')).toBeDefined()
+    expect(v.button('>')?.attributes('disabled')).toBeDefined()
+  })
+
+  it('lets ">" move on from a destocked step 0 and "<" come back', async () => {
+    await setUp([detail({ workflow: { statut: 'destokage_completed', isDestocked: true } })])
+    const v = await open()
+    expect(v.current()).toContain('Ventes')
+    await v.button('<')!.trigger('click')
+    expect(v.current()).toContain('Destokage')
+    expect(v.form()['data-form']).toBe('Step2Form')
+    await v.button('>')!.trigger('click')
+    expect(v.current()).toContain('Ventes')
+    expect(v.form()['data-form']).toBe('Step3Form')
+    // Sales still open: no further.
+    expect(v.button('>')?.attributes('disabled')).toBeDefined()
+  })
+
+  it('keeps the list record when the detail cannot be loaded, and hands the reply to the failed-response handler', async () => {
+    // Another activity was open before: its detail is what the controller still holds.
+    await setUp([detail({ id: 99, workflow: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true } }), record(503, null, 'Service Unavailable')])
+    await open(activity({ id: 99 }))
+    const v = await open(activity({ id: 7, workflow: { statut: 'destokage_completed', isDestocked: true } }))
+    expect(rig.failed.map((r) => r.statusCode)).toEqual([503])
+    expect(v.current()).toContain('Ventes')
+    expect(rig.controller.currentActivity.value.id).toBe(7)
+    expect(v.button('Cloturer')).toBeDefined()
+  })
+
+  it('explains an activity without a workflow and acts on nothing', async () => {
+    await setUp([detail({ workflow: null })])
+    const v = await open(activity({ workflow: null }))
+    expect(v.wrapper.text()).toContain("Cette activité n'a pas encore de workflow")
+    expect(v.wrapper.find('.form-stub').exists()).toBe(false)
+    expect(v.button('Destocker')?.attributes('disabled')).toBeDefined()
+    await v.button('Destocker')!.trigger('click')
+    expect(rig.repo.calls.map((c) => c.method)).not.toContain('createDestokage')
+  })
+
+  it('sends one closing for two taps, then works on the activity the server returned', async () => {
+    const closed = activityJson({ workflow: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: true } })
+    await setUp([detail({ workflow: { statut: 'vente_started', isDestocked: true } })], true, (r) => (r.repo.replies.closeSale = record(200, closed)))
+    const v = await open()
+    const main = v.button('Cloturer')!
+    await main.trigger('click')
+    await main.trigger('click')
+    expect(v.wrapper.find('.step-main').attributes('aria-busy')).toBe('true')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+    await flushPromises()
+    expect(rig.repo.argsOf('closeSale')).toEqual([[57]])
+    expect(v.current()).toContain('Versement')
+    expect(v.mainLabel()).toBe('Confirmer')
+    expect(v.form()['data-form']).toBe('Step1Form')
+  })
+
+  it('reads the activity again instead of repeating an accepted closing whose reply could not be read', async () => {
+    const vente = detail({ workflow: { statut: 'vente_started', isDestocked: true } })
+    const closed = detail({ workflow: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: true } })
+    await setUp([vente, record(503, null, 'Service Unavailable'), closed], true, (r) => (r.repo.replies.closeSale = record(200, 'pas un objet')))
+    const v = await open()
+    await v.button('Cloturer')!.trigger('click')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 10))
+    await flushPromises()
+    expect(rig.controller.mustReloadActivity.value).toBe(true)
+
+    await v.button('Cloturer')!.trigger('click')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 10))
+    await flushPromises()
+    expect(rig.repo.argsOf('closeSale')).toHaveLength(1)
+    expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(3)
+    expect(v.current()).toContain('Versement')
+  })
+
+  it('reloads the activity under the pull-to-refresh indicator, keeping the form on screen', async () => {
+    await setUp([detail({ workflow: { statut: 'destokage_completed', isDestocked: true } }), detail({ workflow: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true } })])
+    const v = await open()
+    const refresher = v.wrapper.get('ion-refresher').element as HTMLElement & { complete?: () => Promise<void> }
+    const complete = vi.fn(async () => undefined)
+    refresher.complete = complete
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'))
+    await v.wrapper.vm.$nextTick()
+    expect(rig.controller.isProcessing.value).toBe(true)
+    expect(v.wrapper.find('.full-body-loading').exists()).toBe(false)
+    expect(v.wrapper.find('.form-stub').isVisible()).toBe(true)
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+    await flushPromises()
+    expect(complete).toHaveBeenCalledOnce()
+    expect(v.current()).toContain('Versement')
+  })
+
+  it('requests nothing while no agent is signed in and shows the step the controller holds', async () => {
+    await setUp([detail({})], false)
+    rig.controller.currentStep.value = 1
+    const v = await open()
+    expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(0)
+    expect(v.current()).toContain('Ventes')
+  })
+
+  it('drops the picked photo when the screen is left', async () => {
+    await setUp([detail({})])
+    const v = await open()
+    rig.controller.pickedImage.value = photo()
+    v.wrapper.unmount()
+    expect(rig.controller.pickedImage.value).toBeNull()
+  })
+
+  it('shares a summary of the activity from its menu', async () => {
+    await setUp([detail({ workflow: { statut: 'vente_started', isDestocked: true } })])
+    const v = await open()
+    await v.wrapper.find('button[aria-label="Menu de l\'activité"]').trigger('click')
+    const entry = v.wrapper.findAll('[role="menuitem"]').find((b) => b.text() === 'Partager via Whatsapp')!
+    await entry.trigger('click')
+    await flushPromises()
+    expect(share.shared).toHaveLength(1)
+    expect(share.shared[0].title).toBe('Tournée Médina')
+    expect(share.shared[0].text).toContain('Statut : Planifié')
+  })
+})

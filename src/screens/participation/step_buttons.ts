@@ -1,0 +1,58 @@
+/**
+ * The rules of the detail screen's bottom bar: "<" back one step, the step's main action, ">"
+ * forward one step. Pure, so the whole table of steps and flags can be checked at once.
+ */
+export interface StepBarState {
+  readonly currentStep: number
+  readonly isDestocked: boolean
+  readonly isSaleClosed: boolean
+  readonly isPaymentPending: boolean
+  readonly isProcessing: boolean
+  /** The activity has a workflow: without one there is nothing to act on. */
+  readonly hasWorkflow: boolean
+}
+
+export type MainAction = 'destock' | 'closeSale' | 'deposit'
+
+export const STEP_GREEN = '#145E2E'
+/** Grey, dark enough for the white "<" and ">" to be read on it. */
+export const STEP_GREY = '#757575'
+export const MAIN_BUTTON_COLOR = '#145E2E'
+
+/**
+ * Without a workflow there is no step to move to, and while an action or a load runs the step is
+ * about to be set from the server's answer: neither arrow acts then.
+ */
+export function backActs(s: StepBarState): boolean {
+  return s.hasWorkflow && !s.isProcessing && s.currentStep !== 0
+}
+
+export function backColor(s: StepBarState): string {
+  return s.currentStep !== 0 ? STEP_GREEN : STEP_GREY
+}
+
+/** Forward needs the destock, and out of the sales step it needs the sales closed; never past the deposit. */
+export function forwardActs(s: StepBarState): boolean {
+  return s.hasWorkflow && !s.isProcessing && s.isDestocked && s.currentStep !== 2 && (s.currentStep !== 1 || s.isSaleClosed)
+}
+
+/** Follows the closing of the sales, not whether the button acts: after a destock on step 0 it acts while grey. */
+export function forwardColor(s: StepBarState): string {
+  if (s.currentStep === 2) return STEP_GREY
+  return s.isSaleClosed ? STEP_GREEN : STEP_GREY
+}
+
+export function mainLabel(currentStep: number): string {
+  if (currentStep === 0) return 'Destocker'
+  if (currentStep === 1) return 'Cloturer'
+  return 'Confirmer'
+}
+
+/** What a tap on the main button runs, or null when it does nothing. */
+export function mainAction(s: StepBarState): MainAction | null {
+  if (s.isProcessing || !s.hasWorkflow) return null
+  if (!s.isDestocked && s.currentStep === 0) return 'destock'
+  if (s.isDestocked && !s.isSaleClosed && s.currentStep === 1) return 'closeSale'
+  if (s.isPaymentPending && s.isSaleClosed && s.isDestocked && s.currentStep === 2) return 'deposit'
+  return null
+}

@@ -1,0 +1,125 @@
+import type { Page } from '@playwright/test'
+import { expect, expectAccessible, routePage, test } from './harness'
+import { shoot } from './activity_shots'
+
+/**
+ * A sale as the agent makes it: "VENDRE" on the sales step, the buyer in the searchable
+ * drop-down, the products of the mobile stock with quantity and price, and the checks that keep
+ * a sale the agent did not mean from being sent.
+ */
+
+/** A title of its own, so a run repeated on the same database finds exactly its activity. */
+const unique = (title: string): string => `${title} ${Date.now().toString(36)}`
+
+async function openActivity(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Tasks' }).click()
+  await page.getByRole('list', { name: 'Activités' }).getByRole('button', { name: title.toLocaleUpperCase('fr') }).click()
+  await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(/Ventes/)
+}
+
+test('sells to a chosen shop, refusing what the agent did not mean to send', async ({ signedInPage: page, api, session }) => {
+  const title = unique('vente au marché')
+  const mine = await api.createActivity({ statut: 'vente_started', title })
+  const lines = mine.workflow.stockmobile?.stock_mobile_product_lines ?? []
+  const line = lines.find((l) => l.remaining_quantity > 0)
+  if (!line) throw new Error('the new activity has nothing left to sell')
+  const product = line.product.name
+  const shops = await api.customers(session)
+  const [first, second] = shops
+  const salesBefore = mine.workflow.sales.length
+
+  await openActivity(page, title)
+  await page.getByRole('button', { name: 'VENDRE' }).click()
+  const screen = routePage(page, '/addsale')
+  await expect(screen.getByRole('heading', { name: 'Vendre' })).toBeVisible()
+
+  // The first shop is the buyer until the agent chooses another, and the drop-down says so.
+  const client = screen.getByRole('combobox', { name: 'Choisir le client' })
+  await expect(client).toHaveValue(first.name ?? '')
+  await expectAccessible(page, 'add-sale')
+  await shoot(page, 'add-sale-in-app')
+
+  await screen.getByRole('button', { name: 'Confirmer' }).click()
+  await expect(page.getByRole('alert')).toHaveText('Veuillez choisir au moins un produit')
+
+  await screen.getByRole('checkbox', { name: product }).check()
+  const quantity = screen.getByRole('textbox', { name: `QTÉ ${product}` })
+  const price = screen.getByRole('textbox', { name: `PRIX ${product}` })
+  // The whole number at once, as a paste gives it: refused, and nothing is held or shown.
+  await quantity.fill(String(line.remaining_quantity + 1))
+  await expect(page.getByRole('alert')).toHaveText('Ne pas saisir une quantité supérieure à la restante')
+  await expect(quantity).toHaveValue('')
+  await shoot(page, 'add-sale-over-quantity-in-app')
+
+  await quantity.fill('1')
+  await screen.getByRole('button', { name: 'Confirmer' }).click()
+  await expect(page.getByRole('alert')).toHaveText('Veuillez saisir la quantité et le prix des produits cochés')
+  await expect(screen).toBeVisible()
+
+  // A buyer tapped in the menu, then another through the keyboard: type its name, go down to it, Enter.
+  const third = shops[2]
+  await client.tap()
+  await screen.getByRole('option', { name: third.name ?? '', exact: true }).tap()
+  await expect(client).toHaveValue(third.name ?? '')
+  await expect(client).toHaveAttribute('aria-expanded', 'false')
+
+  await client.click()
+  await expect(client).toHaveAttribute('aria-expanded', 'true')
+  await client.pressSequentially(second.name ?? '')
+  await client.press('ArrowDown')
+  await client.press('Enter')
+  await expect(client).toHaveValue(second.name ?? '')
+  await expect(client).toHaveAttribute('aria-expanded', 'false')
+
+  await price.fill('2500')
+  await expect(screen.getByRole('row', { name: new RegExp(product) })).toContainText('2500.0')
+  await screen.getByRole('button', { name: 'Confirmer' }).click()
+  await expect(screen).toHaveCount(0)
+  await expect(page.getByRole('status').getByText('Operation réussie')).toBeVisible()
+
+  const after = await api.activity(mine.id, session)
+  expect(after.workflow.sales).toHaveLength(salesBefore + 1)
+  const sale = after.workflow.sales[after.workflow.sales.length - 1]
+  expect(sale.customer.id).toBe(second.id)
+
+  // The new sale in the sales table; its row opens its lines.
+  const sales = page.getByRole('region', { name: 'Ventes' })
+  const row = sales.getByRole('button', { name: second.name ?? '' }).last()
+  await expect(row).toBeVisible()
+  await row.click()
+  const dialog = page.getByRole('dialog', { name: (second.name ?? '').toLocaleUpperCase('fr') })
+  await expect(dialog).toBeVisible()
+  await expect(dialog.getByRole('row', { name: new RegExp(product) })).toContainText('2500.00')
+  // Colours are judged once the dialog has faded in, not halfway through.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+  await expectAccessible(page, 'sale dialog')
+  await shoot(page, 'sales-form-sale-dialog-in-app')
+  await dialog.getByRole('button', { name: 'FERMER' }).click()
+  await expect(dialog).toHaveCount(0)
+})
+
+test('with no shop to sell to, there is no buyer and "Confirmer" says so; "VENDRE" keeps still for less motion', async ({ signedInPage: page, api }) => {
+  const title = unique('vente sans boutique')
+  await api.createActivity({ statut: 'vente_started', title })
+  await page.route('**/api/customers/', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }))
+  await openActivity(page, title)
+  // "VENDRE" bobs, unless the phone asks for less motion.
+  const bobbing = () => page.locator('.sell-face').evaluate((face) => face.getAnimations().length)
+  expect(await bobbing()).toBe(1)
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  expect(await bobbing()).toBe(0)
+  await page.getByRole('button', { name: 'VENDRE' }).click()
+  const screen = routePage(page, '/addsale')
+  await expect(screen.getByRole('combobox', { name: 'Choisir le client' })).toHaveValue('')
+  await screen.getByRole('checkbox').first().check()
+  await screen.getByRole('button', { name: 'Confirmer' }).click()
+  await expect(page.getByRole('alert')).toHaveText('Veuillez selectionner le client')
+  await expect(screen).toBeVisible()
+})
