@@ -441,7 +441,7 @@ describe('versement', () => {
   it.each([
     { amount: 125.5, text: '125.5' },
     { amount: 300, text: '300.0' },
-    { amount: -50, text: '-50.0' },
+    { amount: 0.05, text: '0.05' },
   ])('returns every line of the mobile stock and sends $amount as "$text"', async ({ amount, text }) => {
     const rig = await controllerRig((r) => (r.replies.createInvoice = accepted(201)))
     const sheet = photo('facture.jpg')

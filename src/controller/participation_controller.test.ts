@@ -357,7 +357,7 @@ describe('quantities, prices and totals', () => {
     expect(controller.calculateTotalPriceText(rice)).toBe('450.0')
   })
 
-  it.each([Number.NaN, Infinity, -Infinity])('a price or deposit amount of %s is never held', async (value) => {
+  it.each([Number.NaN, Infinity, -Infinity, -5, -0.01])('a price or deposit amount of %s is never held', async (value) => {
     const { controller } = await controllerRig()
     const rice = product(4, 'Riz')
     controller.updateProductAmount(rice, 250)
@@ -367,12 +367,21 @@ describe('quantities, prices and totals', () => {
     expect([controller.productPrices.value.get(rice), controller.depositAmount.value]).toEqual([250, 125.5])
   })
 
-  it.each([Number.NaN, Infinity, 2.5, 2 ** 53])('a quantity of %s is never held', async (value) => {
+  it.each([Number.NaN, Infinity, 2.5, 2 ** 53, -5, -1])('a quantity of %s is never held', async (value) => {
     const { controller } = await controllerRig()
     const rice = product(4, 'Riz')
     controller.updateProductQuantity(rice, 3)
     controller.updateProductQuantity(rice, value)
     expect(controller.productQuantities.value.get(rice)).toBe(3)
+  })
+
+  it('a zero is held as 0, never as -0 (sent as "-0.0")', async () => {
+    const { controller } = await controllerRig()
+    const rice = product(4, 'Riz')
+    controller.updateProductQuantity(rice, -0)
+    controller.updateProductAmount(rice, -0)
+    controller.updateVersementAmount(-0)
+    for (const held of [controller.productQuantities.value.get(rice), controller.productPrices.value.get(rice), controller.depositAmount.value]) expect(Object.is(held, 0)).toBe(true)
   })
 
   it('an erased input (null) forgets the quantity and the price, and makes the deposit amount 0.0', async () => {
@@ -531,6 +540,43 @@ describe('opening an activity', () => {
     expect(controller.isProcessing.value).toBe(false)
   })
 
+  it.each([
+    ['refused', record(500, null, 'Internal Server Error')],
+    ['unanswered', record(2, null, 'La connexion au serveur API a échoué en raison')],
+    ['unreadable', record(200, '{"id": 8')],
+  ])('after a failed detail (%s) the forms show the goods and sales of the list record, and only its own', async (_kind, failure) => {
+    const { controller, repo } = await controllerRig((r) => {
+      r.replies.gettingActivityDetail = record(200, detail)
+      r.replies.getCustomerList = record(200, '[]')
+    })
+    await controller.openActivity(activity({ id: 7 }))
+    repo.replies.gettingActivityDetail = failure
+    const listed = activity({
+      id: 8,
+      workflow: {
+        id: 58,
+        statut: 'vente_started',
+        isDestocked: true,
+        stockLines: [stockLineJson(21, 6, 2), stockLineJson(22, 7, 0)],
+        sales: [saleJson(90, 'Chez Fatou', '750.0')],
+        destockLines: [{ quantity: 3, price: '125.0', product: productJson(6, 'Sucre') }],
+      },
+    })
+    await expect(controller.openActivity(listed)).resolves.toBe(listed)
+    expect(controller.stockLines.value.map((l) => l.id)).toEqual([21, 22])
+    expect(controller.depositStockLines.value.map((l) => l.id)).toEqual([21, 22])
+    expect(controller.sales.value.map((s) => s.id)).toEqual([90])
+    expect(controller.recordedDestockLines.value.map((l) => l.product.name)).toEqual(['Sucre'])
+    expect([controller.isDestocked.value, controller.isSaleClosed.value, controller.isPaymentPending.value]).toEqual([true, false, false])
+
+    // A list record without a destock or a workflow keeps none of activity 8's.
+    const bare = activity({ id: 9, workflow: { id: 59, statut: 'planified' } })
+    await controller.openActivity(bare)
+    expect([controller.stockLines.value, controller.depositStockLines.value, controller.sales.value, controller.recordedDestockLines.value]).toEqual([[], [], [], []])
+    await controller.openActivity(activity({ id: 10, workflow: null }))
+    expect([controller.stockLines.value, controller.depositStockLines.value, controller.sales.value, controller.recordedDestockLines.value]).toEqual([[], [], [], []])
+  })
+
   it('after a failed detail nothing chosen for the activity opened before is sent for this one', async () => {
     const earlier = activityJson({
       id: 7,
@@ -617,7 +663,8 @@ describe('opening an activity', () => {
     const closing = controller.closeSale(a)
     await controller.openActivity(activity({ id: 8 }))
     slowClose.release()
-    await expect(closing).resolves.toBe(true)
+    // False: activity 7's screen is no longer the one on show, so nothing of it is to be shown.
+    await expect(closing).resolves.toBe(false)
     expect([controller.currentActivity.value.id, controller.currentStep.value, controller.isSaleClosed.value]).toEqual([8, 1, false])
   })
 

@@ -478,14 +478,7 @@ export class ParticipationController implements AgentDataHolder {
       void this.gettingCustomerList().catch((error: unknown) => debugLog(`Customer list not loaded: ${errorText(error)}`))
       this.depositAmount.value = 0.0
       this.updateCurrentStatut(detail)
-      const workflow = detail.workflow
-      this.getSalelist(workflow?.sales ?? [])
-      if (workflow) {
-        if (workflow.destockage.destockLines) this.recordedDestockLines.value = [...workflow.destockage.destockLines]
-        this.stockLines.value = [...workflow.stockmobile.mobileLines]
-        this.depositStockLines.value = [...workflow.stockmobile.mobileLines]
-        this.takeWorkflowFlags(detail)
-      }
+      this.takeWorkflowState(detail)
       return detail
     } finally {
       this.lowerBusy(busy)
@@ -518,6 +511,21 @@ export class ParticipationController implements AgentDataHolder {
    */
   private takeHandedOver(activity: ActivityModel): void {
     this.currentActivity.value = activity
+    this.takeWorkflowState(activity)
+  }
+
+  /**
+   * The opened activity's goods, sales and flags, from its own workflow: the forms show its stock,
+   * recorded destock lines and sales. Called only after `resetOpenActivity`, so what the activity
+   * does not carry stays empty rather than left from the one opened before.
+   */
+  private takeWorkflowState(activity: ActivityModel): void {
+    const workflow = activity.workflow
+    this.getSalelist(workflow?.sales ?? [])
+    if (!workflow) return
+    if (workflow.destockage.destockLines) this.recordedDestockLines.value = [...workflow.destockage.destockLines]
+    this.stockLines.value = [...workflow.stockmobile.mobileLines]
+    this.depositStockLines.value = [...workflow.stockmobile.mobileLines]
     this.takeWorkflowFlags(activity)
   }
 
@@ -561,18 +569,18 @@ export class ParticipationController implements AgentDataHolder {
 
   /**
    * Holds the quantity typed for a product; null (an erased input) forgets it, so the checks that
-   * ask for a quantity see what the agent sees. A quantity that is not a finite whole number is
-   * never held.
+   * ask for a quantity see what the agent sees. A quantity that is not a whole number of 0 or more
+   * is never held.
    */
   updateProductQuantity(product: Product, quantity: number | null): void {
-    if (quantity !== null && !Number.isSafeInteger(quantity)) return
-    this.productQuantities.value = withEntry(this.productQuantities.value, product, quantity)
+    if (quantity !== null && !(Number.isSafeInteger(quantity) && quantity >= 0)) return
+    this.productQuantities.value = withEntry(this.productQuantities.value, product, quantity === null ? null : unsigned(quantity))
   }
 
-  /** Holds the unit price typed for a product; null forgets it; NaN and infinities are never held. */
+  /** Holds the unit price typed for a product; null forgets it; negatives, NaN and infinities are never held. */
   updateProductAmount(product: Product, price: number | null): void {
-    if (price !== null && !Number.isFinite(price)) return
-    this.productPrices.value = withEntry(this.productPrices.value, product, price)
+    if (price !== null && !isAmount(price)) return
+    this.productPrices.value = withEntry(this.productPrices.value, product, price === null ? null : unsigned(price))
   }
 
   /** Quantity × unit price of one product in exact decimal; 0 for what was never typed. */
@@ -614,14 +622,14 @@ export class ParticipationController implements AgentDataHolder {
     this.sales.value = [...list]
   }
 
-  /** The amount paid in; null (an erased input) is no amount, 0.0; NaN and infinities are never held. */
+  /** The amount paid in; null (an erased input) is no amount, 0.0; negatives, NaN and infinities are never held. */
   updateVersementAmount(amount: number | null): void {
     if (amount === null) {
       this.depositAmount.value = 0.0
       return
     }
-    if (!Number.isFinite(amount)) return
-    this.depositAmount.value = amount
+    if (!isAmount(amount)) return
+    this.depositAmount.value = unsigned(amount)
   }
 
   // -------------------------------------------------------------------------------------------
@@ -656,6 +664,7 @@ export class ParticipationController implements AgentDataHolder {
 
   /** True when the phone stands within the geofence of the given point. */
   async isWithinRange(latitude: number, longitude: number): Promise<boolean> {
+    const opening = this.opening
     try {
       const permission = await this.location.requestPermission()
       if (!permissionAllowsFix(permission)) return false
@@ -663,6 +672,8 @@ export class ParticipationController implements AgentDataHolder {
       return isInsideGeofence(haversineDistance(position.latitude, position.longitude, latitude, longitude))
     } catch (error) {
       debugLog(`Position not read: ${errorText(error)}`)
+      // The agent has left the activity (or signed out) while the fix was taken: nothing to tell.
+      if (!this.isCurrent(opening)) return false
       showCustomSnackBar("Impossible d'obtenir l'emplacement")
       // Dismisses the message just requested: the screen stays, and the caller's own message follows.
       goBack()
@@ -674,7 +685,8 @@ export class ParticipationController implements AgentDataHolder {
    * The detail screen's middle button ("Destocker", "Cloturer", "Confirmer"): runs the action the
    * step and the flags allow, or nothing (false) while busy or when none applies, for instance a
    * "Confirmer" after the deposit was sent. When it resolves true, `updatedActivity` is the
-   * activity to show.
+   * activity to show. An action answered after the agent left the activity (or signed out)
+   * resolves false: it changes nothing and shows nothing, for the screen on show is no longer its.
    */
   async mainAction(activity: ActivityModel): Promise<boolean> {
     if (this.isProcessing.value) return false
@@ -728,7 +740,10 @@ export class ParticipationController implements AgentDataHolder {
       if (!wholesaler) return refuse('Veuillez choisir le grossiste à destocker')
       if (wholesaler.location === null || wholesaler.location === undefined) return refuse('Veuillez géolocaliser le grossiste')
       // The point's first number is the latitude, its second the longitude.
-      if (!(await this.isWithinRange(wholesaler.pointX, wholesaler.pointY))) return refuse('Merci de vous pointer au dépot grossiste')
+      const inRange = await this.isWithinRange(wholesaler.pointX, wholesaler.pointY)
+      // Left while the fix was taken: the destock is not sent for a screen no longer shown.
+      if (!this.isCurrent(opening)) return false
+      if (!inRange) return refuse('Merci de vous pointer au dépot grossiste')
 
       const destock = new NewDestockage({ destockLines: [...this.destockLines], workflow: workflow.id, wholesalerId: wholesaler.id })
       const session = this.session
@@ -736,12 +751,13 @@ export class ParticipationController implements AgentDataHolder {
       // Each attempt needs a photo of its own, whatever the server answered.
       if (this.pickedImage.value === photo) this.pickedImage.value = null
       this.noteAnswer(activity, 'destock', reply, session)
+      if (!this.isCurrent(opening)) return false
       if (reply.statusCode !== 201) return refuse(FAILURE_MESSAGE)
 
       const returned = await this.actionActivity(reply, activity, opening)
+      if (!this.isCurrent(opening)) return false
       this.lowerBusy(busy)
       showCustomSnackBar(SUCCESS_MESSAGE, false)
-      if (!this.isCurrent(opening)) return true
       if (returned) {
         this.updateCurrentStatut(returned)
         this.stockLines.value = stockLinesOf(returned)
@@ -793,16 +809,13 @@ export class ParticipationController implements AgentDataHolder {
       })
       const sale = new SaleN({ totalAmount: this.totalAmountText, customer: customerId, saleLines: [...this.saleLines], workflow: workflow.id })
       const reply = await this.participationRepo.createSale(sale)
+      if (!this.isCurrent(opening)) return false
       // The add-sale screen has closed by now: a refused sale must still be told, in the back
       // office's own words when it gives a reason (a quantity above what remains, say).
       if (reply.statusCode !== 201) return refuse(serverReason(reply) ?? FAILURE_MESSAGE)
 
       const returned = await this.actionActivity(reply, activity, opening)
-      if (!this.isCurrent(opening)) {
-        this.lowerBusy(busy)
-        showCustomSnackBar(SUCCESS_MESSAGE, false)
-        return true
-      }
+      if (!this.isCurrent(opening)) return false
       this.selectedProducts.value = []
       this.saleLines = []
       if (returned) {
@@ -835,14 +848,11 @@ export class ParticipationController implements AgentDataHolder {
       const workflow = activity.workflow
       if (!workflow) return refuse(FAILURE_MESSAGE)
       const reply = await this.participationRepo.closeSale(workflow.id)
+      if (!this.isCurrent(opening)) return false
       if (reply.statusCode !== 200) return refuse(FAILURE_MESSAGE)
 
       const returned = await this.actionActivity(reply, activity, opening)
-      if (!this.isCurrent(opening)) {
-        this.lowerBusy(busy)
-        showCustomSnackBar(SUCCESS_MESSAGE, false)
-        return true
-      }
+      if (!this.isCurrent(opening)) return false
       if (returned) this.updateCurrentStatut(returned)
       this.selectedProducts.value = []
       this.lowerBusy(busy)
@@ -888,13 +898,14 @@ export class ParticipationController implements AgentDataHolder {
       const reply = await this.participationRepo.createInvoice(invoice, photo)
       if (this.pickedImage.value === photo) this.pickedImage.value = null
       this.noteAnswer(activity, 'deposit', reply, session)
+      if (!this.isCurrent(opening)) return false
       // A refused deposit changes none of this activity's flags: "Confirmer" stays as it was.
       if (reply.statusCode !== 201 && reply.statusCode !== 200) return refuse(FAILURE_MESSAGE)
 
       const returned = await this.actionActivity(reply, activity, opening)
+      if (!this.isCurrent(opening)) return false
       this.lowerBusy(busy)
       showCustomSnackBar(SUCCESS_MESSAGE, false)
-      if (!this.isCurrent(opening)) return true
       if (returned) this.takeDeposited(returned, amount)
       else {
         this.depositAmount.value = amount
@@ -1011,6 +1022,16 @@ function readActivity(reply: ResponseRecord, activityId: number): ActivityModel 
 function refuse(message: string): false {
   showCustomSnackBar(message)
   return false
+}
+
+/** A price or amount that may be held: finite and not below zero. */
+function isAmount(value: number): boolean {
+  return Number.isFinite(value) && value >= 0
+}
+
+/** -0 as 0: a held value is sent as decimal text, where -0 would read "-0.0". */
+function unsigned(value: number): number {
+  return value === 0 ? 0 : value
 }
 
 /** A copy of the map with the entry set, or removed for null. */

@@ -1158,3 +1158,78 @@ describe('an attempt without a reply', () => {
     })
   })
 })
+
+describe('a failed position fix once its form is gone', () => {
+  let messages: string[]
+  let back: MockInstance<() => void>
+  beforeEach(() => {
+    messages = []
+    vi.spyOn(snackbar, 'show').mockImplementation((message: string) => void messages.push(message))
+    back = vi.spyOn(appNavigator, 'back').mockImplementation(() => undefined)
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  /**
+   * The first fix fails at `failing` once `gate` opens; any later one is granted and still being
+   * taken (the next shop's own fix, which holds `isBusy` up).
+   */
+  function stage(location: FakeLocationService, failing: 'permission' | 'fix', gate: Promise<void>): void {
+    let [permissions, fixes] = [0, 0]
+    location.requestPermission = async () => {
+      if (permissions++ === 0 && failing === 'permission') {
+        await gate
+        throw new Error('location disabled')
+      }
+      return 'whileInUse'
+    }
+    location.getCurrentPosition = async () => {
+      if (fixes++ === 0 && failing === 'fix') {
+        await gate
+        throw new Error('timeout')
+      }
+      return new Promise<GeoPosition>(() => undefined)
+    }
+  }
+
+  const unplaced = Customer.fromJson({ id: 13, name: 'Chez Awa', location: null })
+  const leavings: ReadonlyArray<readonly [string, (context: ReturnType<typeof setUp>) => void, boolean]> = [
+    [
+      'after sign-out, the next agent’s list loading',
+      ({ controller, repo }) => {
+        controller.forgetAgentData()
+        repo.listReplies.push(new Promise<ResponseRecord>(() => undefined))
+        void controller.gettingCustomerList()
+      },
+      true,
+    ],
+    ['after the form went to a new shop, whose fix is being taken', ({ controller }) => void controller.startShopCreation(), true],
+    // No fix of the edited shop's own: the flag the failed one raised must not stay up.
+    ['after the form went to a shop opened for editing', ({ controller }) => controller.startShopEditing(unplaced), false],
+  ]
+
+  it.each((['permission', 'fix'] as const).flatMap((failing) => leavings.map(([leaving, leave, busy]) => ({ failing, leaving, leave, busy }))))(
+    'the $failing failing $leaving: no message, no going back, isBusy $busy',
+    async ({ failing, leave, busy }) => {
+      const context = setUp()
+      const { controller, location } = context
+      await settle()
+      const gate = deferred<void>()
+      stage(location, failing, gate.promise)
+      const running = controller.startShopCreation()
+      await settle()
+
+      leave(context)
+      await settle()
+      const before = [controller.currentPosition.value, controller.address.value, controller.locationRefused.value]
+      messages.length = 0
+
+      gate.resolve()
+      await running
+      await settle()
+      expect(messages).toEqual([])
+      expect(back).not.toHaveBeenCalled()
+      expect(controller.isBusy.value).toBe(busy)
+      expect([controller.currentPosition.value, controller.address.value, controller.locationRefused.value]).toEqual(before)
+    },
+  )
+})

@@ -93,6 +93,8 @@ export class ShopContactController {
    * session's end) must not sign out the agent signed in since.
    */
   private agentGeneration = 0
+  /** The position fix that raised `isBusy` last: only that one lowers it when it ends. */
+  private busyFix: object | null = null
   /** The creation whose reply never came: the list is read before that shop is sent again. */
   private unansweredCreation: UnansweredCreation | null = null
   /**
@@ -220,6 +222,7 @@ export class ShopContactController {
     this.listLoad = null
     this.sending = false
     this.deleting.clear()
+    this.busyFix = null
     this.isBusy.value = false
     this.isSaving.value = false
     this.customers.value = []
@@ -356,29 +359,49 @@ export class ShopContactController {
     }
   }
 
+  /**
+   * Takes the phone's position for the form. A permission answer or a fix that arrives after the
+   * form went to another shop, or after sign-out, changes nothing and says nothing: the screen it
+   * was asked for is gone.
+   */
   async getCurrentLocation(): Promise<void> {
-    const form = this.formGeneration
+    const [form, agent] = [this.formGeneration, this.agentGeneration]
+    const isForThisForm = (): boolean => form === this.formGeneration && this.isSameAgent(agent)
+    const fix = {}
     try {
       const permission = await this.location.requestPermission()
+      if (!isForThisForm()) return
+      this.busyFix = fix
       this.isBusy.value = true
       if (permissionAllowsFix(permission)) {
         const position = await this.location.getCurrentPosition()
-        // The form went to another shop while the fix was taken.
-        if (form === this.formGeneration) {
+        if (isForThisForm()) {
           this.locationRefused.value = false
           this.currentPosition.value = position
           void this.fetchAddressFromCoordinates(position)
         }
-      } else if (form === this.formGeneration) {
+      } else {
         this.locationRefused.value = true
       }
-      this.isBusy.value = false
     } catch (error) {
       debugLog(`Location failed: ${errorText(error)}`)
-      this.isBusy.value = false
+      if (!isForThisForm()) return
+      this.lowerBusyFix(fix)
       showCustomSnackBar("Impossible de trouver l'emplacement de la boutique")
       goBack()
+    } finally {
+      this.lowerBusyFix(fix)
     }
+  }
+
+  /**
+   * Lowers `isBusy` for the fix that raised it. A fix taken since for the next shop keeps it up;
+   * after sign-out the flag went down already and may be the next agent's by now.
+   */
+  private lowerBusyFix(fix: object): void {
+    if (this.busyFix !== fix) return
+    this.busyFix = null
+    this.isBusy.value = false
   }
 
   /** Lookups are neither cancelled nor ordered: the last answer to arrive sets the address. */

@@ -64,7 +64,7 @@ describe('Step2Form situations', () => {
   it.each([
     ['not destocked, planified, with planned wholesalers', { statut: 'planified', isDestocked: false, planned: PLANNED }, { dropDown: true, wholesaler: null, ticks: 2, photo: true, sheet: null }],
     ['not destocked, planified, no planned wholesaler', { statut: 'planified', isDestocked: false }, { dropDown: false, wholesaler: 'Grossiste Sandaga', ticks: 2, photo: true, sheet: null }],
-    ['not destocked, destock under way', { statut: 'destokage', isDestocked: false, planned: PLANNED }, { dropDown: true, wholesaler: null, ticks: 2, photo: false, sheet: null }],
+    ['not destocked, destock under way', { statut: 'destokage', isDestocked: false, planned: PLANNED }, { dropDown: true, wholesaler: null, ticks: 2, photo: true, sheet: null }],
     ['destocked', { statut: 'destokage_completed', isDestocked: true, planned: PLANNED, destockage: DESTOCKED }, { dropDown: false, wholesaler: 'Grossiste Sandaga', ticks: 0, photo: false, sheet: 'https://cdn/sheet.jpg' }],
     ['destocked without a stored sheet', { statut: 'vente_started', isDestocked: true, destockage: { id: 2, destok_product_lines: RECORDED } }, { dropDown: false, wholesaler: 'Grossiste Sandaga', ticks: 0, photo: false, sheet: null }],
     ['destocked, the sheet without an address', { statut: 'vente_started', isDestocked: true, destockage: { id: 2, images: [{ image: null }] } }, { dropDown: false, wholesaler: 'Grossiste Sandaga', ticks: 2, photo: false, sheet: null }],
@@ -132,12 +132,18 @@ describe('Step2Form situations', () => {
     expect(v.total()).toBe('TOTAL: 3750.5')
   })
 
-  it('shows the preview of a picked photo while planified', async () => {
-    rig.picker.answers.push(photo())
-    const v = open({ statut: 'planified', isDestocked: false })
+  it.each(['planified', 'destokage'])('while %s and not destocked, a photo is taken or picked and its preview shown', async (statut) => {
+    rig.picker.answers.push(photo(), photo('camera.jpg'))
+    const v = open({ statut, isDestocked: false })
+    const preview = () => v.wrapper.find('img[alt="Fiche de destokage choisie"]').exists()
+    expect(preview()).toBe(false)
     await v.wrapper.findAll('button').find((b) => b.text() === 'Parcourir')!.trigger('click')
     await flushPromises()
     expect(v.c.pickedImage.value).not.toBeNull()
-    expect(rig.picker.calls.map((call) => call.source)).toEqual(['gallery'])
+    expect(preview()).toBe(true)
+    await v.wrapper.findAll('button').find((b) => b.text() === 'Prendre une photo')!.trigger('click')
+    await flushPromises()
+    expect(rig.picker.calls.map((call) => call.source)).toEqual(['gallery', 'camera'])
+    expect(preview()).toBe(true)
   })
 })

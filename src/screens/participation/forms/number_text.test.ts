@@ -13,6 +13,10 @@ describe('reading what the agent types', () => {
     ['12abc', undefined],
     ['9007199254740993', undefined],
     ['Infinity', undefined],
+    ['+3', 3],
+    ['-5', undefined],
+    [' -5 ', undefined],
+    ['-0', undefined],
   ])('a quantity %j reads %j', (text, expected) => {
     expect(readWholeNumber(text)).toBe(expected)
   })
@@ -31,6 +35,12 @@ describe('reading what the agent types', () => {
     ['2,5,1', undefined],
     ['0x10', undefined],
     ['abc', undefined],
+    ['-5', undefined],
+    ['-2,5', undefined],
+    [' -0.5', undefined],
+    ['-0', undefined],
+    ['-.5', undefined],
+    ['0', 0],
   ])('a price %j reads %j', (text, expected) => {
     expect(readDecimal(text)).toBe(expected)
   })

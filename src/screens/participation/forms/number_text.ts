@@ -7,13 +7,14 @@ import { decimalText, exactDecimalText, parseDecimalText } from '../../../data/m
  * A reading is one of three outcomes: a number to hold, `null` for an erased input (the held
  * value is forgotten, so the form's checks see what the agent sees), or `undefined` for a text
  * that is not a number of the right kind (nothing changes). A number is only ever one the
- * controller can hold and send: finite, and whole for a quantity.
+ * controller can hold and send: finite, never negative, and whole for a quantity. A minus sign
+ * (a pasted "-5") makes a text that does not read, as any other stray character does.
  */
 export type Reading = number | null | undefined
 
-const WHOLE = /^[+-]?\d+$/
+const WHOLE = /^\+?\d+$/
 
-/** A quantity: a whole number of units. "1.5", "1e3" and "12abc" are not quantities. */
+/** A quantity: a whole number of units, 0 or more. "1.5", "1e3", "-5" and "12abc" are not quantities. */
 export function readWholeNumber(text: string): Reading {
   const t = text.trim()
   if (t === '') return null
@@ -23,12 +24,13 @@ export function readWholeNumber(text: string): Reading {
 }
 
 /**
- * A price or an amount. A French keyboard may give a decimal comma: "2,5" reads as 2.5. A text
- * whose number does not fit a double ("1e400") is not an amount.
+ * A price or an amount, 0 or more. A French keyboard may give a decimal comma: "2,5" reads as 2.5.
+ * A text whose number does not fit a double ("1e400") or that carries a minus sign is not an amount.
  */
 export function readDecimal(text: string): Reading {
   const t = text.trim().replace(',', '.')
   if (t === '') return null
+  if (t.startsWith('-')) return undefined
   const value = parseDecimalText(t)
   return value !== undefined && Number.isFinite(value) ? value : undefined
 }
