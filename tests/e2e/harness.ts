@@ -3,6 +3,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SEED_IDS, SEED_WHOLESALERS } from '../../backoffice/src/seed'
+import { watchConsoleForSecrets } from './console_secrets'
 import { e2eState, type E2eState } from './state'
 
 /**
@@ -233,6 +234,7 @@ interface Fixtures {
   geo: Geo
   photos: Photos
   routeTrail: void
+  consoleSecrets: void
 }
 
 export const test = base.extend<Fixtures>({
@@ -261,6 +263,15 @@ export const test = base.extend<Fixtures>({
     async ({ context }, use) => {
       await context.addInitScript(recordRoutes)
       await use()
+    },
+    { auto: true },
+  ],
+  // Whatever a test does, no console line (the debug log included) shows a secret in clear.
+  consoleSecrets: [
+    async ({ context, backoffice }, use) => {
+      const watch = watchConsoleForSecrets(context, [backoffice.agent.password, backoffice.secondAgent.password])
+      await use()
+      expect(await watch.leaks(), 'console lines holding a secret in clear').toEqual([])
     },
     { auto: true },
   ],
