@@ -1,59 +1,16 @@
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SEED_IDS, SEED_WHOLESALERS } from '../../backoffice/src/seed'
 import type { ParticipationController } from '../../src/controller/participation_controller'
 import type { ActivityModel } from '../../src/data/model/response/activity_model'
+import { startLossyProxy, type Loss, type LossyProxy } from './lossy_proxy'
 import { AdminApi, AppUnderTest, endApp, freshApp, northOf, photoFile, queryDb, startFreshBackoffice, type Backoffice, type PhotoName, type Shown } from './support'
 
 /**
  * A destock or a deposit that the back office records but whose reply never reaches the phone,
  * then the agent's second tap: the back office must hold one record, and the app must show what
- * it holds. A small proxy in front of the development back office lets the request through and
- * loses the reply of the first upload to the path under test.
+ * it holds. The lossy proxy in front of the development back office loses the reply of the first
+ * upload to the path under test.
  */
-
-type Loss = 'connection dropped' | 'reply held back'
-
-interface LossyProxy {
-  readonly url: string
-  /** The next request to this path has its reply lost in this way. */
-  loseNextReply(path: string, loss: Loss): void
-  close(): Promise<void>
-}
-
-async function startLossyProxy(upstream: string): Promise<LossyProxy> {
-  const target = new URL(upstream)
-  const pending = new Map<string, Loss>()
-  const held: ServerResponse[] = []
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const loss = req.method === 'POST' ? pending.get(req.url ?? '') : undefined
-    if (loss) pending.delete(req.url ?? '')
-    const forward = httpRequest({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (reply) => {
-      const chunks: Buffer[] = []
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk))
-      reply.on('end', () => {
-        // The back office has answered, so it has recorded whatever it was going to.
-        if (loss === 'connection dropped') return void req.socket.destroy()
-        if (loss === 'reply held back') return void held.push(res)
-        res.writeHead(reply.statusCode ?? 502, reply.statusMessage, reply.headers).end(Buffer.concat(chunks))
-      })
-    })
-    forward.on('error', () => req.socket.destroy())
-    req.pipe(forward)
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    loseNextReply: (path, loss) => void pending.set(path, loss),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const res of held) res.destroy()
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
-  }
-}
 
 let backoffice: Backoffice
 let proxy: LossyProxy
@@ -173,7 +130,7 @@ describe.each(cases)('a $action whose reply is lost after the back office record
       return reply
     }
 
-    proxy.loseNextReply(c.path, loss)
+    proxy.loseNextReply('POST', c.path, loss)
     await c.fill(app, controller)
     expect(await controller.mainAction(detail)).toBe(false)
     expect(shown).toEqual([{ message: 'Operation non réussie', isError: true }])

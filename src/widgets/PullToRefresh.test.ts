@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import PullToRefresh from './PullToRefresh.vue'
+
+// Ionic's components are not defined in this environment; the refresher stays a plain element.
+vi.mock('./screen_widgets/ionic_refresher', () => ({ registerRefresher: () => undefined }))
+
+function mountWith(refresh: () => Promise<void>) {
+  const refreshing = ref(false)
+  const wrapper = mount(
+    defineComponent({
+      render: () =>
+        h(
+          PullToRefresh,
+          { class: 'list-content', 'scroll-y': false, refresh, refreshing: refreshing.value, 'onUpdate:refreshing': (value: boolean) => (refreshing.value = value) },
+          () => h('p', { class: 'body' }, 'Contenu'),
+        ),
+    }),
+  )
+  const refresher = wrapper.get('ion-refresher').element as HTMLElement & { complete?: () => Promise<void> }
+  const complete = vi.fn(async () => undefined)
+  refresher.complete = complete
+  return { wrapper, refreshing, refresher, complete }
+}
+
+describe('PullToRefresh', () => {
+  it('draws the content inside the ion-content, which takes the classes and attributes given', () => {
+    const { wrapper } = mountWith(async () => undefined)
+    const content = wrapper.get('ion-content')
+    expect(content.classes()).toContain('list-content')
+    expect(content.attributes('scroll-y')).toBe('false')
+    expect(content.get('ion-refresher').attributes('slot')).toBe('fixed')
+    expect(content.get('p.body').text()).toBe('Contenu')
+  })
+
+  it('is refreshing while the reload runs, and closes the indicator once it has ended', async () => {
+    let settle: () => void = () => undefined
+    const refresh = vi.fn(() => new Promise<void>((resolve) => (settle = resolve)))
+    const { refreshing, refresher, complete } = mountWith(refresh)
+
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'))
+    expect(refresh).toHaveBeenCalledOnce()
+    expect(refreshing.value).toBe(true)
+    expect(complete).not.toHaveBeenCalled()
+
+    settle()
+    await vi.waitFor(() => expect(complete).toHaveBeenCalledOnce())
+    expect(refreshing.value).toBe(false)
+  })
+
+  it('stops listening once unmounted', () => {
+    const refresh = vi.fn(async () => undefined)
+    const { wrapper, refresher } = mountWith(refresh)
+    wrapper.unmount()
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'))
+    expect(refresh).not.toHaveBeenCalled()
+  })
+})
