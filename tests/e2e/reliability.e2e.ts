@@ -432,16 +432,6 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length + 1)
     },
     told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
-    fixme: {
-      'reset mid-reply':
-        'the back office recorded the sale, the app says "Operation non réussie"; sent again, the sale is recorded twice',
-      'wrong charset':
-        'the back office recorded the sale, the app says "Operation non réussie"; sent again, the sale is recorded twice',
-      'reply lost':
-        'the back office recorded the sale, the app says "Operation non réussie"; sent again, the sale is recorded twice',
-      '401':
-        'a 401 shows the back office\'s English "Invalid token." and keeps the agent signed in with a session it refuses',
-    },
   }),
 
   row<OpenActivity>({
@@ -466,14 +456,6 @@ const ROWS: Array<ActionRow<unknown>> = [
       expect(records.workflow(state.workflowId).sale_closed).toBe(1)
     },
     told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
-    fixme: {
-      'reset mid-reply':
-        'the back office closed the sales, the app says "Operation non réussie" and offers "Cloturer" again; the retry is refused and the screen stays on the sales step (no reload before resending)',
-      'wrong charset':
-        'the back office closed the sales, the app says "Operation non réussie" and offers "Cloturer" again; the retry is refused and the screen stays on the sales step (no reload before resending)',
-      'reply lost':
-        'the back office closed the sales, the app says "Operation non réussie" and offers "Cloturer" again; the retry is refused and the screen stays on the sales step (no reload before resending)',
-    },
   }),
 
   row<OpenActivity>({
