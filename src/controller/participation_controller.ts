@@ -79,6 +79,19 @@ function decodedBody(body: unknown): unknown {
   return typeof body === 'string' ? (JSON.parse(body) as unknown) : body
 }
 
+/**
+ * A list reply's JSON, or null (logged) when its text is no JSON at all: such a reply says
+ * nothing about the list, so what is on screen stays.
+ */
+function listJson(reply: ResponseRecord, what: string): { readonly json: unknown } | null {
+  try {
+    return { json: decodedBody(reply.body) }
+  } catch (error) {
+    debugLog(`${what} not read: ${errorText(error)}`)
+    return null
+  }
+}
+
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null
 }
@@ -363,9 +376,11 @@ export class ParticipationController implements AgentDataHolder {
         this.checkApi(reply)
         return
       }
+      const decoded = listJson(reply, 'Activity list')
+      if (decoded === null) return
       let next: unknown
       try {
-        const json = decodedBody(reply.body)
+        const json = decoded.json
         const o = json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {}
         if (!Array.isArray(o.results)) throw new ParseError('expected a list under "results"')
         for (const element of o.results as unknown[]) read.push(ActivityModel.fromJson(element))
@@ -424,10 +439,12 @@ export class ParticipationController implements AgentDataHolder {
         this.checkApi(reply)
         return
       }
+      const decoded = listJson(reply, 'Statistics')
+      if (decoded === null) return
       this.boardStats.value = []
       this.chartStats.value = []
       try {
-        const groups = decodedBody(reply.body)
+        const groups = decoded.json
         if (!Array.isArray(groups)) throw new ParseError('expected a list of two groups')
         readInto(this.chartStats, groups[0], (json) => Stat.fromJson(json))
         readInto(this.boardStats, groups[1], (json) => Stat.fromJson(json))
@@ -450,9 +467,11 @@ export class ParticipationController implements AgentDataHolder {
         this.checkApi(reply)
         return
       }
+      const decoded = listJson(reply, 'List')
+      if (decoded === null) return
       target.value = []
       try {
-        readInto(target, decodedBody(reply.body), read)
+        readInto(target, decoded.json, read)
       } catch (error) {
         debugLog(`List not read: ${errorText(error)}`)
       }

@@ -299,9 +299,6 @@ const ROWS: Array<ActionRow<unknown>> = [
     },
     afterSignOut: signInAgain,
     told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
-    fixme: {
-      'invalid JSON': 'an unreadable statistics reply empties the ring and the cards, with no message: the figures the back office holds vanish',
-    },
   }),
 
   row<OpenActivity>({
@@ -333,10 +330,6 @@ const ROWS: Array<ActionRow<unknown>> = [
       void state
     },
     told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
-    fixme: {
-      'invalid JSON':
-        'an unreadable activity list empties the list, with no message: the activities the back office holds vanish',
-    },
   }),
 
   row<OpenActivity>({
@@ -518,10 +511,6 @@ const ROWS: Array<ActionRow<unknown>> = [
       await openClients(cell.page)
     },
     told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
-    fixme: {
-      'invalid JSON':
-        'an unreadable customer list empties the client list, with no message: the shops the back office holds vanish',
-    },
   }),
 
   row<{ name: string }>({
