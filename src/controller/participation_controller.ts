@@ -150,21 +150,21 @@ const RECORDED: Readonly<Record<RecordingAction | 'closing', (activity: Activity
 
 /**
  * What the back office holds for an action whose last attempt got no reply: nothing to check
- * ('none'), the action recorded (with the activity read), not recorded ('absent': send it), or
- * not known ('unknown': the activity could not be read, so nothing may be sent).
+ * ('none'), the action recorded or not ('recorded', 'absent': send it), both with the activity
+ * read, or not known ('unknown': the activity could not be read, so nothing may be sent).
  */
 type Recheck =
   | { readonly kind: 'none' | 'unknown' }
   | { readonly kind: 'absent' | 'recorded'; readonly activity: ActivityModel }
 
 /**
- * An attempt that ended without a reply. A sale has no key of its own: it keeps the sales known
- * when it was sent, so that one found afterwards, and only one not there before, stands for it.
+ * An attempt that ended without a reply. A sale has no key of its own: it keeps what was sent and
+ * the sales known then, so that one found afterwards, and only one not there before, stands for it.
  */
 interface Unanswered {
   readonly activityId: number
   readonly action: CheckedAction
-  readonly knownSales?: readonly Sale[]
+  readonly sale?: { readonly sent: SaleN; readonly knownSales: readonly Sale[] }
 }
 
 /** An owner of the busy flag: only the operation that raised it last may lower it. */
@@ -848,9 +848,12 @@ export class ParticipationController implements AgentDataHolder {
         })
       })
       const sale = new SaleN({ totalAmount: this.totalAmountText, customer: customerId, saleLines: [...this.saleLines], workflow: workflow.id })
-      const previous = await this.recheckUnanswered(activity, 'sale', opening, (detail, attempt) =>
-        saleAdded(attempt.knownSales ?? [], detail.workflow?.sales ?? [], sale),
-      )
+      // The same goods tapped again are the lost sale sent again, even when the buyer offered
+      // first has changed since (the customer list grows while the agent works).
+      const previous = await this.recheckUnanswered(activity, 'sale', opening, (detail, attempt) => {
+        const lost = attempt.sale
+        return lost !== undefined && sameGoods(lost.sent, sale) && saleAdded(lost.knownSales, detail.workflow?.sales ?? [], lost.sent)
+      })
       if (previous.kind === 'unknown') return false
       if (previous.kind === 'recorded') {
         this.lowerBusy(busy)
@@ -861,7 +864,7 @@ export class ParticipationController implements AgentDataHolder {
       const known = previous.kind === 'absent' ? (previous.activity.workflow?.sales ?? []) : this.sales.value
       const session = this.session
       const reply = await this.participationRepo.createSale(sale)
-      this.noteAnswer(activity, 'sale', reply, session, known)
+      this.noteAnswer(activity, 'sale', reply, session, { sent: sale, knownSales: known })
       if (!this.isCurrent(opening)) return false
       // A refused session says nothing about the sale: the agent gets the app's own words.
       if (reply.statusCode === 401) return refuse(FAILURE_MESSAGE)
@@ -1024,9 +1027,9 @@ export class ParticipationController implements AgentDataHolder {
    * Remembers whether this attempt got a reply. One that did not may still have been recorded
    * (the reply lost on the way back), so the next attempt reads the activity first.
    */
-  private noteAnswer(activity: ActivityModel, action: CheckedAction, reply: ResponseRecord, session: number, knownSales?: readonly Sale[]): void {
+  private noteAnswer(activity: ActivityModel, action: CheckedAction, reply: ResponseRecord, session: number, sale?: Unanswered['sale']): void {
     if (session !== this.session) return
-    if (endedWithoutReply(reply)) this.unanswered = { activityId: activity.id, action, knownSales }
+    if (endedWithoutReply(reply)) this.unanswered = { activityId: activity.id, action, sale }
     else if (this.unanswered?.activityId === activity.id && this.unanswered.action === action) this.unanswered = null
   }
 
@@ -1131,6 +1134,18 @@ function isSaleSent(read: Sale, sent: SaleN): boolean {
   const left = [...read.saleLines]
   for (const line of sent.saleLines) {
     const at = left.findIndex((l) => l.product?.id === line.product && l.quantity === line.quantity && sameAmount(l.price, line.price))
+    if (at < 0) return false
+    left.splice(at, 1)
+  }
+  return true
+}
+
+/** Two sales being sent of the same goods: the same total and the same lines, in any order. */
+function sameGoods(a: SaleN, b: SaleN): boolean {
+  if (!sameAmount(a.totalAmount, b.totalAmount) || a.saleLines.length !== b.saleLines.length) return false
+  const left = [...b.saleLines]
+  for (const line of a.saleLines) {
+    const at = left.findIndex((l) => l.product === line.product && l.quantity === line.quantity && sameAmount(l.price, line.price))
     if (at < 0) return false
     left.splice(at, 1)
   }

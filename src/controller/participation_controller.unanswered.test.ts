@@ -257,7 +257,7 @@ describe('a sale after an attempt without a reply', () => {
       c.updateProductAmount(rice, 100)
       return c.sale(open, 31)
     }
-    return { ...rig, sell }
+    return { ...rig, open, sell }
   }
 
   // A reply cut off or in a charset that does not read ends the same way: as a transport failure.
@@ -298,6 +298,20 @@ describe('a sale after an attempt without a reply', () => {
       ['Operation non réussie', true],
       ['Operation réussie', false],
     ])
+  })
+
+  it.each([
+    ['the same goods to the buyer now offered first', { buyer: 32, quantity: 2 }, 1],
+    ['other goods', { buyer: 31, quantity: 1 }, 2],
+  ])('the lost sale found recorded, the retry of %s', async (_label, retry, sent) => {
+    const rig = await saleRig([holding([soldJson(80), soldJson(81)])], [transportFailure, accepted])
+    await rig.sell()
+    const c = rig.controller
+    c.setProductSelected(rice, true)
+    c.updateProductQuantity(rice, retry.quantity)
+    c.updateProductAmount(rice, 100)
+    await expect(c.sale(rig.open, retry.buyer)).resolves.toBe(true)
+    expect(rig.repo.argsOf('createSale')).toHaveLength(sent)
   })
 
   it('the activity cannot be read again: nothing is sent, and the next tap asks again', async () => {
