@@ -363,6 +363,7 @@ describe('sale', () => {
     ['400 with an empty message', record(400, { message: '' }, null), 'Operation non réussie'],
     ['500 with a text body', record(500, 'Internal Server Error', 'Internal Server Error'), 'Operation non réussie'],
     ['a transport failure', record(2, null, 'La connexion au serveur API a échoué en raison'), 'Operation non réussie'],
+    ['401, whose reason is about the session, not the sale', record(401, { detail: 'Invalid token.' }, 'Unauthorized'), 'Operation non réussie'],
   ])('%s: refused, told to the agent, and nothing changes', async (_name, reply, message) => {
     const rig = await controllerRig((r) => (r.replies.createSale = reply))
     const c = rig.controller

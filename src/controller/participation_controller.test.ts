@@ -111,13 +111,27 @@ describe('gettingParticipationList', () => {
     ['"results": null', { results: null }],
     ['"results" not a list', { results: { id: 1 } }],
     ['an activity that fails to read', { results: [activityJson({ id: 2 }), { id: 3 }] }],
-    ['a text that is not JSON', 'Service Unavailable'],
   ])('a 200 reply with %s leaves the list empty, without a message', async (_name, body) => {
     const { controller, repo, failed } = await controllerRig((r) => (r.replies.gettingParticipationList = earlier()))
     const shown = vi.spyOn(snackbar, 'show')
     repo.replies.gettingParticipationList = record(200, body)
     await expect(controller.gettingParticipationList()).resolves.toBeUndefined()
     expect(controller.activities.value).toEqual([])
+    expect(failed).toEqual([])
+    expect(shown).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a text that is not JSON', record(200, 'Service Unavailable'), null],
+    ['a JSON text cut off', record(200, '{"count": 2, "results": [{"id": 2'), null],
+    ['a later page that is not JSON', record(200, { results: [activityJson({ id: 2 })], next: 'https://bo.test/api/Activity/?page=2' }), record(200, '<html>')],
+  ])('a 200 reply with %s keeps the list on screen, without a message', async (_name, reply, later) => {
+    const { controller, repo, failed } = await controllerRig((r) => (r.replies.gettingParticipationList = earlier()))
+    const shown = vi.spyOn(snackbar, 'show')
+    repo.replies.gettingParticipationList = reply
+    if (later) repo.replies.gettingParticipationPage = later
+    await controller.gettingParticipationList()
+    expect(controller.activities.value.map((a) => a.id)).toEqual([1])
     expect(failed).toEqual([])
     expect(shown).not.toHaveBeenCalled()
   })
@@ -178,6 +192,15 @@ describe.each([
     expect(controller.isListLoading.value).toBe(false)
   })
 
+  it.each(['[{"id": 4, "name": "R', 'Bad Gateway'])('keeps the previous list on a reply that is no JSON (%s)', async (text) => {
+    const { controller, repo, failed } = await controllerRig((r) => (r.replies[method] = record(200, JSON.stringify(good))))
+    await load(controller)
+    repo.replies[method] = record(200, text)
+    await load(controller)
+    expect(ids(controller)).toEqual([4, 5])
+    expect([failed, controller.isListLoading.value]).toEqual([[], false])
+  })
+
   it('keeps the previous list on a refused reply', async () => {
     const { controller, repo, failed } = await controllerRig((r) => (r.replies[method] = record(200, JSON.stringify(good))))
     await load(controller)
@@ -212,6 +235,16 @@ describe('gettingStatList', () => {
     expect(failed).toHaveLength(1)
     expect(controller.chartStats.value.map((s) => s.label)).toEqual(['a'])
     expect(controller.boardStats.value.map((s) => s.label)).toEqual(['b'])
+  })
+
+  it.each(['[[{"label": "a", "val', '<html><body>Bad Gateway</body></html>'])('keeps the figures on screen when the reply is no JSON (%s)', async (text) => {
+    const { controller, repo, failed } = await controllerRig((r) => (r.replies.getStatList = record(200, JSON.stringify([[stat('a', '1')], [stat('b', '2')]]))))
+    await controller.gettingStatList()
+    repo.replies.getStatList = record(200, text)
+    await controller.gettingStatList()
+    expect(failed).toEqual([])
+    expect([controller.chartStats.value.map((s) => s.label), controller.boardStats.value.map((s) => s.label)]).toEqual([['a'], ['b']])
+    expect(controller.isListLoading.value).toBe(false)
   })
 
   it.each([

@@ -79,6 +79,19 @@ function decodedBody(body: unknown): unknown {
   return typeof body === 'string' ? (JSON.parse(body) as unknown) : body
 }
 
+/**
+ * A list reply's JSON, or null (logged) when its text is no JSON at all: such a reply says
+ * nothing about the list, so what is on screen stays.
+ */
+function listJson(reply: ResponseRecord, what: string): { readonly json: unknown } | null {
+  try {
+    return { json: decodedBody(reply.body) }
+  } catch (error) {
+    debugLog(`${what} not read: ${errorText(error)}`)
+    return null
+  }
+}
+
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null
 }
@@ -111,13 +124,22 @@ const MAX_ACTIVITY_PAGES = 100
 /** The actions that create a record on the back office and carry a photo. */
 type RecordingAction = 'destock' | 'deposit'
 
+/** The actions whose reply may be lost after the back office has recorded them. */
+type CheckedAction = RecordingAction | 'closing' | 'sale'
+
 /** Whether the activity as the back office holds it shows the action done. */
-const RECORDED: Readonly<Record<RecordingAction, (activity: ActivityModel) => boolean>> = {
+const RECORDED: Readonly<Record<RecordingAction | 'closing', (activity: ActivityModel) => boolean>> = {
   destock: (activity) => {
     const workflow = activity.workflow
     if (!workflow) return false
     const step = stepOfStatus(workflow.statut)
     return workflow.isDestocked || (step !== undefined && step > 0)
+  },
+  closing: (activity) => {
+    const workflow = activity.workflow
+    if (!workflow) return false
+    const step = stepOfStatus(workflow.statut)
+    return workflow.isSaleClosed || (step !== undefined && step > 1)
   },
   deposit: (activity) => {
     const workflow = activity.workflow
@@ -128,10 +150,22 @@ const RECORDED: Readonly<Record<RecordingAction, (activity: ActivityModel) => bo
 
 /**
  * What the back office holds for an action whose last attempt got no reply: nothing to check
- * ('none'), the action recorded (with the activity read), not recorded ('absent': send it), or
- * not known ('unknown': the activity could not be read, so nothing may be sent).
+ * ('none'), the action recorded or not ('recorded', 'absent': send it), both with the activity
+ * read, or not known ('unknown': the activity could not be read, so nothing may be sent).
  */
-type Recheck = { readonly kind: 'none' | 'absent' | 'unknown' } | { readonly kind: 'recorded'; readonly activity: ActivityModel }
+type Recheck =
+  | { readonly kind: 'none' | 'unknown' }
+  | { readonly kind: 'absent' | 'recorded'; readonly activity: ActivityModel }
+
+/**
+ * An attempt that ended without a reply. A sale has no key of its own: it keeps what was sent and
+ * the sales known then, so that one found afterwards, and only one not there before, stands for it.
+ */
+interface Unanswered {
+  readonly activityId: number
+  readonly action: CheckedAction
+  readonly sale?: { readonly sent: SaleN; readonly knownSales: readonly Sale[] }
+}
 
 /** An owner of the busy flag: only the operation that raised it last may lower it. */
 type BusyToken = { readonly owner: string }
@@ -212,10 +246,10 @@ export class ParticipationController implements AgentDataHolder {
   /** The activity `mustReloadActivity` is about. */
   private staleActivityId: number | null = null
   /**
-   * The destock or deposit whose last attempt ended without a reply: the back office may have
-   * recorded it all the same, so it is read again before anything is sent a second time.
+   * The action whose last attempt ended without a reply: the back office may have recorded it
+   * all the same, so it is read again before anything is sent a second time.
    */
-  private unanswered: { readonly activityId: number; readonly action: RecordingAction } | null = null
+  private unanswered: Unanswered | null = null
 
   constructor(
     participationRepo: ParticipationRepo,
@@ -342,9 +376,11 @@ export class ParticipationController implements AgentDataHolder {
         this.checkApi(reply)
         return
       }
+      const decoded = listJson(reply, 'Activity list')
+      if (decoded === null) return
       let next: unknown
       try {
-        const json = decodedBody(reply.body)
+        const json = decoded.json
         const o = json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {}
         if (!Array.isArray(o.results)) throw new ParseError('expected a list under "results"')
         for (const element of o.results as unknown[]) read.push(ActivityModel.fromJson(element))
@@ -403,10 +439,12 @@ export class ParticipationController implements AgentDataHolder {
         this.checkApi(reply)
         return
       }
+      const decoded = listJson(reply, 'Statistics')
+      if (decoded === null) return
       this.boardStats.value = []
       this.chartStats.value = []
       try {
-        const groups = decodedBody(reply.body)
+        const groups = decoded.json
         if (!Array.isArray(groups)) throw new ParseError('expected a list of two groups')
         readInto(this.chartStats, groups[0], (json) => Stat.fromJson(json))
         readInto(this.boardStats, groups[1], (json) => Stat.fromJson(json))
@@ -429,9 +467,11 @@ export class ParticipationController implements AgentDataHolder {
         this.checkApi(reply)
         return
       }
+      const decoded = listJson(reply, 'List')
+      if (decoded === null) return
       target.value = []
       try {
-        readInto(target, decodedBody(reply.body), read)
+        readInto(target, decoded.json, read)
       } catch (error) {
         debugLog(`List not read: ${errorText(error)}`)
       }
@@ -714,7 +754,7 @@ export class ParticipationController implements AgentDataHolder {
       const workflow = activity.workflow
       // Without a workflow there is nothing to destock for: nothing is sent.
       if (!workflow) return refuse(FAILURE_MESSAGE)
-      const previous = await this.recheckUnanswered(activity, 'destock', opening)
+      const previous = await this.recheckUnanswered(activity, 'destock', opening, RECORDED.destock)
       if (previous.kind === 'unknown') return false
       if (previous.kind === 'recorded') {
         this.lowerBusy(busy)
@@ -808,8 +848,26 @@ export class ParticipationController implements AgentDataHolder {
         })
       })
       const sale = new SaleN({ totalAmount: this.totalAmountText, customer: customerId, saleLines: [...this.saleLines], workflow: workflow.id })
+      // The same goods tapped again are the lost sale sent again, even when the buyer offered
+      // first has changed since (the customer list grows while the agent works).
+      const previous = await this.recheckUnanswered(activity, 'sale', opening, (detail, attempt) => {
+        const lost = attempt.sale
+        return lost !== undefined && sameGoods(lost.sent, sale) && saleAdded(lost.knownSales, detail.workflow?.sales ?? [], lost.sent)
+      })
+      if (previous.kind === 'unknown') return false
+      if (previous.kind === 'recorded') {
+        this.lowerBusy(busy)
+        showCustomSnackBar(SUCCESS_MESSAGE, false)
+        this.takeSold(previous.activity)
+        return true
+      }
+      const known = previous.kind === 'absent' ? (previous.activity.workflow?.sales ?? []) : this.sales.value
+      const session = this.session
       const reply = await this.participationRepo.createSale(sale)
+      this.noteAnswer(activity, 'sale', reply, session, { sent: sale, knownSales: known })
       if (!this.isCurrent(opening)) return false
+      // A refused session says nothing about the sale: the agent gets the app's own words.
+      if (reply.statusCode === 401) return refuse(FAILURE_MESSAGE)
       // The add-sale screen has closed by now: a refused sale must still be told, in the back
       // office's own words when it gives a reason (a quantity above what remains, say).
       if (reply.statusCode !== 201) return refuse(serverReason(reply) ?? FAILURE_MESSAGE)
@@ -836,6 +894,17 @@ export class ParticipationController implements AgentDataHolder {
     }
   }
 
+  /** A sale found recorded on the back office: the state of an accepted sale, from the activity read. */
+  private takeSold(detail: ActivityModel): void {
+    this.selectedProducts.value = []
+    this.saleLines = []
+    this.stockLines.value = stockLinesOf(detail).filter((line) => line.remainingQuantity !== 0)
+    this.sales.value = [...(detail.workflow?.sales ?? [])]
+    this.updateCurrentStatut(detail)
+    this.takeWorkflowFlags(detail)
+    this.lastActionSucceeded.value = true
+  }
+
   // -------------------------------------------------------------------------------------------
   // Closing and deposit
 
@@ -847,7 +916,17 @@ export class ParticipationController implements AgentDataHolder {
     try {
       const workflow = activity.workflow
       if (!workflow) return refuse(FAILURE_MESSAGE)
+      const previous = await this.recheckUnanswered(activity, 'closing', opening, RECORDED.closing)
+      if (previous.kind === 'unknown') return false
+      if (previous.kind === 'recorded') {
+        this.lowerBusy(busy)
+        showCustomSnackBar(SUCCESS_MESSAGE, false)
+        this.takeClosed(previous.activity)
+        return true
+      }
+      const session = this.session
       const reply = await this.participationRepo.closeSale(workflow.id)
+      this.noteAnswer(activity, 'closing', reply, session)
       if (!this.isCurrent(opening)) return false
       if (reply.statusCode !== 200) return refuse(FAILURE_MESSAGE)
 
@@ -869,6 +948,16 @@ export class ParticipationController implements AgentDataHolder {
     }
   }
 
+  /** A closing found recorded on the back office: the state of an accepted closing, from the activity read. */
+  private takeClosed(detail: ActivityModel): void {
+    this.updateCurrentStatut(detail)
+    this.selectedProducts.value = []
+    this.stockLines.value = stockLinesOf(detail)
+    this.depositStockLines.value = stockLinesOf(detail)
+    this.takeWorkflowFlags(detail)
+    this.lastActionSucceeded.value = true
+  }
+
   /** Sends the deposit: the amount paid in, every unsold unit returned, the stamped invoice photo. */
   async versement(activity: ActivityModel): Promise<boolean> {
     if (this.awaitsReload(activity)) return false
@@ -879,7 +968,7 @@ export class ParticipationController implements AgentDataHolder {
       const workflow = activity.workflow
       // Without a workflow there is nothing to pay in for: nothing is sent.
       if (!workflow) return refuse(FAILURE_MESSAGE)
-      const previous = await this.recheckUnanswered(activity, 'deposit', opening)
+      const previous = await this.recheckUnanswered(activity, 'deposit', opening, RECORDED.deposit)
       if (previous.kind === 'unknown') return false
       if (previous.kind === 'recorded') {
         this.lowerBusy(busy)
@@ -938,9 +1027,9 @@ export class ParticipationController implements AgentDataHolder {
    * Remembers whether this attempt got a reply. One that did not may still have been recorded
    * (the reply lost on the way back), so the next attempt reads the activity first.
    */
-  private noteAnswer(activity: ActivityModel, action: RecordingAction, reply: ResponseRecord, session: number): void {
+  private noteAnswer(activity: ActivityModel, action: CheckedAction, reply: ResponseRecord, session: number, sale?: Unanswered['sale']): void {
     if (session !== this.session) return
-    if (endedWithoutReply(reply)) this.unanswered = { activityId: activity.id, action }
+    if (endedWithoutReply(reply)) this.unanswered = { activityId: activity.id, action, sale }
     else if (this.unanswered?.activityId === activity.id && this.unanswered.action === action) this.unanswered = null
   }
 
@@ -950,7 +1039,12 @@ export class ParticipationController implements AgentDataHolder {
    * and the action's outcome (`updatedActivity`); nothing is sent. When it cannot be read, the
    * agent is told (the connection message, or sign-in on 401) and nothing is sent either.
    */
-  private async recheckUnanswered(activity: ActivityModel, action: RecordingAction, opening: number): Promise<Recheck> {
+  private async recheckUnanswered(
+    activity: ActivityModel,
+    action: CheckedAction,
+    opening: number,
+    isRecorded: (detail: ActivityModel, attempt: Unanswered) => boolean,
+  ): Promise<Recheck> {
     const previous = this.unanswered
     if (previous === null || previous.activityId !== activity.id || previous.action !== action) return { kind: 'none' }
     const session = this.session
@@ -968,7 +1062,7 @@ export class ParticipationController implements AgentDataHolder {
       showCustomSnackBar(FAILURE_MESSAGE)
       return { kind: 'unknown' }
     }
-    if (!RECORDED[action](detail)) return { kind: 'absent' }
+    if (!isRecorded(detail, previous)) return { kind: 'absent', activity: detail }
     this.unanswered = null
     this.currentActivity.value = detail
     this.updatedActivity = detail
@@ -1016,6 +1110,52 @@ function readActivity(reply: ResponseRecord, activityId: number): ActivityModel 
     debugLog(`Activity ${activityId} not read: ${errorText(error)}`)
     return null
   }
+}
+
+/** Two amounts as decimal texts: equal as numbers ("100.0" and "100.00"), or as texts when either is none ("null"). */
+function sameAmount(a: string, b: string): boolean {
+  const [x, y] = [parseDecimalText(a), parseDecimalText(b)]
+  return x === undefined || y === undefined ? a === b : x === y
+}
+
+/** The buyer's id of a sale read back, when the reply gives one. */
+function buyerId(sale: Sale): number | undefined {
+  const customer = sale.customer
+  if (customer === null || typeof customer !== 'object') return undefined
+  const id = (customer as Record<string, unknown>).id
+  return typeof id === 'number' ? id : undefined
+}
+
+/** Whether a sale read back is the one sent: the same buyer (when it says), total and lines. */
+function isSaleSent(read: Sale, sent: SaleN): boolean {
+  const buyer = buyerId(read)
+  if (buyer !== undefined && buyer !== sent.customer) return false
+  if (!sameAmount(read.totalAmount, sent.totalAmount) || read.saleLines.length !== sent.saleLines.length) return false
+  const left = [...read.saleLines]
+  for (const line of sent.saleLines) {
+    const at = left.findIndex((l) => l.product?.id === line.product && l.quantity === line.quantity && sameAmount(l.price, line.price))
+    if (at < 0) return false
+    left.splice(at, 1)
+  }
+  return true
+}
+
+/** Two sales being sent of the same goods: the same total and the same lines, in any order. */
+function sameGoods(a: SaleN, b: SaleN): boolean {
+  if (!sameAmount(a.totalAmount, b.totalAmount) || a.saleLines.length !== b.saleLines.length) return false
+  const left = [...b.saleLines]
+  for (const line of a.saleLines) {
+    const at = left.findIndex((l) => l.product === line.product && l.quantity === line.quantity && sameAmount(l.price, line.price))
+    if (at < 0) return false
+    left.splice(at, 1)
+  }
+  return true
+}
+
+/** Whether `now` holds more sales like the one sent than `before` did: it was recorded since. */
+function saleAdded(before: readonly Sale[], now: readonly Sale[], sent: SaleN): boolean {
+  const like = (sales: readonly Sale[]) => sales.filter((s) => isSaleSent(s, sent)).length
+  return like(now) > like(before)
 }
 
 /** A refusal: the red message, and false for the caller (the busy flag is lowered by the caller's `finally`). */

@@ -18,7 +18,7 @@ import {
 } from './testing/participation_fixtures'
 
 /**
- * A destock or a deposit whose reply never came back may have been recorded all the same: the
+ * A destock, a closing, a deposit or a sale whose reply never came back may have been recorded all the same: the
  * next tap reads the activity before sending anything again.
  */
 
@@ -93,6 +93,20 @@ const actions: Action[] = [
     },
     after: (c) => [c.currentStep.value, c.stockLines.value.length, c.lastActionSucceeded.value],
     expectedAfter: [1, 1, true],
+  },
+  {
+    name: 'closing',
+    create: 'closeSale',
+    accepted: record(200, activityJson({ id: 7, workflow: { id: 57, statut: 'vente_completed', isDestocked: true, isSaleClosed: true, stockLines: [stockLineJson(1, 4, 2)] } })),
+    before: { statut: 'vente_started', isDestocked: true, stockLines: [stockLineJson(1, 4, 2)] },
+    recorded: [
+      ['closed', { statut: 'vente_completed', isDestocked: true, isSaleClosed: true, stockLines: [stockLineJson(1, 4, 2)] }],
+      ['its status moved on', { statut: 'versement_started', isDestocked: true, isSaleClosed: false, isPaymentPending: true, invoiceAmount: '100.00' }],
+    ],
+    tap: (c, open) => c.mainAction(open),
+    send: (c, open) => c.closeSale(open),
+    after: (c) => [c.currentStep.value, c.lastActionSucceeded.value],
+    expectedAfter: [2, true],
   },
   {
     name: 'deposit',
@@ -211,5 +225,111 @@ describe.each(actions)('$name after an attempt without a reply', (action) => {
     const again = await rig.controller.openActivity(rig.open)
     await expect(action.tap(rig.controller, again)).resolves.toBe(true)
     expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(2)
+  })
+})
+
+describe('a sale after an attempt without a reply', () => {
+  /** A sale as the back office sends it back: buyer 31, two of product 4 at `price`, amounts written its way. */
+  const soldJson = (id: number, { buyer = 31, quantity = 2, price = '100.00', total = '200.00' } = {}) => ({
+    id,
+    total_amount: total,
+    customer: { id: buyer, name: `Boutique ${buyer}` },
+    product_lines: [{ id: id * 10, quantity, price, discount: null, sale: id, product: { id: 4, name: 'Riz' } }],
+    workflow: 57,
+  })
+  // An earlier sale just like this one: only a sale not there before may stand for the lost one.
+  const before: WorkflowFixture = { statut: 'vente_started', isDestocked: true, stockLines: [stockLineJson(1, 4, 5), stockLineJson(2, 5, 1)], sales: [soldJson(80)] }
+  const holding = (sales: ReturnType<typeof soldJson>[], stockLines = before.stockLines) => detail({ ...before, stockLines, sales })
+  const accepted = record(201, activityJson({ id: 7, workflow: { id: 57, ...before, sales: [soldJson(80), soldJson(81)] } }), 'Created')
+
+  async function saleRig(detailReplies: ResponseRecord[], saleReplies: ResponseRecord[]) {
+    const rig = await controllerRig((r) => {
+      r.replies.gettingActivityDetail = [detail(before), ...detailReplies]
+      r.replies.getCustomerList = record(200, '[]')
+      r.replies.createSale = saleReplies
+    })
+    const open = await rig.controller.openActivity(activity({ id: 7, workflow: { id: 57, ...before } }))
+    shown.length = 0
+    const sell = () => {
+      const c = rig.controller
+      c.setProductSelected(rice, true)
+      c.updateProductQuantity(rice, 2)
+      c.updateProductAmount(rice, 100)
+      return c.sale(open, 31)
+    }
+    return { ...rig, open, sell }
+  }
+
+  // A reply cut off or in a charset that does not read ends the same way: as a transport failure.
+  it('a new sale like it on the back office: the retry sends nothing and shows the sale done', async () => {
+    const rig = await saleRig([holding([soldJson(80), soldJson(81)], [stockLineJson(1, 4, 3), stockLineJson(2, 5, 0)])], [transportFailure])
+    await expect(rig.sell()).resolves.toBe(false)
+    expect(shown).toEqual([['Operation non réussie', true]])
+
+    await expect(rig.sell()).resolves.toBe(true)
+    const c = rig.controller
+    expect(rig.repo.argsOf('createSale')).toHaveLength(1)
+    expect(shown[1]).toEqual(['Operation réussie', false])
+    expect(c.sales.value.map((s) => s.id)).toEqual([80, 81])
+    // The sold-out product leaves the form, as after an accepted sale.
+    expect(c.stockLines.value.map((l) => l.id)).toEqual([1])
+    expect([c.selectedProducts.value, c.lastActionSucceeded.value, c.isProcessing.value]).toEqual([[], true, false])
+    expect(c.updatedActivity).toBe(c.currentActivity.value)
+  })
+
+  it.each([
+    ['only the sales known before', [soldJson(80)]],
+    ['a new sale to another buyer', [soldJson(80), soldJson(81, { buyer: 32 })]],
+    ['a new sale of another quantity', [soldJson(80), soldJson(81, { quantity: 1, total: '200.00' })]],
+    ['a new sale at another price', [soldJson(80), soldJson(81, { price: '90.00' })]],
+    ['a new sale of another total', [soldJson(80), soldJson(81, { total: '180.00' })]],
+  ])('the back office holds %s: the sale is sent again, once', async (_label, sales) => {
+    const rig = await saleRig([holding(sales)], [transportFailure, accepted])
+    await rig.sell()
+    await expect(rig.sell()).resolves.toBe(true)
+    expect(rig.repo.calls.map((call) => call.method).filter((m) => m !== 'getCustomerList')).toEqual([
+      'gettingParticipationList',
+      'gettingActivityDetail',
+      'createSale',
+      'gettingActivityDetail',
+      'createSale',
+    ])
+    expect(shown).toEqual([
+      ['Operation non réussie', true],
+      ['Operation réussie', false],
+    ])
+  })
+
+  it.each([
+    ['the same goods to the buyer now offered first', { buyer: 32, quantity: 2 }, 1],
+    ['other goods', { buyer: 31, quantity: 1 }, 2],
+  ])('the lost sale found recorded, the retry of %s', async (_label, retry, sent) => {
+    const rig = await saleRig([holding([soldJson(80), soldJson(81)])], [transportFailure, accepted])
+    await rig.sell()
+    const c = rig.controller
+    c.setProductSelected(rice, true)
+    c.updateProductQuantity(rice, retry.quantity)
+    c.updateProductAmount(rice, 100)
+    await expect(c.sale(rig.open, retry.buyer)).resolves.toBe(true)
+    expect(rig.repo.argsOf('createSale')).toHaveLength(sent)
+  })
+
+  it('the activity cannot be read again: nothing is sent, and the next tap asks again', async () => {
+    const rig = await saleRig([transportFailure, holding([soldJson(80)])], [transportFailure, accepted])
+    await rig.sell()
+    await expect(rig.sell()).resolves.toBe(false)
+    expect(rig.repo.argsOf('createSale')).toHaveLength(1)
+    expect(rig.failed).toEqual([transportFailure])
+    await expect(rig.sell()).resolves.toBe(true)
+    expect(rig.repo.argsOf('createSale')).toHaveLength(2)
+    expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(3)
+  })
+
+  it('a sale answered is not read again before the next one', async () => {
+    const rig = await saleRig([], [accepted])
+    await rig.sell()
+    await rig.sell()
+    expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(1)
+    expect(rig.repo.argsOf('createSale')).toHaveLength(2)
   })
 })

@@ -200,10 +200,12 @@ describe('customer list', () => {
   })
 
   it.each([
-    ['a 200 reply that is not a list', record(200, '{"detail": "x"}', 'OK'), false],
-    ['a 401', record(401, { detail: 'Invalid token.' }, 'Unauthorized'), true],
-    ['a transport failure', record(1, null, 'La connexion au serveur API a échoué en raison'), true],
-  ])('on %s', async (_label, reply, toChecker) => {
+    ['a 200 reply that is not a list', record(200, '{"detail": "x"}', 'OK'), false, 0],
+    ['a 200 reply that is no JSON at all', record(200, '[{"id": 7, "name": "Boutique', 'OK'), false, 3],
+    ['a 200 reply that is an HTML page', record(200, '<html><body>Bad Gateway</body></html>', 'OK'), false, 3],
+    ['a 401', record(401, { detail: 'Invalid token.' }, 'Unauthorized'), true, 3],
+    ['a transport failure', record(1, null, 'La connexion au serveur API a échoué en raison'), true, 3],
+  ])('on %s', async (_label, reply, toChecker, kept) => {
     const { controller, repo, checked } = setUp()
     await settle()
     repo.listReplies.push(record(200, SHOPS, 'OK'))
@@ -211,8 +213,9 @@ describe('customer list', () => {
     repo.listReplies.push(reply)
     await controller.gettingCustomerList()
     expect(checked).toEqual(toChecker ? [reply] : [])
-    // A refused load keeps the list; a 200 that cannot be read empties it.
-    expect(controller.customers.value).toHaveLength(toChecker ? 3 : 0)
+    // A refused load, or a reply that is no JSON, keeps the list; a 200 of another shape empties it.
+    expect(controller.customers.value).toHaveLength(kept)
+    expect(shown()).toBeNull()
     expect(controller.isBusy.value).toBe(false)
   })
 })

@@ -145,6 +145,8 @@ export class ShopContactController {
       const record = await this.shopRepo.getCustomerList()
       if (!this.isSameAgent(agent)) return
       if (record.statusCode === 200) {
+        // A reply that is no JSON at all says nothing about the shops: the list on screen stays.
+        if (isUnreadableText(record.body)) return
         this.customers.value = []
         this.customers.value = readCustomers(record.body)
       } else {
@@ -519,6 +521,18 @@ function isSaved(record: ResponseRecord): boolean {
  */
 function readCustomers(body: unknown): Customer[] {
   return readCustomerList(body).customers
+}
+
+/** A reply body whose text is no JSON at all (the client hands such a reply over as its text). */
+function isUnreadableText(body: unknown): boolean {
+  if (typeof body !== 'string') return false
+  try {
+    JSON.parse(body)
+    return false
+  } catch (error) {
+    debugLog(`Customer list not read: ${errorText(error)}`)
+    return true
+  }
 }
 
 /** The customers of a list reply, and whether the whole reply was read. */

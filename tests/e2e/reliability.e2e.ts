@@ -299,9 +299,6 @@ const ROWS: Array<ActionRow<unknown>> = [
     },
     afterSignOut: signInAgain,
     told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
-    fixme: {
-      'invalid JSON': 'an unreadable statistics reply empties the ring and the cards, with no message: the figures the back office holds vanish',
-    },
   }),
 
   row<OpenActivity>({
@@ -333,10 +330,6 @@ const ROWS: Array<ActionRow<unknown>> = [
       void state
     },
     told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
-    fixme: {
-      'invalid JSON':
-        'an unreadable activity list empties the list, with no message: the activities the back office holds vanish',
-    },
   }),
 
   row<OpenActivity>({
@@ -432,16 +425,6 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length + 1)
     },
     told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
-    fixme: {
-      'reset mid-reply':
-        'the back office recorded the sale, the app says "Operation non réussie"; sent again, the sale is recorded twice',
-      'wrong charset':
-        'the back office recorded the sale, the app says "Operation non réussie"; sent again, the sale is recorded twice',
-      'reply lost':
-        'the back office recorded the sale, the app says "Operation non réussie"; sent again, the sale is recorded twice',
-      '401':
-        'a 401 shows the back office\'s English "Invalid token." and keeps the agent signed in with a session it refuses',
-    },
   }),
 
   row<OpenActivity>({
@@ -466,14 +449,6 @@ const ROWS: Array<ActionRow<unknown>> = [
       expect(records.workflow(state.workflowId).sale_closed).toBe(1)
     },
     told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
-    fixme: {
-      'reset mid-reply':
-        'the back office closed the sales, the app says "Operation non réussie" and offers "Cloturer" again; the retry is refused and the screen stays on the sales step (no reload before resending)',
-      'wrong charset':
-        'the back office closed the sales, the app says "Operation non réussie" and offers "Cloturer" again; the retry is refused and the screen stays on the sales step (no reload before resending)',
-      'reply lost':
-        'the back office closed the sales, the app says "Operation non réussie" and offers "Cloturer" again; the retry is refused and the screen stays on the sales step (no reload before resending)',
-    },
   }),
 
   row<OpenActivity>({
@@ -536,10 +511,6 @@ const ROWS: Array<ActionRow<unknown>> = [
       await openClients(cell.page)
     },
     told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
-    fixme: {
-      'invalid JSON':
-        'an unreadable customer list empties the client list, with no message: the shops the back office holds vanish',
-    },
   }),
 
   row<{ name: string }>({
