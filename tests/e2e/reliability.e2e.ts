@@ -711,8 +711,17 @@ for (const r of ROWS) {
           if (fault === 'reply lost') {
             await expect.poll(() => faults.requests(r.request.method, r.request.path).at(-1)?.upstreamStatus, { message: 'the back office answered' }).toBeDefined()
           }
-          // Past the limit of a JSON request; for an upload, past a minute without progress.
-          await passTimeLimit(page, r.upload ? UPLOAD_STALL_MS : undefined)
+          // Past the limit of a JSON request; for an upload, past a minute without progress. The
+          // page's last progress event may land after a jump and start the minute again, so the
+          // clock moves on until the app has said something (or gives up after a few minutes).
+          for (let jump = 0; jump < 5; jump++) {
+            await passTimeLimit(page, r.upload ? UPLOAD_STALL_MS : undefined)
+            const said = await expect
+              .poll(async () => (await messagesSeen(page)).length, { timeout: 2_000 })
+              .toBeGreaterThan(before)
+              .then(() => true, () => false)
+            if (said) break
+          }
         }
 
         await expectTold(page, before, told)
