@@ -7,6 +7,7 @@ import { init } from './helper/get_di'
 import { RouteHelper } from './helper/route_helper'
 import { apiBaseUrl } from './helper/app_config'
 import { showStartupFailure } from './helper/startup_failure'
+import { startOfflineSync } from './helper/offline_sync_start'
 import { objectStoreAdapters } from './data/model/adapters'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
@@ -54,6 +55,7 @@ async function main(): Promise<App> {
   app.mount('#app')
   // Its code, too, loads only then.
   afterFirstPaint(() => {
+    startOfflineSync(device)
     import('./utils/notifications')
       .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files }))
       .catch((error: unknown) => debugLog(`Push set-up failed: ${String(error)}`))

@@ -17,3 +17,17 @@ export async function openExternalUrl(url: string): Promise<void> {
   if (Capacitor.isNativePlatform()) await Browser.open({ url })
   else window.open(url, '_blank', 'noopener')
 }
+
+/** Calls `handler` each time the app comes back to the foreground (in a browser: its tab is shown again). */
+export function onAppResumed(handler: () => void): () => void {
+  if (Capacitor.isNativePlatform()) {
+    const handle = App.addListener('resume', () => handler())
+    return () => void handle.then((h) => h.remove())
+  }
+  if (typeof document === 'undefined') return () => undefined
+  const shown = (): void => {
+    if (document.visibilityState === 'visible') handler()
+  }
+  document.addEventListener('visibilitychange', shown)
+  return () => document.removeEventListener('visibilitychange', shown)
+}

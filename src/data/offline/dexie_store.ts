@@ -1,4 +1,4 @@
-import Dexie, { type DexieOptions, type EntityTable } from 'dexie'
+import Dexie, { type DexieOptions, type EntityTable, type Table } from 'dexie'
 import {
   isQuotaError,
   StoreFullError,
@@ -15,7 +15,7 @@ import {
  * outbox's key is an increasing number, which is also the order of sending.
  */
 class OfflineDatabase extends Dexie {
-  replies!: EntityTable<CachedReply>
+  replies!: Table<CachedReply, [string, string]>
   outbox!: EntityTable<OutboxEntry, 'id'>
 
   constructor(name: string, options?: DexieOptions) {
