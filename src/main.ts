@@ -7,7 +7,6 @@ import { init } from './helper/get_di'
 import { RouteHelper } from './helper/route_helper'
 import { apiBaseUrl } from './helper/app_config'
 import { showStartupFailure } from './helper/startup_failure'
-import { startOfflineSync } from './helper/offline_sync_start'
 import { objectStoreAdapters } from './data/model/adapters'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
@@ -55,7 +54,10 @@ async function main(): Promise<App> {
   app.mount('#app')
   // Its code, too, loads only then.
   afterFirstPaint(() => {
-    startOfflineSync(device)
+    // The outbox and its sync, which nothing on the first screen needs.
+    import('./helper/offline_sync_start')
+      .then(({ startOfflineSync }) => startOfflineSync(device))
+      .catch((error: unknown) => debugLog(`Outbox sync did not start: ${String(error)}`))
     import('./utils/notifications')
       .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files }))
       .catch((error: unknown) => debugLog(`Push set-up failed: ${String(error)}`))

@@ -17,8 +17,6 @@ import { OfflineStatus } from '../data/offline/offline_status'
 import { ReadThroughCache } from '../data/offline/read_through_cache'
 import { openOfflineStore } from '../data/offline/open_store'
 import type { OfflineStore } from '../data/offline/offline_store'
-import { Outbox } from '../data/offline/outbox'
-import { OutboxSync } from '../data/offline/outbox_sync'
 
 /**
  * What the registry holds, in registration order. The order matters only where a type is
@@ -94,18 +92,6 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   )
   // The share sheet of the activity menus: screens look it up, tests put a fake in its place.
   registry.lazyPut(ShareSheetKey, () => options.platform.share, { permanent: true })
-  // What the agent does offline waits here; the sync module sends it (started after the first paint).
-  registry.lazyPut(
-    Outbox,
-    () =>
-      new Outbox({
-        settings: registry.find(SettingsStoreKey),
-        openStore: options.openOfflineStore ?? openOfflineStore,
-        discardPhoto: (path) => options.platform.files.deleteFile(path),
-      }),
-    { permanent: true },
-  )
-  registry.lazyPut(OutboxSync, () => new OutboxSync({ outbox: registry.find(Outbox) }), { permanent: true })
   // @rows
   return {}
 }
