@@ -3,7 +3,7 @@ import { registry } from '../core/registry'
 import { OfflineStatus } from '../data/offline/offline_status'
 import { openOfflineStore } from '../data/offline/open_store'
 import type { OfflineStore } from '../data/offline/offline_store'
-import { Outbox } from '../data/offline/outbox'
+import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import type { Platform } from '../platform'
 import { onAppResumed } from '../platform/app_shell'
@@ -14,9 +14,10 @@ import { SettingsStoreKey } from './get_di'
  * needs them, and they stay out of the first chunk. Both live for the whole run.
  */
 export function registerOutbox(device: Pick<Platform, 'files'>, openStore: () => Promise<OfflineStore | null> = openOfflineStore): void {
+  registry.lazyPut(OutboxPhotos, () => new OutboxPhotos(device.files), { permanent: true })
   registry.lazyPut(
     Outbox,
-    () => new Outbox({ settings: registry.find(SettingsStoreKey), openStore, discardPhoto: (path) => device.files.deleteFile(path) }),
+    () => new Outbox({ settings: registry.find(SettingsStoreKey), openStore, discardPhoto: (path) => registry.find(OutboxPhotos).discard(path) }),
     { permanent: true },
   )
   registry.lazyPut(OutboxSync, () => new OutboxSync({ outbox: registry.find(Outbox) }), { permanent: true })

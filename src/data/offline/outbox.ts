@@ -1,5 +1,7 @@
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
 import { debugLog } from '../../core/log'
+import type { PickedFile } from '../../platform/image_picker'
+import type { PrivateFiles } from '../../platform/private_files'
 import type { SettingsStore } from '../../platform/settings_store'
 import type { OfflineStore, OutboxEntry } from './offline_store'
 
@@ -22,6 +24,36 @@ export interface OutboxOptions {
   readonly newKey?: () => string
   /** Drops a photo once its entry has gone (sent or removed). */
   readonly discardPhoto?: (path: string) => Promise<void>
+}
+
+/**
+ * The photos of what waits to be sent, in the app's private files: the picker's file may be gone
+ * after a restart, and an outbox entry holds a path, never the bytes.
+ */
+export class OutboxPhotos {
+  constructor(
+    private readonly files: PrivateFiles,
+    private readonly newName: () => string = () => crypto.randomUUID(),
+  ) {}
+
+  /** Copies the photo into the private files; resolves to its path there. */
+  async keep(photo: PickedFile): Promise<string> {
+    const blob = await photo.read()
+    const dot = photo.path.lastIndexOf('.')
+    const extension = dot > photo.path.lastIndexOf('/') ? photo.path.slice(dot).toLowerCase() : '.jpg'
+    const path = `${await this.files.documentsDirectory()}/outbox-${this.newName()}${/^\.[a-z0-9]{1,5}$/.test(extension) ? extension : '.jpg'}`
+    await this.files.writeFile(path, new Uint8Array(await blob.arrayBuffer()))
+    return path
+  }
+
+  /** The kept photo as the uploads take it. */
+  file(path: string): PickedFile {
+    return { path, read: () => this.files.readFile(path) }
+  }
+
+  discard(path: string): Promise<void> {
+    return this.files.deleteFile(path)
+  }
 }
 
 /** Thrown by `enqueue` where the phone has no store: the action cannot be kept. */
@@ -111,6 +143,16 @@ export class Outbox {
     if (entry !== null && previous?.photo && previous.photo !== entry.photo) await this.dropPhoto(previous.photo)
     if (entry !== null) for (const listener of [...this.addedListeners]) listener()
     return entry
+  }
+
+  /**
+   * Sign-out confirmed over what still waits ("Des envois sont en attente. Se déconnecter quand
+   * même ?"): every entry of the agent goes, with its photo. Resolves to how many went.
+   */
+  async discardAll(): Promise<number> {
+    const entries = await this.load()
+    for (const entry of entries) await this.remove(entry.id)
+    return entries.length
   }
 
   /** Calls `listener` whenever an entry joins the line (a new one, or one sent again); returns the unsubscribe. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TRANSPORT_FAILURE_MESSAGE, UPLOAD_LOCAL_TEXT, type ResponseRecord } from '../api/api_client'
 import { MemorySettingsStore } from '../../platform/settings_store'
 import { FakePrivateFiles } from '../../platform/private_files'
-import { Outbox } from './outbox'
+import { Outbox, OutboxPhotos } from './outbox'
 import { outcomeOf, OutboxSync, refusalReason, type SendOutcome, type SyncTriggers, type Timers } from './outbox_sync'
 import type { OutboxEntry } from './offline_store'
 import { TestPhone } from './testing/test_store'
@@ -220,5 +220,31 @@ describe('outbox sync', () => {
   ])('reads %s as %s', (_name, record, outcome, reason) => {
     expect(outcomeOf(record)).toBe(outcome)
     if (reason !== null) expect(refusalReason(record)).toBe(reason)
+  })
+})
+
+describe('outbox photos and sign-out', () => {
+  it('keeps a photo by path in the private files, reads it back for the upload, and drops it with its entry', async () => {
+    const files = new FakePrivateFiles()
+    const photos = new OutboxPhotos(files, () => 'n1')
+    const path = await photos.keep({ path: '/cache/IMG 0001.JPG', read: async () => new Blob([new Uint8Array([0xff, 0xd8, 1])]) })
+    expect(path).toBe('/data/app/documents/outbox-n1.jpg')
+    expect([...new Uint8Array(await (await photos.file(path).read()).arrayBuffer())]).toEqual([0xff, 0xd8, 1])
+    // A name without a usable extension still gets one the uploads accept.
+    expect(await photos.keep({ path: '/cache/photo', read: async () => new Blob([]) })).toBe('/data/app/documents/outbox-n1.jpg')
+
+    const phone = new TestPhone()
+    const store = phone.openStore()
+    const settings = new MemorySettingsStore({ username: 'moussa' })
+    const outbox = new Outbox({ settings, openStore: async () => store, discardPhoto: (p) => photos.discard(p) })
+    await outbox.enqueue({ kind: 'shop', payload: { name: 'Boutique' }, photo: path })
+    await outbox.enqueue({ kind: 'sale', payload: {} })
+    const awa = new Outbox({ settings: new MemorySettingsStore({ username: 'awa' }), openStore: async () => store })
+    await awa.enqueue({ kind: 'sale', payload: {} })
+
+    expect(await outbox.discardAll()).toBe(2)
+    expect([outbox.entries.value, await store.outboxOf('moussa'), files.files.size]).toEqual([[], [], 0])
+    expect(await store.outboxOf('awa')).toHaveLength(1)
+    phone.close()
   })
 })
