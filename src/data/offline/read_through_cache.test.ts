@@ -8,6 +8,8 @@ import { OfflineStatus } from './offline_status'
 import { DAY_MS, ReadThroughCache } from './read_through_cache'
 import type { OfflineStore } from './offline_store'
 import { TestPhone } from './testing/test_store'
+import { AuthController } from '../../controller/auth_controller'
+import type { AuthRepo } from '../repository/auth_repo'
 
 const SAVED_AT = Date.UTC(2026, 11, 20, 14, 5)
 
@@ -124,6 +126,17 @@ describe('read-through cache', () => {
     expect((await moussa.participation.getStatList()).statusCode).toBe(1)
     expect((await moussa.participation.getProductList()).statusCode).toBe(1)
     expect(await moussa.cache.hasKeptReplies()).toBe(false)
+  })
+
+  it('is emptied for the agent by the sign-out of the session, like every holder of agent data', async () => {
+    const run = appRun(phone)
+    run.online(() => json([[], []]))
+    await run.participation.getStatList()
+    await run.cache.settled()
+    const authRepo = { isNotificationActive: () => true, clearSharedData: async () => true } as unknown as AuthRepo
+    await new AuthController(authRepo, () => [run.cache]).clearSharedData()
+    await run.cache.settled()
+    expect(await run.cache.hasKeptReplies()).toBe(false)
   })
 
   it('lets finished activities not opened for 30 days leave, and keeps the rest', async () => {
