@@ -11,6 +11,7 @@ import { setLogSink } from '../../src/core/log'
 import { appNavigator } from '../../src/core/navigation'
 import { registry } from '../../src/core/registry'
 import { snackbar } from '../../src/core/snackbar'
+import { ApiChecker } from '../../src/data/api/api_checker'
 import { ApiClient } from '../../src/data/api/api_client'
 import { AuthRepo } from '../../src/data/repository/auth_repo'
 import { ParticipationRepo } from '../../src/data/repository/participation_repo'
@@ -146,9 +147,11 @@ export class AppUnderTest {
     this.authController = new AuthController(this.authRepo)
     this.participationRepo = new ParticipationRepo(this.apiClient, this.store)
     this.shopRepo = new ShopRepo(this.apiClient, this.store)
-    // The shared reaction to a refused reply finds the session's controller in the registry.
+    // The screens find the session's controller in the registry; a 401 ends this session, as
+    // start-up wires it.
     registry.delete(AuthController)
     registry.put(AuthController, this.authController, { permanent: true })
+    ApiChecker.onUnauthorized(() => this.authController.clearSharedData())
   }
 
   /** The workflow controller as the registry creates it: its list load starts at once. */
