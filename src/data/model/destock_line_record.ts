@@ -1,5 +1,5 @@
 import type { Fields } from './fields'
-import { assignMembers, writeMembers, type Members } from './members'
+import { setMembers, writeMembers, type Members } from './members'
 
 /**
  * One product of a destock, as sent (`NewDestokProductLine`, the product's id) and as received
@@ -25,8 +25,7 @@ export abstract class DestockLineRecord<P> {
   declare readonly product: P
 
   constructor(fields: Fields<DestockLineRecord<P>>) {
-    assignMembers(this, fields, DESTOCK_LINE_MEMBERS)
-    Object.freeze(this)
+    setMembers(this, fields, DESTOCK_LINE_MEMBERS)
   }
 
   toJson() {

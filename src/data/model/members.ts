@@ -14,10 +14,14 @@ type JsonOfSet<V> = V extends readonly (infer E)[] ? JsonOf<E>[] : V extends Jso
 /** The JSON object of a record: its members under their keys, every member present. */
 export type Written<F, M extends Readonly<Record<string, string>>> = { -readonly [K in keyof M as K extends keyof F ? M[K] : never]: K extends keyof F ? JsonOf<F[K]> : never }
 
-/** Copies every member, unset ones too, so each record holds all its members in the listed order. */
-export function assignMembers(record: object, fields: object, members: Readonly<Record<string, string>>): void {
+/**
+ * Fills a record being built and freezes it: every member copied, unset ones too, so each record
+ * holds all its members in the listed order.
+ */
+export function setMembers(record: object, fields: object, members: Readonly<Record<string, string>>): void {
   const from = fields as Record<string, unknown>
   for (const field of Object.keys(members)) (record as Record<string, unknown>)[field] = from[field]
+  Object.freeze(record)
 }
 
 export function writeMembers<F, M extends Readonly<Record<string, string>>>(record: F, members: M): Written<F, M> {

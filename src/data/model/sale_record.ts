@@ -1,6 +1,6 @@
 import type { Fields } from './fields'
 import type { JsonWritable } from './json_writer'
-import { assignMembers, writeMembers, type Members } from './members'
+import { setMembers, writeMembers, type Members } from './members'
 
 /**
  * A sale and its lines, as sent (`SaleN`, `ProductLine`) and as received (`Sale`, `ProductNLine`):
@@ -29,8 +29,7 @@ export abstract class SaleLineRecord<P> {
   declare readonly product: P
 
   constructor(fields: Fields<SaleLineRecord<P>>) {
-    assignMembers(this, fields, SALE_LINE_MEMBERS)
-    Object.freeze(this)
+    setMembers(this, fields, SALE_LINE_MEMBERS)
   }
 
   toJson() {
@@ -69,8 +68,7 @@ export abstract class SaleRecord<C, L extends JsonWritable> {
   declare readonly workflow: number
 
   constructor(fields: Fields<SaleRecord<C, L>>) {
-    assignMembers(this, fields, SALE_MEMBERS)
-    Object.freeze(this)
+    setMembers(this, fields, SALE_MEMBERS)
   }
 
   toJson() {
