@@ -10,7 +10,7 @@ import { OfflineStatus } from '../data/offline/offline_status'
 import { FakeDeviceInfo } from '../platform/device_info'
 import { MemorySettingsStore } from '../platform/settings_store'
 import { prefetchNextScreens, startupRouting, type StartupRoutingOptions } from './startup_routing'
-import { replaceBeneathUpdateScreen } from './update_route'
+import { replaceBeneathUpdateScreen } from '../core/update_route'
 
 const Stub = defineComponent({ render: () => null })
 const NAMES = ['/', '/splash', '/sign-in', '/intro', '/updateapp']
