@@ -18,6 +18,7 @@ import { OfflineStatus } from '../data/offline/offline_status'
 import { ReadThroughCache } from '../data/offline/read_through_cache'
 import { openOfflineStore } from '../data/offline/open_store'
 import type { OfflineStore } from '../data/offline/offline_store'
+import { OfflineController } from '../controller/offline_controller'
 
 /**
  * What the registry holds, in registration order. The order matters only where a type is
@@ -95,6 +96,10 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   ApiChecker.onUnauthorized(() => registry.find(AuthController).clearSharedData())
   // The share sheet of the activity menus: screens look it up, tests put a fake in its place.
   registry.lazyPut(ShareSheetKey, () => options.platform.share, { permanent: true })
+  // What the screens see of offline work; the outbox is handed to it after the first paint.
+  registry.lazyPut(OfflineController, () => new OfflineController({ status: registry.find(OfflineStatus), cache: registry.find(ReadThroughCache) }), {
+    permanent: true,
+  })
   // @rows
   return {}
 }

@@ -6,6 +6,7 @@ import type { OfflineStore } from '../data/offline/offline_store'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import type { Platform } from '../platform'
+import { OfflineController } from '../controller/offline_controller'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
 
@@ -32,6 +33,7 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   registerOutbox(device)
   const sync = registry.find(OutboxSync)
   const status = registry.find(OfflineStatus)
+  registry.find(OfflineController).attachOutbox(registry.find(Outbox), sync)
   sync
     .start({
       onConnectivity: (listener) => device.connectivity.onChange((kinds) => listener(kinds.some((kind) => kind !== 'none'))),

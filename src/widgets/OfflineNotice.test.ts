@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, nextTick } from 'vue'
 import { appNavigator } from '../core/navigation'
 import { registry } from '../core/registry'
-import { OfflineStatus, STORE_FULL_TEXT } from '../data/offline/offline_status'
+import { OfflineStatus } from '../data/offline/offline_status'
+import type { ReadThroughCache } from '../data/offline/read_through_cache'
+import { OfflineController, STORE_FULL_TEXT } from '../controller/offline_controller'
 import OfflineNotice from './OfflineNotice.vue'
 
 const Page = defineComponent({ render: () => null })
@@ -17,7 +19,8 @@ describe('OfflineNotice', () => {
     registry.reset()
     appNavigator.reset()
     appNavigator.setResolver(() => ({ component: Page }))
-    status = registry.put(OfflineStatus, new OfflineStatus(), { permanent: true })
+    status = new OfflineStatus()
+    registry.put(OfflineController, new OfflineController({ status, cache: {} as ReadThroughCache }), { permanent: true })
   })
   afterEach(() => {
     registry.reset()

@@ -10,8 +10,6 @@ export function offlineNoticeText(savedAt: number): string {
   return `Hors ligne · données du ${twoDigits(at.getDate())}/${twoDigits(at.getMonth() + 1)} à ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`
 }
 
-export const STORE_FULL_TEXT = 'Mémoire du téléphone pleine : les dernières données ne sont plus gardées hors ligne'
-
 /**
  * Whether the back office can be reached, as the requests find it, and how old the stored data on
  * screen is. Any answer of the back office, whatever its status, means it can be reached.

@@ -13,6 +13,9 @@ import { MemorySettingsStore } from '../../platform/settings_store'
 import SettingsScreen from './SettingsScreen.vue'
 import { Outbox } from '../../data/offline/outbox'
 import { OutboxSync } from '../../data/offline/outbox_sync'
+import { OfflineStatus } from '../../data/offline/offline_status'
+import type { ReadThroughCache } from '../../data/offline/read_through_cache'
+import { OfflineController } from '../../controller/offline_controller'
 import { TestPhone } from '../../data/offline/testing/test_store'
 import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../../data/api/api_client'
 
@@ -119,8 +122,9 @@ describe('SettingsScreen', () => {
     async function waitingSale(store: MemorySettingsStore, answer: () => ResponseRecord) {
       await store.setString('username', 'agent')
       const kept = phone.openStore()
-      const outbox = registry.put(Outbox, new Outbox({ settings: store, openStore: async () => kept }), { permanent: true })
-      const sync = registry.put(OutboxSync, new OutboxSync({ outbox }), { permanent: true })
+      const outbox = new Outbox({ settings: store, openStore: async () => kept })
+      const sync = new OutboxSync({ outbox })
+      registry.put(OfflineController, new OfflineController({ status: new OfflineStatus(), cache: {} as ReadThroughCache }), { permanent: true }).attachOutbox(outbox, sync)
       const sent: string[] = []
       sync.registerSender('sale', async (entry) => (sent.push(entry.idempotencyKey), answer()))
       await outbox.enqueue({ kind: 'sale', payload: { shop: 9 }, idempotencyKey: 'k1' })

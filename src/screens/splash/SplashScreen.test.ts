@@ -9,7 +9,7 @@ import { ConnectivityController, putConnectivityController } from '../../control
 import { ParticipationController } from '../../controller/participation_controller'
 import { SplashController } from '../../controller/splash_controller'
 import { SplashRepo } from '../../data/repository/splash_repo'
-import { ReadThroughCache } from '../../data/offline/read_through_cache'
+import { OfflineController } from '../../controller/offline_controller'
 import { FakeConnectivityMonitor } from '../../platform/connectivity'
 import { MemorySettingsStore } from '../../platform/settings_store'
 import SplashScreen from './SplashScreen.vue'
@@ -89,7 +89,7 @@ describe('SplashScreen', () => {
   ])('signed in without a network: %s', async (_case, kept) => {
     loggedIn = true
     monitor.kinds = ['none']
-    registry.put(ReadThroughCache, { hasKeptReplies: async () => kept } as unknown as ReadThroughCache, { permanent: true })
+    registry.put(OfflineController, { hasKeptData: async () => kept } as unknown as OfflineController, { permanent: true })
     openSplash()
     await vi.advanceTimersByTimeAsync(2000)
     expect(gettingStatList).toHaveBeenCalledTimes(kept ? 1 : 0)
