@@ -4,6 +4,13 @@ const config: CapacitorConfig = {
   appId: 'sn.distribution.crm',
   appName: 'CRM',
   webDir: 'dist',
+  android: {
+    // Many agents' phones have a web view that no longer updates. Below this Chrome version
+    // Capacitor shows its own "update the web view" page instead of a blank app; the build
+    // (vite.config.ts) and the polyfills (src/polyfills.ts) aim at the same version, and
+    // scripts/webview_floor.mjs checks the bundle against it.
+    minWebViewVersion: 89,
+  },
   plugins: {
     // On the device the app calls the back office through native HTTP itself (platform/http_transport):
     // no origin, so no CORS. The global patch of fetch stays off: it would send the uploads' Blob

@@ -61,7 +61,17 @@ async function main(): Promise<App> {
   return app
 }
 
-export const started: Promise<App | null> = main().catch((error: unknown) => {
+/**
+ * A web view older than the built-ins the app calls (src/polyfills.ts) loads their polyfills
+ * before anything else runs; a current one loads nothing more. No module calls them while it is
+ * being evaluated, only once the app runs, so the imports above may come first.
+ */
+function builtInsReady(): Promise<unknown> {
+  const needed = [Object.hasOwn, Array.prototype.at]
+  return needed.every((builtIn) => typeof builtIn === 'function') ? Promise.resolve() : import('./polyfills')
+}
+
+export const started: Promise<App | null> = builtInsReady().then(main).catch((error: unknown) => {
   debugLog(`Start-up failed: ${String(error)}`)
   const root = document.getElementById('app')
   if (root) showStartupFailure(root)
