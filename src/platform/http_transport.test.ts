@@ -226,8 +226,10 @@ describe('uploads through the file-transfer plugin', () => {
     expect(record).toEqual({ statusCode: 201, statusText: 'mom', body: null })
     const [call] = native.uploadCalls
     expect(call).toMatchObject({ url: `${BASE}/api/customers/`, method: 'POST', chunkedMode: false, progress: true, connectTimeout: 60000, readTimeout: 60000 })
-    // The plugin only leaves the body alone when it finds "Content-Type", spelled so, among the headers.
-    expect(Object.keys(call.headers ?? {})).toEqual(['Authorization', 'Content-Type'])
+    // The plugin only leaves the body alone when it finds "Content-Type", spelled so, among the
+    // headers; the reply is asked for uncompressed, as the native side reads its raw bytes.
+    expect(Object.keys(call.headers ?? {})).toEqual(['Authorization', 'Content-Type', 'Accept-Encoding'])
+    expect(call.headers?.['Accept-Encoding']).toBe('identity')
     expect(call.headers?.['Content-Type']).toMatch(/^multipart\/form-data; boundary=\S+$/)
     expect(call.path).toMatch(/^file:\/\/\/data\/user\/0\/sn\.distribution\.crm\/cache\/upload-.+\.form$/)
     const parts = parseMultipart(receivedRequest())

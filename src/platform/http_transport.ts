@@ -307,7 +307,10 @@ export class CapacitorTransport implements HttpTransport {
           url: request.url,
           path: uri,
           method: request.method,
-          headers: { ...request.headers },
+          // The native side asks for gzip by itself and then reads the reply's raw bytes as
+          // text: a compressed reply (a back office or a proxy compressing what is over a few
+          // KB) would arrive unreadable, so the reply is asked for uncompressed.
+          headers: { ...request.headers, 'Accept-Encoding': 'identity' },
           chunkedMode: false,
           progress: true,
           connectTimeout: request.stallMs,
