@@ -1,0 +1,39 @@
+import { defineAsyncComponent, defineComponent, h, markRaw, shallowRef, type Component } from 'vue'
+import ScreenLoadError from './ScreenLoadError.vue'
+
+/** Automatic attempts before the screen says it could not be loaded. */
+const ATTEMPTS = 3
+
+/**
+ * A stand-in that draws the screen `load` fetches, with the props and slots it is given. A load
+ * that fails three times (a chunk read can fail while the phone is busy) shows `ScreenLoadError`,
+ * whose "Réessayer" starts over with a fresh attempt: an async component that has failed keeps
+ * its failure, so each round gets a new one. `load` must forget a failed fetch.
+ */
+export function retryableScreen(load: () => Promise<Component>, onFailedAttempt: (error: Error, attempts: number) => void): Component {
+  const round = (again: () => void): Component =>
+    defineAsyncComponent({
+      loader: load,
+      errorComponent: markRaw(defineComponent({ name: 'ScreenLoadErrorRound', setup: () => () => h(ScreenLoadError, { onRetry: again }) })),
+      onError(error, retry, fail, attempts) {
+        onFailedAttempt(error, attempts)
+        if (attempts < ATTEMPTS) retry()
+        else fail()
+      },
+    })
+
+  return markRaw(
+    defineComponent({
+      name: 'RetryableScreen',
+      inheritAttrs: false,
+      setup(_props, { attrs, slots }) {
+        const current = shallowRef<Component | null>(null)
+        const again = (): void => {
+          current.value = round(again)
+        }
+        again()
+        return () => h(current.value as Component, attrs, slots)
+      },
+    }),
+  )
+}
