@@ -14,7 +14,7 @@ export function retryableScreen(load: () => Promise<Component>, onFailedAttempt:
   const round = (again: () => void): Component =>
     defineAsyncComponent({
       loader: load,
-      errorComponent: markRaw(defineComponent({ name: 'ScreenLoadErrorRound', setup: () => () => h(ScreenLoadError, { onRetry: again }) })),
+      errorComponent: () => h(ScreenLoadError, { onRetry: again }),
       onError(error, retry, fail, attempts) {
         onFailedAttempt(error, attempts)
         if (attempts < ATTEMPTS) retry()
