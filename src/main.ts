@@ -54,6 +54,9 @@ async function main(): Promise<App> {
   app.mount('#app')
   // Its code, too, loads only then.
   afterFirstPaint(() => {
+    import('./helper/photo_restore')
+      .then(({ startPhotoRestore }) => startPhotoRestore(device.imagePicker, store))
+      .catch((error: unknown) => debugLog(`Photo restore not started: ${String(error)}`))
     import('./utils/notifications')
       .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files }))
       .catch((error: unknown) => debugLog(`Push set-up failed: ${String(error)}`))
