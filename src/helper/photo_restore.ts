@@ -56,6 +56,7 @@ export interface PhotoRestoreDeps {
   readonly now?: () => number
 }
 
+const HOME_ROUTES = ['/', '/navigation']
 const DESTOCK_STEP = 0
 const DEPOSIT_STEP = 2
 
@@ -160,7 +161,7 @@ export class PhotoRestore {
     const pending = this.takePending()
     if (!pending) return false
     // The start-up first goes through its own screens; a sign-in screen means the session is gone.
-    if (!(await until(() => this.navigator.currentRoute === '/', HOME_WAIT_MS))) {
+    if (!(await until(() => HOME_ROUTES.includes(this.navigator.currentRoute ?? ''), HOME_WAIT_MS))) {
       debugLog('Restored photo dropped: the app did not reach its home screen')
       return false
     }

@@ -91,6 +91,30 @@ describe('a photo that comes back after Android ended the app', () => {
     expect(after.store.getString(PENDING_PHOTO_KEY)).toBeNull()
   })
 
+  it('reopens the deposit with the amount typed and the stamped invoice', async () => {
+    const { id } = await admin.createActivity({ statut: 'vente_completed', title: 'Versement après redémarrage' })
+    const before = new AppUnderTest(backoffice.bo.url, { ...session })
+    const c1 = await before.participationController()
+    const activity = c1.activities.value.find((a) => a.id === id)!
+    appNavigator.push(RouteHelper.getParticipationDetailsRoute(id), screen(Stub, { activity }))
+    await c1.openActivity(activity)
+    expect(c1.currentStep.value).toBe(2)
+    c1.updateVersementAmount(7500)
+    await new PhotoRestore({ settings: before.store, participation: () => c1 }).beforeCamera()
+
+    freshApp('/')
+    const after = new AppUnderTest(backoffice.bo.url, before.store.snapshot())
+    let c2: ParticipationController | null = null
+    const stop = screensOpenAs(() => c2, () => null)
+    c2 = await after.participationController()
+    const photo = photoFile('stamped_invoice.jpg')
+    expect(await new PhotoRestore({ settings: after.store, participation: () => c2! }).restore(photo)).toBe(true)
+    stop()
+
+    expect([c2.currentActivity.value.id, c2.currentStep.value, c2.depositAmount.value]).toEqual([id, 2, 7500])
+    expect(c2.pickedImage.value).toBe(photo)
+  })
+
   it('reopens the new shop with its name, phone and manager, and the front photo', async () => {
     const before = new AppUnderTest(backoffice.bo.url, { ...session })
     const s1 = await before.shopController()
