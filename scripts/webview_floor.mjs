@@ -6,14 +6,15 @@
 // of ES2022 no, so they must have been lowered by the build), then checks each built-in it finds
 // against the browser-compat data for Chrome 89.
 // Usage: node scripts/webview_floor.mjs [build folder]
-// Without a folder it builds the app into a temporary folder first (dist/ is left alone).
+// Without a folder it checks the build `npm start` keeps for the current sources (made first when
+// there is none; dist/ is left alone).
 // Exits 1 when the bundle needs a newer web view, 2 when the build fails.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureBuild } from './app_build.mjs'
 
 /** Chrome major version: capacitor.config.ts (android.minWebViewVersion) and vite.config.ts (build.target) say the same. */
 export const WEBVIEW_FLOOR = 89
@@ -57,17 +58,6 @@ function esCheckFeatureModules() {
   return require(path).FEATURE_CORE_JS_MODULES
 }
 
-function build() {
-  const outDir = mkdtempSync(join(tmpdir(), 'crm-webview-'))
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, CRM_SOURCEMAPS: '' } })
-  if (result.status !== 0) {
-    rmSync(outDir, { recursive: true, force: true })
-    return null
-  }
-  return outDir
-}
-
 /** Runs es-check over a build folder; returns its exit code. */
 export function checkBundle(buildDir, accepted) {
   const esCheck = join(esCheckDir, 'lib', 'cli', 'index.js')
@@ -83,20 +73,19 @@ function main() {
     return 1
   }
   const given = process.argv[2]
-  const buildDir = given ? resolve(given) : build()
-  if (!buildDir) {
-    process.stderr.write('web-view floor: the build failed\n')
+  let buildDir
+  try {
+    // The build `npm start` keeps for the current sources, made now if there is none.
+    buildDir = given ? resolve(given) : ensureBuild(root, { CRM_SOURCEMAPS: '' }).dir
+  } catch (error) {
+    process.stderr.write(`web-view floor: the build failed (${error.message})\n`)
     return 2
   }
-  try {
-    process.stdout.write(`web-view floor Chrome ${WEBVIEW_FLOOR}; provided by src/polyfills.ts: ${features.join(', ')}\n`)
-    process.stdout.write(`named by Vue's reactive arrays only: ${NAMED_NOT_CALLED.join(', ')}\n`)
-    const code = checkBundle(buildDir, [...features, ...NAMED_NOT_CALLED])
-    if (code !== 0) process.stderr.write(`web-view floor: the bundle needs a web view newer than Chrome ${WEBVIEW_FLOOR} (above); lower the syntax or add the core-js module to src/polyfills.ts\n`)
-    return code === 0 ? 0 : 1
-  } finally {
-    if (!given) rmSync(buildDir, { recursive: true, force: true })
-  }
+  process.stdout.write(`web-view floor Chrome ${WEBVIEW_FLOOR}; provided by src/polyfills.ts: ${features.join(', ')}\n`)
+  process.stdout.write(`named by Vue's reactive arrays only: ${NAMED_NOT_CALLED.join(', ')}\n`)
+  const code = checkBundle(buildDir, [...features, ...NAMED_NOT_CALLED])
+  if (code !== 0) process.stderr.write(`web-view floor: the bundle needs a web view newer than Chrome ${WEBVIEW_FLOOR} (above); lower the syntax or add the core-js module to src/polyfills.ts\n`)
+  return code === 0 ? 0 : 1
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) process.exitCode = main()

@@ -51,19 +51,14 @@ vi.mock('@capacitor/file-transfer', () => ({
 import { ApiClient } from '../../src/data/api/api_client'
 import { CapacitorTransport } from '../../src/platform/http_transport'
 import { MemorySettingsStore } from '../../src/platform/settings_store'
-import { AdminApi, photoFile, startFreshBackoffice, type Backoffice } from './support'
+import { AdminApi, agentSession, photoFile, startFreshBackoffice, type Backoffice } from './support'
 
 let backoffice: Backoffice
 let token = ''
 
 beforeAll(async () => {
   backoffice = await startFreshBackoffice()
-  const reply = await fetch(`${backoffice.bo.url}/api/auth-token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'agent', password: 'agent1234' }),
-  })
-  token = ((await reply.json()) as { token: string }).token
+  token = (await agentSession(backoffice)).velmo_token
 })
 
 afterAll(async () => {

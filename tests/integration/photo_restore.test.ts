@@ -6,7 +6,7 @@ import type { ShopContactController } from '../../src/controller/shop_contact_co
 import { appNavigator, screen, type ScreenArgument } from '../../src/core/navigation'
 import { PENDING_PHOTO_KEY, PENDING_PHOTO_MAX_AGE_MS, PhotoRestore } from '../../src/helper/photo_restore'
 import { RouteHelper } from '../../src/helper/route_helper'
-import { AdminApi, AppUnderTest, endApp, freshApp, photoFile, startFreshBackoffice, type Backoffice } from './support'
+import { AdminApi, agentSession, AppUnderTest, endApp, freshApp, photoFile, startFreshBackoffice, type Backoffice } from './support'
 
 /**
  * A photo taken while Android ends the app (the camera app needed the memory): the form it was
@@ -23,12 +23,7 @@ const Stub = { render: () => null }
 beforeAll(async () => {
   backoffice = await startFreshBackoffice()
   admin = new AdminApi(backoffice)
-  const reply = await fetch(`${backoffice.bo.url}/api/auth-token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: backoffice.bo.agent.username, password: backoffice.bo.agent.password }),
-  })
-  session = { velmo_token: ((await reply.json()) as { token: string }).token, username: backoffice.bo.agent.username }
+  session = await agentSession(backoffice)
 })
 afterAll(async () => {
   await backoffice.close()

@@ -39,6 +39,16 @@ export function queryDb<T>(backoffice: Backoffice, sql: string, ...params: unkno
   }
 }
 
+/** The settings a signed-in demo agent's app holds: a session from the sign-in endpoint. */
+export async function agentSession(backoffice: Backoffice): Promise<{ velmo_token: string; username: string }> {
+  const reply = await fetch(`${backoffice.bo.url}/api/auth-token/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: backoffice.bo.agent.username, password: backoffice.bo.agent.password }),
+  })
+  return { velmo_token: ((await reply.json()) as { token: string }).token, username: backoffice.bo.agent.username }
+}
+
 /** What the wholesaler and the back-office staff do, over the administrator endpoints. */
 export class AdminApi {
   constructor(private readonly backoffice: Backoffice) {}
