@@ -65,6 +65,8 @@ export function backOfficeAddress(root, env = process.env) {
 }
 
 export const CLEARTEXT_FLAG = '--allow-cleartext'
+/** Set for `cap sync` when plain HTTP is allowed: capacitor.config.ts lets the web view show http:// pictures then. */
+export const CLEARTEXT_HOST_ENV = 'CRM_CLEARTEXT_HOST'
 export const NETWORK_SECURITY_CONFIG = 'android/app/src/main/res/xml/network_security_config.xml'
 
 /**
@@ -112,8 +114,8 @@ export function writeNetworkSecurityConfig(root, cleartextHost) {
   writeFileSync(path, networkSecurityConfig(cleartextHost))
 }
 
-function run(command, args, root) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env })
+function run(command, args, root, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env })
   if (result.error || result.status !== 0) {
     console.error(`\n${command} ${args.join(' ')} failed (${result.error ? result.error.message : `exit ${result.status}`}).`)
     process.exit(result.status || 1)
@@ -138,7 +140,9 @@ function main() {
   writeNetworkSecurityConfig(root, policy.cleartextHost)
   run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], root)
   // Capacitor's command-line tool needs Node 22: npm fetches that runtime for this one command.
-  run(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['-y', '-p', 'node@22', 'cap', 'sync', 'android'], root)
+  // capacitor.config.ts reads it: the web view then shows the back office's pictures over plain HTTP too.
+  const capEnv = policy.cleartextHost ? { ...process.env, [CLEARTEXT_HOST_ENV]: policy.cleartextHost } : process.env
+  run(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['-y', '-p', 'node@22', 'cap', 'sync', 'android'], root, capEnv)
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main()

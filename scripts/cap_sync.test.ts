@@ -2,9 +2,9 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 // @ts-expect-error: a plain ES module of the build scripts, without type declarations
-import { backOfficeAddress, NETWORK_SECURITY_CONFIG, transportPolicy, writeNetworkSecurityConfig } from './cap_sync.mjs'
+import { backOfficeAddress, CLEARTEXT_HOST_ENV, NETWORK_SECURITY_CONFIG, transportPolicy, writeNetworkSecurityConfig } from './cap_sync.mjs'
 
 type Found = { address?: string; source?: string; error?: string }
 const address = backOfficeAddress as (root: string, env: Record<string, string>) => Found
@@ -87,6 +87,23 @@ describe('plain HTTP to the back office', () => {
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"')
     expect(NETWORK_SECURITY_CONFIG.endsWith('res/xml/network_security_config.xml')).toBe(true)
     expect(readFileSync(resolve(__dirname, '..', NETWORK_SECURITY_CONFIG), 'utf8')).not.toContain('cleartextTrafficPermitted="true"')
+  })
+})
+
+describe('the web view and plain HTTP', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs()
+    vi.resetModules()
+  })
+
+  it.each([
+    ['a sync with --allow-cleartext', '192.168.1.10', true],
+    ['an HTTPS sync', '', false],
+  ])('shows the back office’s http:// pictures only after %s', async (_case, host, allowed) => {
+    vi.stubEnv(CLEARTEXT_HOST_ENV as string, host)
+    vi.resetModules()
+    const { default: config } = await import('../capacitor.config')
+    expect(config.android?.allowMixedContent).toBe(allowed)
   })
 })
 
