@@ -2,15 +2,17 @@ import { createApp, type App } from 'vue'
 import QuendaApp from './QuendaApp.vue'
 import './styles'
 import { appNavigator } from './core/navigation'
+import { setScreenLoadErrorView } from './core/retryable_screen'
 import { debugLog } from './core/log'
 import { init } from './helper/get_di'
 import { RouteHelper } from './helper/route_helper'
-import { apiBaseUrl } from './helper/app_config'
+import { apiBaseUrl } from './core/app_config'
 import { showStartupFailure } from './helper/startup_failure'
 import { objectStoreAdapters } from './data/model/adapters'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
 import { openSettingsStore } from './platform/settings_store'
+import ScreenLoadError from './widgets/ScreenLoadError.vue'
 
 /** Runs `task` once the frame after this one has been painted. */
 function afterFirstPaint(task: () => void): void {
@@ -46,6 +48,8 @@ async function main(): Promise<App> {
   // French dates come from date-fns' `fr` locale, bundled with the screens that format dates.
   // The root view.
   appNavigator.setResolver(RouteHelper.resolve)
+  // A screen whose code cannot be fetched says so, with "Réessayer".
+  setScreenLoadErrorView(ScreenLoadError)
   appNavigator.setExitHandler(exitApp)
   onHardwareBack(() => appNavigator.hardwareBack())
   appNavigator.initialise('/splash')

@@ -1,6 +1,6 @@
 import { markRaw, type Component } from 'vue'
-import { debugLog } from '../core/log'
-import { retryableScreen } from '../widgets/retryable_screen'
+import { debugLog } from './log'
+import { retryableScreen } from './retryable_screen'
 
 /**
  * A screen whose code is loaded the first time it is needed (its own chunk), so the first screen
@@ -42,7 +42,7 @@ export function lazyScreen(loader: () => Promise<ScreenModule>): LazyScreen {
     return pending
   }
 
-  // After three failed attempts it says so, with "Réessayer".
+  // After three failed attempts it says so, with "Réessayer" (the view set at start-up).
   const standIn = retryableScreen(load, (error, attempts) => debugLog(`Screen load failed (attempt ${attempts}): ${String(error)}`))
 
   return {

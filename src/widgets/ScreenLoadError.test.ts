@@ -2,8 +2,10 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
-import { lazyScreen } from '../helper/lazy_screen'
+import { lazyScreen } from '../core/lazy_screen'
 import { setLogSink } from '../core/log'
+import { setScreenLoadErrorView } from '../core/retryable_screen'
+import ScreenLoadError from './ScreenLoadError.vue'
 
 const Real = defineComponent({ props: { label: { type: String, default: '' } }, render() { return h('p', `écran ${this.label}`) } })
 
@@ -14,6 +16,7 @@ async function settle(): Promise<void> {
 describe('a screen whose code cannot be fetched', () => {
   it('tries three times, then says so; "Réessayer" fetches again and draws the screen with its props', async () => {
     const previous = setLogSink(() => undefined)
+    setScreenLoadErrorView(ScreenLoadError)
     try {
       let reachable = false
       const loader = vi.fn(async (): Promise<{ default: Component }> => {
