@@ -9,7 +9,7 @@ import type { Place, ReverseGeocoder } from '../platform/geocoder'
 import type { ImagePicker, PickedFile } from '../platform/image_picker'
 import { permissionAllowsFix, type GeoPosition, type LocationService } from '../platform/location'
 import { CustomerList } from './shop/customer_list'
-import { sanitizePhoneNumber } from './shop/phone_number'
+import { loadPhoneRules, sanitizePhoneNumber } from './shop/phone_number'
 import { ShopSaving } from './shop/shop_saving'
 import { BusyHolders, Epoch, ShopForm, type ShopRepoPort, type ShopRoom } from './shop/shop_state'
 
@@ -93,7 +93,7 @@ export class ShopContactController {
       checkApi: ports.checkApi ?? ((record) => ApiChecker.checkApi(record)),
     }
     this.list = new CustomerList(room)
-    this.saving = new ShopSaving(room)
+    this.saving = new ShopSaving(room, this.list)
     // Nobody waits for these two loads: a failure is logged, never left as an unhandled rejection
     // (which the crash reporter would record as a fatal error).
     void this.detachedListLoad()
@@ -134,6 +134,7 @@ export class ShopContactController {
    */
   startShopCreation(): Promise<void> {
     this.formEpoch.next()
+    this.loadPhoneRulesAhead()
     this.form.clearTyped()
     this.currentPosition.value = null
     this.locationRefused.value = false
@@ -147,6 +148,7 @@ export class ShopContactController {
    */
   startShopEditing(shop: Customer): void {
     this.formEpoch.next()
+    this.loadPhoneRulesAhead()
     this.address.value = ''
     this.shopImage.value = null
     this.currentPosition.value = null
@@ -272,6 +274,11 @@ export class ShopContactController {
       debugLog(`Error picking image: ${errorText(error)}`)
       showTitledSnackBar('Error', `Failed to pick image: ${errorText(error)}`)
     }
+  }
+
+  /** The number typed is checked when the shop is sent: its rules load while the form is filled in. */
+  private loadPhoneRulesAhead(): void {
+    loadPhoneRules().catch((error: unknown) => debugLog(`Phone rules not loaded: ${errorText(error)}`))
   }
 
   private detachedListLoad(): Promise<void> {

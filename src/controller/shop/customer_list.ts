@@ -4,10 +4,24 @@ import { endedWithoutReply } from '../../data/api/api_client'
 import { Customer } from '../../data/model/response/customer'
 import type { ShopRoom } from './shop_state'
 
-/** The customer list: its loads and the deletions of its cards. */
+/** What the agent is told when a list reply cannot be read as a list: what is shown stays. */
+export const UNEXPECTED_REPLY = 'Réponse inattendue du serveur'
+
+/**
+ * The customer list: its loads and the deletions of its cards. Every list request is numbered
+ * when it leaves. A reply is taken only when no reply of a later request has been taken already,
+ * and it never brings back a customer whose deletion was answered after that request left: the
+ * back office may have listed the shop before it deleted it.
+ */
 export class CustomerList {
-  /** The list load on the wire, which a second load joins instead of asking again. */
+  /** The latest list load on the wire, which a plain load joins instead of asking again. */
   private listLoad: Promise<void> | null = null
+  /** Numbers the list requests and the deletions answered, in the order they happen. */
+  private clock = 0
+  /** The number of the request whose reply the list shows. */
+  private shownFrom = 0
+  /** Customers deleted, with the number at which their deletion was answered. */
+  private readonly deletedAt = new Map<number, number>()
   /** The customers whose deletion is on the wire: a double tap must not send two DELETEs. */
   private readonly deleting = new Set<number>()
   /**
@@ -20,7 +34,14 @@ export class CustomerList {
 
   /** Loads the list; asked while a load is on the wire, it waits for that one instead of sending again. */
   gettingCustomerList(): Promise<void> {
-    if (this.listLoad) return this.listLoad
+    return this.listLoad ?? this.reloadCustomerList()
+  }
+
+  /**
+   * Reads the list again with a request of its own, even while another is on the wire: after a
+   * shop was saved, a reply to a request sent before says nothing about it.
+   */
+  reloadCustomerList(): Promise<void> {
     const load = this.loadCustomerList().finally(() => {
       if (this.listLoad === load) this.listLoad = null
     })
@@ -32,20 +53,38 @@ export class CustomerList {
     const { room } = this
     const agent = room.agent.current
     const busy = room.busy.hold()
+    const sentAt = ++this.clock
     try {
       const record = await room.repo.getCustomerList()
       if (!room.agent.isCurrent(agent)) return
-      if (record.statusCode === 200) {
-        // A reply that is no JSON at all says nothing about the shops: the list on screen stays.
-        if (isUnreadableText(record.body)) return
-        room.customers.value = []
-        room.customers.value = readCustomerList(record.body).customers
-      } else {
+      if (record.statusCode !== 200) {
         room.checkApi(record)
+        return
       }
+      if (!isList(record.body)) {
+        // Says nothing about the shops: the list on screen stays.
+        showCustomSnackBar(UNEXPECTED_REPLY)
+        return
+      }
+      this.show(readCustomerList(record.body).customers, sentAt)
     } finally {
       room.busy.release(busy)
     }
+  }
+
+  /**
+   * Shows the customers of the reply to the request numbered `sentAt`, unless a later request's
+   * reply is shown already; a customer deleted since that request left stays away.
+   */
+  show(customers: readonly Customer[], sentAt: number): void {
+    if (sentAt < this.shownFrom) return
+    this.shownFrom = sentAt
+    this.room.customers.value = customers.filter((customer) => customer.id === undefined || (this.deletedAt.get(customer.id) ?? 0) <= sentAt)
+  }
+
+  /** The number of a list request leaving now, for a reply read elsewhere and handed to `show`. */
+  listRequestLeaving(): number {
+    return ++this.clock
   }
 
   async deleteCustomer(id: number | null | undefined): Promise<void> {
@@ -65,6 +104,7 @@ export class CustomerList {
         const goneAlready = record.statusCode === 404 && this.unansweredDeletions.has(id)
         if (record.statusCode === 204 || goneAlready) {
           this.unansweredDeletions.delete(id)
+          this.deletedAt.set(id, ++this.clock)
           room.customers.value = room.customers.value.filter((customer) => customer.id !== id)
           showCustomSnackBar('Suppression réussie', false)
         } else {
@@ -80,20 +120,20 @@ export class CustomerList {
   /** At sign-out: what is still on the wire belongs to the agent who left. */
   forget(): void {
     this.listLoad = null
+    this.shownFrom = this.clock
+    this.deletedAt.clear()
     this.deleting.clear()
     this.unansweredDeletions.clear()
   }
 }
 
-/** A reply body whose text is no JSON at all (the client hands such a reply over as its text). */
-function isUnreadableText(body: unknown): boolean {
-  if (typeof body !== 'string') return false
+/** Whether a reply body is a JSON array (the client hands a list over as its text). */
+function isList(body: unknown): boolean {
   try {
-    JSON.parse(body)
-    return false
+    return Array.isArray(typeof body === 'string' ? JSON.parse(body) : body)
   } catch (error) {
     debugLog(`Customer list not read: ${String(error)}`)
-    return true
+    return false
   }
 }
 

@@ -4,8 +4,8 @@ import { showCustomSnackBar } from '../../core/snackbar'
 import { endedWithoutReply, type ResponseRecord } from '../../data/api/api_client'
 import { Customer } from '../../data/model/response/customer'
 import type { PickedFile } from '../../platform/image_picker'
-import { readCustomerList } from './customer_list'
-import { sanitizePhoneNumber } from './phone_number'
+import { readCustomerList, type CustomerList } from './customer_list'
+import { INVALID_PHONE, isPlausiblePhone, sanitizePhoneNumber } from './phone_number'
 import { isSaved, type ShopRoom } from './shop_state'
 
 const MISSING_PHOTO = 'Veuillez charger la photo de devanture de la boutique'
@@ -32,7 +32,10 @@ export class ShopSaving {
   /** The creation whose reply never came: the list is read before that shop is sent again. */
   private unansweredCreation: UnansweredCreation | null = null
 
-  constructor(private readonly room: ShopRoom) {}
+  constructor(
+    private readonly room: ShopRoom,
+    private readonly list: CustomerList,
+  ) {}
 
   async createShop(): Promise<boolean> {
     const { room } = this
@@ -51,6 +54,7 @@ export class ShopSaving {
     this.sending = true
     const agent = room.agent.current
     try {
+      if (!(await this.phoneAccepted(shop, agent))) return false
       const recheck = await this.recheckUnansweredCreation(shop, agent)
       if (recheck === 'unknown') return false
       if (recheck === 'recorded') {
@@ -66,7 +70,7 @@ export class ShopSaving {
         this.takeCreated()
         return true
       }
-      showCustomSnackBar(NOT_SAVED)
+      this.refused(record)
       return false
     } finally {
       room.busy.release(busy)
@@ -92,14 +96,17 @@ export class ShopSaving {
     this.sending = true
     const agent = room.agent.current
     try {
+      if (!(await this.phoneAccepted(shop, agent))) return false
       const record = await room.repo.editShop(shop)
       if (!room.agent.isCurrent(agent)) return false
       if (isSaved(record)) {
         form.shopImage.value = null
+        // The list behind the editor shows the shop as it was until it is read again.
+        void this.list.reloadCustomerList()
         return true
       }
       debugLog(logText(record.body))
-      showCustomSnackBar(NOT_SAVED)
+      this.refused(record)
       return false
     } finally {
       if (room.agent.isCurrent(agent)) {
@@ -115,10 +122,33 @@ export class ShopSaving {
     this.unansweredCreation = null
   }
 
+  /**
+   * Whether the number typed can be sent: one that cannot be a number of its country is refused
+   * before anything leaves, or the shop would be stored without a way to call it.
+   */
+  private async phoneAccepted(shop: Customer, agent: number): Promise<boolean> {
+    const verdict = isPlausiblePhone(shop.phone ?? '')
+    const plausible = typeof verdict === 'boolean' ? verdict : await verdict
+    if (!this.room.agent.isCurrent(agent)) return false
+    if (!plausible) showCustomSnackBar(INVALID_PHONE)
+    return plausible
+  }
+
+  /**
+   * A save the back office did not take. A 401 is the session's end, which the checker turns into
+   * the sign-in; any other refusal leaves the form as it is, for another try.
+   */
+  private refused(record: ResponseRecord): void {
+    if (record.statusCode === 401) this.room.checkApi(record)
+    else showCustomSnackBar(NOT_SAVED)
+  }
+
   /** The outcome of a creation the back office holds: the success, and the form cleared for the next shop. */
   private takeCreated(): void {
     showCustomSnackBar('Boutique ajoutée', false)
     this.room.form.clearTyped()
+    // The client list under the form shows the new shop once it is read again.
+    void this.list.reloadCustomerList()
     // The snackbar is on screen, so this dismisses it; the screen closes itself.
     goBack()
   }
@@ -144,6 +174,7 @@ export class ShopSaving {
     const previous = this.unansweredCreation
     // Another shop: the one sent before was given up, and this one was never sent.
     if (previous === null || !isSameShop(previous, shop)) return 'none'
+    const sentAt = this.list.listRequestLeaving()
     const record = await room.repo.getCustomerList()
     if (!room.agent.isCurrent(agent)) return 'unknown'
     if (record.statusCode !== 200) {
@@ -151,7 +182,7 @@ export class ShopSaving {
       return 'unknown'
     }
     const { customers, complete } = readCustomerList(record.body)
-    room.customers.value = customers
+    this.list.show(customers, sentAt)
     const recorded = customers.some((customer) => customer.id !== undefined && !previous.knownIds.has(customer.id) && isSameShop(previous, customer))
     if (recorded) {
       this.unansweredCreation = null
