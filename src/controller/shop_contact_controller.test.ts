@@ -38,8 +38,11 @@ class FakeShopRepo implements ShopRepoPort {
     })
     return reply
   }
-  async createShop(customer: Customer): Promise<ResponseRecord> {
+  /** The `Idempotency-Key` of each creation sent. */
+  readonly creationKeys: Array<string | undefined> = []
+  async createShop(customer: Customer, options?: { idempotencyKey?: string }): Promise<ResponseRecord> {
     this.created.push(customer)
+    this.creationKeys.push(options?.idempotencyKey)
     this.listCallsAtCreate.push(this.listCalls)
     return this.createReplies.shift() ?? record(201)
   }
@@ -1172,6 +1175,35 @@ describe('an attempt without a reply', () => {
       expect(controller.shopName.value).toBe(result ? '' : 'Boutique Ndiaye')
       expect([controller.isBusy.value, controller.isSaving.value]).toEqual([false, false])
     })
+  })
+
+  it('every attempt at one creation carries the same key; a reply, another shop or a new form makes a new one', async () => {
+    const { controller, repo } = await afterLostCreation(lostReplies[0][1])
+    // Lost again after the list said the shop was absent: the same intent, the same key.
+    repo.listReplies.push(listOf(...BEFORE))
+    repo.createReplies.push(record(1, null, TRANSPORT_FAILURE_MESSAGE))
+    expect(await controller.createShop()).toBe(false)
+    // Refused with a reply: that attempt is settled.
+    repo.listReplies.push(listOf(...BEFORE))
+    repo.createReplies.push(record(400, { message: 'Nom invalide' }, 'Bad Request'))
+    expect(await controller.createShop()).toBe(false)
+    expect(await controller.createShop()).toBe(true)
+    await settle()
+    // A new form for the next shop; then a lost creation given up for another shop.
+    void controller.startShopCreation()
+    await settle()
+    controller.shopName.value = 'Boutique Sarr'
+    controller.shopImage.value = photo
+    repo.createReplies.push(record(2, null, TRANSPORT_FAILURE_MESSAGE))
+    expect(await controller.createShop()).toBe(false)
+    controller.shopName.value = 'Boutique Sarr et fils'
+    expect(await controller.createShop()).toBe(true)
+
+    expect(repo.creationKeys).toHaveLength(6)
+    const [first, second, third, fourth, fifth, sixth] = repo.creationKeys
+    for (const key of repo.creationKeys) expect(key).toMatch(/^[0-9a-f]{32}$/)
+    expect([second, third]).toEqual([first, first])
+    expect(new Set([first, fourth, fifth, sixth]).size).toBe(4)
   })
 
   it('a reload that fails leaves the attempt remembered: the next tap reads the list again', async () => {

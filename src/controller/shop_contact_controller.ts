@@ -135,6 +135,7 @@ export class ShopContactController {
   startShopCreation(): Promise<void> {
     this.formEpoch.next()
     this.loadPhoneRulesAhead()
+    this.saving.startCreation()
     this.form.clearTyped()
     this.currentPosition.value = null
     this.locationRefused.value = false

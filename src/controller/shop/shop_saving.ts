@@ -5,6 +5,7 @@ import { endedWithoutReply, type ResponseRecord } from '../../data/api/api_clien
 import { Customer } from '../../data/model/response/customer'
 import type { PickedFile } from '../../platform/image_picker'
 import { readCustomerList, type CustomerList } from './customer_list'
+import { newIntentKey } from './intent_key'
 import { INVALID_PHONE, isPlausiblePhone, sanitizePhoneNumber } from './phone_number'
 import { isSaved, type ShopRoom } from './shop_state'
 
@@ -31,6 +32,12 @@ export class ShopSaving {
   private sending = false
   /** The creation whose reply never came: the list is read before that shop is sent again. */
   private unansweredCreation: UnansweredCreation | null = null
+  /**
+   * The `Idempotency-Key` of the creation the agent is at: made when the form opens for a new
+   * shop, kept on every attempt whose reply was lost, and made anew once a reply has settled the
+   * attempt or another shop is typed.
+   */
+  private creationKey = newIntentKey()
 
   constructor(
     private readonly room: ShopRoom,
@@ -62,7 +69,7 @@ export class ShopSaving {
         return true
       }
       const knownIds = new Set(room.customers.value.map((customer) => customer.id).filter((id) => id !== undefined))
-      const record = await room.repo.createShop(shop)
+      const record = await room.repo.createShop(shop, { idempotencyKey: this.creationKey })
       // False, so that the screen which asked does not close whatever shows now.
       if (!room.agent.isCurrent(agent)) return false
       this.noteCreationAnswer(shop, knownIds, record)
@@ -116,10 +123,16 @@ export class ShopSaving {
     }
   }
 
+  /** A new shop is started on the form: a new intent. */
+  startCreation(): void {
+    if (this.unansweredCreation === null) this.creationKey = newIntentKey()
+  }
+
   /** At sign-out: the shop on the wire belongs to the agent who left. */
   forget(): void {
     this.sending = false
     this.unansweredCreation = null
+    this.creationKey = newIntentKey()
   }
 
   /**
@@ -158,8 +171,13 @@ export class ShopSaving {
    * (the reply lost on the way back), so the next attempt at the same shop reads the list first.
    */
   private noteCreationAnswer(shop: Customer, knownIds: ReadonlySet<number>, record: ResponseRecord): void {
-    if (endedWithoutReply(record)) this.unansweredCreation = { name: shop.name ?? '', phone: shop.phone ?? '', knownIds }
-    else if (this.unansweredCreation !== null && isSameShop(this.unansweredCreation, shop)) this.unansweredCreation = null
+    if (endedWithoutReply(record)) {
+      this.unansweredCreation = { name: shop.name ?? '', phone: shop.phone ?? '', knownIds }
+      return
+    }
+    if (this.unansweredCreation !== null && isSameShop(this.unansweredCreation, shop)) this.unansweredCreation = null
+    // A reply settled this attempt: the next tap, even on the same form, is a request of its own.
+    this.creationKey = newIntentKey()
   }
 
   /**
@@ -172,8 +190,12 @@ export class ShopSaving {
   private async recheckUnansweredCreation(shop: Customer, agent: number): Promise<CreationRecheck> {
     const { room } = this
     const previous = this.unansweredCreation
-    // Another shop: the one sent before was given up, and this one was never sent.
-    if (previous === null || !isSameShop(previous, shop)) return 'none'
+    if (previous === null) return 'none'
+    if (!isSameShop(previous, shop)) {
+      // Another shop: the one sent before was given up, and this one is a new intent.
+      this.creationKey = newIntentKey()
+      return 'none'
+    }
     const sentAt = this.list.listRequestLeaving()
     const record = await room.repo.getCustomerList()
     if (!room.agent.isCurrent(agent)) return 'unknown'
@@ -186,6 +208,7 @@ export class ShopSaving {
     const recorded = customers.some((customer) => customer.id !== undefined && !previous.knownIds.has(customer.id) && isSameShop(previous, customer))
     if (recorded) {
       this.unansweredCreation = null
+      this.creationKey = newIntentKey()
       return 'recorded'
     }
     if (complete) return 'absent'

@@ -19,8 +19,14 @@ export class ShopRepo {
     return this.apiClient.getData(CUSTOMERS_PATH)
   }
 
-  createShop(customer: Customer): Promise<ResponseRecord> {
-    return this.apiClient.uploadFileWithPhone(customer, this.ownHeaders())
+  /**
+   * `idempotencyKey`: the same value on every attempt at one creation, so that a back office
+   * which already recorded it answers again instead of recording the shop twice.
+   */
+  createShop(customer: Customer, options?: { idempotencyKey?: string }): Promise<ResponseRecord> {
+    const headers = this.ownHeaders()
+    if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
+    return this.apiClient.uploadFileWithPhone(customer, headers)
   }
 
   editShop(customer: Customer): Promise<ResponseRecord> {
