@@ -21,7 +21,6 @@ let agent: Client
 let fatou: Client
 
 const RICE = 1
-const OIL = 2
 
 beforeAll(async () => {
   backoffice = await startFreshBackoffice()
