@@ -324,6 +324,28 @@ test.describe('editing a shop', () => {
     await expect(snackbarText(page, 'status')).toHaveText('Erreur. Veuillez remplir tous les champs')
   })
 
+  test('a shop stored with another country’s number opens with that country, and is saved with its whole number', async ({ signedInPage: page, api, session, backoffice, photos }) => {
+    const shop = await createShopThroughApi(backoffice.baseUrl, session, {
+      name: 'Boutique au numéro français',
+      phone: '+33612345678',
+      location: [-17.4368, 14.6736],
+      photo: photos.path('shop_front.jpg'),
+    })
+    await openClients(page)
+    await page.getByLabel('Recherche').fill('numéro français')
+    await cardNamed(page, shop.name!).click()
+    const editor = routePage(page, '/clientdetails?id=/clientdetails')
+    await expect(editor.locator('.iti__selected-dial-code')).toHaveText('+33')
+    await expect(editor.getByLabel('TÉLÉPHONE')).toHaveValue('612345678')
+    const phone = editor.getByLabel('TÉLÉPHONE')
+    await phone.press('End')
+    await phone.press('Backspace')
+    await phone.pressSequentially('9')
+    await editor.getByRole('button', { name: 'MODIFIER' }).click()
+    await expect(snackbarText(page, 'status')).toHaveText('Modification réussie')
+    expect((await api.customers(session)).find((c) => c.id === shop.id)?.phone).toBe('+33612345679')
+  })
+
   test('saves a new name, and the creation opened next neither shows nor sends that shop’s position', async ({ signedInPage: page, api, session, backoffice, geo, photos }) => {
     const shop = await createShopThroughApi(backoffice.baseUrl, session, {
       name: 'Boutique à renommer e2e',
