@@ -510,7 +510,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await signInAgain(cell)
       await openClients(cell.page)
     },
-    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+    // A reply that is no list keeps the cards and says so.
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': 'Réponse inattendue du serveur' }, TRANSPORT_FAILURE),
   }),
 
   row<{ name: string }>({
@@ -537,15 +538,26 @@ const ROWS: Array<ActionRow<unknown>> = [
       await screen.getByRole('button', { name: 'AJOUTER' }).click()
     },
     held: ({ records }, state) => records.shopsNamed(state.name),
-    async agrees({ page }, state) {
+    async agrees({ page }, state, fault) {
+      // A 401 ends the session: the sign-in screen, nothing recorded.
+      if (fault === '401') return
       // The form stays, as it was filled in.
       await expect(routePage(page, '/createshop').getByLabel('NOM')).toHaveValue(state.name)
     },
     async succeeded({ page }) {
       await expect(routePage(page, '/createshop')).toHaveCount(0)
     },
+    async afterSignOut(cell, state) {
+      await signInAgain(cell)
+      await openClients(cell.page)
+      await cell.page.getByRole('button', { name: 'Ajouter une boutique' }).click()
+      const screen = routePage(cell.page, '/createshop')
+      await expect(screen.getByText(`Position: ${HERE.latitude}, ${HERE.longitude}`)).toBeVisible()
+      await screen.getByLabel('NOM').fill(state.name)
+      await this.perform(cell, state)
+    },
     // A 201 is read no further than its status: whatever follows it, the shop was added.
-    told: toldBy({ 'invalid JSON': { done: 'Boutique ajoutée' }, 'reset mid-reply': { done: 'Boutique ajoutée' }, 'wrong charset': { done: 'Boutique ajoutée' } }, NOT_DONE),
+    told: toldBy({ 'invalid JSON': { done: 'Boutique ajoutée' }, 'reset mid-reply': { done: 'Boutique ajoutée' }, 'wrong charset': { done: 'Boutique ajoutée' }, '401': null }, NOT_DONE),
   }),
 
   row<OwnShop & { renamed: string }>({
@@ -570,14 +582,24 @@ const ROWS: Array<ActionRow<unknown>> = [
       await routePage(page, '/clientdetails?id=/clientdetails').getByRole('button', { name: 'MODIFIER' }).click()
     },
     held: ({ records }, shop) => (records.shop(shop.id)?.name === shop.renamed ? 1 : 0),
-    async agrees({ page }, shop) {
+    async agrees({ page }, shop, fault) {
+      // A 401 ends the session: the sign-in screen, nothing recorded.
+      if (fault === '401') return
       await expect(routePage(page, '/clientdetails?id=/clientdetails').getByLabel('NOM')).toHaveValue(shop.renamed)
     },
     async succeeded({ page, records }, shop) {
       await expect(routePage(page, '/clientdetails?id=/clientdetails')).toHaveCount(0)
       expect(records.shop(shop.id)?.name).toBe(shop.renamed)
     },
-    told: toldBy({ 'invalid JSON': { done: 'Modification réussie' } }, NOT_DONE),
+    async afterSignOut(cell, shop) {
+      await signInAgain(cell)
+      await openClients(cell.page)
+      await findShop(cell.page, shop.name)
+      await shopCard(cell.page, shop.name).click()
+      await routePage(cell.page, '/clientdetails?id=/clientdetails').getByLabel('NOM').fill(shop.renamed)
+      await this.perform(cell, shop)
+    },
+    told: toldBy({ 'invalid JSON': { done: 'Modification réussie' }, '401': null }, NOT_DONE),
   }),
 
   row<OwnShop>({

@@ -39,6 +39,14 @@ async function createShopThroughApi(
   return (await response.json()) as CustomerJson
 }
 
+/** The editor of a shop, opened from its card in the client list found by `search`. */
+async function openEditor(page: Page, name: string, search: string) {
+  await openClients(page)
+  await page.getByLabel('Recherche').fill(search)
+  await cardNamed(page, name).click()
+  return routePage(page, '/clientdetails?id=/clientdetails')
+}
+
 async function swipeOpen(page: Page, name: string): Promise<void> {
   const card = page.locator('ion-item-sliding', { has: cardNamed(page, name) })
   const box = await card.boundingBox()
@@ -264,23 +272,6 @@ test.describe('adding a shop', () => {
     expect(posts).toBe(0)
   })
 
-  test('"Réessayer" beside a refused location asks again, and the form keeps what was typed', async ({ signedInPage: page, geo }) => {
-    await geo.deny()
-    await openClients(page)
-    await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
-    const screen = routePage(page, '/createshop')
-    await expect(screen.getByText('Autorisez la localisation pour enregistrer la position de la boutique')).toBeVisible()
-    await screen.getByLabel('NOM').fill('Boutique localisée au second essai')
-    await screen.getByLabel('RESPONSABLE').fill('Awa')
-    await geo.allow()
-    await geo.moveTo(HERE.latitude, HERE.longitude)
-    await screen.getByRole('button', { name: 'Réessayer' }).click()
-    await expect(screen.getByText(`Position: ${HERE.latitude}, ${HERE.longitude}`)).toBeVisible()
-    await expect(screen.getByRole('button', { name: 'Réessayer' })).toHaveCount(0)
-    await expect(screen.getByLabel('NOM')).toHaveValue('Boutique localisée au second essai')
-    await expect(screen.getByLabel('RESPONSABLE')).toHaveValue('Awa')
-  })
-
   test('"AJOUTER" without a name says "Ajout non réussie" and keeps the form', async ({ signedInPage: page, geo }) => {
     await geo.moveTo(HERE.latitude, HERE.longitude)
     await openClients(page)
@@ -294,15 +285,25 @@ test.describe('adding a shop', () => {
     await expect(routePage(page, '/createshop')).toBeVisible()
   })
 
-  test('with the location refused it says so, and the form stays usable', async ({ signedInPage: page, geo }) => {
+  test('with the location refused it says so, the form stays usable, and "Réessayer" asks again keeping what was typed', async ({ signedInPage: page, geo }) => {
     await geo.deny()
     await openClients(page)
     await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
     const screen = routePage(page, '/createshop')
     await expect(screen.getByText('Autorisez la localisation pour enregistrer la position de la boutique')).toBeVisible()
     await screen.getByLabel('NOM').fill('Boutique sans localisation')
+    await screen.getByLabel('RESPONSABLE').fill('Awa')
     await expect(screen.getByLabel('NOM')).toHaveValue('Boutique sans localisation')
     await expectAccessible(page, 'shop creation, location refused')
+
+    // The agent allows the location in the settings and asks again from the form.
+    await geo.allow()
+    await geo.moveTo(HERE.latitude, HERE.longitude)
+    await screen.getByRole('button', { name: 'Réessayer' }).click()
+    await expect(screen.getByText(`Position: ${HERE.latitude}, ${HERE.longitude}`)).toBeVisible()
+    await expect(screen.getByRole('button', { name: 'Réessayer' })).toHaveCount(0)
+    await expect(screen.getByLabel('NOM')).toHaveValue('Boutique sans localisation')
+    await expect(screen.getByLabel('RESPONSABLE')).toHaveValue('Awa')
   })
 })
 
@@ -331,10 +332,7 @@ test.describe('editing a shop', () => {
       location: [-17.4368, 14.6736],
       photo: photos.path('shop_front.jpg'),
     })
-    await openClients(page)
-    await page.getByLabel('Recherche').fill('numéro français')
-    await cardNamed(page, shop.name!).click()
-    const editor = routePage(page, '/clientdetails?id=/clientdetails')
+    const editor = await openEditor(page, shop.name!, 'numéro français')
     await expect(editor.locator('.iti__selected-dial-code')).toHaveText('+33')
     await expect(editor.getByLabel('TÉLÉPHONE')).toHaveValue('612345678')
     const phone = editor.getByLabel('TÉLÉPHONE')
@@ -353,10 +351,7 @@ test.describe('editing a shop', () => {
       location: [-17.4447, 14.6822],
       photo: photos.path('shop_front.jpg'),
     })
-    await openClients(page)
-    await page.getByLabel('Recherche').fill('à renommer e2e')
-    await cardNamed(page, shop.name!).click()
-    const editor = routePage(page, '/clientdetails?id=/clientdetails')
+    const editor = await openEditor(page, shop.name!, 'à renommer e2e')
     await expect(editor.getByText('Position: 14.6822, -17.4447')).toBeVisible()
     await editor.getByLabel('NOM').fill('Boutique renommée e2e')
     await editor.getByRole('button', { name: 'MODIFIER' }).click()

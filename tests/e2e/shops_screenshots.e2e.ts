@@ -57,13 +57,19 @@ test('client list busy', async ({ signedInPage: page }) => {
   release()
 })
 
-test('shop creation', async ({ signedInPage: page, geo, photos }) => {
+/** The creation form at Sandaga, its address found, with a name typed. */
+async function openCreation(page: Page, geo: { moveTo(latitude: number, longitude: number): Promise<void> }) {
   await geo.moveTo(14.6736, -17.4368)
   await openClients(page)
   await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
   const screen = routePage(page, '/createshop')
   await expect(screen.getByLabel('ADRESSE')).not.toHaveValue('')
   await screen.getByLabel('NOM').fill('Boutique Ndèye Sarr')
+  return screen
+}
+
+test('shop creation', async ({ signedInPage: page, geo, photos }) => {
+  const screen = await openCreation(page, geo)
   await screen.getByLabel('TÉLÉPHONE').fill('771112233')
   await screen.getByLabel('RESPONSABLE').fill('Ndèye Sarr')
   await page.waitForTimeout(800)
@@ -90,12 +96,7 @@ test('shop creation, location refused', async ({ signedInPage: page, geo }) => {
 })
 
 test('shop creation, country search and a refused number', async ({ signedInPage: page, geo, photos }) => {
-  await geo.moveTo(14.6736, -17.4368)
-  await openClients(page)
-  await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
-  const screen = routePage(page, '/createshop')
-  await expect(screen.getByLabel('ADRESSE')).not.toHaveValue('')
-  await screen.getByLabel('NOM').fill('Boutique Ndèye Sarr')
+  const screen = await openCreation(page, geo)
   await screen.locator('.iti__selected-country').click()
   await page.locator('.iti__search-input').fill('ma')
   await page.waitForTimeout(400)
