@@ -1,6 +1,6 @@
 import { debugLog } from '../../core/log'
 import { showCustomSnackBar } from '../../core/snackbar'
-import type { ResponseRecord } from '../../data/api/api_client'
+import { endedWithoutReply, type ResponseRecord } from '../../data/api/api_client'
 import type { SaleN } from '../../data/model/body/sale_n'
 import type { ActivityModel } from '../../data/model/response/activity_model'
 import type { WorkflowModel } from '../../data/model/response/workflow_model'
@@ -11,7 +11,7 @@ import type { BusyFlag } from './busy_flag'
 import { newIdempotencyKey } from './idempotency_key'
 import { afterReply, pendingFor, settledBy, type CheckedAction, type Unanswered } from './lost_reply'
 import type { Opening, Openings, Session } from './openings'
-import { FAILURE_MESSAGE, SUCCESS_MESSAGE, readActivity, serverReason, type FailedResponseHandler } from './replies'
+import { FAILURE_MESSAGE, SUCCESS_MESSAGE, errorText, readActivity, serverReason, type FailedResponseHandler } from './replies'
 import type { WorkflowState } from './workflow_state'
 
 /** What the workflow actions work with. */
@@ -99,7 +99,7 @@ export class ActionRunner {
   async run<D>(row: ActionRow<D>, activity: ActivityModel): Promise<boolean> {
     const { state, busy } = this.ctx
     const stale = state.awaitsReload(activity)
-    if (stale) return false
+    if (stale && !row.readsBackWhenStale) return false
     const opening = this.ctx.openings.current
     const token = busy.raise(row.action)
     row.start?.()
@@ -132,8 +132,16 @@ export class ActionRunner {
       if (session.isCurrent()) this.unanswered = afterReply(this.unanswered, attempt, reply)
       if (!opening.isCurrent()) return false
       // An ended session is no refusal of the action: the agent is led back to sign-in.
-      if (reply.statusCode === 401) return refuse(FAILURE_MESSAGE)
-      if (!row.accepted.includes(reply.statusCode)) return refuse(row.action === 'sale' ? (serverReason(reply) ?? FAILURE_MESSAGE) : FAILURE_MESSAGE)
+      if (reply.statusCode === 401) {
+        this.ctx.checkApi(reply)
+        return false
+      }
+      if (!row.accepted.includes(reply.statusCode)) {
+        refuse(serverReason(reply) ?? FAILURE_MESSAGE)
+        // Refused by the back office (done from another phone, sales closed meanwhile): show what it holds.
+        if (reply.statusCode >= 400 && reply.statusCode < 500 && !endedWithoutReply(reply)) await this.readBackAfterRefusal(activity, opening)
+        return false
+      }
 
       const returned = await this.actionActivity(reply, activity, opening)
       if (!opening.isCurrent()) return false
@@ -210,7 +218,13 @@ export class ActionRunner {
 
   /** After a refusal: the activity as it is now, taken as the open one; a failed read says nothing more. */
   private async readBackAfterRefusal(activity: ActivityModel, opening: Opening): Promise<void> {
-    const reply = await this.ctx.repo.gettingActivityDetail(activity.id)
+    let reply: ResponseRecord
+    try {
+      reply = await this.ctx.repo.gettingActivityDetail(activity.id)
+    } catch (error) {
+      debugLog(`Activity ${activity.id} not read back after a refusal: ${errorText(error)}`)
+      return
+    }
     if (!opening.isCurrent() || reply.statusCode !== 200) {
       this.dropLateRefusal(reply, opening.session)
       return

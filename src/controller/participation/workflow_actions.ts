@@ -1,6 +1,4 @@
 import { debugLog } from '../../core/log'
-import { goBack } from '../../core/navigation'
-import { showCustomSnackBar } from '../../core/snackbar'
 import { NewDestockage } from '../../data/model/body/new_destockage'
 import { NewDestokProductLine } from '../../data/model/body/new_destok_product_line'
 import { ProductLine } from '../../data/model/body/product_line'
@@ -23,7 +21,7 @@ export const NO_POSITION_MESSAGE = "Impossible d'obtenir votre position : autori
 const OVER_REMAINING_MESSAGE = 'Ne pas saisir une quantité supérieure à la restante'
 
 /** Where the phone stands against a point: inside or outside the geofence, or not known (no permission, no fix). */
-export type Whereabouts = 'inside' | 'outside' | 'unknown' | 'failed'
+export type Whereabouts = 'inside' | 'outside' | 'unknown'
 
 export async function whereaboutsOf(location: LocationService, latitude: number, longitude: number): Promise<Whereabouts> {
   try {
@@ -33,7 +31,7 @@ export async function whereaboutsOf(location: LocationService, latitude: number,
     return isInsideGeofence(haversineDistance(position.latitude, position.longitude, latitude, longitude)) ? 'inside' : 'outside'
   } catch (error) {
     debugLog(`Position not read: ${errorText(error)}`)
-    return 'failed'
+    return 'unknown'
   }
 }
 
@@ -123,12 +121,8 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
       // Left while the fix was taken: the destock is not sent for a screen no longer shown.
       if (!opening.isCurrent()) return null
       // The depot message is for a real distance; without a position the agent is told why.
-      if (where === 'failed') {
-        showCustomSnackBar("Impossible d'obtenir l'emplacement")
-        // Dismisses the message just requested: the screen stays, and the depot message follows.
-        goBack()
-      }
-      if (where !== 'inside') return AWAY_FROM_DEPOT_MESSAGE
+      if (where === 'unknown') return NO_POSITION_MESSAGE
+      if (where === 'outside') return AWAY_FROM_DEPOT_MESSAGE
       const sent = new NewDestockage({ destockLines: [...state.destockLines], workflow: workflow.id, wholesalerId: wholesaler.id })
       return {
         photo: sheet,
