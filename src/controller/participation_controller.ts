@@ -175,7 +175,7 @@ export class ParticipationController implements AgentDataHolder {
   // Opening and leaving an activity; steps
 
   openActivity(activity: ActivityModel): Promise<ActivityModel> {
-    return openActivity(this.ctx, this.runner, activity, () => this.gettingCustomerList().catch((error: unknown) => debugLog(`Customer list not loaded: ${errorText(error)}`)))
+    return openActivity(this.ctx, this.runner, activity)
   }
   /** Leaving the detail screen: a photo taken for one activity is not carried to another. */
   leaveActivity(): void {

@@ -12,7 +12,7 @@ import { readActivity } from './replies'
  * nothing, and the busy flag stays with the later load. The customers are not fetched here: the
  * add-sale screen asks for them when it needs them.
  */
-export async function openActivity(ctx: ActionContext, runner: ActionRunner, activity: ActivityModel, loadCustomers: () => Promise<void>): Promise<ActivityModel> {
+export async function openActivity(ctx: ActionContext, runner: ActionRunner, activity: ActivityModel): Promise<ActivityModel> {
   const { state } = ctx
   const opening = ctx.openings.begin(activity.id)
   const busy = ctx.busy.raise('open')
@@ -36,10 +36,10 @@ export async function openActivity(ctx: ActionContext, runner: ActionRunner, act
       return activity
     }
     // The activity as the back office holds it: an attempt whose reply was lost is settled by it.
+    runner.settle(activity.id)
     state.currentActivity.value = detail
     state.markStale(null)
     state.plannedCustomers.value = [...(detail.plannedCustomers ?? [])]
-    void loadCustomers()
     state.entry.depositAmount.value = 0.0
     state.updateCurrentStatut(detail)
     state.takeWorkflowState(detail)

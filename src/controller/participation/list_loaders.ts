@@ -1,5 +1,6 @@
 import { computed, type ComputedRef, type ShallowRef } from 'vue'
 import { debugLog } from '../../core/log'
+import { showCustomSnackBar } from '../../core/snackbar'
 import type { ResponseRecord } from '../../data/api/api_client'
 import { ParseError } from '../../data/model/json_reader'
 import { ActivityModel } from '../../data/model/response/activity_model'
@@ -8,7 +9,7 @@ import { Product } from '../../data/model/response/product'
 import { Stat } from '../../data/model/response/stat'
 import type { ParticipationRepo } from '../../data/repository/participation_repo'
 import { LatestLoad, type LoadRun } from './latest_load'
-import { errorText, listJson, type FailedResponseHandler } from './replies'
+import { UNEXPECTED_REPLY_MESSAGE, errorText, listJson, type FailedResponseHandler } from './replies'
 import type { WorkflowState } from './workflow_state'
 
 /** At most this many pages of activities are followed: a server looping on `next` must not hang the list. */
@@ -70,7 +71,7 @@ export class ListLoaders {
         if (!run.isLatest()) return
         if (reply.statusCode !== 200) return this.checkApi(reply)
         const decoded = listJson(reply, 'Activity list')
-        if (decoded === null) return
+        if (decoded === null) return showCustomSnackBar(UNEXPECTED_REPLY_MESSAGE)
         let next: unknown
         try {
           const pageRead = readActivityPage(decoded.json)
@@ -78,19 +79,17 @@ export class ListLoaders {
           next = pageRead.next
         } catch (error) {
           debugLog(`Activity list not read: ${errorText(error)}`)
-          this.state.activities.value = []
+          // A first page that breaks the rules says the list is not there; a later one keeps the pages shown.
+          if (page === 1) this.state.activities.value = []
           return
         }
-        if (typeof next !== 'string' || next === '' || visited.has(next) || page >= MAX_ACTIVITY_PAGES) break
+        this.state.activities.value = [...read]
+        if (typeof next !== 'string' || next === '' || visited.has(next) || page >= MAX_ACTIVITY_PAGES) return
         visited.add(next)
         const request = this.repo.gettingParticipationPage(next)
-        if (request === null) {
-          debugLog(`Activity list: next page not on this back office, not followed: ${next}`)
-          break
-        }
+        if (request === null) return debugLog(`Activity list: next page not on this back office, not followed: ${next}`)
         reply = await request
       }
-      this.state.activities.value = read
     })
   }
 
@@ -121,7 +120,7 @@ export class ListLoaders {
       if (!run.isLatest()) return
       if (reply.statusCode !== 200) return this.checkApi(reply)
       const decoded = listJson(reply, 'Statistics')
-      if (decoded === null) return
+      if (decoded === null) return showCustomSnackBar(UNEXPECTED_REPLY_MESSAGE)
       this.state.boardStats.value = []
       this.state.chartStats.value = []
       try {
