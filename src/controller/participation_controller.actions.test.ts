@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, watch } from 'vue'
-import { setLogSink } from '../core/log'
 import { appNavigator } from '../core/navigation'
 import { snackbar } from '../core/snackbar'
 import type { ResponseRecord } from '../data/api/api_client'
@@ -13,6 +12,7 @@ import { EARTH_RADIUS_M, haversineDistance } from './geofence'
 import type { ParticipationController } from './participation_controller'
 import {
   DEPOT,
+  captureMessages,
   activity,
   activityJson,
   controllerRig,
@@ -26,19 +26,8 @@ import {
   type Json,
 } from './testing/participation_fixtures'
 
-let previousSink: (line: string) => void
-let shown: Array<[string, boolean]>
-
-beforeEach(() => {
-  previousSink = setLogSink(() => undefined)
-  shown = []
-  vi.spyOn(snackbar, 'show').mockImplementation((message: string, isError = true) => {
-    shown.push([message, isError])
-  })
-})
+const shown = captureMessages()
 afterEach(() => {
-  setLogSink(previousSink)
-  snackbar.clear()
   appNavigator.reset()
 })
 

@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink } from '../core/log'
-import { snackbar } from '../core/snackbar'
+import { describe, expect, it } from 'vitest'
 import type { ActivityModel } from '../data/model/response/activity_model'
 import type { ParticipationController } from './participation_controller'
-import { activity, activityJson, controllerRig, customerJson, photo, product, record, stockLineJson, type RepoMethod, type WorkflowFixture } from './testing/participation_fixtures'
+import { activity, activityJson, captureMessages, controllerRig, customerJson, photo, product, record, stockLineJson, type RepoMethod, type WorkflowFixture } from './testing/participation_fixtures'
 
 /**
  * What an action does with an answer that refuses it: an ended session leads to sign-in, a refusal
@@ -11,20 +9,7 @@ import { activity, activityJson, controllerRig, customerJson, photo, product, re
  * the back office holds.
  */
 
-let previousSink: (line: string) => void
-let shown: Array<[string, boolean]>
-
-beforeEach(() => {
-  previousSink = setLogSink(() => undefined)
-  shown = []
-  vi.spyOn(snackbar, 'show').mockImplementation((message: string, isError = true) => {
-    shown.push([message, isError])
-  })
-})
-afterEach(() => {
-  setLogSink(previousSink)
-  snackbar.clear()
-})
+const shown = captureMessages()
 
 const rice = product(4, 'Riz')
 const detail = (workflow: WorkflowFixture) => record(200, activityJson({ id: 7, planned: [customerJson(12, 'Grossiste B')], workflow: { id: 57, ...workflow } }))

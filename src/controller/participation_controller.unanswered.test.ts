@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink } from '../core/log'
-import { snackbar } from '../core/snackbar'
+import { describe, expect, it } from 'vitest'
 import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
 import type { ActivityModel } from '../data/model/response/activity_model'
 import type { ParticipationController } from './participation_controller'
 import {
   activity,
   activityJson,
+  captureMessages,
   controllerRig,
   customerJson,
   photo,
@@ -22,20 +21,7 @@ import {
  * next tap reads the activity before sending anything again.
  */
 
-let previousSink: (line: string) => void
-let shown: Array<[string, boolean]>
-
-beforeEach(() => {
-  previousSink = setLogSink(() => undefined)
-  shown = []
-  vi.spyOn(snackbar, 'show').mockImplementation((message: string, isError = true) => {
-    shown.push([message, isError])
-  })
-})
-afterEach(() => {
-  setLogSink(previousSink)
-  snackbar.clear()
-})
+const shown = captureMessages()
 
 const rice = product(4, 'Riz')
 const transportFailure = record(2, null, TRANSPORT_FAILURE_MESSAGE)

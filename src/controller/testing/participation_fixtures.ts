@@ -1,3 +1,6 @@
+import { afterEach, beforeEach, vi } from 'vitest'
+import { setLogSink } from '../../core/log'
+import { snackbar } from '../../core/snackbar'
 import type { ResponseRecord } from '../../data/api/api_client'
 import { ActivityModel } from '../../data/model/response/activity_model'
 import { Product } from '../../data/model/response/product'
@@ -233,4 +236,26 @@ export async function controllerRig(configure: (repo: FakeParticipationRepo) => 
   const controller = new ParticipationController(repo.asRepo(), picker, location, (r) => failed.push(r))
   await controller.ready
   return { repo, picker, location, failed, controller }
+}
+
+/**
+ * For a test file: the debug log silenced and every snackbar message kept, as [text, isError], in
+ * the list returned (emptied before each test).
+ */
+export function captureMessages(): Array<[string, boolean]> {
+  const shown: Array<[string, boolean]> = []
+  let previousSink: (line: string) => void = () => undefined
+  beforeEach(() => {
+    previousSink = setLogSink(() => undefined)
+    shown.length = 0
+    vi.spyOn(snackbar, 'show').mockImplementation((message: string, isError = true) => {
+      shown.push([message, isError])
+    })
+  })
+  afterEach(() => {
+    setLogSink(previousSink)
+    vi.mocked(snackbar.show).mockRestore?.()
+    snackbar.clear()
+  })
+  return shown
 }

@@ -53,6 +53,11 @@ async function open() {
     confirm: () => wrapper.get('.bottom-strip button').trigger('click'),
     messages: () => shown.mock.calls.map((call) => call[0]),
     buyerShown: () => wrapper.get<HTMLInputElement>('input[role="combobox"]').element.value,
+    /** Opens the drop-down and taps its entry at `index`. */
+    chooseBuyer: async (index: number) => {
+      await wrapper.get('input[role="combobox"]').trigger('click')
+      await wrapper.findAll('[role="option"]')[index].trigger('click')
+    },
     isOpen: () => appNavigator.stack.value.some((e) => e.id === entry.id),
   }
 }
@@ -172,9 +177,7 @@ describe('AddSaleScreen', () => {
     rig.repo.replies.createSale = record(201, null)
     rig.repo.replies.gettingActivityDetail = record(500, null)
     const v = await open()
-    const combobox = v.wrapper.get('input[role="combobox"]')
-    await combobox.trigger('click')
-    await v.wrapper.findAll('[role="option"]')[1].trigger('click')
+    await v.chooseBuyer(1)
     await v.tick('Produit 2')
     await v.field('QTÉ Produit 2').setValue('3')
     await v.field('PRIX Produit 2').setValue('2,5')
@@ -200,9 +203,7 @@ describe('AddSaleScreen', () => {
     rig.repo.replies.gettingActivityDetail = record(500, null)
     const v = await open()
     expect(v.buyerShown()).toBe('Boutique Fall')
-    const combobox = v.wrapper.get('input[role="combobox"]')
-    await combobox.trigger('click')
-    await v.wrapper.findAll('[role="option"]')[1].trigger('click')
+    await v.chooseBuyer(1)
     expect(v.c.selectedSaleCustomerId.value).toBe(42)
     late.release()
     await vi.waitFor(() => expect(v.c.customers.value.map((s) => s.id)).toEqual([42, 41]))
