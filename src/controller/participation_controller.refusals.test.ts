@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { ActivityModel } from '../data/model/response/activity_model'
 import type { ParticipationController } from './participation_controller'
-import { activity, activityJson, captureMessages, controllerRig, customerJson, photo, product, record, stockLineJson, type RepoMethod, type WorkflowFixture } from './testing/participation_fixtures'
+import { activity, activityJson, captureMessages, controllerRig, customerJson, deferred, photo, product, record, stockLineJson, type RepoMethod, type WorkflowFixture } from './testing/participation_fixtures'
 
 /**
  * What an action does with an answer that refuses it: an ended session leads to sign-in, a refusal
@@ -96,6 +96,25 @@ describe.each(rows)('$name refused', (row) => {
     expect(rig.failed).toEqual([refused])
     expect(shown).toEqual([])
     expect(rig.controller.isProcessing.value).toBe(false)
+  })
+
+  it.each([
+    ['after the agent left the activity: the session is still dead, so sign-in', false, 1],
+    ['after a sign-out: the agent signed in since stays so', true, 0],
+  ])('with 401 answered %s', async (_name, signedOut, signOuts) => {
+    const rig = await openedRig(row)
+    const refused = record(401, { detail: 'Invalid token.' }, 'Unauthorized')
+    rig.repo.replies[row.create] = refused
+    const late = deferred()
+    rig.repo.delay = (call) => (call.method === row.create ? late.promise : Promise.resolve())
+    const running = row.run(rig.controller, rig.open)
+    await vi.waitFor(() => expect(rig.repo.argsOf(row.create)).toHaveLength(1))
+    if (signedOut) rig.controller.forgetAgentData()
+    else await rig.controller.openActivity(activity({ id: 8, workflow: { id: 58, ...row.before } }))
+    late.release()
+    await expect(running).resolves.toBe(false)
+    expect(rig.failed).toHaveLength(signOuts)
+    expect(shown).toEqual([])
   })
 
   it('with 400 because it was done elsewhere: the back office’s reason is shown and the screen takes its real state', async () => {

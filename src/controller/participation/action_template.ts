@@ -130,7 +130,10 @@ export class ActionRunner {
       if (prepared.photo) this.ctx.photo.dropSent(prepared.photo)
       const attempt: Unanswered = { activityId: activity.id, action: row.action, key, sale: prepared.sale ? { sent: prepared.sale, knownSales } : undefined }
       if (session.isCurrent()) this.unanswered = afterReply(this.unanswered, attempt, reply)
-      if (!opening.isCurrent()) return false
+      if (!opening.isCurrent()) {
+        this.dropLateRefusal(reply, session)
+        return false
+      }
       // An ended session is no refusal of the action: the agent is led back to sign-in.
       if (reply.statusCode === 401) {
         this.ctx.checkApi(reply)
