@@ -81,17 +81,23 @@ describe('gettingParticipationList', () => {
     expect(controller.activities.value.map((a) => a.id)).toEqual(followed ? [9, 8] : [9])
   })
 
-  it('a later page refused: handed to the failed-response handler, the pages shown stay', async () => {
-    const { controller, repo, failed } = await controllerRig((r) => (r.replies.gettingParticipationList = earlier()))
+  it.each([
+    ['a reload: the list shown before stays', earlier(), [1]],
+    ['the first load: the first page, already shown, stays', record(200, { results: [] }), [9]],
+  ])('a later page refused: handed to the failed-response handler; %s', async (_name, before, kept) => {
+    const { controller, repo, failed } = await controllerRig((r) => (r.replies.gettingParticipationList = before))
     repo.replies.gettingParticipationList = page([9], 'https://bo.test/api/Activity/?page=2')
     repo.replies.gettingParticipationPage = record(500, null, 'Internal Server Error')
     await controller.gettingParticipationList()
     expect(failed.map((f) => f.statusCode)).toEqual([500])
-    expect(controller.activities.value.map((a) => a.id)).toEqual([9])
+    expect(controller.activities.value.map((a) => a.id)).toEqual(kept)
   })
 
-  it('shows each page as it arrives, in order, while the next ones are still on their way', async () => {
-    const { controller, repo } = await controllerRig((r) => (r.replies.gettingParticipationList = earlier()))
+  it.each([
+    ['with no list shown, each page as it arrives, in order', record(200, { results: [] }), [[9, 8], [9, 8, 7]]],
+    ['over a list shown, that list until the new one is complete', earlier(), [[1], [1]]],
+  ])('shows, while the next pages are on their way: %s', async (_name, before, whileLoading) => {
+    const { controller, repo } = await controllerRig((r) => (r.replies.gettingParticipationList = before))
     repo.replies.gettingParticipationList = page([9, 8], 'https://bo.test/api/Activity/?page=2')
     repo.replies.gettingParticipationPage = (args) => (args[0] === 'https://bo.test/api/Activity/?page=2' ? page([7], 'https://bo.test/api/Activity/?page=3') : page([6], null))
     const slow = deferred()
@@ -107,7 +113,7 @@ describe('gettingParticipationList', () => {
     expect(controller.isActivityListLoading.value).toBe(true)
     slow.release()
     await load
-    expect(seen).toEqual([[9, 8], [9, 8, 7]])
+    expect(seen).toEqual(whileLoading)
     expect(controller.activities.value.map((a) => a.id)).toEqual([9, 8, 7, 6])
     expect(controller.isActivityListLoading.value).toBe(false)
   })
@@ -166,7 +172,7 @@ describe('gettingParticipationList', () => {
   it.each([
     ['a text that is not JSON', record(200, 'Service Unavailable'), null, [1]],
     ['a JSON text cut off', record(200, '{"count": 2, "results": [{"id": 2'), null, [1]],
-    ['a later page that is not JSON', record(200, { results: [activityJson({ id: 2 })], next: 'https://bo.test/api/Activity/?page=2' }), record(200, '<html>'), [2]],
+    ['a later page that is not JSON', record(200, { results: [activityJson({ id: 2 })], next: 'https://bo.test/api/Activity/?page=2' }), record(200, '<html>'), [1]],
   ])('a 200 reply with %s keeps what is on screen and says the reply was unexpected', async (_name, reply, later, kept) => {
     const { controller, repo, failed } = await controllerRig((r) => (r.replies.gettingParticipationList = earlier()))
     const shown = vi.spyOn(snackbar, 'show')

@@ -59,11 +59,13 @@ export class ListLoaders {
 
   /**
    * Reloads `activities`: every page of the reply, in order, following `next` on this back office.
-   * The first page replaces the list and each later one is appended as it arrives, so the first
-   * cards show while the rest of a long list is still on its way.
+   * While no list is shown (the first load, after a sign-out) each page is shown as it arrives, so
+   * the first cards come with the first page; a list already on screen stays until the new one is
+   * complete, so a refresh neither shrinks it nor moves the cards under the agent's finger.
    */
   gettingParticipationList(): Promise<void> {
     return this.activityLoad.run(async (run) => {
+      const progressive = this.state.activities.value.length === 0
       let reply = await this.repo.gettingParticipationList()
       const read: ActivityModel[] = []
       const visited = new Set<string>()
@@ -79,17 +81,21 @@ export class ListLoaders {
           next = pageRead.next
         } catch (error) {
           debugLog(`Activity list not read: ${errorText(error)}`)
-          // A first page that breaks the rules says the list is not there; a later one keeps the pages shown.
+          // A first page that breaks the rules says the list is not there; a later one keeps what is shown.
           if (page === 1) this.state.activities.value = []
           return
         }
-        this.state.activities.value = [...read]
-        if (typeof next !== 'string' || next === '' || visited.has(next) || page >= MAX_ACTIVITY_PAGES) return
+        if (progressive) this.state.activities.value = [...read]
+        if (typeof next !== 'string' || next === '' || visited.has(next) || page >= MAX_ACTIVITY_PAGES) break
         visited.add(next)
         const request = this.repo.gettingParticipationPage(next)
-        if (request === null) return debugLog(`Activity list: next page not on this back office, not followed: ${next}`)
+        if (request === null) {
+          debugLog(`Activity list: next page not on this back office, not followed: ${next}`)
+          break
+        }
         reply = await request
       }
+      this.state.activities.value = read
     })
   }
 
