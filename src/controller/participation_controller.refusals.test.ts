@@ -141,6 +141,25 @@ describe.each(rows)('$name refused', (row) => {
   })
 })
 
+describe('after a refusal read back', () => {
+  it('the next action is made on the activity read, not on the older record the screen still holds', async () => {
+    const before: WorkflowFixture = { statut: 'vente_started', isDestocked: true, stockLines: [stockLineJson(1, 4, 5)] }
+    const rig = await controllerRig((r) => (r.replies.gettingActivityDetail = detail(before)))
+    const c = rig.controller
+    const held = await c.openActivity(activity({ id: 7, workflow: { id: 57, ...before } }))
+    // Closed from another phone after two more units were sold there.
+    rig.repo.replies.closeSale = record(400, { message: 'Les ventes de cette activité sont déjà clôturées' }, 'Bad Request')
+    rig.repo.replies.gettingActivityDetail = detail({ statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: true, stockLines: [stockLineJson(1, 4, 3)] })
+    await expect(c.closeSale(held)).resolves.toBe(false)
+    rig.repo.replies.createInvoice = record(201, activityJson({ id: 7, workflow: { id: 57, statut: 'versement_started', isDestocked: true, isSaleClosed: true } }), 'Created')
+    c.updateVersementAmount(300)
+    c.pickedImage.value = photo('facture.jpg')
+    await expect(c.versement(held)).resolves.toBe(true)
+    const [[invoice]] = rig.repo.argsOf('createInvoice') as [[{ toJson(): { return_product_lines: unknown[] } }]]
+    expect(invoice.toJson().return_product_lines).toEqual([{ id: null, quantity: 3, product: 4 }])
+  })
+})
+
 describe('a sale while an accepted action still waits to be read back', () => {
   const before: WorkflowFixture = { statut: 'vente_started', isDestocked: true, stockLines: [stockLineJson(1, 4, 5)] }
   const soldOnce = record(201, null, 'Created')

@@ -93,11 +93,17 @@ export class ActionRunner {
    * all the same, so it is read again before anything is sent a second time.
    */
   private unanswered: Unanswered | null = null
+  /**
+   * The activity as last read back after a refusal (or before a sale): the screen keeps the record
+   * it had until an action succeeds, so the next action is made on this one, which is newer.
+   */
+  private readBack: ActivityModel | null = null
 
   constructor(private readonly ctx: ActionContext) {}
 
-  async run<D>(row: ActionRow<D>, activity: ActivityModel): Promise<boolean> {
+  async run<D>(row: ActionRow<D>, handedIn: ActivityModel): Promise<boolean> {
     const { state, busy } = this.ctx
+    const activity = this.readBack?.id === handedIn.id ? this.readBack : handedIn
     const stale = state.awaitsReload(activity)
     if (stale && !row.readsBackWhenStale) return false
     const opening = this.ctx.openings.current
@@ -112,6 +118,7 @@ export class ActionRunner {
       const previous = await this.recheck(row, activity, draft, opening)
       if (previous.kind === 'unknown') return false
       if (previous.kind === 'recorded') {
+        this.readBack = null
         busy.lower(token)
         showCustomSnackBar(SUCCESS_MESSAGE, false)
         row.takeRecorded(previous.activity)
@@ -148,6 +155,8 @@ export class ActionRunner {
 
       const returned = await this.actionActivity(reply, activity, opening)
       if (!opening.isCurrent()) return false
+      // The screen takes the activity returned from here on.
+      this.readBack = null
       busy.lower(token)
       showCustomSnackBar(SUCCESS_MESSAGE, false)
       prepared.take(returned)
@@ -161,11 +170,13 @@ export class ActionRunner {
   /** Once the activity has been read back, a lost attempt on it is settled: a new tap is a new intent. */
   settle(activityId: number): void {
     this.unanswered = settledBy(this.unanswered, activityId)
+    this.readBack = null
   }
 
   /** Sign-out: nothing of this agent's attempts is read again for the next one. */
   reset(): void {
     this.unanswered = null
+    this.readBack = null
   }
 
   /**
@@ -200,6 +211,7 @@ export class ActionRunner {
     const detail = await this.readDetail(activity, opening)
     if (detail === null) return false
     this.ctx.state.takeReadBack(detail)
+    this.readBack = detail
     return true
   }
 
@@ -233,7 +245,9 @@ export class ActionRunner {
       return
     }
     const detail = readActivity(reply, activity.id)
-    if (detail !== null) this.ctx.state.takeReadBack(detail)
+    if (detail === null) return
+    this.ctx.state.takeReadBack(detail)
+    this.readBack = detail
   }
 
   /**
