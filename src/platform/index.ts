@@ -6,7 +6,7 @@ import { BrowserDownloadService, type DownloadService } from './download_service
 import { type ReverseGeocoder } from './geocoder'
 import { NativeReverseGeocoder } from './geocoder_native'
 import { reverseGeocoderFor } from './geocoder_nominatim'
-import { geocoderUrl } from '../helper/app_config'
+import { geocoderUrl } from '../core/app_config'
 import { CapacitorImagePicker, type ImagePicker } from './image_picker'
 import { CapacitorLocalNotifier, FakeLocalNotifier, type LocalNotifier } from './local_notifications'
 import { CapacitorLocationService, type LocationService } from './location'
