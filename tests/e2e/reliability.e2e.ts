@@ -21,6 +21,8 @@ const TRANSPORT_FAILURE = 'La connexion au serveur API a échoué en raison'
 /** An upload whose bytes have not moved for this long has failed. */
 const UPLOAD_STALL_MS = 61_000
 const NOT_DONE = 'Operation non réussie'
+/** A list reply that is no JSON: what is shown stays, and the agent is told. */
+const UNEXPECTED_REPLY = 'Réponse inattendue du serveur'
 
 /** Faults after which the back office has done its work, whatever the app heard. */
 const REACHES_BACKOFFICE: ReadonlySet<FaultName> = new Set(['reset mid-reply', 'invalid JSON', 'wrong charset', 'reply lost'])
@@ -171,6 +173,14 @@ async function openActivity(cell: Cell, statut: WorkflowStatus, action: string):
   return { activity, workflowId: activity.workflow.id }
 }
 
+/** After a 401 led to sign-in: signed in again, the agent opens the same activity. */
+async function reopenActivity(cell: Cell, state: OpenActivity, statut: WorkflowStatus): Promise<void> {
+  await signInAgain(cell)
+  await openTasks(cell.page)
+  await activityCard(cell.page, state.activity.title).click()
+  await expect(cell.page.getByRole('button', { name: mainButtonOf(statut) })).toBeVisible()
+}
+
 function mainButtonOf(statut: WorkflowStatus): string {
   if (statut === 'planified' || statut === 'destokage') return 'Destocker'
   if (statut === 'destokage_completed' || statut === 'vente_started') return 'Cloturer'
@@ -298,7 +308,7 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
     },
     afterSignOut: signInAgain,
-    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': UNEXPECTED_REPLY }, TRANSPORT_FAILURE),
   }),
 
   row<OpenActivity>({
@@ -329,7 +339,7 @@ const ROWS: Array<ActionRow<unknown>> = [
       await openTasks(cell.page)
       void state
     },
-    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': UNEXPECTED_REPLY }, TRANSPORT_FAILURE),
   }),
 
   row<OpenActivity>({
@@ -388,7 +398,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('button', { name: 'Destocker' }).click()
     },
     held: ({ records }, state) => records.destocks(state.workflowId),
-    async agrees({ page }) {
+    async agrees({ page }, _state, fault) {
+      if (fault === '401') return
       await expect(currentStep(page)).toHaveText(/Destokage/)
       await expect(page.getByRole('button', { name: 'Destocker' })).toBeVisible()
     },
@@ -396,7 +407,13 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(currentStep(page)).toHaveText(/Ventes/)
       expect(records.workflow(state.workflowId).is_destoked).toBe(1)
     },
-    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    async afterSignOut(cell, state) {
+      await reopenActivity(cell, state, 'planified')
+      await enterProduct(cell.page, 'Produits à destocker', DESTOCKED_PRODUCT, '3', '15500')
+      await cell.photos.choose(cell.page, cell.page.getByRole('button', { name: 'Parcourir' }), 'destock_sheet.jpg')
+      await cell.page.getByRole('button', { name: 'Destocker' }).click()
+    },
+    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),
 
   row<OpenActivity>({
@@ -417,14 +434,19 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('button', { name: 'Confirmer' }).click()
     },
     held: ({ records }, state) => records.sales(state.workflowId),
-    async agrees({ page }, state) {
+    async agrees({ page }, state, fault) {
+      if (fault === '401') return
       await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length)
     },
     async succeeded({ page }, state) {
       // One sale more than the activity had, on screen as in the back office (counted after).
       await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length + 1)
     },
-    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    async afterSignOut(cell, state) {
+      await reopenActivity(cell, state, 'vente_started')
+      await this.perform(cell, state)
+    },
+    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),
 
   row<OpenActivity>({
@@ -439,7 +461,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('button', { name: 'Cloturer' }).click()
     },
     held: ({ records }, state) => records.workflow(state.workflowId).sale_closed,
-    async agrees({ page }) {
+    async agrees({ page }, _state, fault) {
+      if (fault === '401') return
       await expect(currentStep(page)).toHaveText(/Ventes/)
       await expect(page.getByRole('button', { name: 'Cloturer' })).toBeVisible()
     },
@@ -448,7 +471,11 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(page.getByRole('button', { name: 'Confirmer' })).toBeVisible()
       expect(records.workflow(state.workflowId).sale_closed).toBe(1)
     },
-    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    async afterSignOut(cell, state) {
+      await reopenActivity(cell, state, 'vente_started')
+      await cell.page.getByRole('button', { name: 'Cloturer' }).click()
+    },
+    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),
 
   row<OpenActivity>({
@@ -467,7 +494,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('button', { name: 'Confirmer' }).click()
     },
     held: ({ records }, state) => records.invoices(state.workflowId),
-    async agrees({ page }) {
+    async agrees({ page }, _state, fault) {
+      if (fault === '401') return
       await expect(page.getByText('En attente de confirmation du grossiste')).toHaveCount(0)
       await expect(page.getByRole('button', { name: 'Parcourir' })).toBeVisible()
     },
@@ -475,7 +503,13 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(page.getByText('En attente de confirmation du grossiste')).toBeVisible()
       expect(records.workflow(state.workflowId).statut).toBe('versement_started')
     },
-    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    async afterSignOut(cell, state) {
+      await reopenActivity(cell, state, 'vente_completed')
+      await cell.page.getByLabel('Montant').fill('1000')
+      await cell.photos.choose(cell.page, cell.page.getByRole('button', { name: 'Parcourir' }), 'stamped_invoice.jpg')
+      await cell.page.getByRole('button', { name: 'Confirmer' }).click()
+    },
+    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),
   row<OwnShop>({
     action: 'shop list',

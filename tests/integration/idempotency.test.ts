@@ -5,7 +5,7 @@ import { KEY_LIFETIME_MS } from '../../backoffice/src/idempotency'
 import { DATABASE_FILE } from '../../backoffice/src/server'
 import { SEED_IDS } from '../../backoffice/src/seed'
 import { Client, destockParts, invoiceParts, obj, saleBody, type Reply } from '../../backoffice/src/test_support'
-import { newIntentKey } from '../../src/controller/shop/intent_key'
+import { newIdempotencyKey } from '../../src/controller/participation/idempotency_key'
 import { Customer } from '../../src/data/model/response/customer'
 import { AdminApi, AppUnderTest, endApp, freshApp, photoFile, queryDb, startFreshBackoffice, type Backoffice } from './support'
 
@@ -69,7 +69,7 @@ describe('a recording request sent again with its key', () => {
       ['the deposit', (h) => agent.multipart('POST', '/api/Invoice/', invoiceParts(workflowId, [{ product: RICE, quantity: 8 }], '32000.0'), h), 201, { destocks: 1, sales: 1, deposits: 1, closed: 1 }],
     ]
     for (const [move, send, status, after] of moves) {
-      const intent = newIntentKey()
+      const intent = newIdempotencyKey()
       const first = await send(key(intent))
       expect(first.status, move).toBe(status)
       expect(recorded(workflowId), move).toEqual(after)
@@ -83,7 +83,7 @@ describe('a recording request sent again with its key', () => {
 
   it('a shop created by the app, sent twice with its key, is one shop; another agent’s key of the same value is his own', async () => {
     const app = new AppUnderTest(backoffice.bo.url, { velmo_token: agent.token ?? '' })
-    const intent = newIntentKey()
+    const intent = newIdempotencyKey()
     const shop = new Customer({ name: 'Boutique une seule fois', phone: '+221770001122', location: [-17.4368, 14.6736], image: photoFile('shop_front.jpg') })
     const first = await app.shopRepo.createShop(shop, { idempotencyKey: intent })
     const again = await app.shopRepo.createShop(shop, { idempotencyKey: intent })
@@ -109,7 +109,7 @@ describe('a recording request sent again with its key', () => {
 
   it('a refusal is answered again, even once the request would be taken', async () => {
     const { workflowId } = await admin.createActivity({ statut: 'planified', wholesalerIds: [SEED_IDS.wholesalers.sandaga] })
-    const intent = newIntentKey()
+    const intent = newIdempotencyKey()
     const sale = () => agent.postJson('/api/Sale/', saleBody(workflowId, [{ product: RICE, quantity: 1, price: '100.0' }]), key(intent))
     const refused = await sale()
     expect(refused.status).toBe(400)
@@ -120,7 +120,7 @@ describe('a recording request sent again with its key', () => {
   })
 
   it('a key used for another request, or an empty one, is refused; a day-old key is forgotten', async () => {
-    const intent = newIntentKey()
+    const intent = newIdempotencyKey()
     const shop = (headers: Record<string, string>) =>
       agent.multipart('POST', '/api/customers/', [
         { name: 'name', value: 'Boutique du lendemain' },
@@ -147,7 +147,7 @@ describe('a recording request sent again with its key', () => {
   })
 
   it('two requests with one key at the same moment record once and answer alike', async () => {
-    const intent = newIntentKey()
+    const intent = newIdempotencyKey()
     const parts = [
       { name: 'name', value: 'Boutique du double envoi' },
       { name: 'location', value: '[-17.4368, 14.6736]' },

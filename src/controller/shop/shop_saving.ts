@@ -5,7 +5,7 @@ import { endedWithoutReply, type ResponseRecord } from '../../data/api/api_clien
 import { Customer } from '../../data/model/response/customer'
 import type { PickedFile } from '../../platform/image_picker'
 import { readCustomerList, type CustomerList } from './customer_list'
-import { newIntentKey } from './intent_key'
+import { newIdempotencyKey } from '../participation/idempotency_key'
 import { INVALID_PHONE, isPlausiblePhone, sanitizePhoneNumber } from './phone_number'
 import { isSaved, type ShopRoom } from './shop_state'
 
@@ -37,7 +37,7 @@ export class ShopSaving {
    * shop, kept on every attempt whose reply was lost, and made anew once a reply has settled the
    * attempt or another shop is typed.
    */
-  private creationKey = newIntentKey()
+  private creationKey = newIdempotencyKey()
 
   constructor(
     private readonly room: ShopRoom,
@@ -125,14 +125,14 @@ export class ShopSaving {
 
   /** A new shop is started on the form: a new intent. */
   startCreation(): void {
-    if (this.unansweredCreation === null) this.creationKey = newIntentKey()
+    if (this.unansweredCreation === null) this.creationKey = newIdempotencyKey()
   }
 
   /** At sign-out: the shop on the wire belongs to the agent who left. */
   forget(): void {
     this.sending = false
     this.unansweredCreation = null
-    this.creationKey = newIntentKey()
+    this.creationKey = newIdempotencyKey()
   }
 
   /**
@@ -177,7 +177,7 @@ export class ShopSaving {
     }
     if (this.unansweredCreation !== null && isSameShop(this.unansweredCreation, shop)) this.unansweredCreation = null
     // A reply settled this attempt: the next tap, even on the same form, is a request of its own.
-    this.creationKey = newIntentKey()
+    this.creationKey = newIdempotencyKey()
   }
 
   /**
@@ -193,7 +193,7 @@ export class ShopSaving {
     if (previous === null) return 'none'
     if (!isSameShop(previous, shop)) {
       // Another shop: the one sent before was given up, and this one is a new intent.
-      this.creationKey = newIntentKey()
+      this.creationKey = newIdempotencyKey()
       return 'none'
     }
     const sentAt = this.list.listRequestLeaving()
@@ -208,7 +208,7 @@ export class ShopSaving {
     const recorded = customers.some((customer) => customer.id !== undefined && !previous.knownIds.has(customer.id) && isSameShop(previous, customer))
     if (recorded) {
       this.unansweredCreation = null
-      this.creationKey = newIntentKey()
+      this.creationKey = newIdempotencyKey()
       return 'recorded'
     }
     if (complete) return 'absent'

@@ -1,5 +1,6 @@
 import type { ApiClient, ResponseRecord } from '../api/api_client'
 import type { Customer } from '../model/response/customer'
+import type { RecordingOptions } from './participation_repo'
 import type { SettingsStore } from '../../platform/settings_store'
 
 const CUSTOMERS_PATH = '/api/customers/'
@@ -19,11 +20,8 @@ export class ShopRepo {
     return this.apiClient.getData(CUSTOMERS_PATH)
   }
 
-  /**
-   * `idempotencyKey`: the same value on every attempt at one creation, so that a back office
-   * which already recorded it answers again instead of recording the shop twice.
-   */
-  createShop(customer: Customer, options?: { idempotencyKey?: string }): Promise<ResponseRecord> {
+  /** The creation carries the intent's key, the same on every attempt at that shop. */
+  createShop(customer: Customer, options?: RecordingOptions): Promise<ResponseRecord> {
     const headers = this.ownHeaders()
     if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
     return this.apiClient.uploadFileWithPhone(customer, headers)
