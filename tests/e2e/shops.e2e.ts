@@ -197,7 +197,7 @@ test.describe('adding a shop', () => {
     expect((await api.customers(session)).filter((c) => c.name === 'Boutique au double appui')).toHaveLength(1)
   })
 
-  test('the phone field starts on Senegal; another country, found with the French search, empties the number', async ({ signedInPage: page, geo }) => {
+  test('the phone field starts on Senegal; another country, found with the French search, empties the number', async ({ signedInPage: page, api, session, geo, photos }) => {
     await geo.moveTo(HERE.latitude, HERE.longitude)
     await openClients(page)
     await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
@@ -219,6 +219,12 @@ test.describe('adding a shop', () => {
     await page.getByRole('option', { name: /France/ }).click()
     await expect(screen.locator('.iti__selected-dial-code')).toHaveText('+33')
     await expect(phone).toHaveValue('')
+    // The Senegalese number typed before is not sent from the emptied field.
+    await screen.getByLabel('NOM').fill('Boutique au numéro effacé')
+    await photos.choose(page, screen.getByRole('button', { name: 'Parcourir' }), 'shop_front.jpg')
+    await screen.getByRole('button', { name: 'AJOUTER' }).click()
+    await expect(routePage(page, '/createshop')).toHaveCount(0)
+    expect((await api.customers(session)).find((c) => c.name === 'Boutique au numéro effacé')?.phone ?? '').toBe('')
   })
 
   /** The creation form at Sandaga with a name and a photo; the phone field's library is up. */
