@@ -7,6 +7,7 @@ import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import type { Platform } from '../platform'
 import { OfflineController } from '../controller/offline_controller'
+import { newIdempotencyKey } from '../controller/participation/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
 
@@ -15,10 +16,16 @@ import { SettingsStoreKey } from './get_di'
  * needs them, and they stay out of the first chunk. Both live for the whole run.
  */
 export function registerOutbox(device: Pick<Platform, 'files'>, openStore: () => Promise<OfflineStore | null> = openOfflineStore): void {
-  registry.lazyPut(OutboxPhotos, () => new OutboxPhotos(device.files), { permanent: true })
+  registry.lazyPut(OutboxPhotos, () => new OutboxPhotos(device.files, newIdempotencyKey), { permanent: true })
   registry.lazyPut(
     Outbox,
-    () => new Outbox({ settings: registry.find(SettingsStoreKey), openStore, discardPhoto: (path) => registry.find(OutboxPhotos).discard(path) }),
+    () =>
+      new Outbox({
+        settings: registry.find(SettingsStoreKey),
+        openStore,
+        newKey: newIdempotencyKey,
+        discardPhoto: (path) => registry.find(OutboxPhotos).discard(path),
+      }),
     { permanent: true },
   )
   registry.lazyPut(OutboxSync, () => new OutboxSync({ outbox: registry.find(Outbox) }), { permanent: true })

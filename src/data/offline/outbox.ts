@@ -21,7 +21,8 @@ export interface OutboxOptions {
   readonly settings: SettingsStore
   readonly openStore: () => Promise<OfflineStore | null>
   readonly now?: () => number
-  readonly newKey?: () => string
+  /** A fresh idempotency key (the app's key maker: `crypto.randomUUID` is missing from older web views). */
+  readonly newKey: () => string
   /** Drops a photo once its entry has gone (sent or removed). */
   readonly discardPhoto?: (path: string) => Promise<void>
 }
@@ -33,7 +34,8 @@ export interface OutboxOptions {
 export class OutboxPhotos {
   constructor(
     private readonly files: PrivateFiles,
-    private readonly newName: () => string = () => crypto.randomUUID(),
+    /** A fresh file name part (the app's key maker: `crypto.randomUUID` is missing from older web views). */
+    private readonly newName: () => string,
   ) {}
 
   /** Copies the photo into the private files; resolves to its path there. */
@@ -80,7 +82,7 @@ export class Outbox {
 
   constructor(private readonly options: OutboxOptions) {
     this.now = options.now ?? Date.now
-    this.newKey = options.newKey ?? (() => crypto.randomUUID())
+    this.newKey = options.newKey
   }
 
   agent(): string {

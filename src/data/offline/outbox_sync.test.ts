@@ -236,10 +236,12 @@ describe('outbox photos and sign-out', () => {
     const phone = new TestPhone()
     const store = phone.openStore()
     const settings = new MemorySettingsStore({ username: 'moussa' })
-    const outbox = new Outbox({ settings, openStore: async () => store, discardPhoto: (p) => photos.discard(p) })
+    let keys = 0
+    const newKey = () => `key-${++keys}`
+    const outbox = new Outbox({ settings, openStore: async () => store, newKey, discardPhoto: (p) => photos.discard(p) })
     await outbox.enqueue({ kind: 'shop', payload: { name: 'Boutique' }, photo: path })
     await outbox.enqueue({ kind: 'sale', payload: {} })
-    const awa = new Outbox({ settings: new MemorySettingsStore({ username: 'awa' }), openStore: async () => store })
+    const awa = new Outbox({ settings: new MemorySettingsStore({ username: 'awa' }), openStore: async () => store, newKey })
     await awa.enqueue({ kind: 'sale', payload: {} })
 
     expect(await outbox.discardAll()).toBe(2)

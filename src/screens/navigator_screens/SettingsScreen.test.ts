@@ -122,7 +122,7 @@ describe('SettingsScreen', () => {
     async function waitingSale(store: MemorySettingsStore, answer: () => ResponseRecord) {
       await store.setString('username', 'agent')
       const kept = phone.openStore()
-      const outbox = new Outbox({ settings: store, openStore: async () => kept })
+      const outbox = new Outbox({ settings: store, openStore: async () => kept, newKey: () => 'k2' })
       const sync = new OutboxSync({ outbox })
       registry.put(OfflineController, new OfflineController({ status: new OfflineStatus(), cache: {} as ReadThroughCache }), { permanent: true }).attachOutbox(outbox, sync)
       const sent: string[] = []
