@@ -4,6 +4,7 @@ import { registry } from '../core/registry'
 import { printForLog } from '../data/api/log_form'
 import { isJsonObject, textFormOf } from '../data/model/json_reader'
 import { ResponseModel } from '../data/model/response/response_model'
+import { outboxAfterSignIn } from '../data/offline/started_outbox'
 import type { AuthRepo } from '../data/repository/auth_repo'
 import { forgetAgentDataIn } from './agent_data'
 
@@ -48,6 +49,8 @@ export class AuthController {
       } catch (error) {
         debugLog(`Device token registration failed: ${String(error)}`)
       }
+      // What this agent did offline before, in an earlier session, is shown and sent again.
+      void outboxAfterSignIn().catch((error: unknown) => debugLog(`Outbox not loaded after sign-in: ${String(error)}`))
       return new ResponseModel(true, textFormOf(reply, 'name'))
     } finally {
       this.isLoading.value = false

@@ -1,4 +1,4 @@
-import type { ComputedRef, Ref, ShallowRef } from 'vue'
+import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { debugLog } from '../core/log'
 import { ApiChecker } from '../data/api/api_checker'
 import type { NewDestokProductLine } from '../data/model/body/new_destok_product_line'
@@ -8,6 +8,11 @@ import { exactDecimalText } from '../data/model/decimal_text'
 import type { ActivityModel } from '../data/model/response/activity_model'
 import type { Product } from '../data/model/response/product'
 import type { Sale } from '../data/model/response/sale'
+import type { StockMobileProductLine } from '../data/model/response/stock_mobile_product_line'
+import type { ResponseRecord } from '../data/api/api_client'
+import type { OutboxEntry } from '../data/offline/offline_store'
+import type { Outbox } from '../data/offline/outbox'
+import { startedOutbox } from '../data/offline/started_outbox'
 import type { ParticipationRepo } from '../data/repository/participation_repo'
 import type { ImagePicker } from '../platform/image_picker'
 import type { LocationService } from '../platform/location'
@@ -18,7 +23,8 @@ import { gettingActivityDetail, openActivity } from './participation/activity_op
 import { BusyFlag } from './participation/busy_flag'
 import { ListLoaders } from './participation/list_loaders'
 import { Openings } from './participation/openings'
-import { errorText, type FailedResponseHandler } from './participation/replies'
+import { errorText, readActivity, type FailedResponseHandler } from './participation/replies'
+import { SALE_KIND, remainingAfterWaiting, waitingSalesOf, type WaitingSale } from './participation/waiting_sales'
 import { nextStep, previousStep } from './participation/steps'
 import { whereaboutsOf, workflowActions } from './participation/workflow_actions'
 import { WorkflowState } from './participation/workflow_state'
@@ -88,6 +94,13 @@ export class ParticipationController implements AgentDataHolder {
   /** Up while the activity list loads (its pages appear as they arrive). */
   readonly isActivityListLoading: Readonly<Ref<boolean>>
 
+  /** The outbox, once it has started (after the first paint). */
+  private readonly outbox = shallowRef<Outbox | null>(null)
+  /** The open workflow's sales kept on the phone: waiting to be sent, or refused on arrival. */
+  readonly waitingSales: ComputedRef<readonly WaitingSale[]>
+  /** The stock a new sale may take: the back office's remaining quantities less the waiting sales. */
+  readonly saleStockLines: ComputedRef<readonly StockMobileProductLine[]>
+
   /** The activity list load started at creation (tests and the splash may wait for it). */
   readonly ready: Promise<void>
 
@@ -102,7 +115,9 @@ export class ParticipationController implements AgentDataHolder {
     this.location = location
     this.photo = new PhotoCapture(imagePicker)
     this.pickedImage = this.photo.picked
-    this.ctx = { repo: participationRepo, checkApi, state: this.state, openings: this.openings, busy: this.busy, photo: this.photo }
+    this.ctx = { repo: participationRepo, checkApi, state: this.state, openings: this.openings, busy: this.busy, photo: this.photo, outbox: () => this.outbox.value ?? startedOutbox.value }
+    this.waitingSales = computed(() => waitingSalesOf((this.outbox.value ?? startedOutbox.value)?.entries.value ?? [], this.currentActivity.value.workflow?.id))
+    this.saleStockLines = computed(() => remainingAfterWaiting(this.stockLines.value, this.waitingSales.value))
     this.runner = new ActionRunner(this.ctx)
     this.actions = workflowActions(this.ctx, location)
     this.lists = new ListLoaders(participationRepo, checkApi, this.state)
@@ -130,6 +145,26 @@ export class ParticipationController implements AgentDataHolder {
   /** Lines of the deposit being sent. */
   get returnLines(): ReturnProductLine[] {
     return this.state.returnLines
+  }
+
+  /** An outbox of its own (tests); otherwise the app's once it has started. */
+  attachOutbox(outbox: Outbox): void {
+    this.outbox.value = outbox
+  }
+
+  /** The back office took a kept sale: the open activity, when it is that sale's, takes the returned record. */
+  takeSent(entry: OutboxEntry, record: ResponseRecord): void {
+    if (entry.kind !== SALE_KIND) return
+    const activity = this.currentActivity.value
+    const workflowId = (entry.payload as { workflow?: unknown } | null)?.workflow
+    if (activity.workflow === undefined || activity.workflow.id !== workflowId) return
+    const returned = readActivity(record, activity.id)
+    if (returned !== null) this.state.takeReadBack(returned)
+  }
+
+  /** The agent gives up a kept sale ("Supprimer"). */
+  async removeWaiting(entry: OutboxEntry): Promise<void> {
+    await (this.outbox.value ?? startedOutbox.value)?.remove(entry.id)
   }
 
   /** Drops the photo: it must not outlive the controller. */

@@ -7,6 +7,11 @@ import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import type { Platform } from '../platform'
 import { OfflineController } from '../controller/offline_controller'
+import { ParticipationController } from '../controller/participation_controller'
+import { SALE_KIND } from '../controller/participation/waiting_sales'
+import { SaleN } from '../data/model/body/sale_n'
+import { setOutboxAfterSignIn, startedOutbox } from '../data/offline/started_outbox'
+import { ParticipationRepo } from '../data/repository/participation_repo'
 import { newIdempotencyKey } from '../controller/participation/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
@@ -40,7 +45,17 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   registerOutbox(device)
   const sync = registry.find(OutboxSync)
   const status = registry.find(OfflineStatus)
-  registry.find(OfflineController).attachOutbox(registry.find(Outbox), sync)
+  const outbox = registry.find(Outbox)
+  registry.find(OfflineController).attachOutbox(outbox, sync)
+  sync.registerSender(SALE_KIND, (entry) => registry.find(ParticipationRepo).createSale(SaleN.fromJson(entry.payload), { idempotencyKey: entry.idempotencyKey }))
+  sync.onTaken((entry, record) => {
+    for (const service of registry.builtInstances()) if (service instanceof ParticipationController) service.takeSent(entry, record)
+  })
+  startedOutbox.value = outbox
+  setOutboxAfterSignIn(async () => {
+    await outbox.load()
+    sync.tryNow()
+  })
   sync
     .start({
       onConnectivity: (listener) => device.connectivity.onChange((kinds) => listener(kinds.some((kind) => kind !== 'none'))),

@@ -6,6 +6,8 @@ import type { ActivityModel } from '../../data/model/response/activity_model'
 import type { WorkflowModel } from '../../data/model/response/workflow_model'
 import type { ParticipationRepo } from '../../data/repository/participation_repo'
 import type { PickedFile } from '../../platform/image_picker'
+import type { Outbox } from '../../data/offline/outbox'
+import type { OutboxEntry } from '../../data/offline/offline_store'
 import type { PhotoCapture } from '../photo_capture'
 import type { BusyFlag } from './busy_flag'
 import { newIdempotencyKey } from './idempotency_key'
@@ -22,7 +24,12 @@ export interface ActionContext {
   readonly openings: Openings
   readonly busy: BusyFlag
   readonly photo: PhotoCapture
+  /** The outbox, once it has started (after the first paint); null before, or where there is none. */
+  readonly outbox?: () => Outbox | null
 }
+
+/** The message of an action kept on the phone: it goes once the back office can be reached. */
+export const KEPT_MESSAGE = "En attente d'envoi"
 
 /** What an action sends once its checks have passed, and what it takes from an accepted reply. */
 export interface Prepared {
@@ -33,6 +40,13 @@ export interface Prepared {
   readonly sale?: SaleN
   /** The state after an accepted reply; `returned` is null when no activity could be read. */
   take(returned: ActivityModel | null): void
+  /**
+   * How the action is kept in the outbox when its request got no answer: its kind and its plain
+   * JSON. Without it, a transport failure is the agent's failure as any other.
+   */
+  readonly offline?: { readonly kind: string; readonly payload: unknown }
+  /** The state once the action is kept in the outbox. */
+  kept?(entry: OutboxEntry): void
 }
 
 export interface ActionInput<D> {
@@ -135,6 +149,19 @@ export class ActionRunner {
       const session = opening.session
       const reply = await prepared.send(key)
       if (prepared.photo) this.ctx.photo.dropSent(prepared.photo)
+      if (endedWithoutReply(reply) && session.isCurrent()) {
+        const entry = await this.keep(prepared, key)
+        if (entry !== null) {
+          // The outbox sends it from here on, with this same key: nothing is left to recheck here.
+          this.unanswered = settledBy(this.unanswered, activity.id)
+          if (!opening.isCurrent()) return false
+          busy.lower(token)
+          showCustomSnackBar(KEPT_MESSAGE, false)
+          prepared.kept?.(entry)
+          state.lastActionSucceeded.value = true
+          return true
+        }
+      }
       const attempt: Unanswered = { activityId: activity.id, action: row.action, key, sale: prepared.sale ? { sent: prepared.sale, knownSales } : undefined }
       if (session.isCurrent()) this.unanswered = afterReply(this.unanswered, attempt, reply)
       if (!opening.isCurrent()) {
@@ -164,6 +191,22 @@ export class ActionRunner {
       return true
     } finally {
       busy.lower(token)
+    }
+  }
+
+  /**
+   * Keeps an action whose request got no answer in the outbox, with the key it went out with: if
+   * the back office did record that attempt, the outbox's send is the same request and counts
+   * once. Null when it cannot be kept (no outbox yet, a full store): the agent is told it failed.
+   */
+  private async keep(prepared: Prepared, key: string): Promise<OutboxEntry | null> {
+    const outbox = this.ctx.outbox?.() ?? null
+    if (!prepared.offline || outbox === null) return null
+    try {
+      return await outbox.enqueue({ kind: prepared.offline.kind, payload: prepared.offline.payload, idempotencyKey: key })
+    } catch (error) {
+      debugLog(`Action not kept on the phone: ${errorText(error)}`)
+      return null
     }
   }
 

@@ -14,6 +14,7 @@ import type { ActionContext, ActionRow } from './action_template'
 import { RECORDED, isRetryOfLostSale, lostSaleRecorded } from './lost_reply'
 import { errorText } from './replies'
 import { invoiceAmountOf } from './steps'
+import { SALE_KIND } from './waiting_sales'
 import { stockLinesOf, type WorkflowState } from './workflow_state'
 
 export const AWAY_FROM_DEPOT_MESSAGE = 'Merci de vous pointer au dépot grossiste'
@@ -159,7 +160,17 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
         const remaining = new Map(state.stockLines.value.map((line) => [line.product.id, line.remainingQuantity]))
         if (draft.saleLines.some((line) => line.quantity > (remaining.get(line.product) ?? 0))) return OVER_REMAINING_MESSAGE
       }
-      return { sale: draft, send: (idempotencyKey) => repo.createSale(draft, { idempotencyKey }), take: takeSold }
+      return {
+        sale: draft,
+        send: (idempotencyKey) => repo.createSale(draft, { idempotencyKey }),
+        take: takeSold,
+        offline: { kind: SALE_KIND, payload: draft.toJson() },
+        // The sale shows from the outbox (its row, the remaining quantities): the form only empties.
+        kept: () => {
+          entry.selectedProducts.value = []
+          state.saleLines = []
+        },
+      }
     },
   })
 

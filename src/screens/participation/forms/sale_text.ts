@@ -13,6 +13,6 @@ export function saleCustomerName(sale: Sale): string {
 }
 
 /** The sale's total as the server wrote it; its text form "null" (no total sent) shows a dash. */
-export function saleTotalText(sale: Sale): string {
+export function saleTotalText(sale: Pick<Sale, 'totalAmount'>): string {
   return sale.totalAmount === 'null' || sale.totalAmount === '' ? NO_VALUE : sale.totalAmount
 }

@@ -1,0 +1,47 @@
+import { SaleN } from '../../data/model/body/sale_n'
+import { StockMobileProductLine } from '../../data/model/response/stock_mobile_product_line'
+import type { OutboxEntry } from '../../data/offline/offline_store'
+import { debugLog } from '../../core/log'
+
+/** The outbox kind of a sale kept on the phone. */
+export const SALE_KIND = 'sale'
+
+/** A sale kept on the phone for one workflow, read back from its outbox entry. */
+export interface WaitingSale {
+  readonly entry: OutboxEntry
+  readonly sale: SaleN
+}
+
+/** The workflow's sales still in the outbox (waiting or refused), oldest first. */
+export function waitingSalesOf(entries: readonly OutboxEntry[], workflowId: number | undefined): WaitingSale[] {
+  if (workflowId === undefined) return []
+  const found: WaitingSale[] = []
+  for (const entry of entries) {
+    if (entry.kind !== SALE_KIND) continue
+    try {
+      const sale = SaleN.fromJson(entry.payload)
+      if (sale.workflow === workflowId) found.push({ entry, sale })
+    } catch (error) {
+      // An entry this build cannot read still waits in the outbox; it just lowers nothing here.
+      debugLog(`Outbox entry ${entry.id} not read as a sale: ${String(error)}`)
+    }
+  }
+  return found
+}
+
+/**
+ * The stock as the back office gave it, less what the waiting sales take: the agent cannot sell
+ * twice what is already sold offline. A refused sale takes nothing: the back office's figures hold.
+ */
+export function remainingAfterWaiting(lines: readonly StockMobileProductLine[], waiting: readonly WaitingSale[]): readonly StockMobileProductLine[] {
+  const taken = new Map<number, number>()
+  for (const { entry, sale } of waiting) {
+    if (entry.state === 'refused') continue
+    for (const line of sale.saleLines) taken.set(line.product, (taken.get(line.product) ?? 0) + line.quantity)
+  }
+  if (taken.size === 0) return lines
+  return lines.map((line) => {
+    const less = taken.get(line.product.id) ?? 0
+    return less === 0 ? line : new StockMobileProductLine({ ...line, remainingQuantity: Math.max(0, line.remainingQuantity - less) })
+  })
+}
