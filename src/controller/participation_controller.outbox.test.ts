@@ -8,7 +8,7 @@ import { TestPhone } from '../data/offline/testing/test_store'
 import { MemorySettingsStore } from '../platform/settings_store'
 import type { ParticipationController } from './participation_controller'
 import { stockLinesOf } from './participation/workflow_state'
-import { activity, activityJson, captureMessages, controllerRig, product, record, saleJson, stockLineJson, type FakeParticipationRepo } from './testing/participation_fixtures'
+import { activity, activityJson, captureMessages, controllerRig, product, record, saleJson, stockLineJson } from './testing/participation_fixtures'
 
 /** A sale whose request got no answer is kept on the phone, shown and counted at once, and sent once later. */
 
@@ -21,11 +21,13 @@ afterEach(() => {
 })
 
 /** The app's outbox over a store of its own, and the sync sending sales through the controller's repository. */
-function outboxOn(store: OfflineStore, repo: FakeParticipationRepo): { outbox: Outbox; sync: OutboxSync } {
+function outboxOn(store: OfflineStore, c: ParticipationController): { outbox: Outbox; sync: OutboxSync } {
   let keys = 0
   const outbox = new Outbox({ settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => store, newKey: () => `outbox-key-${++keys}` })
   const sync = new OutboxSync({ outbox, timers: { setTimeout: () => null, clearTimeout: () => undefined } })
-  sync.registerSender('sale', (entry) => repo.asRepo().createSale(SaleN.fromJson(entry.payload), { idempotencyKey: entry.idempotencyKey }))
+  sync.registerSender('sale', (entry) => c.sendKept(entry))
+  c.attachOutbox(outbox)
+  sync.onTaken((entry, reply) => c.takeSent(entry, reply))
   return { outbox, sync }
 }
 
@@ -43,9 +45,7 @@ async function offlineRig(createSale: ResponseRecord | ResponseRecord[]) {
   const phone = new TestPhone()
   phones.push(phone)
   const rig = await controllerRig((r) => (r.replies.createSale = createSale))
-  const { outbox, sync } = outboxOn(phone.openStore(), rig.repo)
-  rig.controller.attachOutbox(outbox)
-  sync.onTaken((entry, reply) => rig.controller.takeSent(entry, reply))
+  const { outbox, sync } = outboxOn(phone.openStore(), rig.controller)
   return { ...rig, phone, outbox, sync }
 }
 
@@ -75,9 +75,7 @@ describe('a sale without an answer from the back office', () => {
 
     // A restart: another run of the app reads the same phone.
     const again = await controllerRig((r) => (r.replies.createSale = accepted))
-    const restarted = outboxOn(rig.phone.openStore(), again.repo)
-    again.controller.attachOutbox(restarted.outbox)
-    restarted.sync.onTaken((e, reply) => again.controller.takeSent(e, reply))
+    const restarted = outboxOn(rig.phone.openStore(), again.controller)
     await restarted.outbox.load()
     const a = open()
     again.controller.currentActivity.value = a

@@ -1,6 +1,7 @@
 import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { debugLog } from '../core/log'
 import { ApiChecker } from '../data/api/api_checker'
+import { SaleN } from '../data/model/body/sale_n'
 import type { NewDestokProductLine } from '../data/model/body/new_destok_product_line'
 import type { ProductLine } from '../data/model/body/product_line'
 import type { ReturnProductLine } from '../data/model/body/return_product_line'
@@ -160,6 +161,11 @@ export class ParticipationController implements AgentDataHolder {
     if (activity.workflow === undefined || activity.workflow.id !== workflowId) return
     const returned = readActivity(record, activity.id)
     if (returned !== null) this.state.takeReadBack(returned)
+  }
+
+  /** Sends a kept sale, under its own key (the outbox's sender: this repository lives as long as the app). */
+  sendKept(entry: OutboxEntry): Promise<ResponseRecord> {
+    return this.participationRepo.createSale(SaleN.fromJson(entry.payload), { idempotencyKey: entry.idempotencyKey })
   }
 
   /** The agent gives up a kept sale ("Supprimer"). */

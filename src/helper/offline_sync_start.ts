@@ -9,9 +9,7 @@ import type { Platform } from '../platform'
 import { OfflineController } from '../controller/offline_controller'
 import { ParticipationController } from '../controller/participation_controller'
 import { SALE_KIND } from '../controller/participation/waiting_sales'
-import { SaleN } from '../data/model/body/sale_n'
 import { setOutboxAfterSignIn, startedOutbox } from '../data/offline/started_outbox'
-import { ParticipationRepo } from '../data/repository/participation_repo'
 import { newIdempotencyKey } from '../controller/participation/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
@@ -47,7 +45,8 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   const status = registry.find(OfflineStatus)
   const outbox = registry.find(Outbox)
   registry.find(OfflineController).attachOutbox(outbox, sync)
-  sync.registerSender(SALE_KIND, (entry) => registry.find(ParticipationRepo).createSale(SaleN.fromJson(entry.payload), { idempotencyKey: entry.idempotencyKey }))
+  // The controller's repository: the registry's own entry goes with the route that built it.
+  sync.registerSender(SALE_KIND, (entry) => registry.find(ParticipationController).sendKept(entry))
   sync.onTaken((entry, record) => {
     for (const service of registry.builtInstances()) if (service instanceof ParticipationController) service.takeSent(entry, record)
   })

@@ -217,6 +217,10 @@ describe('outbox sync', () => {
     ['refused with detail', { statusCode: 400, statusText: 'Bad Request', body: { detail: 'Stock insuffisant' } }, 'refused', 'Stock insuffisant'],
     ['refused with the server’s message', { statusCode: 409, statusText: 'Déjà clôturée', body: { message: 'Déjà clôturée' } }, 'refused', 'Déjà clôturée'],
     ['refused without a reason', { statusCode: 404, statusText: null, body: null }, 'refused', 'Une erreur est survenue'],
+    // The client hands most bodies over as JSON text.
+    ['refused with detail as JSON text', { statusCode: 400, statusText: 'Bad Request', body: '{"detail":"Stock insuffisant"}' }, 'refused', 'Stock insuffisant'],
+    ['refused with a list of errors', { statusCode: 400, statusText: 'Bad Request', body: { errors: [{ message: 'Ventes clôturées' }] } }, 'refused', 'Ventes clôturées'],
+    ['refused with a body that is no JSON', { statusCode: 400, statusText: 'Bad Request', body: '<html>' }, 'refused', 'Bad Request'],
   ])('reads %s as %s', (_name, record, outcome, reason) => {
     expect(outcomeOf(record)).toBe(outcome)
     if (reason !== null) expect(refusalReason(record)).toBe(reason)

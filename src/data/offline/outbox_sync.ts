@@ -26,10 +26,30 @@ export function outcomeOf(record: ResponseRecord): SendOutcome {
 
 export const REFUSED_WITHOUT_REASON = 'Une erreur est survenue'
 
-/** The back office's reason: its `detail`, else the status text (its own message when it sent one). */
+/** A text of its own, or null. */
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null
+}
+
+/**
+ * The back office's reason: its `detail`, its `message` or its first error's, else the status text.
+ * The client hands many bodies over as JSON text: they are read as the objects they hold.
+ */
 export function refusalReason(record: ResponseRecord): string {
-  const body = record.body
-  if (typeof body === 'object' && body !== null && typeof (body as { detail?: unknown }).detail === 'string') return (body as { detail: string }).detail
+  let body = record.body
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body) as unknown
+    } catch {
+      body = null
+    }
+  }
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    const o = body as { detail?: unknown; message?: unknown; errors?: unknown }
+    const first = Array.isArray(o.errors) && typeof o.errors[0] === 'object' && o.errors[0] !== null ? (o.errors[0] as { message?: unknown }).message : null
+    const reason = textOf(o.detail) ?? textOf(o.message) ?? textOf(first)
+    if (reason !== null) return reason
+  }
   return record.statusText || REFUSED_WITHOUT_REASON
 }
 
