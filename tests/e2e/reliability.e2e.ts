@@ -21,6 +21,10 @@ const TRANSPORT_FAILURE = 'La connexion au serveur API a échoué en raison'
 /** An upload whose bytes have not moved for this long has failed. */
 const UPLOAD_STALL_MS = 61_000
 const NOT_DONE = 'Operation non réussie'
+/** An action whose request got no answer is kept on the phone and sent again by the outbox. */
+const KEPT: Told = { done: "En attente d'envoi" }
+/** The faults where the request gets no answer at all (the reply lost included). */
+const NO_ANSWER: ReadonlySet<FaultName> = new Set(['time-out', 'refused', 'reset mid-reply', 'reply lost'])
 /** A list reply that is no JSON: what is shown stays, and the agent is told. */
 const UNEXPECTED_REPLY = 'Réponse inattendue du serveur'
 
@@ -96,6 +100,11 @@ interface ActionRow<S> {
   told(fault: FaultName): Told
   /** After a 401 the agent is sent to the sign-in screen; what brings the action back within reach. */
   afterSignOut?(cell: Cell, state: S): Promise<void>
+  /**
+   * Faults after which the action waits in the outbox: its later sends, with the same key, reach
+   * the back office too, so only what the back office holds counts, never the requests.
+   */
+  keptOffline?: ReadonlySet<FaultName>
   /** Cells the app does not survive yet, with the wrong behaviour. */
   fixme?: Partial<Record<FaultName, string>>
   /** A file of the screens the row drives: while the sources lack it, the row is skipped. */
@@ -440,20 +449,33 @@ const ROWS: Array<ActionRow<unknown>> = [
       // The first customer of the list is the buyer unless another is chosen.
       await page.getByRole('button', { name: 'Confirmer' }).click()
     },
+    keptOffline: NO_ANSWER,
     held: ({ records }, state) => records.sales(state.workflowId),
     async agrees({ page }, state, fault) {
       if (fault === '401') return
-      await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length)
+      const rows = page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')
+      // The back office's sales, and the kept one marked as waiting when the fault left no answer.
+      await expect(rows.filter({ hasNotText: "En attente d'envoi" })).toHaveCount(state.activity.workflow.sales.length)
+      await expect(rows.filter({ hasText: "En attente d'envoi" })).toHaveCount(NO_ANSWER.has(fault) ? 1 : 0)
     },
     async succeeded({ page }, state) {
-      // One sale more than the activity had, on screen as in the back office (counted after).
-      await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length + 1)
+      const rows = page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')
+      // A kept sale goes at the next try of the outbox: one hung on the fault ends at the time limit.
+      for (let jump = 0; jump < 6 && (await rows.filter({ hasText: "En attente d'envoi" }).count()) > 0; jump++) {
+        const gone = await expect(rows.filter({ hasText: "En attente d'envoi" }))
+          .toHaveCount(0, { timeout: 5_000 })
+          .then(() => true, () => false)
+        if (!gone) await passTimeLimit(page)
+      }
+      // One sale more than the activity had, on screen as in the back office (counted after), none waiting.
+      await expect(rows.filter({ hasText: "En attente d'envoi" })).toHaveCount(0)
+      await expect(rows).toHaveCount(state.activity.workflow.sales.length + 1)
     },
     async afterSignOut(cell, state) {
       await reopenActivity(cell, state, 'vente_started')
       await this.perform(cell, state)
     },
-    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
+    told: toldBy({ 'invalid JSON': DONE, '401': null, 'time-out': KEPT, refused: KEPT, 'reset mid-reply': KEPT, 'reply lost': KEPT }, NOT_DONE),
   }),
 
   row<OpenActivity>({
@@ -725,7 +747,8 @@ function printSummary(): void {
 function describeTold(told: Told): string {
   if (told === null) return 'no message'
   if (typeof told === 'string') return `"${told}"`
-  return 'done' in told ? `done, "${told.done}"` : 'kept reply, "Hors ligne" notice'
+  if ('done' in told) return told === KEPT ? 'kept in the outbox, sent when the network returns' : `done, "${told.done}"`
+  return 'kept reply, "Hors ligne" notice'
 }
 
 const offlineNotice = (page: Page) => page.locator('.offline-notice')
@@ -825,7 +848,7 @@ for (const r of ROWS) {
         // One tap, at most one request reached the back office. (The browser may resend a request
         // that was refused on a reused connection; those are refused too and reach nothing.)
         const reached = faults.requests(r.request.method, r.request.path).slice(seenBefore).filter((s) => s.forwarded).length
-        expect(reached, 'requests that reached the back office for one tap').toBe(REACHES_BACKOFFICE.has(fault) ? 1 : 0)
+        if (!r.keptOffline?.has(fault)) expect(reached, 'requests that reached the back office for one tap').toBe(REACHES_BACKOFFICE.has(fault) ? 1 : 0)
         const recorded = REACHES_BACKOFFICE.has(fault)
         if (r.records && r.held) {
           expect(r.held(cell, state), 'records the back office holds after the fault').toBe(heldBefore + (recorded ? 1 : 0))
