@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setLogSink } from '../core/log'
 import { ApiClient, TRANSPORT_FAILURE_MESSAGE } from '../data/api/api_client'
 import { reply, startRecordingServer, type RecordedRequest, type RecordingServer } from '../data/api/testing/recording_server'
+import { setOutboxAfterSignIn } from '../data/offline/started_outbox'
 import { AuthRepo } from '../data/repository/auth_repo'
 import { FakePushMessaging } from '../platform/push_messaging'
 import { MemorySettingsStore, type SettingValue } from '../platform/settings_store'
@@ -157,6 +158,24 @@ describe('sign-in', () => {
     expect(store.snapshot()).toEqual({})
     expect(api.defaultHeaders.Authorization).toBe('Token ')
     expect(byPath('/api/register-device-token/')).toHaveLength(0)
+  })
+
+  it.each<[string, (res: Parameters<typeof reply>[0]) => void, string[]]>([
+    ['a sign-in', (res) => reply(res, 200, signInReply), ['awa.diop']],
+    ['a refused sign-in', (res) => reply(res, 400, '{"message":"Identifiants invalides"}'), []],
+  ])('after %s, what the agent kept on the phone is loaded under the new name only', async (_label, signIn, loadedFor) => {
+    const { store, controller } = session({ username: 'old' })
+    const loaded: unknown[] = []
+    setOutboxAfterSignIn(async () => {
+      loaded.push(store.snapshot().username)
+    })
+    try {
+      backOffice(signIn)
+      await controller.login_velmo('awa.diop', PASSWORD)
+      expect(loaded).toEqual(loadedFor)
+    } finally {
+      setOutboxAfterSignIn(() => Promise.resolve())
+    }
   })
 
   it('fails with the connection message when the back office cannot be reached', async () => {
