@@ -23,8 +23,8 @@ const UPLOAD_STALL_MS = 61_000
 const NOT_DONE = 'Operation non réussie'
 /** An action whose request got no answer is kept on the phone and sent again by the outbox. */
 const KEPT: Told = { done: "En attente d'envoi" }
-/** The faults where the request gets no answer at all (the reply lost included). */
-const NO_ANSWER: ReadonlySet<FaultName> = new Set(['time-out', 'refused', 'reset mid-reply', 'reply lost'])
+/** The faults that leave the app without an answer it can read (the reply lost, or in a charset it cannot decode). */
+const NO_ANSWER: ReadonlySet<FaultName> = new Set(['time-out', 'refused', 'reset mid-reply', 'wrong charset', 'reply lost'])
 /** A list reply that is no JSON: what is shown stays, and the agent is told. */
 const UNEXPECTED_REPLY = 'Réponse inattendue du serveur'
 
@@ -475,7 +475,7 @@ const ROWS: Array<ActionRow<unknown>> = [
       await reopenActivity(cell, state, 'vente_started')
       await this.perform(cell, state)
     },
-    told: toldBy({ 'invalid JSON': DONE, '401': null, 'time-out': KEPT, refused: KEPT, 'reset mid-reply': KEPT, 'reply lost': KEPT }, NOT_DONE),
+    told: toldBy({ 'invalid JSON': DONE, '401': null, 'time-out': KEPT, refused: KEPT, 'reset mid-reply': KEPT, 'wrong charset': KEPT, 'reply lost': KEPT }, NOT_DONE),
   }),
 
   row<OpenActivity>({
