@@ -8,6 +8,7 @@ import { RouteHelper } from './helper/route_helper'
 import { apiBaseUrl } from './helper/app_config'
 import { showStartupFailure } from './helper/startup_failure'
 import { objectStoreAdapters } from './data/model/adapters'
+import { SESSION_TOKEN_KEY } from './data/repository/auth_repo'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
 import { openSettingsStore } from './platform/settings_store'
@@ -43,6 +44,9 @@ async function main(): Promise<App> {
   ])
   // The registry, over the store just opened.
   await init({ platform: device, baseUrl: apiBaseUrl(), store })
+  // A push service that delivers under the session (the development one) reads it from the store.
+  const signedIn = (): boolean => store.containsKey(SESSION_TOKEN_KEY)
+  device.push.useSession?.(() => (signedIn() ? store.getString(SESSION_TOKEN_KEY) : null))
   // French dates come from date-fns' `fr` locale, bundled with the screens that format dates.
   // The root view.
   appNavigator.setResolver(RouteHelper.resolve)
@@ -55,7 +59,7 @@ async function main(): Promise<App> {
   // Its code, too, loads only then.
   afterFirstPaint(() => {
     import('./utils/notifications')
-      .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files }))
+      .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files, isSignedIn: signedIn }))
       .catch((error: unknown) => debugLog(`Push set-up failed: ${String(error)}`))
   })
   return app

@@ -93,6 +93,8 @@ export async function notificationRoutes(app: FastifyInstance, ctx: ServerContex
       // The stream is written by hand: compression or a reply hook would hold the events back.
       reply.hijack()
       const stream = reply.raw
+      // The CORS headers already set for this request (an app served from another origin).
+      for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) stream.setHeader(name, value)
       stream.writeHead(200, {
         'Content-Type': 'text/event-stream',
         'Cache-Control': 'no-store',

@@ -6,13 +6,16 @@ import { BrowserDownloadService, type DownloadService } from './download_service
 import { type ReverseGeocoder } from './geocoder'
 import { NativeReverseGeocoder } from './geocoder_native'
 import { reverseGeocoderFor } from './geocoder_nominatim'
-import { geocoderUrl } from '../helper/app_config'
+import { apiBaseUrl, geocoderUrl } from '../helper/app_config'
+import { showTitledSnackBar } from '../core/snackbar'
+import { BrowserLocalNotifier, BrowserPrivateFiles } from './browser_notifications'
+import { DevBackofficePushMessaging } from './dev_push_messaging'
 import { CapacitorImagePicker, type ImagePicker } from './image_picker'
-import { CapacitorLocalNotifier, FakeLocalNotifier, type LocalNotifier } from './local_notifications'
+import { CapacitorLocalNotifier, type LocalNotifier } from './local_notifications'
 import { CapacitorLocationService, type LocationService } from './location'
 import { InMemoryObjectStore, type ObjectStore } from './object_store'
-import { CapacitorPrivateFiles, FakePrivateFiles, type PrivateFiles } from './private_files'
-import { CapacitorPushMessaging, NoPushMessaging, type PushMessaging } from './push_messaging'
+import { CapacitorPrivateFiles, type PrivateFiles } from './private_files'
+import { CapacitorPushMessaging, type PushMessaging } from './push_messaging'
 import { CapacitorShareSheet, type ShareSheet } from './share'
 
 /**
@@ -40,6 +43,8 @@ let current: Platform | null = null
 export function createPlatform(): Platform {
   const android = Capacitor.getPlatform() === 'android'
   const deviceInfo = new CapacitorDeviceInfo()
+  const native = Capacitor.isNativePlatform()
+  const browserFiles = native ? null : new BrowserPrivateFiles()
   return {
     isNative: Capacitor.isNativePlatform(),
     downloads: new BrowserDownloadService(),
@@ -51,10 +56,14 @@ export function createPlatform(): Platform {
     imagePicker: new CapacitorImagePicker(),
     location: new CapacitorLocationService(),
     geocoder: android ? new NativeReverseGeocoder() : reverseGeocoderFor(geocoderUrl()),
-    // A browser has no push set-up: no permission, so nothing is ever posted or saved there.
-    push: Capacitor.isNativePlatform() ? new CapacitorPushMessaging() : new NoPushMessaging(),
-    notifier: Capacitor.isNativePlatform() ? new CapacitorLocalNotifier(deviceInfo) : new FakeLocalNotifier(),
-    files: Capacitor.isNativePlatform() ? new CapacitorPrivateFiles() : new FakePrivateFiles(),
+    // A browser has no push service: the development back office's event stream stands in for it
+    // (a back office without one answers 404 and the stream stays closed), and the browser's own
+    // notifications, or a message inside the app where they are refused, stand in for the phone's.
+    push: native ? new CapacitorPushMessaging() : new DevBackofficePushMessaging(apiBaseUrl()),
+    notifier: browserFiles
+      ? new BrowserLocalNotifier(browserFiles, (title, body) => showTitledSnackBar(title, body))
+      : new CapacitorLocalNotifier(deviceInfo),
+    files: browserFiles ?? new CapacitorPrivateFiles(),
     share: new CapacitorShareSheet(),
   }
 }
