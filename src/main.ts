@@ -2,9 +2,11 @@ import { createApp, type App } from 'vue'
 import QuendaApp from './QuendaApp.vue'
 import './styles'
 import { appNavigator } from './core/navigation'
+import { installBrowserHistory } from './core/browser_history'
 import { debugLog } from './core/log'
 import { init } from './helper/get_di'
 import { RouteHelper } from './helper/route_helper'
+import { HISTORY_ROUTES } from './helper/history_routes'
 import { apiBaseUrl } from './helper/app_config'
 import { showStartupFailure } from './helper/startup_failure'
 import { objectStoreAdapters } from './data/model/adapters'
@@ -53,6 +55,8 @@ async function main(): Promise<App> {
   appNavigator.setExitHandler(exitApp)
   onHardwareBack(() => appNavigator.hardwareBack())
   appNavigator.initialise('/splash')
+  // In a browser, its back button and a reload follow the route stack as the phone's back does.
+  if (!device.isNative) installBrowserHistory(appNavigator, window, HISTORY_ROUTES)
   const app = createApp(QuendaApp)
   app.config.errorHandler = (error, _instance, info) => device.crashReporter.recordFatal(error, info)
   app.mount('#app')
