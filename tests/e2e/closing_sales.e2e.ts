@@ -1,4 +1,5 @@
 import { expect, routePage, test } from './harness'
+import { shoot } from './activity_helpers'
 
 /**
  * Closing the sales is the one tap of the job that cannot be undone: it is asked first, and the
@@ -46,6 +47,7 @@ test('the second tap of a double tap on "Confirmer" of a sale closes nothing, an
   await page.getByRole('button', { name: 'Cloturer' }).tap()
   const dialog = page.getByRole('dialog')
   await expect(dialog).toContainText('Voulez-vous confirmer?')
+  await shoot(page, 'activity-close-sales-confirmation')
   await dialog.getByRole('button', { name: 'Non' }).tap()
   await expect(dialog).toHaveCount(0)
   expect((await api.activity(mine.id, session)).workflow.sale_closed).toBe(false)
@@ -59,4 +61,7 @@ test('the second tap of a double tap on "Confirmer" of a sale closes nothing, an
   await page.getByRole('button', { name: '<' }).tap()
   await expect(steps).toHaveText(/Ventes/)
   await expect(page.getByRole('button', { name: 'Cloturer' })).toBeDisabled()
+  await shoot(page, 'activity-detail-sales-closed')
+  await page.setViewportSize({ width: 915, height: 412 })
+  await shoot(page, 'activity-detail-sales-closed-landscape')
 })

@@ -31,10 +31,15 @@ test.describe('held sideways', () => {
     const rows = page.getByRole('list', { name: 'Clients' }).getByRole('listitem')
     await expect(rows.first()).toBeVisible()
     const heights = await Promise.all((await rows.all()).slice(0, 6).map((row) => visibleHeight(page, row)))
-    // A shop counts when most of its card is in sight.
+    // A shop counts when its name and phone, the upper half of its card, are in sight.
     const box = (await rows.first().boundingBox())!
-    expect(heights.filter((h) => h >= box.height * 0.8).length).toBeGreaterThanOrEqual(3)
+    expect(heights.filter((h) => h >= box.height * 0.5).length).toBeGreaterThanOrEqual(3)
     await shoot(page, 'client-list-landscape')
+    // The header still works where it now sits.
+    await page.getByLabel('Recherche').fill('Bambilor')
+    await expect(rows).toHaveCount(1)
+    await page.getByRole('button', { name: 'Ajouter une boutique' }).tap()
+    await expect(routePage(page, '/createshop')).toBeVisible()
   })
 
   test('the shop creation form keeps its action bar to a quarter of the height, the fields above it', async ({ signedInPage: page }) => {
@@ -79,6 +84,9 @@ test.describe('long names', () => {
     const titleBox = (await card.locator('.task-title').boundingBox())!
     expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(cardBox.x + cardBox.width)
     await shoot(page, 'activity-list-long-title')
+    await page.setViewportSize(LANDSCAPE)
+    await shoot(page, 'activity-list-landscape')
+    await page.setViewportSize({ width: 412, height: 915 })
 
     await card.tap()
     const heading = routePage(page, `/participation-details?id=${mine.id}`).getByRole('heading', { name: title })

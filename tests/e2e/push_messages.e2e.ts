@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, storeSession, test } from './harness'
 import type { E2eState } from './state'
+import { shoot } from './activity_helpers'
 
 /**
  * Push messages as the demo sends them: the administrator's endpoint, the app's stream under the
@@ -56,6 +57,9 @@ test.describe('push messages in the demo', () => {
     await notifyOpenApp(backoffice, { username: backoffice.agent.username, title: 'Nouvelle tournée', body: '<b>Sandaga</b> demain à 8 h' })
 
     await expect(page.getByRole('status')).toHaveText('Nouvelle tournée. Sandaga demain à 8 h')
+    await shoot(page, 'push-message-in-app')
+    await page.setViewportSize({ width: 915, height: 412 })
+    await shoot(page, 'push-message-in-app-landscape')
   })
 
   test('with notifications allowed, the browser posts it with its picture; after sign-out nothing more arrives', async ({
