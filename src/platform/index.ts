@@ -61,7 +61,9 @@ export function createPlatform(): Platform {
     // notifications, or a message inside the app where they are refused, stand in for the phone's.
     push: native ? new CapacitorPushMessaging() : new DevBackofficePushMessaging(apiBaseUrl()),
     notifier: browserFiles
-      ? new BrowserLocalNotifier(browserFiles, (title, body) => showTitledSnackBar(title, body))
+      ? // Opaque, as a phone's heads-up notification: the titled bar's translucent grey lets the
+        // app bar's title show through the message.
+        new BrowserLocalNotifier(browserFiles, (title, body) => showTitledSnackBar(title, body, { background: '#FFFFFF', textColor: '#1D1D1D' }))
       : new CapacitorLocalNotifier(deviceInfo),
     files: browserFiles ?? new CapacitorPrivateFiles(),
     share: new CapacitorShareSheet(),
