@@ -18,7 +18,9 @@ class FakeBrowser {
     return this.entries[this.index].url
   }
   get window(): Window {
-    const browser = this
+    return FakeBrowser.windowOf(this)
+  }
+  private static windowOf(browser: FakeBrowser): Window {
     const split = (): { pathname: string; search: string; hash: string } => {
       const u = new URL(browser.url, 'http://app.test')
       return { pathname: u.pathname, search: u.search, hash: u.hash }

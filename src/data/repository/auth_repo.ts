@@ -101,11 +101,12 @@ export class AuthRepo {
    * dropped, so that messages for the agent who left stop reaching this phone.
    */
   async clearSharedData(): Promise<boolean> {
-    await this.push.deleteToken().catch((error: unknown) => debugLog(`Push token not dropped: ${String(error)}`))
     await this.settings.remove(TOKEN)
     await this.settings.setStringList(IGNORE_LIST, [])
     await this.settings.remove(USER_ADDRESS)
     this.apiClient.updateHeader('')
+    // After the session is gone, so that nothing waits on the messaging client to sign out.
+    await this.push.deleteToken().catch((error: unknown) => debugLog(`Push token not dropped: ${String(error)}`))
     return true
   }
 
