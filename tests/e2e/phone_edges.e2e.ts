@@ -96,6 +96,15 @@ test.describe('long names', () => {
   })
 })
 
+test('the map without its tiles says so, and credits the tile server it asks', async ({ signedInPage: page }) => {
+  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'))
+  await page.getByRole('button', { name: 'Clients' }).tap()
+  await page.getByRole('button', { name: 'Ajouter une boutique' }).tap()
+  const map = routePage(page, '/createshop').getByRole('region', { name: 'Carte de la boutique' })
+  await expect(map.getByText('Carte indisponible sans connexion')).toBeVisible()
+  await expect(map.getByRole('link', { name: 'OpenStreetMap' })).toBeVisible()
+})
+
 test('a message comes up above the bottom bar, not over it', async ({ signedInPage: page }) => {
   await page.getByRole('button', { name: 'Clients' }).tap()
   await page.getByRole('button', { name: 'Ajouter une boutique' }).tap()
