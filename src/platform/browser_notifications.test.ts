@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { BrowserLocalNotifier, BrowserPrivateFiles, type BrowserNotificationApi } from './browser_notifications'
-import type { LocalNotification } from './local_notifications'
+import { SAMPLE_NOTIFICATION, type LocalNotification } from './local_notifications'
 
-const BASE: LocalNotification = {
-  id: 1_717_171_717,
-  title: 'Promo',
-  body: 'Riz à 10 %',
-  channelId: 'notification',
-  channelName: 'Notification',
-  smallIcon: '@drawable/ic_stat_ic_notification',
-  importance: 'high',
-  priority: 'high',
-  visibility: 'public',
-  largeIconPath: null,
-  style: { kind: 'default' },
-}
+const BASE: LocalNotification = { ...SAMPLE_NOTIFICATION, body: 'Riz à 10 %' }
 
 /** A stand-in for the browser's Notification class that records what was posted. */
 function notificationApi(permission: NotificationPermission, answer: NotificationPermission = permission) {
