@@ -70,6 +70,21 @@ test.describe('held sideways', () => {
   })
 })
 
+test('the stepper’s labels at twice their size wrap inside their own third instead of running together', async ({ signedInPage: page, api }) => {
+  const title = unique('grand texte')
+  const mine = await api.createActivity({ statut: 'vente_started', title })
+  await page.getByRole('button', { name: 'Tasks' }).tap()
+  await page.getByRole('list', { name: 'Activités' }).getByRole('button', { name: title.toLocaleUpperCase('fr') }).tap()
+  const steps = routePage(page, `/participation-details?id=${mine.id}`).getByRole('list', { name: 'Étapes' })
+  await expect(steps).toBeVisible()
+  // The phone's text scale of 200 %, for the labels (their size is 13 px).
+  await page.addStyleTag({ content: '.step-title { font-size: 26px !important; }' })
+  const boxes = await steps.locator('.step-title').evaluateAll((labels) => labels.map((l) => l.getBoundingClientRect().toJSON() as DOMRect))
+  for (let i = 1; i < boxes.length; i++) expect(boxes[i].left).toBeGreaterThanOrEqual(boxes[i - 1].right)
+  expect(boxes.at(-1)!.right).toBeLessThanOrEqual(page.viewportSize()!.width)
+  await shoot(page, 'activity-detail-stepper-large-text')
+})
+
 test.describe('long names', () => {
   const LONG = 'Établissements commerciaux et alimentation générale de la famille Ndiaye Diop Fall du grand marché central de Dakar'
 
