@@ -71,6 +71,7 @@ vi.mock('@capacitor/file-transfer', () => ({
 
 import { setLogSink } from '../core/log'
 import { ApiClient, TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
+import { XhrState } from '../data/api/testing/node_xhr'
 import { parseMultipart, type RecordedRequest } from '../data/api/testing/recording_server'
 import { fileFromBlob } from './image_picker'
 import { MemorySettingsStore } from './settings_store'
@@ -345,20 +346,8 @@ describe('uploads that stop moving, through the file-transfer plugin', () => {
 })
 
 /** Stands in for the browser's XMLHttpRequest: records what it is given, and the test plays the network. */
-class FakeXhr implements UploadXhr {
+class FakeXhr extends XhrState implements UploadXhr {
   static made: FakeXhr[] = []
-  readyState = 0
-  status = 0
-  statusText = ''
-  response: unknown = null
-  responseType: XMLHttpRequestResponseType = ''
-  readonly upload: { onprogress: (() => void) | null } = { onprogress: null }
-  onreadystatechange: (() => void) | null = null
-  onprogress: (() => void) | null = null
-  onload: (() => void) | null = null
-  onerror: (() => void) | null = null
-  onabort: (() => void) | null = null
-  ontimeout: (() => void) | null = null
   opened: [string, string] | null = null
   readonly headers: Array<[string, string]> = []
   sent: Blob | null = null
@@ -366,6 +355,7 @@ class FakeXhr implements UploadXhr {
   private replyHeaders: Record<string, string> = {}
 
   constructor() {
+    super()
     FakeXhr.made.push(this)
   }
 

@@ -6,7 +6,7 @@ import { BrowserDownloadService, type DownloadService } from './download_service
 import { type ReverseGeocoder } from './geocoder'
 import { NativeReverseGeocoder } from './geocoder_native'
 import { reverseGeocoderFor } from './geocoder_nominatim'
-import { apiBaseUrl, geocoderUrl } from '../helper/app_config'
+import { apiBaseUrl, geocoderUrl } from '../core/app_config'
 import { showTitledSnackBar } from '../core/snackbar'
 import { BrowserLocalNotifier, BrowserPrivateFiles } from './browser_notifications'
 import { DevBackofficePushMessaging } from './dev_push_messaging'

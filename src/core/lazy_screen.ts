@@ -1,5 +1,5 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue'
-import { debugLog } from '../core/log'
+import { debugLog } from './log'
 
 /**
  * A screen whose code is loaded the first time it is needed (its own chunk), so the first screen
