@@ -109,7 +109,9 @@ export default defineConfig({
     preloadSettingsPluginCode(),
   ],
   base: './',
-  build: { outDir: 'dist', sourcemap: withSourceMaps ? 'hidden' : false, chunkSizeWarningLimit: 1500 },
+  // The oldest web view the app runs on (capacitor.config.ts, android.minWebViewVersion): syntax
+  // newer than Chrome 89 is lowered; runtime APIs newer than it come from src/polyfills.ts.
+  build: { outDir: 'dist', target: ['chrome89'], sourcemap: withSourceMaps ? 'hidden' : false, chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1', port: 5173 },
   test: {
     include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/integration/**/*.test.ts', 'tests/e2e/**/*.test.ts'],

@@ -210,6 +210,8 @@ export class FakePushMessaging implements PushMessaging {
   authorization: PushAuthorization = 'authorized'
   token: string | null = 'fake-device-token'
   tokenError: Error | null = null
+  /** When set, the token's answer: a promise the test settles when it likes (a slow push service). */
+  tokenAnswer: Promise<string | null> | null = null
   permissionError: Error | null = null
   autoInitError: Error | null = null
   appInitError: Error | null = null
@@ -241,6 +243,7 @@ export class FakePushMessaging implements PushMessaging {
   }
   async getToken(): Promise<string | null> {
     this.calls.push('getToken')
+    if (this.tokenAnswer) return this.tokenAnswer
     if (this.tokenError) throw this.tokenError
     return this.token
   }
