@@ -129,7 +129,7 @@ export async function buildServer(ctx: ServerContext, logRequests: boolean): Pro
       callback(null, origin === undefined || allowed.includes(origin))
     },
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   })
   await app.register(multipart, {

@@ -21,6 +21,8 @@ const TRANSPORT_FAILURE = 'La connexion au serveur API a échoué en raison'
 /** An upload whose bytes have not moved for this long has failed. */
 const UPLOAD_STALL_MS = 61_000
 const NOT_DONE = 'Operation non réussie'
+/** A list reply that is no JSON: what is shown stays, and the agent is told. */
+const UNEXPECTED_REPLY = 'Réponse inattendue du serveur'
 
 /** Faults after which the back office has done its work, whatever the app heard. */
 const REACHES_BACKOFFICE: ReadonlySet<FaultName> = new Set(['reset mid-reply', 'invalid JSON', 'wrong charset', 'reply lost'])
@@ -171,6 +173,14 @@ async function openActivity(cell: Cell, statut: WorkflowStatus, action: string):
   return { activity, workflowId: activity.workflow.id }
 }
 
+/** After a 401 led to sign-in: signed in again, the agent opens the same activity. */
+async function reopenActivity(cell: Cell, state: OpenActivity, statut: WorkflowStatus): Promise<void> {
+  await signInAgain(cell)
+  await openTasks(cell.page)
+  await activityCard(cell.page, state.activity.title).click()
+  await expect(cell.page.getByRole('button', { name: mainButtonOf(statut) })).toBeVisible()
+}
+
 function mainButtonOf(statut: WorkflowStatus): string {
   if (statut === 'planified' || statut === 'destokage') return 'Destocker'
   if (statut === 'destokage_completed' || statut === 'vente_started') return 'Cloturer'
@@ -298,7 +308,7 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
     },
     afterSignOut: signInAgain,
-    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': UNEXPECTED_REPLY }, TRANSPORT_FAILURE),
   }),
 
   row<OpenActivity>({
@@ -329,7 +339,7 @@ const ROWS: Array<ActionRow<unknown>> = [
       await openTasks(cell.page)
       void state
     },
-    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': UNEXPECTED_REPLY }, TRANSPORT_FAILURE),
   }),
 
   row<OpenActivity>({
@@ -388,7 +398,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('button', { name: 'Destocker' }).click()
     },
     held: ({ records }, state) => records.destocks(state.workflowId),
-    async agrees({ page }) {
+    async agrees({ page }, _state, fault) {
+      if (fault === '401') return
       await expect(currentStep(page)).toHaveText(/Destokage/)
       await expect(page.getByRole('button', { name: 'Destocker' })).toBeVisible()
     },
@@ -396,7 +407,13 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(currentStep(page)).toHaveText(/Ventes/)
       expect(records.workflow(state.workflowId).is_destoked).toBe(1)
     },
-    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    async afterSignOut(cell, state) {
+      await reopenActivity(cell, state, 'planified')
+      await enterProduct(cell.page, 'Produits à destocker', DESTOCKED_PRODUCT, '3', '15500')
+      await cell.photos.choose(cell.page, cell.page.getByRole('button', { name: 'Parcourir' }), 'destock_sheet.jpg')
+      await cell.page.getByRole('button', { name: 'Destocker' }).click()
+    },
+    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),
 
   row<OpenActivity>({
@@ -417,14 +434,19 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('button', { name: 'Confirmer' }).click()
     },
     held: ({ records }, state) => records.sales(state.workflowId),
-    async agrees({ page }, state) {
+    async agrees({ page }, state, fault) {
+      if (fault === '401') return
       await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length)
     },
     async succeeded({ page }, state) {
       // One sale more than the activity had, on screen as in the back office (counted after).
       await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length + 1)
     },
-    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    async afterSignOut(cell, state) {
+      await reopenActivity(cell, state, 'vente_started')
+      await this.perform(cell, state)
+    },
+    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),
 
   row<OpenActivity>({
@@ -440,7 +462,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
     },
     held: ({ records }, state) => records.workflow(state.workflowId).sale_closed,
-    async agrees({ page }) {
+    async agrees({ page }, _state, fault) {
+      if (fault === '401') return
       await expect(currentStep(page)).toHaveText(/Ventes/)
       await expect(page.getByRole('button', { name: 'Cloturer' })).toBeVisible()
     },
@@ -449,7 +472,11 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(page.getByRole('button', { name: 'Confirmer' })).toBeVisible()
       expect(records.workflow(state.workflowId).sale_closed).toBe(1)
     },
-    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    async afterSignOut(cell, state) {
+      await reopenActivity(cell, state, 'vente_started')
+      await cell.page.getByRole('button', { name: 'Cloturer' }).click()
+    },
+    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),
 
   row<OpenActivity>({
@@ -468,7 +495,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('button', { name: 'Confirmer' }).click()
     },
     held: ({ records }, state) => records.invoices(state.workflowId),
-    async agrees({ page }) {
+    async agrees({ page }, _state, fault) {
+      if (fault === '401') return
       await expect(page.getByText('En attente de confirmation du grossiste')).toHaveCount(0)
       await expect(page.getByRole('button', { name: 'Parcourir' })).toBeVisible()
     },
@@ -476,7 +504,13 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(page.getByText('En attente de confirmation du grossiste')).toBeVisible()
       expect(records.workflow(state.workflowId).statut).toBe('versement_started')
     },
-    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    async afterSignOut(cell, state) {
+      await reopenActivity(cell, state, 'vente_completed')
+      await cell.page.getByLabel('Montant').fill('1000')
+      await cell.photos.choose(cell.page, cell.page.getByRole('button', { name: 'Parcourir' }), 'stamped_invoice.jpg')
+      await cell.page.getByRole('button', { name: 'Confirmer' }).click()
+    },
+    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),
   row<OwnShop>({
     action: 'shop list',
@@ -511,7 +545,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await signInAgain(cell)
       await openClients(cell.page)
     },
-    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+    // A reply that is no list keeps the cards and says so.
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': 'Réponse inattendue du serveur' }, TRANSPORT_FAILURE),
   }),
 
   row<{ name: string }>({
@@ -538,15 +573,26 @@ const ROWS: Array<ActionRow<unknown>> = [
       await screen.getByRole('button', { name: 'AJOUTER' }).click()
     },
     held: ({ records }, state) => records.shopsNamed(state.name),
-    async agrees({ page }, state) {
+    async agrees({ page }, state, fault) {
+      // A 401 ends the session: the sign-in screen, nothing recorded.
+      if (fault === '401') return
       // The form stays, as it was filled in.
       await expect(routePage(page, '/createshop').getByLabel('NOM')).toHaveValue(state.name)
     },
     async succeeded({ page }) {
       await expect(routePage(page, '/createshop')).toHaveCount(0)
     },
+    async afterSignOut(cell, state) {
+      await signInAgain(cell)
+      await openClients(cell.page)
+      await cell.page.getByRole('button', { name: 'Ajouter une boutique' }).click()
+      const screen = routePage(cell.page, '/createshop')
+      await expect(screen.getByText(`Position: ${HERE.latitude}, ${HERE.longitude}`)).toBeVisible()
+      await screen.getByLabel('NOM').fill(state.name)
+      await this.perform(cell, state)
+    },
     // A 201 is read no further than its status: whatever follows it, the shop was added.
-    told: toldBy({ 'invalid JSON': { done: 'Boutique ajoutée' }, 'reset mid-reply': { done: 'Boutique ajoutée' }, 'wrong charset': { done: 'Boutique ajoutée' } }, NOT_DONE),
+    told: toldBy({ 'invalid JSON': { done: 'Boutique ajoutée' }, 'reset mid-reply': { done: 'Boutique ajoutée' }, 'wrong charset': { done: 'Boutique ajoutée' }, '401': null }, NOT_DONE),
   }),
 
   row<OwnShop & { renamed: string }>({
@@ -571,14 +617,24 @@ const ROWS: Array<ActionRow<unknown>> = [
       await routePage(page, '/clientdetails?id=/clientdetails').getByRole('button', { name: 'MODIFIER' }).click()
     },
     held: ({ records }, shop) => (records.shop(shop.id)?.name === shop.renamed ? 1 : 0),
-    async agrees({ page }, shop) {
+    async agrees({ page }, shop, fault) {
+      // A 401 ends the session: the sign-in screen, nothing recorded.
+      if (fault === '401') return
       await expect(routePage(page, '/clientdetails?id=/clientdetails').getByLabel('NOM')).toHaveValue(shop.renamed)
     },
     async succeeded({ page, records }, shop) {
       await expect(routePage(page, '/clientdetails?id=/clientdetails')).toHaveCount(0)
       expect(records.shop(shop.id)?.name).toBe(shop.renamed)
     },
-    told: toldBy({ 'invalid JSON': { done: 'Modification réussie' } }, NOT_DONE),
+    async afterSignOut(cell, shop) {
+      await signInAgain(cell)
+      await openClients(cell.page)
+      await findShop(cell.page, shop.name)
+      await shopCard(cell.page, shop.name).click()
+      await routePage(cell.page, '/clientdetails?id=/clientdetails').getByLabel('NOM').fill(shop.renamed)
+      await this.perform(cell, shop)
+    },
+    told: toldBy({ 'invalid JSON': { done: 'Modification réussie' }, '401': null }, NOT_DONE),
   }),
 
   row<OwnShop>({
