@@ -47,8 +47,10 @@ export function pushMessageFromEvent(text: string): PushMessage | null {
   }
 }
 
+/** A random token for this page's registration (crypto.randomUUID is newer than the oldest web view). */
 function newDeviceToken(): string {
-  return `dev-browser-${crypto.randomUUID()}`
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return `dev-browser-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`
 }
 
 export class DevBackofficePushMessaging implements PushMessaging {
