@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { BrowserLocalNotifier, BrowserPrivateFiles, type BrowserNotificationApi } from './browser_notifications'
+import { BrowserLocalNotifier, type BrowserNotificationApi } from './browser_notifications'
+import { FakePrivateFiles } from './private_files'
 import { SAMPLE_NOTIFICATION, type LocalNotification } from './local_notifications'
 
 const BASE: LocalNotification = { ...SAMPLE_NOTIFICATION, body: 'Riz à 10 %' }
@@ -25,7 +26,7 @@ function notificationApi(permission: NotificationPermission, answer: Notificatio
 }
 
 function notifier(permission: NotificationPermission, answer?: NotificationPermission) {
-  const files = new BrowserPrivateFiles()
+  const files = new FakePrivateFiles()
   const inApp: Array<[string, string]> = []
   const { api, posted } = notificationApi(permission, answer)
   const taps: number[] = []
@@ -79,6 +80,6 @@ describe('notifications in a browser', () => {
   it('wants no picture downloaded where only the in-app display can show the message', () => {
     expect(notifier('denied').n.showsPictures).toBe(false)
     expect(notifier('granted').n.showsPictures).toBe(true)
-    expect(new BrowserLocalNotifier(new BrowserPrivateFiles(), () => undefined, null).showsPictures).toBe(false)
+    expect(new BrowserLocalNotifier(new FakePrivateFiles(), () => undefined, null).showsPictures).toBe(false)
   })
 })

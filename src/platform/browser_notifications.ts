@@ -2,32 +2,11 @@ import type { LocalNotification, LocalNotifier, LocalNotifierSettings, Notificat
 import type { PrivateFiles } from './private_files'
 
 /**
- * Notifications in a browser. A browser has no private documents directory, so a picture that
- * the notification code downloads and "saves" is kept as a blob address that the browser's
- * notification can show. Where the browser may not post notifications (permission refused, or a
- * phone browser without the API) the message shows inside the app instead, so it is never lost.
+ * Notifications in a browser. The pictures the notification code downloads and saves in the
+ * app's private files are read back as blob addresses that the browser's notification can show.
+ * Where the browser may not post notifications (permission refused, or a phone browser without
+ * the API) the message shows inside the app instead, so it is never lost.
  */
-
-const DIRECTORY = '/browser/documents'
-
-export class BrowserPrivateFiles implements PrivateFiles {
-  private readonly urls = new Map<string, string>()
-
-  async documentsDirectory(): Promise<string> {
-    return DIRECTORY
-  }
-
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const previous = this.urls.get(path)
-    this.urls.set(path, URL.createObjectURL(new Blob([bytes.slice()])))
-    if (previous) URL.revokeObjectURL(previous)
-  }
-
-  /** The address a notification can show the file from, or null for a file never written. */
-  urlOf(path: string | null): string | null {
-    return path === null ? null : (this.urls.get(path) ?? null)
-  }
-}
 
 /** The part of the browser's Notification API the notifier uses. */
 export interface BrowserNotificationApi {
@@ -40,9 +19,11 @@ export type InAppNotice = (title: string, body: string) => void
 
 export class BrowserLocalNotifier implements LocalNotifier {
   private onTap: (() => void) | null = null
+  /** The blob addresses of the latest notification's pictures, let go at the next one. */
+  private pictureUrls: string[] = []
 
   constructor(
-    private readonly files: BrowserPrivateFiles,
+    private readonly files: Pick<PrivateFiles, 'readFile'>,
     private readonly inApp: InAppNotice,
     private readonly api: BrowserNotificationApi | null = typeof Notification === 'undefined' ? null : Notification,
   ) {}
@@ -63,8 +44,10 @@ export class BrowserLocalNotifier implements LocalNotifier {
       this.inApp(notification.title, notification.body)
       return
     }
-    const picture = notification.style.kind === 'bigPicture' ? this.files.urlOf(notification.style.picturePath) : null
-    const icon = this.files.urlOf(notification.largeIconPath)
+    for (const url of this.pictureUrls) URL.revokeObjectURL(url)
+    this.pictureUrls = []
+    const picture = notification.style.kind === 'bigPicture' ? await this.pictureUrl(notification.style.picturePath) : null
+    const icon = await this.pictureUrl(notification.largeIconPath)
     const posted = new this.api!(notification.title, {
       body: notification.body,
       // The same id replaces the earlier notification, as on the phone.
@@ -76,6 +59,18 @@ export class BrowserLocalNotifier implements LocalNotifier {
       if (typeof window !== 'undefined') window.focus()
       posted.close()
       this.onTap?.()
+    }
+  }
+
+  /** A saved picture as an address the notification can show; none when it cannot be read. */
+  private async pictureUrl(path: string | null): Promise<string | null> {
+    if (path === null) return null
+    try {
+      const url = URL.createObjectURL(await this.files.readFile(path))
+      this.pictureUrls.push(url)
+      return url
+    } catch {
+      return null
     }
   }
 

@@ -8,13 +8,14 @@ import { NativeReverseGeocoder } from './geocoder_native'
 import { reverseGeocoderFor } from './geocoder_nominatim'
 import { apiBaseUrl, geocoderUrl } from '../core/app_config'
 import { showTitledSnackBar } from '../core/snackbar'
-import { BrowserLocalNotifier, BrowserPrivateFiles } from './browser_notifications'
+import { BrowserLocalNotifier } from './browser_notifications'
 import { DevBackofficePushMessaging } from './dev_push_messaging'
 import { CapacitorImagePicker, type ImagePicker } from './image_picker'
 import { CapacitorLocalNotifier, type LocalNotifier } from './local_notifications'
 import { CapacitorLocationService, type LocationService } from './location'
 import { InMemoryObjectStore, type ObjectStore } from './object_store'
 import { CapacitorPrivateFiles, type PrivateFiles } from './private_files'
+import { BrowserPrivateFiles } from './private_files_browser'
 import { CapacitorPushMessaging, type PushMessaging } from './push_messaging'
 import { CapacitorShareSheet, type ShareSheet } from './share'
 
@@ -65,6 +66,7 @@ export function createPlatform(): Platform {
         // app bar's title show through the message.
         new BrowserLocalNotifier(browserFiles, (title, body) => showTitledSnackBar(title, body, { background: '#FFFFFF', textColor: '#1D1D1D' }))
       : new CapacitorLocalNotifier(deviceInfo),
+    // In a browser, IndexedDB: the photos of what waits to be sent must outlive a reload.
     files: browserFiles ?? new CapacitorPrivateFiles(),
     share: new CapacitorShareSheet(),
   }
