@@ -131,3 +131,33 @@ describe('SaleLinesDialog', () => {
     expect(appNavigator.stack.value.some((e) => e.id === entry.id)).toBe(false)
   })
 })
+
+describe('Step3Form with sales kept on the phone', () => {
+  it('lists them after the back office sales, marked, the refused one with its reason and "Supprimer"', async () => {
+    const { Outbox } = await import('../../data/offline/outbox')
+    const { TestPhone } = await import('../../data/offline/testing/test_store')
+    const { MemorySettingsStore } = await import('../../platform/settings_store')
+    const phone = new TestPhone()
+    const store = phone.openStore()
+    const outbox = new Outbox({ settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => store, newKey: () => 'k' })
+    const sale = (customer: number, total: string, workflow = 57) => ({ total_amount: total, customer, product_lines: [], workflow })
+    await outbox.enqueue({ kind: 'sale', payload: sale(41, '100.0') })
+    const refused = await outbox.enqueue({ kind: 'sale', payload: sale(99, '250.0') })
+    // Another activity's sale is not this table's.
+    await outbox.enqueue({ kind: 'sale', payload: sale(41, '900.0', 58) })
+    await outbox.update(refused.id, { state: 'refused', reason: 'Stock insuffisant' })
+    rig.controller.attachOutbox(outbox)
+    rig.controller.customers.value = [{ id: 41, name: 'Boutique Fall' } as never]
+
+    const { wrapper, rows } = open({ isSaleClosed: false, isDestocked: true })
+    expect(rows().slice(SALES.length)).toEqual([
+      ["Boutique FallEn attente d'envoi", '100.0'],
+      ['Client 99Non envoyéeStock insuffisantSupprimer', '250.0'],
+    ])
+    expect(wrapper.findAll('tbody tr button').filter((b) => b.text() === 'Supprimer')).toHaveLength(1)
+    await wrapper.findAll('tbody tr button').find((b) => b.text() === 'Supprimer')!.trigger('click')
+    await expect.poll(() => rows().length).toBe(SALES.length + 1)
+    expect(outbox.entries.value.map((e) => e.id)).not.toContain(refused.id)
+    phone.close()
+  })
+})
