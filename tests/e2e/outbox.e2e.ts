@@ -65,8 +65,10 @@ test('a sale without the back office waits on the phone, survives a restart and 
 
   // The app starts again, still without the back office: the sale is still waiting.
   await page.reload()
-  await expect(routePage(page, '/')).toBeVisible({ timeout: 15_000 })
-  await openActivity(page, title)
+  // The app may come back on the activity the agent had open, or on home.
+  const stepper = page.getByRole('list', { name: 'Étapes' })
+  await expect.poll(async () => (await stepper.isVisible()) || (await routePage(page, '/').isVisible()), { timeout: 15_000 }).toBe(true)
+  if (!(await stepper.isVisible())) await openActivity(page, title)
   await expect(sales(page).getByText("En attente d'envoi")).toHaveCount(1)
   expect((await api.activity(mine.id, session)).workflow.sales).toHaveLength(mine.workflow.sales.length)
 
