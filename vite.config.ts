@@ -108,8 +108,12 @@ export default defineConfig({
     sourceMapsOutsideDist(),
     preloadSettingsPluginCode(),
   ],
+  // Every component is written with <script setup>: Vue's Options API support is dead weight in
+  // the first chunk.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   base: './',
-  build: { outDir: 'dist', sourcemap: withSourceMaps ? 'hidden' : false, chunkSizeWarningLimit: 1500 },
+  // The web view (Chromium) preloads modules itself: no polyfill in the first chunk.
+  build: { modulePreload: { polyfill: false }, outDir: 'dist', sourcemap: withSourceMaps ? 'hidden' : false, chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1', port: 5173 },
   test: {
     include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/integration/**/*.test.ts', 'tests/e2e/**/*.test.ts'],

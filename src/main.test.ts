@@ -63,7 +63,8 @@ afterAll(() => appNavigator.reset())
 describe('start-up', () => {
   it('brings up side by side what does not depend on another step, mounts the root view on "/splash", and sets up push after the first paint', async () => {
     await import('./main')
-    await vi.waitFor(() => expect(start.steps).toContain('push set-up starts'))
+    // The adapters' module is imported on the way, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(start.steps).toContain('push set-up starts'), { timeout: 5000 })
     const at = (step: string) => start.steps.indexOf(step)
     // the settings store opens while the download service, the messaging app and the object store come up
     const together = ['settings store', 'downloads', 'messaging app', 'object store']

@@ -7,7 +7,6 @@ import { init } from './helper/get_di'
 import { RouteHelper } from './helper/route_helper'
 import { apiBaseUrl } from './helper/app_config'
 import { showStartupFailure } from './helper/startup_failure'
-import { objectStoreAdapters } from './data/model/adapters'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
 import { openSettingsStore } from './platform/settings_store'
@@ -36,8 +35,10 @@ async function main(): Promise<App> {
     device.downloads.initialise(),
     // The messaging app; its push set-up follows the first paint.
     device.push.initialiseApp(),
-    // The local object store and its adapters, in their fixed order.
-    device.objectStore.init().then(() => {
+    // The local object store and its adapters, in their fixed order. The adapters bring every
+    // record reader with them, which the splash and the sign-in do not use: a chunk of their own,
+    // preloaded by index.html.
+    Promise.all([device.objectStore.init(), import('./data/model/adapters')]).then(([, { objectStoreAdapters }]) => {
       for (const adapter of objectStoreAdapters) device.objectStore.registerAdapter(adapter)
     }),
   ])

@@ -5,13 +5,9 @@ import { ApiClient } from '../data/api/api_client'
 import { AuthRepo } from '../data/repository/auth_repo'
 import { AuthController } from '../controller/auth_controller'
 import { SplashRepo } from '../data/repository/splash_repo'
-import { ParticipationRepo } from '../data/repository/participation_repo'
-import { ParticipationController } from '../controller/participation_controller'
 import { ThemeController } from '../controller/theme_controller'
 import { SplashController } from '../controller/splash_controller'
 import { putConnectivityController } from '../controller/connectivity_controller'
-import { ShopRepo } from '../data/repository/shop_repo'
-import { ShopContactController } from '../controller/shop_contact_controller'
 import { ShareSheetKey } from '../platform/share'
 
 /**
@@ -45,10 +41,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   })
   // 4. AuthRepo: the push-messaging port gives the device token it registers
   registry.lazyPut(AuthRepo, () => new AuthRepo(registry.find(ApiClient), registry.find(SettingsStoreKey), options.platform.push))
-  // 5. ParticipationRepo
-  registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
-  // 6. ShopRepo
-  registry.lazyPut(ShopRepo, () => new ShopRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
+  // 5, 6. ParticipationRepo and ShopRepo: registered with their controllers (rows 11 and 13)
   // 7. ThemeController: reads the theme flag at creation
   registry.lazyPut(ThemeController, () => new ThemeController(registry.find(SettingsStoreKey)), { permanent: true })
   // 8. SplashController
@@ -57,25 +50,41 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   registry.lazyPut(AuthController, () => new AuthController(registry.find(AuthRepo)), { permanent: true })
   // 10. ConnectivityController: starts watching when created; belongs to the route then on top
   putConnectivityController(options.platform.connectivity)
-  // 11. ParticipationController: starts loading the activity list when created
-  registry.lazyPut(
-    ParticipationController,
-    () => new ParticipationController(registry.find(ParticipationRepo), options.platform.imagePicker, options.platform.location),
-    { permanent: true },
-  )
+  // 11. ParticipationController: starts loading the activity list when created. Its code, like
+  // row 13's, is not needed by the splash or the sign-in: it is fetched with the first screen
+  // that opens after them (see lazy_screen.ts) and built when first looked up.
+  registry.lazyLoad(async () => {
+    const [{ ParticipationRepo }, { ParticipationController }] = await Promise.all([
+      import('../data/repository/participation_repo'),
+      import('../controller/participation_controller'),
+    ])
+    registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
+    registry.lazyPut(
+      ParticipationController,
+      () => new ParticipationController(registry.find(ParticipationRepo), options.platform.imagePicker, options.platform.location),
+      { permanent: true },
+    )
+  })
   // 12. ConnectivityController again, same builder: ignored while row 10 is registered
   putConnectivityController(options.platform.connectivity)
   // 13. ShopContactController: loads the customer list when created, and again after the next frame
-  registry.lazyPut(
-    ShopContactController,
-    () =>
-      new ShopContactController(registry.find(ShopRepo), {
-        location: options.platform.location,
-        geocoder: options.platform.geocoder,
-        imagePicker: options.platform.imagePicker,
-      }),
-    { permanent: true },
-  )
+  registry.lazyLoad(async () => {
+    const [{ ShopRepo }, { ShopContactController }] = await Promise.all([
+      import('../data/repository/shop_repo'),
+      import('../controller/shop_contact_controller'),
+    ])
+    registry.lazyPut(ShopRepo, () => new ShopRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
+    registry.lazyPut(
+      ShopContactController,
+      () =>
+        new ShopContactController(registry.find(ShopRepo), {
+          location: options.platform.location,
+          geocoder: options.platform.geocoder,
+          imagePicker: options.platform.imagePicker,
+        }),
+      { permanent: true },
+    )
+  })
   // The share sheet of the activity menus: screens look it up, tests put a fake in its place.
   registry.lazyPut(ShareSheetKey, () => options.platform.share, { permanent: true })
   // @rows

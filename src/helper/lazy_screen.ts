@@ -1,5 +1,6 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue'
 import { debugLog } from '../core/log'
+import { registry } from '../core/registry'
 
 /**
  * A screen whose code is loaded the first time it is needed (its own chunk), so the first screen
@@ -27,8 +28,9 @@ export function lazyScreen(loader: () => Promise<ScreenModule>): LazyScreen {
   let resolved: Component | null = null
 
   const load = (): Promise<Component> => {
-    pending ??= loader().then(
-      (module) => {
+    // The controllers' code comes with the first screen that may look them up.
+    pending ??= Promise.all([loader(), registry.loadDeferred()]).then(
+      ([module]) => {
         resolved = markRaw(module.default)
         return resolved
       },

@@ -1,5 +1,3 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera'
-
 /** A photo on the device: its path (the upload's file name is its last segment) and its bytes. */
 export interface PickedFile {
   readonly path: string
@@ -22,6 +20,8 @@ const CANCEL_PATTERN = /cancel/i
 
 export class CapacitorImagePicker implements ImagePicker {
   async pick(source: ImageSource, quality: number, options: { preferRearCamera?: boolean } = {}): Promise<PickedFile | null> {
+    // The plugin's code is fetched on the first photo: the screens before that never use it.
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera')
     try {
       const photo = await Camera.getPhoto({
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,

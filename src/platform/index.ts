@@ -3,9 +3,7 @@ import { CapacitorConnectivityMonitor, type ConnectivityMonitor } from './connec
 import { CrashlyticsCrashReporter, LogCrashReporter, type CrashReporter } from './crash_reporter'
 import { CapacitorDeviceInfo, type DeviceInfo } from './device_info'
 import { BrowserDownloadService, type DownloadService } from './download_service'
-import { type ReverseGeocoder } from './geocoder'
-import { NativeReverseGeocoder } from './geocoder_native'
-import { reverseGeocoderFor } from './geocoder_nominatim'
+import { DeferredReverseGeocoder, type ReverseGeocoder } from './geocoder'
 import { geocoderUrl } from '../helper/app_config'
 import { CapacitorImagePicker, type ImagePicker } from './image_picker'
 import { CapacitorLocalNotifier, FakeLocalNotifier, type LocalNotifier } from './local_notifications'
@@ -50,7 +48,9 @@ export function createPlatform(): Platform {
     deviceInfo,
     imagePicker: new CapacitorImagePicker(),
     location: new CapacitorLocationService(),
-    geocoder: android ? new NativeReverseGeocoder() : reverseGeocoderFor(geocoderUrl()),
+    geocoder: new DeferredReverseGeocoder(async () =>
+      android ? new (await import('./geocoder_native')).NativeReverseGeocoder() : (await import('./geocoder_nominatim')).reverseGeocoderFor(geocoderUrl()),
+    ),
     // A browser has no push set-up: no permission, so nothing is ever posted or saved there.
     push: Capacitor.isNativePlatform() ? new CapacitorPushMessaging() : new NoPushMessaging(),
     notifier: Capacitor.isNativePlatform() ? new CapacitorLocalNotifier(deviceInfo) : new FakeLocalNotifier(),
