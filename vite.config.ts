@@ -64,31 +64,49 @@ function sourceMapsOutsideDist(): Plugin {
 }
 
 /**
- * In a browser the settings store's two plugins load their web code on their first call, which
- * comes only once the entry has run; preloading those chunks from the page lets them download
- * alongside the entry. (On the phone the plugins are native and these files go unused.)
+ * Module preloads written into index.html, so these chunks download alongside the entry instead
+ * of after it has run:
+ *   - in a browser, the settings store's two plugins, whose web code loads on their first call;
+ *     the start waits for them (on the phone the plugins are native and these files go unused);
+ *   - the screens that follow the splash (the sign-in screen, home), which the splash does not
+ *     wait for: low priority, so they never hold up the entry, and marked `data-next-screen` so the
+ *     size budget counts them apart from what the first screen needs.
  */
-function preloadSettingsPluginCode(): Plugin {
+function preloadStartChunks(): Plugin {
   const startUpPlugins = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/]
+  const nextScreens = [/\/screens\/sign_in\/SignMeScreen\.vue$/, /\/screens\/navigator_screens\/NavigatorScreen\.vue$/]
   return {
-    name: 'crm:preload-settings-plugin-code',
+    name: 'crm:preload-start-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
         const bundle = context.bundle
         if (!bundle) return []
-        const files: string[] = []
-        const add = (fileName: string): void => {
-          const chunk = bundle[fileName]
-          if (chunk?.type !== 'chunk' || chunk.isEntry || files.includes(fileName)) return
-          files.push(fileName)
-          chunk.imports.forEach(add)
+        const collect = (patterns: RegExp[], skip: Set<string>): string[] => {
+          const files: string[] = []
+          const add = (fileName: string): void => {
+            const chunk = bundle[fileName]
+            if (chunk?.type !== 'chunk' || chunk.isEntry || files.includes(fileName) || skip.has(fileName)) return
+            files.push(fileName)
+            chunk.imports.forEach(add)
+          }
+          for (const chunk of Object.values(bundle)) {
+            // By the modules a chunk holds: a screen also imported statically has no facade of its own.
+            if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => patterns.some((p) => p.test(id)))) add(chunk.fileName)
+          }
+          return files
         }
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId && startUpPlugins.some((p) => p.test(chunk.facadeModuleId ?? ''))) add(chunk.fileName)
-        }
-        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }))
+        const plugins = collect(startUpPlugins, new Set())
+        const screens = collect(nextScreens, new Set(plugins))
+        return [
+          ...plugins.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...screens.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', 'data-next-screen': true, href: `./${file}` },
+            injectTo: 'body' as const,
+          })),
+        ]
       },
     },
   }
@@ -106,7 +124,7 @@ export default defineConfig({
     }),
     frenchDateLocaleOnly(),
     sourceMapsOutsideDist(),
-    preloadSettingsPluginCode(),
+    preloadStartChunks(),
   ],
   // Every component is written with <script setup>: Vue's Options API support is dead weight in
   // the first chunk.
