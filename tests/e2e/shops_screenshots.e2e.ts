@@ -38,7 +38,7 @@ test('client list', async ({ signedInPage: page }) => {
   await page.getByLabel('Recherche').fill('bou')
   await page.waitForTimeout(200)
   await shot(page, 'client-list-filtered')
-  const card = page.locator('ion-item-sliding').first()
+  const card = page.locator('.contact-item').first()
   const box = (await card.boundingBox())!
   await page.mouse.move(box.x + 20, box.y + 50)
   await page.mouse.down()
