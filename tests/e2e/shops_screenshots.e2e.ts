@@ -48,6 +48,24 @@ test('client list', async ({ signedInPage: page }) => {
   await shot(page, 'client-list-swiped')
 })
 
+test('client list, long and pasted names', async ({ signedInPage: page }) => {
+  await page.route('**/api/customers/', async (route) => {
+    if (route.request().method() !== 'GET') return route.continue()
+    const reply = await route.fetch()
+    const list = (await reply.json()) as unknown[]
+    const odd = [
+      { id: 999_101, name: 'Boutique Alimentation Générale et Quincaillerie de la Famille Ndiaye, Marché Central de Thiaroye-sur-Mer, Dakar', phone: '+221770000101', location: null, addresses: [{ id: 1, name: 'Route de Rufisque, en face de la station, après le rond-point de Thiaroye, Dakar' }] },
+      { id: 999_102, name: 'Boutique \u202Eeniram\u202C Sow', phone: '+221770000102', location: null, addresses: [{ id: 2, name: '\u2067Rue 12\u2069, Dakar' }] },
+      { id: 999_103, name: 'متجر الأمانة Boutique', phone: '+221770000103', location: null, addresses: [{ id: 3, name: 'Médina, Dakar' }] },
+    ]
+    await route.fulfill({ response: reply, json: [...odd, ...list] })
+  })
+  await openClients(page)
+  await expect(page.getByRole('progressbar')).toHaveCount(0)
+  await page.waitForTimeout(300)
+  await shot(page, 'client-list-long-names')
+})
+
 test('client list busy', async ({ signedInPage: page }) => {
   const release = await hold(page, '**/api/customers/', 'GET')
   await openClients(page)
