@@ -8,6 +8,7 @@
 // each tree's back office runs in its own process on its own seeded data and the figures are
 // printed side by side. Writes nothing into the trees.
 import { spawn } from 'node:child_process'
+import { Agent, request } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -117,18 +118,36 @@ export async function seedVolumes(dataDir, volumes = VOLUMES) {
   }
 }
 
-/** Requests per second of GETs of `url` one after the other (one connection) for `seconds`. */
-export async function throughput(url, headers, seconds) {
-  const end = performance.now() + seconds * 1000
-  let done = 0
-  const started = performance.now()
-  while (performance.now() < end) {
-    const reply = await fetch(url, { headers: { 'Accept-Encoding': 'gzip', ...headers } })
-    await reply.arrayBuffer()
-    if (!reply.ok) throw new Error(`${url} answered ${reply.status}`)
-    done++
+/**
+ * Requests per second of GETs of `url` one after the other on one kept-alive connection, for
+ * `seconds`, `before` run before each. The replies are read as bytes, as sent (gzip when the server compresses): what is
+ * measured is the server, not this process inflating them.
+ */
+export async function throughput(url, headers, seconds, before = null) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  const once = () =>
+    new Promise((resolve, reject) => {
+      const req = request(url, { agent, headers: { 'Accept-Encoding': 'gzip', ...headers } }, (res) => {
+        res.on('data', () => undefined)
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${url} answered ${res.statusCode}`))))
+        res.on('error', reject)
+      })
+      req.on('error', reject)
+      req.end()
+    })
+  try {
+    const end = performance.now() + seconds * 1000
+    let done = 0
+    const started = performance.now()
+    while (performance.now() < end) {
+      before?.()
+      await once()
+      done++
+    }
+    return done / ((performance.now() - started) / 1000)
+  } finally {
+    agent.destroy()
   }
-  return done / ((performance.now() - started) / 1000)
 }
 
 export function median(values) {
@@ -155,6 +174,15 @@ export async function backofficeBench(trees) {
         shops: `${server.url}/api/customers/`,
       }
       server.headers = { Authorization: `Token ${token}` }
+      // A commit from another connection before each request of the "rebuilt" figures: the
+      // server must then build the reply again, as after any change of the data.
+      const { default: Database } = await import('better-sqlite3')
+      const writer = new Database(join(dataDir, 'backoffice.sqlite'))
+      // (a real change: an UPDATE that writes the same value commits nothing)
+      const touch = writer.prepare('UPDATE tokens SET created = ? WHERE rowid = (SELECT MAX(rowid) FROM tokens)')
+      let changes = 0
+      server.change = () => touch.run(new Date(Date.UTC(2026, 0, 1) + ++changes).toISOString())
+      server.closeWriter = () => writer.close()
     }
   } catch (error) {
     for (const s of servers) s.stop()
@@ -163,19 +191,26 @@ export async function backofficeBench(trees) {
   }
   return {
     async measure(rounds, seconds) {
-      const figures = trees.map(() => ({ trivial: [], list: [], detail: [], shops: [] }))
+      const routes = ['trivial', 'list', 'detail', 'shops']
+      const figures = trees.map(() => ({ trivial: [], list: [], detail: [], shops: [], rebuilt: { list: [], detail: [], shops: [] } }))
       for (let round = 0; round < rounds; round++) {
         // interleaved: every route of every tree in each round, the order turned each round
         const order = servers.map((_, i) => i)
         if (round % 2 === 1) order.reverse()
-        for (const name of ['trivial', 'list', 'detail', 'shops']) {
+        for (const name of routes) {
           for (const i of order) figures[i][name].push(await throughput(servers[i].routes[name], servers[i].headers, seconds))
+        }
+        for (const name of routes.slice(1)) {
+          for (const i of order) figures[i].rebuilt[name].push(await throughput(servers[i].routes[name], servers[i].headers, seconds, servers[i].change))
         }
       }
       return figures
     },
     stop() {
-      for (const s of servers) s.stop()
+      for (const s of servers) {
+        s.closeWriter?.()
+        s.stop()
+      }
       rmSync(work, { recursive: true, force: true })
     },
   }
@@ -186,7 +221,15 @@ export function formatBackoffice(label, f) {
     const ratios = values.map((v, i) => v / f.trivial[i])
     return `  ${`${label}: ${name}`.padEnd(40)} ${median(values).toFixed(0).padStart(6)} req/s (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})   ÷ trivial route ${median(ratios).toFixed(3)}`
   }
-  return [line('trivial route', f.trivial), line('activity list (page 1)', f.list), line('activity detail, 300 sales', f.detail), line('shop list, 5,028 shops', f.shops)].join('\n')
+  return [
+    line('trivial route', f.trivial),
+    line('activity list (page 1 of 3)', f.list),
+    line('activity detail, 300 sales', f.detail),
+    line('shop list, 5,028 shops', f.shops),
+    line('  list, data changed before each', f.rebuilt.list),
+    line('  detail, data changed before each', f.rebuilt.detail),
+    line('  shops, data changed before each', f.rebuilt.shops),
+  ].join('\n')
 }
 
 async function main() {
