@@ -64,13 +64,14 @@ function sourceMapsOutsideDist(): Plugin {
 }
 
 /**
- * Module preloads written into index.html, so these chunks download alongside the entry instead
- * of after it has run:
+ * Module preloads written into index.html, so these chunks download without waiting for the
+ * code that imports them:
  *   - in a browser, the settings store's two plugins, whose web code loads on their first call;
  *     the start waits for them (on the phone the plugins are native and these files go unused);
- *   - the screens that follow the splash (the sign-in screen, home), which the splash does not
- *     wait for: low priority, so they never hold up the entry, and marked `data-next-screen` so the
- *     size budget counts them apart from what the first screen needs.
+ *   - the screens that follow the splash: the sign-in screen's code, then home's. These are
+ *     started by a small script that runs once the entry has arrived, so that on a slow line they
+ *     never share its bandwidth, the sign-in screen's (small) first, home's once it is in. The
+ *     script names them in `data-next-screens`, which the size budget reads.
  */
 function preloadStartChunks(): Plugin {
   const startUpPlugins = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/]
@@ -98,14 +99,22 @@ function preloadStartChunks(): Plugin {
           return files
         }
         const plugins = collect(startUpPlugins, new Set())
-        const screens = collect(nextScreens, new Set(plugins))
+        const signIn = collect([nextScreens[0]], new Set(plugins))
+        const home = collect([nextScreens[1]], new Set([...plugins, ...signIn]))
+        const href = (file: string): string => `./${file}`
         return [
-          ...plugins.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-          ...screens.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', 'data-next-screen': true, href: `./${file}` },
+          ...plugins.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
+          {
+            tag: 'script',
+            attrs: { type: 'module', 'data-next-screens': [...signIn, ...home].map(href).join(' ') },
+            // Module scripts run in order: this one once the entry has been fetched and run.
+            children:
+              `const preload = (files) => Promise.all(files.map((href) => new Promise((done) => {` +
+              `const link = document.createElement('link'); link.rel = 'modulepreload'; link.crossOrigin = ''; link.href = href;` +
+              `link.onload = link.onerror = done; document.head.append(link) })));` +
+              `preload(${JSON.stringify(signIn.map(href))}).then(() => preload(${JSON.stringify(home.map(href))}))`,
             injectTo: 'body' as const,
-          })),
+          },
         ]
       },
     },

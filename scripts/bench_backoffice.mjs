@@ -69,9 +69,10 @@ export async function signIn(url) {
  * `shops` live ones, the agent's activities up to `activities` (copies of a planned one, with
  * its planned shops; a copy has no workflow yet), and one activity in sales with `salesInOne` sales (copies of a sale and its
  * lines). The server keeps running: SQLite sees the rows at its next statement. Answers the id of
- * the activity with the sales.
+ * the activity with the sales; with `newest`, that activity is made the agent's newest (the first
+ * card of the list).
  */
-export async function seedVolumes(dataDir, volumes = VOLUMES) {
+export async function seedVolumes(dataDir, volumes = VOLUMES, { newest = false } = {}) {
   const { default: Database } = await import('better-sqlite3')
   const db = new Database(join(dataDir, 'backoffice.sqlite'))
   try {
@@ -110,6 +111,10 @@ export async function seedVolumes(dataDir, volumes = VOLUMES) {
         const { lastInsertRowid } = copyActivity.run(i + 1, model.id)
         copyPlanned.run(lastInsertRowid, model.id)
         copySecteurs.run(lastInsertRowid, model.id)
+      }
+      if (newest) {
+        const { latest } = db.prepare('SELECT MAX(created) AS latest FROM activities').get()
+        db.prepare('UPDATE activities SET created = ? WHERE id = ?').run(new Date(Date.parse(latest) + 1000).toISOString(), sale.activity_id)
       }
       return sale.activity_id
     })()

@@ -2,8 +2,8 @@
 // The size budget of the shipped app, a deterministic check (no timing):
 //   - the JavaScript and CSS that "/" loads before anything else (index.html's scripts and
 //     stylesheets, and every module the entry imports statically, transitively), gzip-compressed,
-//     at most 55 KB together; the screens after the splash, which index.html preloads at low
-//     priority (`data-next-screen`) and the first screen does not wait for, are listed apart;
+//     at most 55 KB together; the screens after the splash, which index.html starts loading once
+//     the entry has arrived (`data-next-screens`), are listed apart;
 //   - the whole build folder (what is copied into the APK) at most 2 MB.
 // Usage: node scripts/size_budget.mjs [build folder]
 // Without a folder it builds the app into a temporary folder first (dist/ is left alone).
@@ -22,21 +22,22 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /**
  * The local files index.html loads: module scripts, stylesheets and module preloads; with
- * `nextScreens`, only the preloads marked `data-next-screen` (without it, those are left out).
+ * `nextScreens`, only the next screens' files, which a script of the page starts once the entry
+ * has arrived (named in its `data-next-screens`).
  */
 export function htmlAssets(html, { nextScreens = false } = {}) {
   const found = []
   for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
     const attr = (name) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1] ?? null
     if (/^<script/i.test(tag)) {
-      if (nextScreens) continue
+      const next = attr('data-next-screens')
+      if (nextScreens) found.push(...(next ?? '').split(/\s+/).filter(Boolean))
       const src = attr('src')
-      if (src) found.push(src)
-    } else {
+      if (src && !nextScreens) found.push(src)
+    } else if (!nextScreens) {
       const rel = (attr('rel') ?? '').toLowerCase()
       const href = attr('href')
-      const next = /\bdata-next-screen\b/i.test(tag)
-      if (href && (rel === 'stylesheet' || rel === 'modulepreload') && next === nextScreens) found.push(href)
+      if (href && (rel === 'stylesheet' || rel === 'modulepreload')) found.push(href)
     }
   }
   return found.filter((url) => !/^[a-z]+:|^\/\//i.test(url)).map((url) => url.replace(/^\.?\//, '').split(/[?#]/)[0])

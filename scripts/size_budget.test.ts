@@ -47,11 +47,11 @@ describe('size budget', () => {
     expect(figures.distBytes).toBeGreaterThan(5000)
   })
 
-  it('counts the next screens preloaded with data-next-screen apart, without what "/" already loads', () => {
+  it('counts the next screens that the page starts after the entry apart, without what "/" already loads', () => {
     const build = fixture({
       'index.html':
         '<script type="module" src="./assets/index.js"></script><link rel="modulepreload" href="./assets/plugin.js">' +
-        '<link rel="modulepreload" fetchpriority="low" data-next-screen href="./assets/Home.js">',
+        '<script type="module" data-next-screens="./assets/Home.js ./assets/home-only.js">preload()</script>',
       'assets/index.js': 'import{s}from"./shared.js";',
       'assets/shared.js': 'export const s=1',
       'assets/plugin.js': 'export const p=1',

@@ -35,13 +35,18 @@ async function main(): Promise<App> {
     device.downloads.initialise(),
     // The messaging app; its push set-up follows the first paint.
     device.push.initialiseApp(),
-    // The local object store and its adapters, in their fixed order. The adapters bring every
-    // record reader with them, which the splash and the sign-in do not use: a chunk of their own,
-    // preloaded by index.html.
-    Promise.all([device.objectStore.init(), import('./data/model/adapters')]).then(([, { objectStoreAdapters }]) => {
-      for (const adapter of objectStoreAdapters) device.objectStore.registerAdapter(adapter)
-    }),
+    // The local object store.
+    device.objectStore.init(),
   ])
+  // Its adapters, in their fixed order. They bring every record reader with them, which the
+  // splash and the sign-in do not use: a chunk of their own, which the start does not wait for
+  // (on a slow line, one more round trip before the first screen). Nothing reads the store
+  // before the screens after the splash.
+  import('./data/model/adapters')
+    .then(({ objectStoreAdapters }) => {
+      for (const adapter of objectStoreAdapters) device.objectStore.registerAdapter(adapter)
+    })
+    .catch((error: unknown) => debugLog(`Record adapters not loaded: ${String(error)}`))
   // The registry, over the store just opened.
   await init({ platform: device, baseUrl: apiBaseUrl(), store })
   // French dates come from date-fns' `fr` locale, bundled with the screens that format dates.

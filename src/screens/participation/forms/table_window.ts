@@ -10,6 +10,8 @@ import { computed, onBeforeUnmount, onMounted, ref, shallowRef, type ComputedRef
 
 /** From this many rows on, a table is windowed. */
 export const WINDOWED_FROM_ROWS = 40
+/** Rows drawn by a long table until its scrolling content is known: a screenful. */
+export const FIRST_ROWS = 20
 
 export interface TableWindow {
   /** The indexes of the rows to draw, in order. */
@@ -36,7 +38,11 @@ export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: R
   const scroller = shallowRef<HTMLElement | null>(null)
   // Where the table's body starts in the scrolling content: the stepper and the step's top sit above it.
   const margin = ref(0)
-  const windowed = computed(() => scroller.value !== null && count.value >= WINDOWED_FROM_ROWS)
+  const long = computed(() => count.value >= WINDOWED_FROM_ROWS)
+  // Until then (the scrolling content of Ionic answers a tick later), a long table draws its
+  // first screenful only; a table outside any scrolling content draws every row.
+  const searching = ref(true)
+  const windowed = computed(() => scroller.value !== null && long.value)
 
   const measureMargin = (): void => {
     const host = scroller.value
@@ -59,14 +65,18 @@ export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: R
   let mounted = true
   onMounted(() => {
     const element = body.value
-    if (!element) return
+    if (!element) {
+      searching.value = false
+      return
+    }
     void scrollerOf(element).then((host) => {
+      searching.value = false
       if (!mounted || !host) return
       scroller.value = host
       measureMargin()
       // What is above the table can change height (a photo, the fonts): read again on scroll.
       host.addEventListener('scroll', measureMargin, { passive: true })
-    })
+    }, () => (searching.value = false))
   })
   onBeforeUnmount(() => {
     mounted = false
@@ -74,11 +84,13 @@ export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: R
   })
 
   const items = computed(() => (windowed.value ? virtualizer.value.getVirtualItems() : []))
+  const drawnWithoutWindow = computed(() => (long.value && searching.value ? Math.min(count.value, FIRST_ROWS) : count.value))
   return {
-    rows: computed(() => (windowed.value ? items.value.map((item) => item.index) : Array.from({ length: count.value }, (_, i) => i))),
+    rows: computed(() => (windowed.value ? items.value.map((item) => item.index) : Array.from({ length: drawnWithoutWindow.value }, (_, i) => i))),
     padTop: computed(() => (windowed.value && items.value.length > 0 ? items.value[0].start - margin.value : 0)),
     padBottom: computed(() => {
-      if (!windowed.value || items.value.length === 0) return 0
+      if (!windowed.value) return drawnWithoutWindow.value < count.value ? (count.value - drawnWithoutWindow.value) * estimatedRowHeight : 0
+      if (items.value.length === 0) return 0
       return Math.max(0, virtualizer.value.getTotalSize() - (items.value[items.value.length - 1].end - margin.value))
     }),
     measure(element: unknown): void {
