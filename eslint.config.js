@@ -2,6 +2,49 @@ import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import globals from 'globals'
 
+/**
+ * The layers of src/, each importing only the ones below it (docs/ARCHITECTURE.md draws them):
+ * core ← platform ← data ← utils ← controller ← screens, widgets, view ← helper ← main, QuendaApp.
+ * For each folder, the folders it must not import. Imports are relative, so a forbidden folder is
+ * any step up the tree followed by its name. Tests are left out: they build the real objects of
+ * several layers together. (A folder, not a file: `utils/helper.ts` is no `helper/`.)
+ */
+const above = {
+  core: ['platform', 'data', 'utils', 'controller', 'screens', 'widgets', 'view', 'helper'],
+  platform: ['data', 'utils', 'controller', 'screens', 'widgets', 'view', 'helper'],
+  data: ['utils', 'controller', 'screens', 'widgets', 'view', 'helper'],
+  utils: ['controller', 'screens', 'widgets', 'view', 'helper'],
+  controller: ['screens', 'widgets', 'view', 'helper'],
+  screens: ['helper'],
+  widgets: ['screens', 'helper'],
+  view: ['screens', 'helper'],
+}
+const CAPACITOR = ['@capacitor/*', '@capacitor-firebase/*', '@capgo/*']
+const NO_CAPACITOR = { group: CAPACITOR, message: 'Only src/platform/ knows Capacitor: use its port.' }
+const uiLayers = new Set(['screens', 'widgets', 'view'])
+const layerRules = Object.entries(above).map(([layer, forbidden]) => ({
+  files: [`src/${layer}/**/*.{ts,vue}`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `^(\\.\\./)+(${forbidden.join('|')})/`,
+            message: `src/${layer}/ sits below the folder imported here: pass what it needs in, or move the shared part down.`,
+          },
+          // The screens reach the back office only through their controllers.
+          ...(uiLayers.has(layer)
+            ? [{ regex: '^(\\.\\./)+data/(api|repository)/', message: 'Screens talk to controllers, never to a repository or ApiClient.' }]
+            : []),
+          ...(layer === 'platform' ? [] : [NO_CAPACITOR]),
+        ],
+      },
+    ],
+  },
+}))
+
 export default defineConfigWithVueTs(
   { ignores: ['dist/**', 'android/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
   pluginVue.configs['flat/recommended'],
@@ -18,6 +61,12 @@ export default defineConfigWithVueTs(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
     },
+  },
+  ...layerRules,
+  {
+    files: ['src/*.{ts,vue}', 'src/helper/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_CAPACITOR] }] },
   },
   {
     // Only the debug log and the command-line tools may write to the console.

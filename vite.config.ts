@@ -142,8 +142,10 @@ export default defineConfig({
   // the first chunk.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   base: './',
-  // The web view (Chromium) preloads modules itself: no polyfill in the first chunk.
-  build: { modulePreload: { polyfill: false }, outDir: 'dist', sourcemap: withSourceMaps ? 'hidden' : false, chunkSizeWarningLimit: 1500 },
+  // The oldest web view the app runs on (capacitor.config.ts, android.minWebViewVersion): syntax
+  // newer than Chrome 89 is lowered; runtime APIs newer than it come from src/polyfills.ts. That
+  // web view preloads modules itself: no polyfill for it in the first chunk.
+  build: { modulePreload: { polyfill: false }, outDir: 'dist', target: ['chrome89'], sourcemap: withSourceMaps ? 'hidden' : false, chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1', port: 5173 },
   test: {
     include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/integration/**/*.test.ts', 'tests/e2e/**/*.test.ts'],

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 // @ts-expect-error: a plain ES module of the build scripts, without type declarations
-import { backOfficeAddress } from './cap_sync.mjs'
+import { backOfficeAddress, CLEARTEXT_HOST_ENV, NETWORK_SECURITY_CONFIG, transportPolicy, writeNetworkSecurityConfig } from './cap_sync.mjs'
 
 type Found = { address?: string; source?: string; error?: string }
 const address = backOfficeAddress as (root: string, env: Record<string, string>) => Found
@@ -46,6 +46,67 @@ describe('the Android build’s back-office address', () => {
   })
 })
 
+type Policy = { cleartextHost?: string | null; error?: string }
+const policy = transportPolicy as (address: string, allowCleartext: boolean) => Policy
+const writeConfig = writeNetworkSecurityConfig as (root: string, host: string | null) => void
+
+describe('plain HTTP to the back office', () => {
+  it.each([
+    ['https, no flag', 'https://bo.example.sn', false, { cleartextHost: null }],
+    ['https, with the flag: nothing to allow', 'https://bo.example.sn', true, { cleartextHost: null }],
+    ['http with the flag: that host only, without its port', 'http://192.168.1.10:8000', true, { cleartextHost: '192.168.1.10' }],
+    ['an IPv6 literal loses its brackets', 'http://[fd00::5]:8000', true, { cleartextHost: 'fd00::5' }],
+  ])('%s', (_case, address, flag, expected) => {
+    expect(policy(address, flag)).toEqual(expected)
+  })
+
+  it('is refused without the flag, naming HTTPS and the flag', () => {
+    const { error } = policy('http://192.168.1.10:8000', false)
+    expect(error).toContain('https://192.168.1.10:8000')
+    expect(error).toContain('--allow-cleartext')
+  })
+
+  function writtenConfig(host: string | null): string {
+    const root = rootWith({})
+    writeConfig(root, host)
+    return readFileSync(join(root, NETWORK_SECURITY_CONFIG), 'utf8')
+  }
+
+  it('writes a network security config that lets plain HTTP through to the one host asked for', () => {
+    const xml = writtenConfig('192.168.1.10')
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />')
+    expect(xml).toMatch(/<domain-config cleartextTrafficPermitted="true">\s*<domain includeSubdomains="false">192\.168\.1\.10<\/domain>\s*<\/domain-config>/)
+  })
+
+  it('takes the permission back on the next HTTPS sync', () => {
+    expect(writtenConfig(null)).not.toContain('cleartextTrafficPermitted="true"')
+  })
+
+  it('is the config the Android app declares, and the one in the project allows no plain HTTP', () => {
+    const manifest = readFileSync(resolve(__dirname, '../android/app/src/main/AndroidManifest.xml'), 'utf8')
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"')
+    expect(NETWORK_SECURITY_CONFIG.endsWith('res/xml/network_security_config.xml')).toBe(true)
+    expect(readFileSync(resolve(__dirname, '..', NETWORK_SECURITY_CONFIG), 'utf8')).not.toContain('cleartextTrafficPermitted="true"')
+  })
+})
+
+describe('the web view and plain HTTP', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs()
+    vi.resetModules()
+  })
+
+  it.each([
+    ['a sync with --allow-cleartext', '192.168.1.10', true],
+    ['an HTTPS sync', '', false],
+  ])('shows the back office’s http:// pictures only after %s', async (_case, host, allowed) => {
+    vi.stubEnv(CLEARTEXT_HOST_ENV as string, host)
+    vi.resetModules()
+    const { default: config } = await import('../capacitor.config')
+    expect(config.android?.allowMixedContent).toBe(allowed)
+  })
+})
+
 describe('npm run cap:sync', () => {
   const script = resolve(__dirname, 'cap_sync.mjs')
 
@@ -54,6 +115,15 @@ describe('npm run cap:sync', () => {
     expect(result.status).toBe(1)
     expect(result.stderr).toContain('No back-office address for the Android build')
     expect(result.stdout).not.toContain('vite')
+  })
+
+  it.each([
+    ['refuses an http:// address before building, naming HTTPS', [], 1, 'stderr', 'Use the back office\'s HTTPS address'],
+    ['accepts it with --allow-cleartext, saying which host gets plain HTTP', ['--allow-cleartext'], 0, 'stdout', 'Plain HTTP allowed to 192.168.1.10 only'],
+  ])('%s', (_case, flags, status, stream, text) => {
+    const result = spawnSync(process.execPath, [script, '--check', ...flags], { env: { ...process.env, VITE_API_BASE_URL: 'http://192.168.1.10:8000' }, encoding: 'utf8' })
+    expect(result.status).toBe(status)
+    expect(result[stream as 'stdout' | 'stderr']).toContain(text)
   })
 
   it('names the address it would build against', () => {

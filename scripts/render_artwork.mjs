@@ -6,7 +6,8 @@
 import { Resvg } from '@resvg/resvg-js'
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { inflateSync } from 'node:zlib'
 
 const root = new URL('..', import.meta.url).pathname
@@ -58,13 +59,28 @@ function woffToSfnt(woff) {
   return Buffer.concat(chunks)
 }
 
-const fontDir = mkdtempSync(join(tmpdir(), 'artwork-fonts-'))
-const fontFiles = []
-for (const weight of [400, 500, 600, 700, 800]) {
-  const woff = readFileSync(join(root, 'node_modules', '@fontsource', 'poppins', 'files', `poppins-latin-${weight}-normal.woff`))
-  const file = join(fontDir, `poppins-${weight}.ttf`)
-  writeFileSync(file, woffToSfnt(woff))
-  fontFiles.push(file)
+/** The bundled Poppins weights as TrueType files resvg can read (unpacked once into a temporary folder). */
+let fontFilesMemo = null
+export function poppinsFontFiles() {
+  if (fontFilesMemo) return fontFilesMemo
+  const fontDir = mkdtempSync(join(tmpdir(), 'artwork-fonts-'))
+  fontFilesMemo = []
+  for (const weight of [400, 500, 600, 700, 800]) {
+    const woff = readFileSync(join(root, 'node_modules', '@fontsource', 'poppins', 'files', `poppins-latin-${weight}-normal.woff`))
+    const file = join(fontDir, `poppins-${weight}.ttf`)
+    writeFileSync(file, woffToSfnt(woff))
+    fontFilesMemo.push(file)
+  }
+  return fontFilesMemo
+}
+
+/** A drawing as PNG bytes, `width` pixels wide, its text in Poppins. */
+export function renderSvg(svg, width) {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    font: { fontFiles: poppinsFontFiles(), loadSystemFonts: false, defaultFontFamily: 'Poppins' },
+  })
+  return resvg.render().asPng()
 }
 
 // file name of the drawing → [PNG name the screens use, width in pixels]
@@ -79,18 +95,17 @@ const outputs = {
   'versement.svg': ['versement.png', 1080],
 }
 
-mkdirSync(target, { recursive: true })
-const only = process.argv.slice(2)
-for (const source of readdirSync(sources).filter((f) => f.endsWith('.svg'))) {
-  const out = outputs[source]
-  if (!out || (only.length && !only.includes(source))) continue
-  const [name, width] = out
-  const svg = readFileSync(join(sources, source), 'utf8')
-  const resvg = new Resvg(svg, {
-    fitTo: { mode: 'width', value: width },
-    font: { fontFiles, loadSystemFonts: false, defaultFontFamily: 'Poppins' },
-  })
-  const png = resvg.render().asPng()
-  writeFileSync(join(target, name), png)
-  console.log(`${name}: ${png.length} bytes`)
+function main() {
+  mkdirSync(target, { recursive: true })
+  const only = process.argv.slice(2)
+  for (const source of readdirSync(sources).filter((f) => f.endsWith('.svg'))) {
+    const out = outputs[source]
+    if (!out || (only.length && !only.includes(source))) continue
+    const [name, width] = out
+    const png = renderSvg(readFileSync(join(sources, source), 'utf8'), width)
+    writeFileSync(join(target, name), png)
+    console.log(`${name}: ${png.length} bytes`)
+  }
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main()

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // The one test command: installs what is missing (Chromium first, when the browser suite will run,
 // so that a missing browser stops the run at once, not after the long steps), then type checks,
-// lint, the unit suite, the size budget and the browser suite. Each step's exit code decides; the
+// lint, the unit suite, the size budget, the web-view floor of the bundle and the browser suite. Each step's exit code decides; the
 // counts are summed in the closing line "N passed, N failed".
-//   npm test -- <step>   runs one step: typecheck | lint | unit | size | e2e
+//   npm test -- <step>   runs one step: typecheck | lint | unit | size | webview | e2e
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -20,7 +20,7 @@ function run(cmd, args, options = {}) {
   return result.status ?? 1
 }
 
-const only = process.argv[2] // optional: typecheck | lint | unit | size | e2e
+const only = process.argv[2] // optional: typecheck | lint | unit | size | webview | e2e
 
 let chromium = null
 if (!only || only === 'e2e') {
@@ -82,6 +82,13 @@ step('size', () => {
     return 0
   }
   const code = run(process.execPath, [script])
+  if (code === 0) results.passed += 1
+  else results.failed += 1
+  return code
+})
+step('webview', () => {
+  // The shipped bundle against the oldest supported web view, one check: passed or failed.
+  const code = run(process.execPath, [join(root, 'scripts', 'webview_floor.mjs')])
   if (code === 0) results.passed += 1
   else results.failed += 1
   return code

@@ -2,10 +2,11 @@ import { createApp, type App } from 'vue'
 import QuendaApp from './QuendaApp.vue'
 import './styles'
 import { appNavigator } from './core/navigation'
+import { setScreenLoadErrorView } from './core/retryable_screen'
 import { debugLog } from './core/log'
 import { init } from './helper/get_di'
 import { RouteHelper } from './helper/route_helper'
-import { apiBaseUrl } from './helper/app_config'
+import { apiBaseUrl } from './core/app_config'
 import { showStartupFailure } from './helper/startup_failure'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
@@ -52,6 +53,11 @@ async function main(): Promise<App> {
   // French dates come from date-fns' `fr` locale, bundled with the screens that format dates.
   // The root view.
   appNavigator.setResolver(RouteHelper.resolve)
+  // A screen whose code cannot be fetched says so, with "Réessayer". That view (and its button)
+  // is not in the first chunk: it is fetched now, long before a screen could have failed three times.
+  import('./widgets/ScreenLoadError.vue')
+    .then(({ default: view }) => setScreenLoadErrorView(view))
+    .catch((error: unknown) => debugLog(`Screen load error view not loaded: ${String(error)}`))
   appNavigator.setExitHandler(exitApp)
   onHardwareBack(() => appNavigator.hardwareBack())
   appNavigator.initialise('/splash')
@@ -60,6 +66,9 @@ async function main(): Promise<App> {
   app.mount('#app')
   // Its code, too, loads only then.
   afterFirstPaint(() => {
+    import('./helper/photo_restore')
+      .then(({ startPhotoRestore }) => startPhotoRestore(device.imagePicker, store))
+      .catch((error: unknown) => debugLog(`Photo restore not started: ${String(error)}`))
     import('./utils/notifications')
       .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files }))
       .catch((error: unknown) => debugLog(`Push set-up failed: ${String(error)}`))
@@ -67,7 +76,17 @@ async function main(): Promise<App> {
   return app
 }
 
-export const started: Promise<App | null> = main().catch((error: unknown) => {
+/**
+ * A web view older than the built-ins the app calls (src/polyfills.ts) loads their polyfills
+ * before anything else runs; a current one loads nothing more. No module calls them while it is
+ * being evaluated, only once the app runs, so the imports above may come first.
+ */
+function builtInsReady(): Promise<unknown> {
+  const needed = [Object.hasOwn, Array.prototype.at]
+  return needed.every((builtIn) => typeof builtIn === 'function') ? Promise.resolve() : import('./polyfills')
+}
+
+export const started: Promise<App | null> = builtInsReady().then(main).catch((error: unknown) => {
   debugLog(`Start-up failed: ${String(error)}`)
   const root = document.getElementById('app')
   if (root) showStartupFailure(root)

@@ -27,12 +27,12 @@ afterEach(async () => {
   await server.close()
 })
 
-function session(stored: Record<string, SettingValue> = {}, deviceToken: string | null = DEVICE_TOKEN) {
+function session(stored: Record<string, SettingValue> = {}, deviceToken: string | null = DEVICE_TOKEN, pushTokenLimitMs?: number) {
   const store = new MemorySettingsStore(stored)
   const api = new ApiClient(server.baseUrl, store)
   const push = new FakePushMessaging()
   push.token = deviceToken
-  const repo = new AuthRepo(api, store, push)
+  const repo = new AuthRepo(api, store, push, pushTokenLimitMs)
   return { store, api, push, repo, controller: new AuthController(repo) }
 }
 
@@ -80,6 +80,52 @@ describe('sign-in', () => {
     expect((await controller.login_velmo('awa.diop', PASSWORD)).isSuccess).toBe(true)
     expect(byPath('/api/register-device-token/')[0].body.toString('utf8')).toBe('{"token":null,"device_type":"android-fcm"}')
     expect(store.getString('DeviceAndroidToken')).toBe('')
+  })
+
+  describe('with a push service slower than its time limit', () => {
+    const LIMIT_MS = 40
+    const registrations = () => byPath('/api/register-device-token/').map((r) => r.body.toString('utf8'))
+
+    it('signs in without a token at the limit, then registers the token when it comes', async () => {
+      const { store, push, controller } = session({}, null, LIMIT_MS)
+      let giveToken: (token: string | null) => void = () => undefined
+      push.tokenAnswer = new Promise((resolve) => (giveToken = resolve))
+      backOffice((res) => reply(res, 200, signInReply))
+
+      const started = Date.now()
+      expect(await controller.login_velmo('awa.diop', PASSWORD)).toEqual({ isSuccess: true, message: 'Awa Diop' })
+      expect(Date.now() - started).toBeLessThan(2000)
+      expect(registrations()).toEqual(['{"token":null,"device_type":"android-fcm"}'])
+
+      giveToken(DEVICE_TOKEN)
+      await expect.poll(registrations).toHaveLength(2)
+      expect(registrations()[1]).toBe(`{"token":"${DEVICE_TOKEN}","device_type":"android-fcm"}`)
+      expect(byPath('/api/register-device-token/')[1].headers.authorization).toBe(`Token ${SESSION_TOKEN}`)
+      expect(store.getString('DeviceAndroidToken')).toBe(DEVICE_TOKEN)
+    })
+
+    it.each<[string, (repo: AuthRepo) => Promise<unknown>, string | null]>([
+      ['the agent signed out meanwhile', (repo) => repo.clearSharedData(), DEVICE_TOKEN],
+      ['the token never comes (none)', async () => undefined, null],
+    ])('registers nothing more when %s', async (_label, meanwhile, late) => {
+      const { push, repo, controller } = session({}, null, LIMIT_MS)
+      let giveToken: (token: string | null) => void = () => undefined
+      push.tokenAnswer = new Promise((resolve) => (giveToken = resolve))
+      backOffice((res) => reply(res, 200, signInReply))
+      await controller.login_velmo('awa.diop', PASSWORD)
+      await meanwhile(repo)
+      giveToken(late)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(registrations()).toEqual(['{"token":null,"device_type":"android-fcm"}'])
+    })
+
+    it('registers a token given within the limit once, with the token', async () => {
+      const { push, controller } = session({}, null, 5_000)
+      push.tokenAnswer = new Promise((resolve) => setTimeout(() => resolve(DEVICE_TOKEN), 20))
+      backOffice((res) => reply(res, 200, signInReply))
+      await controller.login_velmo('awa.diop', PASSWORD)
+      expect(registrations()).toEqual([`{"token":"${DEVICE_TOKEN}","device_type":"android-fcm"}`])
+    })
   })
 
   it('succeeds even when the device registration is refused', async () => {

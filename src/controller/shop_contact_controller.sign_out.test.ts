@@ -5,6 +5,7 @@ import { setLogSink } from '../core/log'
 import { appNavigator } from '../core/navigation'
 import { registry } from '../core/registry'
 import { snackbar } from '../core/snackbar'
+import { ApiChecker } from '../data/api/api_checker'
 import { ApiClient } from '../data/api/api_client'
 import { reply, startRecordingServer, type RecordingServer } from '../data/api/testing/recording_server'
 import { AuthRepo } from '../data/repository/auth_repo'
@@ -60,6 +61,8 @@ beforeEach(async () => {
   const store = new MemorySettingsStore()
   const api = new ApiClient(server.baseUrl, store)
   registry.lazyPut(AuthController, () => new AuthController(new AuthRepo(api, store, new FakePushMessaging())), { permanent: true })
+  // A 401 ends the session as start-up wires it.
+  ApiChecker.onUnauthorized(() => registry.find(AuthController).clearSharedData())
   registry.lazyPut(
     ShopContactController,
     () =>

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { appNavigator } from '../core/navigation'
 import { registry } from '../core/registry'
+import { ApiChecker } from '../data/api/api_checker'
 import { ApiClient } from '../data/api/api_client'
 import { ConnectivityController, putConnectivityController } from '../controller/connectivity_controller'
 import { ParticipationController } from '../controller/participation_controller'
@@ -65,5 +66,16 @@ describe('registry rows', () => {
     expect(registry.isRegistered(ConnectivityController)).toBe(false)
     putConnectivityController() // the splash registers it again when it opens
     expect(registry.find(ConnectivityController)).not.toBe(first)
+  })
+
+  it('hands the session’s sign-out to the shared reaction to a refused reply: a 401 drops the stored session', async () => {
+    const store = new MemorySettingsStore({ velmo_token: 'session-token-77', username: 'awa.diop' })
+    await init({ platform: fakePlatform(), store, baseUrl: 'http://127.0.0.1:9' })
+    ApiChecker.checkApi({ statusCode: 401, statusText: 'Unauthorized', body: null })
+    expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/sign-in'])
+    // the header is reset last, once the store is cleared
+    await vi.waitFor(() => expect(registry.find(ApiClient).defaultHeaders.Authorization).toBe('Token '))
+    expect(store.containsKey('velmo_token')).toBe(false)
+    expect(store.snapshot()).toMatchObject({ username: 'awa.diop' })
   })
 })

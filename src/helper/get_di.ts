@@ -1,6 +1,7 @@
 import { registry, ServiceToken } from '../core/registry'
 import type { Platform } from '../platform'
 import { openSettingsStore, type SettingsStore } from '../platform/settings_store'
+import { ApiChecker } from '../data/api/api_checker'
 import { ApiClient } from '../data/api/api_client'
 import { AuthRepo } from '../data/repository/auth_repo'
 import { AuthController } from '../controller/auth_controller'
@@ -85,6 +86,8 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
       { permanent: true },
     )
   })
+  // A 401 anywhere ends the session; the data layer is handed the sign-out, it does not look for it.
+  ApiChecker.onUnauthorized(() => registry.find(AuthController).clearSharedData())
   // The share sheet of the activity menus: screens look it up, tests put a fake in its place.
   registry.lazyPut(ShareSheetKey, () => options.platform.share, { permanent: true })
   // @rows

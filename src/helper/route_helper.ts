@@ -1,7 +1,7 @@
-import type { RouteResolver, ScreenArgument } from '../core/navigation'
-import { parseRouteName } from '../core/navigation'
+import type { RouteResolver } from '../core/navigation'
+import { lazyScreen } from '../core/lazy_screen'
+import { bundledScreen, participationDetailsRoute, routeLookup, type RouteDefinition } from '../core/route_table'
 import SplashScreen from '../screens/splash/SplashScreen.vue'
-import { lazyScreen, type LazyScreen } from './lazy_screen'
 
 /**
  * The one route table. Entries with an argument show exactly the screen object their caller
@@ -10,26 +10,13 @@ import { lazyScreen, type LazyScreen } from './lazy_screen'
  * when its route first opens, or earlier through `prefetch`.
  */
 
-export interface RouteDefinition {
-  readonly name: string
-  /** The screen and its props; null for the routes that show the screen given as argument. */
-  readonly page: { screen: LazyScreen; props?: Record<string, unknown> } | null
-}
-
-const bundled = (component: typeof SplashScreen): LazyScreen => ({
-  component,
-  loaded: true,
-  load: () => Promise.resolve(component),
-  prefetch: () => undefined,
-})
-
 const home = lazyScreen(() => import('../screens/navigator_screens/NavigatorScreen.vue'))
 
 /** The screens behind the names, each loaded on its own. */
 export const SCREENS = {
   home,
   update: lazyScreen(() => import('../screens/update/UpdateScreen.vue')),
-  splash: bundled(SplashScreen),
+  splash: bundledScreen(SplashScreen),
   signIn: lazyScreen(() => import('../screens/sign_in/SignMeScreen.vue')),
   intro: lazyScreen(() => import('../screens/intro/IntroScreen.vue')),
   clients: lazyScreen(() => import('../screens/shop/ClientScreen.vue')),
@@ -38,6 +25,7 @@ export const SCREENS = {
 } as const
 
 let table: readonly RouteDefinition[] | null = null
+const lookup = routeLookup(() => RouteHelper.routes)
 
 interface RouteHelperApi {
   readonly routes: readonly RouteDefinition[]
@@ -67,34 +55,7 @@ export const RouteHelper: RouteHelperApi = {
     return table
   },
 
-  getParticipationDetailsRoute(id: number): string {
-    return `/participation-details?id=${id}`
-  },
-
-  /** What the navigator shows for a name (without its query) and its argument. */
-  resolve: (path: string, argument: unknown) => {
-    const route = RouteHelper.routes.find((r: RouteDefinition) => r.name === path)
-    if (!route) return null
-    if (route.page) return { component: route.page.screen.component, props: { ...(route.page.props ?? {}) } }
-    if (!isScreenArgument(argument)) return null
-    return { component: argument.component, props: { ...(argument.props ?? {}) } }
-  },
-
-  async prefetch(...names: string[]): Promise<void> {
-    const loads = names.map((name) => {
-      const { path } = parseRouteName(name)
-      const screen = RouteHelper.routes.find((r) => r.name === path)?.page?.screen
-      if (!screen) return Promise.resolve()
-      screen.prefetch()
-      return screen.load().then(
-        () => undefined,
-        () => undefined,
-      )
-    })
-    await Promise.all(loads)
-  },
-}
-
-function isScreenArgument(value: unknown): value is ScreenArgument {
-  return typeof value === 'object' && value !== null && 'component' in value
+  getParticipationDetailsRoute: participationDetailsRoute,
+  resolve: lookup.resolve,
+  prefetch: lookup.prefetch,
 }

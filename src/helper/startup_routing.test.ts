@@ -9,7 +9,7 @@ import { SplashRepo } from '../data/repository/splash_repo'
 import { FakeDeviceInfo } from '../platform/device_info'
 import { MemorySettingsStore } from '../platform/settings_store'
 import { prefetchNextScreens, startupRouting, type StartupRoutingOptions } from './startup_routing'
-import { replaceBeneathUpdateScreen } from './update_route'
+import { replaceBeneathUpdateScreen } from '../core/update_route'
 
 const Stub = defineComponent({ render: () => null })
 const NAMES = ['/', '/splash', '/sign-in', '/intro', '/updateapp']

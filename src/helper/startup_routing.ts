@@ -7,9 +7,9 @@ import { platform } from '../platform'
 import type { DeviceInfo } from '../platform/device_info'
 import { plainGet } from '../platform/plain_get'
 import { VersionChecker } from '../utils/version_checker'
-import { apiBaseUrl } from './app_config'
+import { apiBaseUrl } from '../core/app_config'
 import { RouteHelper } from './route_helper'
-import { UPDATE_ROUTE } from './update_route'
+import { UPDATE_ROUTE } from '../core/update_route'
 import { loadFonts } from '../styles'
 
 export interface StartupRoutingOptions {

@@ -1,6 +1,8 @@
-import { App } from '@capacitor/app'
+import { App, type RestoredListenerEvent } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
+import type { Photo } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
+import { pickedFromPhoto, type PickedFile } from './image_picker'
 
 /** The Android back button and leaving the app. In a browser there is no back button to hook. */
 export function onHardwareBack(handler: () => void): void {
@@ -16,4 +18,24 @@ export function exitApp(): void {
 export async function openExternalUrl(url: string): Promise<void> {
   if (Capacitor.isNativePlatform()) await Browser.open({ url })
   else window.open(url, '_blank', 'noopener')
+}
+
+/**
+ * A photo taken while Android had ended the app: the camera's answer comes after the restart, to
+ * `appRestoredResult` (Capacitor keeps it until a listener takes it). `handler` gets the photo,
+ * or null when the camera failed or was cancelled. Other plugins' restored results are not ours.
+ */
+export function onRestoredCameraPhoto(handler: (photo: PickedFile | null) => void): void {
+  if (!Capacitor.isNativePlatform()) return
+  void App.addListener('appRestoredResult', (event) => {
+    const photo = restoredCameraPhoto(event)
+    if (photo !== undefined) handler(photo)
+  })
+}
+
+/** The photo of a restored camera call; null for a failed one; undefined for another plugin's result. */
+export function restoredCameraPhoto(event: RestoredListenerEvent): PickedFile | null | undefined {
+  if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto') return undefined
+  if (!event.success || typeof event.data !== 'object' || event.data === null) return null
+  return pickedFromPhoto(event.data as Photo)
 }

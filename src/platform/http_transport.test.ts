@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { HttpOptions, HttpResponse } from '@capacitor/core'
+import type { HttpOptions, HttpResponse, PermissionState } from '@capacitor/core'
 import type { UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer'
 
 /**
@@ -71,10 +71,12 @@ vi.mock('@capacitor/file-transfer', () => ({
 
 import { setLogSink } from '../core/log'
 import { ApiClient, TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
+import { XhrState } from '../data/api/testing/node_xhr'
 import { parseMultipart, type RecordedRequest } from '../data/api/testing/recording_server'
 import { fileFromBlob } from './image_picker'
 import { MemorySettingsStore } from './settings_store'
 import { BrowserTransport, CapacitorTransport, FakeTransport, UPLOAD_CHUNK_BYTES, type UploadXhr } from './http_transport'
+import { STORAGE_EXPLANATION, STORAGE_REFUSED_TITLE, UploadStorageAccess } from './upload_storage_access'
 
 const BASE = 'https://backoffice.example.sn'
 let previousSink: (line: string) => void
@@ -226,8 +228,10 @@ describe('uploads through the file-transfer plugin', () => {
     expect(record).toEqual({ statusCode: 201, statusText: 'mom', body: null })
     const [call] = native.uploadCalls
     expect(call).toMatchObject({ url: `${BASE}/api/customers/`, method: 'POST', chunkedMode: false, progress: true, connectTimeout: 60000, readTimeout: 60000 })
-    // The plugin only leaves the body alone when it finds "Content-Type", spelled so, among the headers.
-    expect(Object.keys(call.headers ?? {})).toEqual(['Authorization', 'Content-Type'])
+    // The plugin only leaves the body alone when it finds "Content-Type", spelled so, among the
+    // headers; the reply is asked for uncompressed, as the native side reads its raw bytes.
+    expect(Object.keys(call.headers ?? {})).toEqual(['Authorization', 'Content-Type', 'Accept-Encoding'])
+    expect(call.headers?.['Accept-Encoding']).toBe('identity')
     expect(call.headers?.['Content-Type']).toMatch(/^multipart\/form-data; boundary=\S+$/)
     expect(call.path).toMatch(/^file:\/\/\/data\/user\/0\/sn\.distribution\.crm\/cache\/upload-.+\.form$/)
     const parts = parseMultipart(receivedRequest())
@@ -291,6 +295,41 @@ describe('uploads through the file-transfer plugin', () => {
   })
 })
 
+describe('uploads below Android 11, where the plugin wants the storage permission', () => {
+  function clientWithStorage(state: PermissionState, answer: PermissionState) {
+    const said: string[] = []
+    const plugin = { checkPermissions: async () => ({ publicStorage: state }), requestPermissions: async () => ({ publicStorage: answer }) }
+    const gate = new UploadStorageAccess(async () => 29, plugin, { explain: (m) => said.push(m), refused: (t) => said.push(t) }, 0)
+    return { api: new ApiClient(BASE, new MemorySettingsStore({ velmo_token: 'abc123token' }), new CapacitorTransport(gate)), said }
+  }
+  const destock = (api: ApiClient) => api.uploadFileAndestok({ destockLines: [], workflow: 4, wholesalerId: 12 }, photo(), uploadHeaders)
+
+  it('writes and sends nothing when the agent refuses, having said why and how to allow it', async () => {
+    native.uploadAnswer = async () => ({ bytesSent: 1, responseCode: '201', response: '{}', headers: jsonHeaders })
+    const { api, said } = clientWithStorage('prompt', 'denied')
+    expect(await destock(api)).toEqual({ statusCode: 400, statusText: 'mom', body: null })
+    expect(said).toEqual([STORAGE_EXPLANATION, STORAGE_REFUSED_TITLE])
+    expect(native.fileCalls).toEqual([])
+    expect(native.uploadCalls).toEqual([])
+  })
+
+  it('uploads once the agent allows it', async () => {
+    native.uploadAnswer = async () => ({ bytesSent: 1, responseCode: '201', response: '{"id":9}', headers: jsonHeaders })
+    const { api, said } = clientWithStorage('prompt', 'granted')
+    expect((await destock(api)).statusCode).toBe(201)
+    expect(said).toEqual([STORAGE_EXPLANATION])
+    expect(native.uploadCalls).toHaveLength(1)
+  })
+
+  it('says the same when the plugin itself refuses for lack of the permission', async () => {
+    native.uploadAnswer = () => Promise.reject(Object.assign(new Error('Unable to perform operation, user denied permission request.'), { code: 'OS-PLUG-FLTR-0006' }))
+    const { api, said } = clientWithStorage('granted', 'granted')
+    expect(await destock(api)).toEqual({ statusCode: 400, statusText: 'mom', body: null })
+    expect(said).toEqual([STORAGE_REFUSED_TITLE])
+    expect(native.files.size).toBe(0)
+  })
+})
+
 describe('FakeTransport', () => {
   it('records what the client sends and answers from its handler, a failure included', async () => {
     const transport = new FakeTransport((request) =>
@@ -345,20 +384,8 @@ describe('uploads that stop moving, through the file-transfer plugin', () => {
 })
 
 /** Stands in for the browser's XMLHttpRequest: records what it is given, and the test plays the network. */
-class FakeXhr implements UploadXhr {
+class FakeXhr extends XhrState implements UploadXhr {
   static made: FakeXhr[] = []
-  readyState = 0
-  status = 0
-  statusText = ''
-  response: unknown = null
-  responseType: XMLHttpRequestResponseType = ''
-  readonly upload: { onprogress: (() => void) | null } = { onprogress: null }
-  onreadystatechange: (() => void) | null = null
-  onprogress: (() => void) | null = null
-  onload: (() => void) | null = null
-  onerror: (() => void) | null = null
-  onabort: (() => void) | null = null
-  ontimeout: (() => void) | null = null
   opened: [string, string] | null = null
   readonly headers: Array<[string, string]> = []
   sent: Blob | null = null
@@ -366,6 +393,7 @@ class FakeXhr implements UploadXhr {
   private replyHeaders: Record<string, string> = {}
 
   constructor() {
+    super()
     FakeXhr.made.push(this)
   }
 

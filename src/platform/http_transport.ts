@@ -1,7 +1,10 @@
 import { Capacitor, CapacitorHttp, type HttpResponse, type PluginListenerHandle } from '@capacitor/core'
 import { FileTransfer, type UploadFileResult } from '@capacitor/file-transfer'
 import { Directory, Filesystem } from '@capacitor/filesystem'
+import { showTitledSnackBar } from '../core/snackbar'
+import { CapacitorDeviceInfo } from './device_info'
 import { bytesToBase64 } from './private_files'
+import { UploadStorageAccess, type StoragePermissionPlugin } from './upload_storage_access'
 
 /**
  * How requests to the back office travel. The client builds every request to the byte (headers,
@@ -249,6 +252,9 @@ export function capacitorReplyContent(reply: Pick<HttpResponse, 'status' | 'data
 // Big enough for few bridge calls, small enough that no photo is ever held whole as base64.
 export const UPLOAD_CHUNK_BYTES = 3 * 256 * 1024
 
+/** The file-transfer plugin's rejection when the storage permission is refused (FileTransferErrors.permissionDenied). */
+const PERMISSION_DENIED_CODE = 'OS-PLUG-FLTR-0006'
+
 /** The file-transfer plugin's rejection for an HTTP error status carries the reply in `data`. */
 interface FileTransferHttpError {
   readonly data?: { readonly httpStatus?: unknown; readonly body?: unknown; readonly headers?: unknown }
@@ -269,6 +275,9 @@ function stringMap(value: unknown): Record<string, string> | undefined {
  * no per-part content type and no form without a file). The native side streams it from there.
  */
 export class CapacitorTransport implements HttpTransport {
+  /** `storageAccess` settles the storage permission the plugin demands below Android 11. */
+  constructor(private readonly storageAccess: UploadStorageAccess | null = null) {}
+
   async send(request: JsonRequest): Promise<TransportReply> {
     const reply = await CapacitorHttp.request({
       url: request.url,
@@ -292,6 +301,7 @@ export class CapacitorTransport implements HttpTransport {
   async upload(request: UploadRequest): Promise<TransportReply> {
     const name = `upload-${Date.now()}-${Math.random().toString(36).slice(2)}.form`
     let listener: PluginListenerHandle | null = null
+    await this.storageAccess?.ensure()
     try {
       await writeInChunks(name, request.body)
       const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Cache })
@@ -307,13 +317,17 @@ export class CapacitorTransport implements HttpTransport {
           url: request.url,
           path: uri,
           method: request.method,
-          headers: { ...request.headers },
+          // The native side asks for gzip by itself and then reads the reply's raw bytes as
+          // text: a compressed reply (a back office or a proxy compressing what is over a few
+          // KB) would arrive unreadable, so the reply is asked for uncompressed.
+          headers: { ...request.headers, 'Accept-Encoding': 'identity' },
           chunkedMode: false,
           progress: true,
           connectTimeout: request.stallMs,
           readTimeout: request.stallMs,
         })
       } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === PERMISSION_DENIED_CODE) this.storageAccess?.refuse()
         const data = (error as FileTransferHttpError | null)?.data
         if (data && typeof data.httpStatus === 'number') {
           return textReply(data.httpStatus, typeof data.body === 'string' ? data.body : '', stringMap(data.headers))
@@ -341,7 +355,14 @@ async function writeInChunks(name: string, body: Blob): Promise<void> {
 
 /** The transport of the platform the app runs on. */
 export function platformTransport(): HttpTransport {
-  return Capacitor.isNativePlatform() ? new CapacitorTransport() : new BrowserTransport()
+  if (!Capacitor.isNativePlatform()) return new BrowserTransport()
+  const deviceInfo = new CapacitorDeviceInfo()
+  // The plugin object forwards Capacitor's own permission calls, which its typings leave out.
+  const storageAccess = new UploadStorageAccess(() => deviceInfo.androidSdkLevel(), FileTransfer as unknown as StoragePermissionPlugin, {
+    explain: (message) => showTitledSnackBar('Envoi de la photo', message, { position: 'top' }),
+    refused: (title, message) => showTitledSnackBar(title, message, { position: 'top' }),
+  })
+  return new CapacitorTransport(storageAccess)
 }
 
 /** A recorded request, as a test reads it back. */

@@ -1,5 +1,8 @@
-import { LocalNotifications, type LocalNotificationSchema } from '@capacitor/local-notifications'
+import type { LocalNotificationSchema } from '@capacitor/local-notifications'
 import type { DeviceInfo } from './device_info'
+
+// The plugin's code is fetched when notifications are first set up, after the first screen.
+const plugin = async () => (await import('@capacitor/local-notifications')).LocalNotifications
 
 /** Phone notifications that the app posts itself (the push messages it receives in the foreground). */
 
@@ -97,7 +100,7 @@ export class CapacitorLocalNotifier implements LocalNotifier {
 
   async createChannel(channel: NotificationChannelSettings): Promise<void> {
     if (!(await this.hasChannels())) return
-    await LocalNotifications.createChannel({
+    await (await plugin()).createChannel({
       id: channel.id,
       name: channel.name,
       importance: channel.importance === 'high' ? 4 : 3,
@@ -109,7 +112,9 @@ export class CapacitorLocalNotifier implements LocalNotifier {
 
   async initialise(settings: LocalNotifierSettings): Promise<void> {
     this.onTap = settings.onTap
-    this.tapListener ??= LocalNotifications.addListener('localNotificationActionPerformed', () => this.onTap?.()).catch(
+    this.tapListener ??= plugin()
+      .then((notifications) => notifications.addListener('localNotificationActionPerformed', () => this.onTap?.()))
+      .catch(
       (error: unknown) => {
         this.tapListener = null
         throw error
@@ -131,7 +136,7 @@ export class CapacitorLocalNotifier implements LocalNotifier {
     if (notification.style.kind === 'bigPicture') {
       request.attachments = [{ id: 'bigPicture', url: fileUrl(notification.style.picturePath) }]
     }
-    await LocalNotifications.schedule({ notifications: [request] })
+    await (await plugin()).schedule({ notifications: [request] })
   }
 }
 

@@ -1,4 +1,5 @@
-import { Geolocation } from '@capacitor/geolocation'
+// The plugin's code is fetched on the first position asked for: the first screens ask none.
+const plugin = async () => (await import('@capacitor/geolocation')).Geolocation
 
 /** One position fix; the workflow and the shop form read only latitude and longitude. */
 export interface GeoPosition {
@@ -24,10 +25,10 @@ export function permissionAllowsFix(permission: LocationPermission): boolean {
 
 export class CapacitorLocationService implements LocationService {
   async requestPermission(): Promise<LocationPermission> {
-    let status = await Geolocation.checkPermissions()
+    let status = await (await plugin()).checkPermissions()
     if (status.location === 'prompt' || status.location === 'prompt-with-rationale') {
       try {
-        status = await Geolocation.requestPermissions({ permissions: ['location'] })
+        status = await (await plugin()).requestPermissions({ permissions: ['location'] })
       } catch (error) {
         if (!isUnimplemented(error)) throw error
         // A browser has no separate permission request: asking for a fix is what prompts.
@@ -45,7 +46,7 @@ export class CapacitorLocationService implements LocationService {
   }
 
   async getCurrentPosition(): Promise<GeoPosition> {
-    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 30000, maximumAge: 0 })
+    const p = await (await plugin()).getCurrentPosition({ enableHighAccuracy: true, timeout: 30000, maximumAge: 0 })
     return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy ?? null, timestamp: p.timestamp }
   }
 }
@@ -59,7 +60,7 @@ const PERMISSION_DENIED = 1
 
 async function browserPermissionByFix(): Promise<LocationPermission> {
   try {
-    await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 30000, maximumAge: Infinity })
+    await (await plugin()).getCurrentPosition({ enableHighAccuracy: false, timeout: 30000, maximumAge: Infinity })
     return 'whileInUse'
   } catch (error) {
     if (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === PERMISSION_DENIED) return 'denied'

@@ -1,6 +1,9 @@
 import { App } from '@capacitor/app'
-import { FirebaseMessaging, type Notification as FcmNotification, type PermissionStatus } from '@capacitor-firebase/messaging'
+import type { Notification as FcmNotification, PermissionStatus } from '@capacitor-firebase/messaging'
 import { registerSecret } from '../core/log'
+
+// The plugin's code is fetched with the push set-up, after the first screen has been drawn.
+const messaging = async () => (await import('@capacitor-firebase/messaging')).FirebaseMessaging
 
 /**
  * Push messaging: the device token that the back office sends messages to, and the messages
@@ -112,12 +115,12 @@ export class CapacitorPushMessaging implements PushMessaging {
   async initialiseApp(): Promise<void> {}
 
   async requestPermission(_request: PushPermissionRequest = DEFAULT_PERMISSION_REQUEST): Promise<PushAuthorization> {
-    const status = await FirebaseMessaging.requestPermissions()
+    const status = await (await messaging()).requestPermissions()
     return authorizationOf(status.receive)
   }
 
   async getToken(): Promise<string | null> {
-    const { token } = await FirebaseMessaging.getToken()
+    const { token } = await (await messaging()).getToken()
     // From here on the debug log masks the token wherever a line happens to contain it.
     registerSecret(token)
     return token || null
@@ -131,7 +134,7 @@ export class CapacitorPushMessaging implements PushMessaging {
   }
 
   async onMessageOpenedApp(listener: PushMessageListener): Promise<void> {
-    await FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
+    await (await messaging()).addListener('notificationActionPerformed', (event) => {
       void listener(pushMessageFromPlugin(event.notification))
     })
   }
@@ -149,12 +152,16 @@ export class CapacitorPushMessaging implements PushMessaging {
 
   /** One plugin listener for both kinds of message; the app state decides which one it is. */
   private listenForMessages(): Promise<unknown> {
-    this.receiving ??= FirebaseMessaging.addListener('notificationReceived', (event) => {
-      void this.dispatch(pushMessageFromPlugin(event.notification))
-    }).catch((error: unknown) => {
-      this.receiving = null
-      throw error
-    })
+    this.receiving ??= messaging()
+      .then((plugin) =>
+        plugin.addListener('notificationReceived', (event) => {
+          void this.dispatch(pushMessageFromPlugin(event.notification))
+        }),
+      )
+      .catch((error: unknown) => {
+        this.receiving = null
+        throw error
+      })
     return this.receiving
   }
 
@@ -195,6 +202,8 @@ export class FakePushMessaging implements PushMessaging {
   authorization: PushAuthorization = 'authorized'
   token: string | null = 'fake-device-token'
   tokenError: Error | null = null
+  /** When set, the token's answer: a promise the test settles when it likes (a slow push service). */
+  tokenAnswer: Promise<string | null> | null = null
   permissionError: Error | null = null
   autoInitError: Error | null = null
   appInitError: Error | null = null
@@ -226,6 +235,7 @@ export class FakePushMessaging implements PushMessaging {
   }
   async getToken(): Promise<string | null> {
     this.calls.push('getToken')
+    if (this.tokenAnswer) return this.tokenAnswer
     if (this.tokenError) throw this.tokenError
     return this.token
   }

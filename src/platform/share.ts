@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { Share } from '@capacitor/share'
 import { ServiceToken } from '../core/registry'
 import { debugLog } from '../core/log'
 
@@ -56,6 +55,8 @@ export class CapacitorShareSheet implements ShareSheet {
   async shareText(title: string, text: string): Promise<ShareOutcome> {
     if (this.isNative()) {
       try {
+        // The plugin's code is fetched when a text is first shared.
+        const { Share } = await import('@capacitor/share')
         await Share.share({ title, text, dialogTitle: title })
         return 'shared'
       } catch (error) {

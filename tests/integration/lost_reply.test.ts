@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { SEED_IDS, SEED_WHOLESALERS } from '../../backoffice/src/seed'
 import type { ParticipationController } from '../../src/controller/participation_controller'
 import type { ActivityModel } from '../../src/data/model/response/activity_model'
 import { startLossyProxy, type Loss, type LossyProxy } from './lossy_proxy'
-import { AdminApi, AppUnderTest, endApp, freshApp, northOf, photoFile, queryDb, startFreshBackoffice, type Backoffice, type PhotoName, type Shown } from './support'
+import { AdminApi, agentSession, AppUnderTest, endApp, freshApp, northOf, photoFile, queryDb, seededWholesaler, startFreshBackoffice, type Backoffice, type PhotoName, type Shown } from './support'
 
 /**
  * A destock or a deposit that the back office records but whose reply never reaches the phone,
@@ -18,18 +17,13 @@ let admin: AdminApi
 let session: { velmo_token: string; username: string }
 let shown: Shown[]
 
-const SANDAGA = { id: SEED_IDS.wholesalers.sandaga, latitude: SEED_WHOLESALERS[0].position![0], longitude: SEED_WHOLESALERS[0].position![1] }
+const SANDAGA = seededWholesaler('sandaga')
 
 beforeAll(async () => {
   backoffice = await startFreshBackoffice()
   proxy = await startLossyProxy(backoffice.bo.url)
   admin = new AdminApi(backoffice)
-  const reply = await fetch(`${backoffice.bo.url}/api/auth-token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: backoffice.bo.agent.username, password: backoffice.bo.agent.password }),
-  })
-  session = { velmo_token: ((await reply.json()) as { token: string }).token, username: backoffice.bo.agent.username }
+  session = await agentSession(backoffice)
 })
 
 afterAll(async () => {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { defineComponent, h } from 'vue'
+import { SEED_IDS, SEED_WHOLESALERS } from '../../backoffice/src/seed'
 import { DATABASE_FILE } from '../../backoffice/src/server'
 import { ADMIN_TOKEN, type TestBackoffice as Backoffice } from '../../backoffice/src/test_support'
 import { AuthController } from '../../src/controller/auth_controller'
@@ -11,6 +12,7 @@ import { setLogSink } from '../../src/core/log'
 import { appNavigator } from '../../src/core/navigation'
 import { registry } from '../../src/core/registry'
 import { snackbar } from '../../src/core/snackbar'
+import { ApiChecker } from '../../src/data/api/api_checker'
 import { ApiClient } from '../../src/data/api/api_client'
 import { AuthRepo } from '../../src/data/repository/auth_repo'
 import { ParticipationRepo } from '../../src/data/repository/participation_repo'
@@ -30,6 +32,24 @@ import { MemorySettingsStore, type SettingValue } from '../../src/platform/setti
 export { ADMIN_TOKEN, startTestBackoffice as startFreshBackoffice, type TestBackoffice as Backoffice } from '../../backoffice/src/test_support'
 
 /** Reads the back office's database directly, for what no endpoint shows (device tokens, sessions). */
+/** The seeded agent's session as the settings store holds it after a sign-in. */
+export async function agentSession(backoffice: Backoffice): Promise<{ velmo_token: string; username: string }> {
+  const { username, password } = backoffice.bo.agent
+  const reply = await fetch(`${backoffice.bo.url}/api/auth-token/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  })
+  return { velmo_token: ((await reply.json()) as { token: string }).token, username }
+}
+
+/** A seeded wholesaler and where it stands: the agent must be there to destock. */
+export function seededWholesaler(name: 'sandaga' | 'tilene'): { id: number; latitude: number; longitude: number } {
+  const id = SEED_IDS.wholesalers[name]
+  const position = SEED_WHOLESALERS[id - 1].position!
+  return { id, latitude: position[0], longitude: position[1] }
+}
+
 export function queryDb<T>(backoffice: Backoffice, sql: string, ...params: unknown[]): T[] {
   const db = new Database(join(backoffice.dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true })
   try {
@@ -146,9 +166,11 @@ export class AppUnderTest {
     this.authController = new AuthController(this.authRepo)
     this.participationRepo = new ParticipationRepo(this.apiClient, this.store)
     this.shopRepo = new ShopRepo(this.apiClient, this.store)
-    // The shared reaction to a refused reply finds the session's controller in the registry.
+    // The screens find the session's controller in the registry; a 401 ends this session, as
+    // start-up wires it.
     registry.delete(AuthController)
     registry.put(AuthController, this.authController, { permanent: true })
+    ApiChecker.onUnauthorized(() => this.authController.clearSharedData())
   }
 
   /** The workflow controller as the registry creates it: its list load starts at once. */

@@ -1,15 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { SEED_IDS, SEED_PRODUCTS, SEED_WHOLESALERS } from '../../backoffice/src/seed'
+import { SEED_IDS, SEED_PRODUCTS } from '../../backoffice/src/seed'
 import type { ParticipationController } from '../../src/controller/participation_controller'
 import type { ActivityModel } from '../../src/data/model/response/activity_model'
 import type { Product } from '../../src/data/model/response/product'
 import {
   AdminApi,
+  agentSession,
   AppUnderTest,
   northOf,
   photoBytes,
   photoFile,
   queryDb,
+  seededWholesaler,
   startFreshBackoffice,
   type Backoffice,
   type PhotoName,
@@ -30,19 +32,14 @@ let session: { velmo_token: string; username: string }
 let log: ReturnType<typeof freshApp>['log']
 let shown: Shown[]
 
-const SANDAGA = { id: SEED_IDS.wholesalers.sandaga, latitude: SEED_WHOLESALERS[0].position![0], longitude: SEED_WHOLESALERS[0].position![1] }
-const TILENE = { id: SEED_IDS.wholesalers.tilene, latitude: SEED_WHOLESALERS[1].position![0], longitude: SEED_WHOLESALERS[1].position![1] }
+const SANDAGA = seededWholesaler('sandaga')
+const TILENE = seededWholesaler('tilene')
 const FIRST_SHOP = 7
 
 beforeAll(async () => {
   backoffice = await startFreshBackoffice()
   admin = new AdminApi(backoffice)
-  const reply = await fetch(`${backoffice.bo.url}/api/auth-token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: backoffice.bo.agent.username, password: backoffice.bo.agent.password }),
-  })
-  session = { velmo_token: ((await reply.json()) as { token: string }).token, username: backoffice.bo.agent.username }
+  session = await agentSession(backoffice)
 })
 
 afterAll(async () => {

@@ -1,30 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { defineComponent } from 'vue'
-import { AuthController } from '../../controller/auth_controller'
 import { setLogSink } from '../../core/log'
 import { appNavigator } from '../../core/navigation'
-import { registry } from '../../core/registry'
 import { snackbar } from '../../core/snackbar'
-import { FakePushMessaging } from '../../platform/push_messaging'
-import { MemorySettingsStore } from '../../platform/settings_store'
-import { AuthRepo } from '../repository/auth_repo'
 import { ApiChecker } from './api_checker'
-import { ApiClient, TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from './api_client'
+import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from './api_client'
 
 const Page = defineComponent({ name: 'Page', template: '<div />' })
 
-let store: MemorySettingsStore
-let api: ApiClient
+let log: string[]
 let previousSink: (line: string) => void
+let signOut: Mock<() => Promise<unknown>>
+let unwire: () => void
 
 beforeEach(() => {
-  previousSink = setLogSink(() => undefined)
-  registry.reset()
+  log = []
+  previousSink = setLogSink((line) => void log.push(line))
   snackbar.clear()
-  store = new MemorySettingsStore({ velmo_token: 'session-token-77', username: 'awa.diop' })
-  // Nothing is sent in these tests: the client only holds the headers.
-  api = new ApiClient('http://127.0.0.1:9', store)
-  registry.put(AuthController, new AuthController(new AuthRepo(api, store, new FakePushMessaging())), { permanent: true })
+  // A sign-out that takes its time, as the real one does while it clears the store.
+  signOut = vi.fn(() => new Promise((resolve) => setTimeout(resolve, 5)))
+  unwire = ApiChecker.onUnauthorized(signOut)
   appNavigator.setResolver(() => ({ component: Page }))
   appNavigator.initialise('/')
   appNavigator.push('/participation-details?id=4')
@@ -34,7 +29,7 @@ beforeEach(() => {
 afterEach(() => {
   snackbar.clear()
   appNavigator.reset()
-  registry.reset()
+  unwire()
   setLogSink(previousSink)
 })
 
@@ -42,13 +37,19 @@ const names = () => appNavigator.stack.value.map((e) => e.name)
 const record = (statusCode: number, statusText: string | null): ResponseRecord => ({ statusCode, statusText, body: null })
 
 describe('ApiChecker.checkApi', () => {
-  it('on 401 signs the agent out and leaves only the sign-in screen', async () => {
+  it('on 401 starts the wired sign-out once and, without waiting for it, leaves only the sign-in screen', () => {
     ApiChecker.checkApi(record(401, 'Unauthorized'))
+    expect(signOut).toHaveBeenCalledTimes(1)
     expect(names()).toEqual(['/sign-in'])
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(store.containsKey('velmo_token')).toBe(false)
-    expect(api.defaultHeaders.Authorization).toBe('Token ')
     expect(snackbar.current.value).toBeNull()
+  })
+
+  it('on 401 before any sign-out is wired still leaves only the sign-in screen, and says so in the log', () => {
+    unwire()
+    ApiChecker.checkApi(record(401, 'Unauthorized'))
+    expect(signOut).not.toHaveBeenCalled()
+    expect(names()).toEqual(['/sign-in'])
+    expect(log.join('\n')).toContain('before the sign-out was wired')
   })
 
   it.each<[string, ResponseRecord, string]>([
@@ -60,6 +61,6 @@ describe('ApiChecker.checkApi', () => {
     ApiChecker.checkApi(rejected)
     expect(snackbar.current.value?.message).toMatchObject({ message, isError: true, kind: 'plain' })
     expect(names()).toEqual(['/', '/participation-details?id=4', '/clients'])
-    expect(store.containsKey('velmo_token')).toBe(true)
+    expect(signOut).not.toHaveBeenCalled()
   })
 })

@@ -16,6 +16,9 @@ const DEVICE_TOKEN = 'DeviceAndroidToken'
 
 export const DEVICE_TOKEN_PATH = '/api/register-device-token/'
 export const DEVICE_TYPE = 'android-fcm'
+/** How long the registration waits for the push service's token. */
+export const PUSH_TOKEN_LIMIT_MS = 10_000
+const TOKEN_LATE = Symbol('push token late')
 
 /** How a secret shows in the log: whether there is one, never what it is. */
 function masked(secret: string | null): string {
@@ -32,6 +35,7 @@ export class AuthRepo {
     readonly apiClient: ApiClient,
     readonly settings: SettingsStore,
     private readonly push: PushMessaging,
+    private readonly pushTokenLimitMs: number = PUSH_TOKEN_LIMIT_MS,
   ) {}
 
   login_velmo(username: string, password: string): Promise<ResponseRecord> {
@@ -48,16 +52,41 @@ export class AuthRepo {
     return this.settings.setString(TOKEN, token)
   }
 
-  /** Registers this device's push token with the back office; callers ignore the outcome. */
+  /**
+   * Registers this device's push token with the back office; callers ignore the outcome. The push
+   * service gets `pushTokenLimitMs` to give the token: on a poor network it may take minutes, and
+   * the sign-in waits for this registration. Past the limit the device registers without a token
+   * now, and again with it when it comes, if the agent is still signed in.
+   */
   async updateToken(): Promise<ResponseRecord> {
     await this._saveDeviceToken()
-    let deviceToken: string | null = null
-    try {
-      deviceToken = await this.push.getToken()
-    } catch (error) {
+    const asked = this.push.getToken().catch((error: unknown) => {
       // A device whose messaging client fails registers like one without a token.
       debugLog(`Push token unavailable: ${String(error)}`)
-    }
+      return null
+    })
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<typeof TOKEN_LATE>((resolve) => {
+      timer = setTimeout(() => resolve(TOKEN_LATE), this.pushTokenLimitMs)
+    })
+    const first = await Promise.race([asked, late])
+    clearTimeout(timer)
+    if (first !== TOKEN_LATE) return this.registerDeviceToken(first)
+    debugLog(`Push token not given within ${this.pushTokenLimitMs} ms: the device registers without it for now`)
+    const withoutToken = this.registerDeviceToken(null)
+    // After the registration without token has been answered, so that it cannot land last.
+    void Promise.all([asked, withoutToken.catch(() => null)]).then(async ([token]) => {
+      if (token === null || !this.isLoggedIn()) return
+      try {
+        await this.registerDeviceToken(token)
+      } catch (error) {
+        debugLog(`Device token registration failed: ${String(error)}`)
+      }
+    })
+    return withoutToken
+  }
+
+  private async registerDeviceToken(deviceToken: string | null): Promise<ResponseRecord> {
     registerSecretForms(deviceToken)
     debugLog(`Device token: ${masked(deviceToken)}`)
     await this.settings.setString(DEVICE_TOKEN, deviceToken ?? '')

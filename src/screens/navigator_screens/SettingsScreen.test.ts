@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { setLogSink } from '../../core/log'
 import { appNavigator } from '../../core/navigation'
 import { registry } from '../../core/registry'
@@ -21,7 +21,7 @@ function signedIn() {
   const controller = new AuthController(new AuthRepo(new ApiClient('http://127.0.0.1:9', store), store, new FakePushMessaging()))
   const clear = vi.spyOn(controller, 'clearSharedData')
   registry.put(AuthController, controller)
-  return { store, clear }
+  return { store, clear, controller }
 }
 
 const routes = () => appNavigator.stack.value.map((e) => (e.kind === 'dialog' ? 'dialog' : e.name))
@@ -32,7 +32,8 @@ async function askToSignOut(settings: VueWrapper): Promise<VueWrapper> {
   await item?.trigger('click')
   const entry = appNavigator.top
   if (entry?.kind !== 'dialog') throw new Error('no dialog opened')
-  return mount(entry.component, { props: { ...entry.props, entryId: entry.id }, attachTo: document.body })
+  // Drawn the way the root view draws a dialog: its props are read at each render.
+  return mount(() => h(entry.component, { ...entry.props, entryId: entry.id }), { attachTo: document.body })
 }
 
 const answer = (dialog: VueWrapper, text: string) => dialog.findAll('button').find((b) => b.text() === text)
@@ -89,5 +90,16 @@ describe('SettingsScreen', () => {
     expect(routes()).toEqual(['/'])
     expect(clear).not.toHaveBeenCalled()
     expect(store.containsKey('velmo_token')).toBe(true)
+  })
+  it('shows a spinner instead of the answers while the session is busy, and the answers again after', async () => {
+    const { controller } = signedIn()
+    const dialog = await askToSignOut(mount(SettingsScreen))
+    controller.isLoading.value = true
+    await nextTick()
+    expect([answer(dialog, 'Oui'), answer(dialog, 'Non')]).toEqual([undefined, undefined])
+    expect(dialog.find('[role="progressbar"]').exists()).toBe(true)
+    controller.isLoading.value = false
+    await nextTick()
+    expect(answer(dialog, 'Oui')).toBeDefined()
   })
 })

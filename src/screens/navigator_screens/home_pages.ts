@@ -1,6 +1,6 @@
 import { markRaw, type Component } from 'vue'
 import DashboardScreen from './DashboardScreen.vue'
-import { lazyScreen, type LazyScreen } from '../../helper/lazy_screen'
+import { lazyScreen, type LazyScreen } from '../../core/lazy_screen'
 import { NavigatorScreenWidgets, type BottomNavigatorButton } from '../../widgets/screen_widgets/navigator_screen_widgets'
 
 /**

@@ -1,4 +1,4 @@
-import { lazyScreen } from '../../helper/lazy_screen'
+import { lazyScreen } from '../../core/lazy_screen'
 
 /**
  * The activity detail screen brings the step forms and the zoom view: a chunk of its own, fetched

@@ -1,21 +1,15 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick, ref } from 'vue'
+import { defineComponent } from 'vue'
 import { appNavigator } from '../../core/navigation'
-import { registry } from '../../core/registry'
 import { showCustomSnackBar, snackbar } from '../../core/snackbar'
-import { AuthController } from '../../controller/auth_controller'
 import ConfirmationDialog from './ConfirmationDialog.vue'
 
 const Stub = defineComponent({ render: () => null })
-const isLoading = ref(false)
 
 beforeEach(() => {
   vi.useFakeTimers()
-  isLoading.value = false
-  registry.reset()
-  registry.put(AuthController, { isLoading } as unknown as AuthController, { permanent: true })
   appNavigator.reset()
   appNavigator.setResolver(() => ({ component: Stub }))
   appNavigator.initialise('/')
@@ -23,7 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   snackbar.clear()
   vi.useRealTimers()
-  registry.reset()
   appNavigator.reset()
 })
 
@@ -51,6 +44,7 @@ describe('ConfirmationDialog', () => {
     const { wrapper, entry, onYesPressed } = open()
     await button(wrapper, 'Oui')!.trigger('click')
     expect(onYesPressed).toHaveBeenCalledTimes(1)
+    expect(wrapper.emitted('noPressed')).toBeUndefined()
     expect(appNavigator.top).toBe(entry)
   })
 
@@ -63,6 +57,8 @@ describe('ConfirmationDialog', () => {
     expect(snackbar.isActive).toBe(false)
     await button(wrapper, 'Non')!.trigger('click')
     expect(appNavigator.stack.value.map((e) => e.kind)).toEqual(['page'])
+    expect(wrapper.emitted('noPressed')).toHaveLength(2)
+    expect(wrapper.emitted('yesPressed')).toBeUndefined()
   })
 
   it('a tap outside the card closes it, whatever snackbar is showing', async () => {
@@ -73,15 +69,14 @@ describe('ConfirmationDialog', () => {
     expect(snackbar.isActive).toBe(true)
   })
 
-  it('shows a progress indicator instead of the answers while the session is busy', async () => {
+  it('shows a progress indicator instead of the answers while its caller is busy', async () => {
     const { wrapper } = open()
-    isLoading.value = true
-    await nextTick()
+    await wrapper.setProps({ busy: true })
     expect(button(wrapper, 'Oui')).toBeUndefined()
     expect(button(wrapper, 'Non')).toBeUndefined()
     expect(wrapper.find('[role="progressbar"]').exists()).toBe(true)
-    isLoading.value = false
-    await nextTick()
+    expect(wrapper.find('[role="progressbar"]').attributes('aria-label')).toBe('Chargement')
+    await wrapper.setProps({ busy: false })
     expect(button(wrapper, 'Oui')).toBeDefined()
   })
 })

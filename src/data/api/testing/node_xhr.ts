@@ -4,12 +4,8 @@ import type { UploadXhr } from '../../../platform/http_transport'
 /** Bytes handed to the socket at a time; each write's completion is one upload progress event. */
 const WRITE_CHUNK = 16 * 1024
 
-/**
- * The part of XMLHttpRequest that uploads use, over Node's own HTTP client, so that tests can run
- * the browser upload path against a real server on loopback. As in a browser, upload progress is
- * reported as bytes leave for the socket: a server that stops reading stops it.
- */
-export class NodeUploadXhr implements UploadXhr {
+/** The state and handlers of an XMLHttpRequest before anything has happened: what every stand-in starts from. */
+export abstract class XhrState {
   readyState = 0
   status = 0
   statusText = ''
@@ -22,6 +18,14 @@ export class NodeUploadXhr implements UploadXhr {
   onerror: (() => void) | null = null
   onabort: (() => void) | null = null
   ontimeout: (() => void) | null = null
+}
+
+/**
+ * The part of XMLHttpRequest that uploads use, over Node's own HTTP client, so that tests can run
+ * the browser upload path against a real server on loopback. As in a browser, upload progress is
+ * reported as bytes leave for the socket: a server that stops reading stops it.
+ */
+export class NodeUploadXhr extends XhrState implements UploadXhr {
 
   private method = 'GET'
   private url = ''

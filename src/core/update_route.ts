@@ -1,4 +1,4 @@
-import { appNavigator } from '../core/navigation'
+import { appNavigator } from './navigation'
 
 export const UPDATE_ROUTE = '/updateapp'
 

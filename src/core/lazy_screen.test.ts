@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { setLogSink } from '../core/log'
+import { setLogSink } from './log'
 import { lazyScreen } from './lazy_screen'
 
 const Real = defineComponent({ props: { label: { type: String, default: '' } }, render() { return h('p', `écran ${this.label}`) } })

@@ -1,6 +1,7 @@
-import { defineAsyncComponent, markRaw, type Component } from 'vue'
-import { debugLog } from '../core/log'
-import { registry } from '../core/registry'
+import { markRaw, type Component } from 'vue'
+import { debugLog } from './log'
+import { registry } from './registry'
+import { retryableScreen } from './retryable_screen'
 
 /**
  * A screen whose code is loaded the first time it is needed (its own chunk), so the first screen
@@ -43,17 +44,8 @@ export function lazyScreen(loader: () => Promise<ScreenModule>): LazyScreen {
     return pending
   }
 
-  const standIn = markRaw(
-    defineAsyncComponent({
-      loader: load,
-      // Two more attempts before giving up: a chunk read can fail while the phone is busy.
-      onError(error, retry, fail, attempts) {
-        if (attempts <= 2) retry()
-        else fail()
-        debugLog(`Screen load failed (attempt ${attempts}): ${String(error)}`)
-      },
-    }),
-  )
+  // After three failed attempts it says so, with "Réessayer" (the view set at start-up).
+  const standIn = retryableScreen(load, (error, attempts) => debugLog(`Screen load failed (attempt ${attempts}): ${String(error)}`))
 
   return {
     get component(): Component {

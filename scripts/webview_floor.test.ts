@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+// @ts-expect-error: a plain ES module of the build scripts, without type declarations
+import { featuresProvidedBy, polyfillModules, WEBVIEW_FLOOR } from './webview_floor.mjs'
+
+const modulesOf = polyfillModules as (source: string) => string[]
+const provided = featuresProvidedBy as (modules: string[], table: Record<string, string>) => { features: string[]; unknown: string[] }
+const read = (path: string): string => readFileSync(resolve(__dirname, '..', path), 'utf8')
+
+describe('the web-view floor', () => {
+  it('is the same Chrome version for Capacitor, the build and the bundle check', () => {
+    expect(read('capacitor.config.ts')).toMatch(new RegExp(`minWebViewVersion:\\s*${WEBVIEW_FLOOR}\\b`))
+    expect(read('vite.config.ts')).toMatch(new RegExp(`target:\\s*\\[\\s*'chrome${WEBVIEW_FLOOR}'\\s*\\]`))
+  })
+
+  it('has the app wait for the polyfills before it starts', () => {
+    expect(read('src/main.ts')).toMatch(/import\('\.\/polyfills'\)/)
+    expect(read('src/main.ts')).toMatch(/builtInsReady\(\)\.then\(main\)/)
+  })
+
+  it('reads the core-js modules of the polyfill entry, and only those', () => {
+    const source = [
+      "import 'core-js/modules/es.object.has-own.js'",
+      '  import "core-js/modules/es.array.at"',
+      "// import 'core-js/modules/es.array.find-last.js'",
+      "import 'core-js/stable/structured-clone'",
+      "import { x } from './other'",
+    ].join('\n')
+    expect(modulesOf(source)).toEqual(['es.object.has-own', 'es.array.at'])
+  })
+
+  it('accepts the features those modules provide and names a module it cannot match', () => {
+    const table = { ObjectHasOwn: 'es.object.has-own', ArrayPrototypeAt: 'es.array.at', ArrayAt: 'es.array.at', ArrayFindLast: 'es.array.find-last' }
+    expect(provided(['es.array.at', 'es.object.has-own', 'es.string.at-alternative'], table)).toEqual({
+      features: ['ArrayPrototypeAt', 'ArrayAt', 'ObjectHasOwn'],
+      unknown: ['es.string.at-alternative'],
+    })
+  })
+})

@@ -1,0 +1,69 @@
+import { expect, signInThroughUi, test } from './harness'
+
+/**
+ * The main flows on the oldest web view the app supports (Chrome 89): every built-in that came
+ * after it is deleted before any script of the page runs. The app must bring its own (the
+ * polyfills) or do without; a built-in it calls unprovided is a page error and an empty screen.
+ */
+
+/** Built-ins newer than Chrome 89, by where they live. */
+const NEWER_BUILT_INS: ReadonlyArray<readonly [string, string]> = [
+  ['Object', 'hasOwn'],
+  ['Object', 'groupBy'],
+  ['Array.prototype', 'at'],
+  ['Array.prototype', 'findLast'],
+  ['Array.prototype', 'findLastIndex'],
+  ['Array.prototype', 'toSorted'],
+  ['Array.prototype', 'toReversed'],
+  ['Array.prototype', 'toSpliced'],
+  ['Array.prototype', 'with'],
+  ['Array', 'fromAsync'],
+  ['String.prototype', 'at'],
+  ['String.prototype', 'isWellFormed'],
+  ['Promise', 'withResolvers'],
+  ['AbortSignal', 'timeout'],
+  ['AbortSignal', 'any'],
+  ['Crypto.prototype', 'randomUUID'],
+  ['window', 'structuredClone'],
+]
+
+test.beforeEach(async ({ context }) => {
+  await context.addInitScript((builtIns) => {
+    for (const [owner, name] of builtIns) {
+      const target = owner.split('.').reduce<unknown>((at, key) => (key === 'window' ? window : (at as Record<string, unknown>)[key]), window) as Record<string, unknown>
+      delete target[name]
+    }
+  }, NEWER_BUILT_INS)
+})
+
+test('sign-in, the activities, an activity and the client list work without the built-ins newer than Chrome 89', async ({ page, api, backoffice }) => {
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  const activity = await api.createActivity({ statut: 'planified', title: 'Vieille vue web' })
+
+  await page.goto('/')
+  // The deletion held: what the app does not provide stays missing.
+  expect(await page.evaluate(() => [typeof structuredClone, typeof AbortSignal.timeout, typeof crypto.randomUUID])).toEqual(['undefined', 'undefined', 'undefined'])
+  await page.getByRole('button', { name: 'Sauter' }).click()
+  await page.getByRole('button', { name: 'Login' }).click()
+  await signInThroughUi(page, backoffice.agent.username, backoffice.agent.password)
+  await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
+
+  await page.getByRole('button', { name: 'Tasks' }).click()
+  const activities = page.getByRole('list', { name: 'Activités' })
+  await expect(activities.getByRole('button', { name: new RegExp(activity.title.toUpperCase()) })).toBeVisible()
+  await activities.getByRole('button', { name: new RegExp(activity.title.toUpperCase()) }).click()
+  await expect(page.locator('.full-body-loading')).toHaveCount(0)
+  await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(/Destokage/)
+  await expect(page.getByRole('combobox', { name: 'Choisir le grossiste' })).toBeVisible()
+  await page.getByRole('button', { name: 'Back' }).first().click()
+
+  await page.getByRole('button', { name: 'Clients' }).click()
+  await expect(page.getByRole('heading', { name: 'Liste des clients' })).toBeVisible()
+  await expect(page.getByRole('progressbar', { name: 'Chargement' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: /^Modifier / }).first()).toBeVisible()
+
+  // What the app calls itself came back from its polyfills.
+  expect(await page.evaluate(() => [typeof Object.hasOwn, typeof [].at])).toEqual(['function', 'function'])
+  expect(errors).toEqual([])
+})
