@@ -1,8 +1,9 @@
 import type { LocalNotificationSchema } from '@capacitor/local-notifications'
 import type { DeviceInfo } from './device_info'
 
-// The plugin's code is fetched when notifications are first set up, after the first screen.
-const plugin = async () => (await import('@capacitor/local-notifications')).LocalNotifications
+// The plugin's code is fetched when notifications are first set up, after the first screen. (The
+// module is what is awaited: a plugin object answers every property, `then` included.)
+const plugin = () => import('@capacitor/local-notifications')
 
 /** Phone notifications that the app posts itself (the push messages it receives in the foreground). */
 
@@ -100,7 +101,7 @@ export class CapacitorLocalNotifier implements LocalNotifier {
 
   async createChannel(channel: NotificationChannelSettings): Promise<void> {
     if (!(await this.hasChannels())) return
-    await (await plugin()).createChannel({
+    await (await plugin()).LocalNotifications.createChannel({
       id: channel.id,
       name: channel.name,
       importance: channel.importance === 'high' ? 4 : 3,
@@ -113,7 +114,7 @@ export class CapacitorLocalNotifier implements LocalNotifier {
   async initialise(settings: LocalNotifierSettings): Promise<void> {
     this.onTap = settings.onTap
     this.tapListener ??= plugin()
-      .then((notifications) => notifications.addListener('localNotificationActionPerformed', () => this.onTap?.()))
+      .then(({ LocalNotifications }) => LocalNotifications.addListener('localNotificationActionPerformed', () => this.onTap?.()))
       .catch(
       (error: unknown) => {
         this.tapListener = null
@@ -136,7 +137,7 @@ export class CapacitorLocalNotifier implements LocalNotifier {
     if (notification.style.kind === 'bigPicture') {
       request.attachments = [{ id: 'bigPicture', url: fileUrl(notification.style.picturePath) }]
     }
-    await (await plugin()).schedule({ notifications: [request] })
+    await (await plugin()).LocalNotifications.schedule({ notifications: [request] })
   }
 }
 

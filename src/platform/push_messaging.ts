@@ -2,8 +2,9 @@ import { App } from '@capacitor/app'
 import type { Notification as FcmNotification, PermissionStatus } from '@capacitor-firebase/messaging'
 import { registerSecret } from '../core/log'
 
-// The plugin's code is fetched with the push set-up, after the first screen has been drawn.
-const messaging = async () => (await import('@capacitor-firebase/messaging')).FirebaseMessaging
+// The plugin's code is fetched with the push set-up, after the first screen has been drawn. (The
+// module is what is awaited: a plugin object answers every property, `then` included.)
+const messaging = () => import('@capacitor-firebase/messaging')
 
 /**
  * Push messaging: the device token that the back office sends messages to, and the messages
@@ -115,12 +116,12 @@ export class CapacitorPushMessaging implements PushMessaging {
   async initialiseApp(): Promise<void> {}
 
   async requestPermission(_request: PushPermissionRequest = DEFAULT_PERMISSION_REQUEST): Promise<PushAuthorization> {
-    const status = await (await messaging()).requestPermissions()
+    const status = await (await messaging()).FirebaseMessaging.requestPermissions()
     return authorizationOf(status.receive)
   }
 
   async getToken(): Promise<string | null> {
-    const { token } = await (await messaging()).getToken()
+    const { token } = await (await messaging()).FirebaseMessaging.getToken()
     // From here on the debug log masks the token wherever a line happens to contain it.
     registerSecret(token)
     return token || null
@@ -134,7 +135,7 @@ export class CapacitorPushMessaging implements PushMessaging {
   }
 
   async onMessageOpenedApp(listener: PushMessageListener): Promise<void> {
-    await (await messaging()).addListener('notificationActionPerformed', (event) => {
+    await (await messaging()).FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
       void listener(pushMessageFromPlugin(event.notification))
     })
   }
@@ -153,8 +154,8 @@ export class CapacitorPushMessaging implements PushMessaging {
   /** One plugin listener for both kinds of message; the app state decides which one it is. */
   private listenForMessages(): Promise<unknown> {
     this.receiving ??= messaging()
-      .then((plugin) =>
-        plugin.addListener('notificationReceived', (event) => {
+      .then(({ FirebaseMessaging }) =>
+        FirebaseMessaging.addListener('notificationReceived', (event) => {
           void this.dispatch(pushMessageFromPlugin(event.notification))
         }),
       )
