@@ -155,7 +155,8 @@ const shownAt = async (page, key, timeout = 90_000) => (await page.waitForFuncti
 async function startUp(browser, url, session, which) {
   const { page, close } = await openPage(browser, url, { session, network: SLOW_3G })
   try {
-    return await shownAt(page, which)
+    // A screen that never shows is a round without a figure (printed as missing), not the end.
+    return await shownAt(page, which).catch(() => null)
   } finally {
     await close()
   }
@@ -175,6 +176,26 @@ async function fetchAndParse(page, path, token) {
 }
 
 /**
+ * In the page: taps the first element of `tap` whose text (or label) holds `text`, and answers the
+ * milliseconds until an element of `until` is drawn.
+ */
+function tapUntilShown({ tap, text, until }) {
+  return new Promise((done, fail) => {
+    const target = [...document.querySelectorAll(tap)].find((el) => el.getAttribute('aria-label') === text || (el.textContent ?? '').includes(text))
+    if (!target) return fail(new Error(`nothing to tap for ${text}`))
+    const start = performance.now()
+    target.click()
+    const check = () => {
+      const shown = document.querySelector(until)
+      if (shown && shown.getClientRects().length > 0) done(performance.now() - start)
+      else if (performance.now() - start > 60_000) fail(new Error(`${until} never showed`))
+      else requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  })
+}
+
+/**
  * Signed in, on home: the tap on "Tasks" to the first cards drawn, then the tap on the card of
  * the activity with 300 sales to its sales drawn, with the bytes fetched meanwhile and for two
  * seconds after; each with its baseline fetched in the same page afterwards.
@@ -183,21 +204,7 @@ async function activityRound(browser, server) {
   const { page, cdp, close } = await openPage(browser, `${server.url}/`, { session: server.session })
   try {
     await shownAt(page, 'dashboard')
-    const listMs = await page.evaluate(
-      () =>
-        new Promise((done, fail) => {
-          const tab = [...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === 'Tasks' || b.textContent?.trim() === 'Tasks')
-          const start = performance.now()
-          tab.click()
-          const check = () => {
-            const card = document.querySelector('ul.task-list li .task-card')
-            if (card && card.getClientRects().length > 0) done(performance.now() - start)
-            else if (performance.now() - start > 60_000) fail(new Error('no activity card'))
-            else requestAnimationFrame(check)
-          }
-          requestAnimationFrame(check)
-        }),
-    )
+    const listMs = await page.evaluate(tapUntilShown, { tap: 'nav button, button', text: 'Tasks', until: 'ul.task-list li .task-card' })
     const firstPage = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\/api\/Activity\/(\?.*)?$/.test(n)) ?? '/api/Activity/')
     await page.waitForTimeout(1000)
 
@@ -207,23 +214,11 @@ async function activityRound(browser, server) {
       if (counting) bytes += event.encodedDataLength
     })
     counting = true
-    const detailMs = await page.evaluate(
-      (title) =>
-        new Promise((done, fail) => {
-          const card = [...document.querySelectorAll('ul.task-list .task-card')].find((c) => c.textContent?.includes(title.toUpperCase()))
-          if (!card) return fail(new Error(`no card for ${title}`))
-          const start = performance.now()
-          card.click()
-          const check = () => {
-            const row = document.querySelector('section.route-page[data-route^="/participation-details"] .sales-table tbody tr.sale-row')
-            if (row && row.getClientRects().length > 0) done(performance.now() - start)
-            else if (performance.now() - start > 60_000) fail(new Error('the sales never showed'))
-            else requestAnimationFrame(check)
-          }
-          requestAnimationFrame(check)
-        }),
-      server.salesTitle,
-    )
+    const detailMs = await page.evaluate(tapUntilShown, {
+      tap: 'ul.task-list .task-card',
+      text: server.salesTitle.toUpperCase(),
+      until: 'section.route-page[data-route^="/participation-details"] .sales-table tbody tr.sale-row',
+    })
     await page.waitForTimeout(2000)
     counting = false
     const listBaseline = await fetchAndParse(page, firstPage, server.session.token)

@@ -19,7 +19,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export const VOLUMES = { activities: 201, salesInOne: 300, shops: 5000 }
 
-function freePort() {
+export function freePort() {
   return new Promise((done, fail) => {
     const server = createServer()
     server.once('error', fail)
