@@ -68,15 +68,16 @@ function sourceMapsOutsideDist(): Plugin {
  * code that imports them:
  *   - in a browser, the settings store's two plugins, whose web code loads on their first call;
  *     the start waits for them (on the phone the plugins are native and these files go unused);
- *   - the screens that follow the splash: the sign-in screen's code, then home's, then the
- *     activity detail's (opened in most sessions, and its code would otherwise be fetched on the
- *     tap). These are started by a small script that runs once the entry has arrived, so that on
- *     a slow line they never share its bandwidth, one after the other, the sign-in screen's
- *     (small) first. The script names them in `data-next-screens`, which the size budget reads.
+ *   - the screens that follow the splash: the sign-in screen's code, then home's. These are
+ *     started by a small script that runs once the entry has arrived, so that on a slow line they
+ *     never share its bandwidth, one after the other, the sign-in screen's (small) first. (The
+ *     activity detail's code is not among them: fetched here too, it held the dashboard's own
+ *     requests back on a slow line.) The script names them in `data-next-screens`, which the
+ *     size budget reads.
  */
 function preloadStartChunks(): Plugin {
   const startUpPlugins = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/]
-  const nextScreens = [/\/screens\/sign_in\/SignMeScreen\.vue$/, /\/screens\/navigator_screens\/NavigatorScreen\.vue$/, /\/screens\/participation\/TaskDetailsScreen\.vue$/]
+  const nextScreens = [/\/screens\/sign_in\/SignMeScreen\.vue$/, /\/screens\/navigator_screens\/NavigatorScreen\.vue$/]
   return {
     name: 'crm:preload-start-chunks',
     apply: 'build',
@@ -102,20 +103,18 @@ function preloadStartChunks(): Plugin {
         const plugins = collect(startUpPlugins, new Set())
         const signIn = collect([nextScreens[0]], new Set(plugins))
         const home = collect([nextScreens[1]], new Set([...plugins, ...signIn]))
-        const details = collect([nextScreens[2]], new Set([...plugins, ...signIn, ...home]))
         const href = (file: string): string => `./${file}`
         return [
           ...plugins.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
           {
             tag: 'script',
-            attrs: { type: 'module', 'data-next-screens': [...signIn, ...home, ...details].map(href).join(' ') },
+            attrs: { type: 'module', 'data-next-screens': [...signIn, ...home].map(href).join(' ') },
             // Module scripts run in order: this one once the entry has been fetched and run.
             children:
               `const preload = (files) => Promise.all(files.map((href) => new Promise((done) => {` +
               `const link = document.createElement('link'); link.rel = 'modulepreload'; link.crossOrigin = ''; link.href = href;` +
               `link.onload = link.onerror = done; document.head.append(link) })));` +
-              `preload(${JSON.stringify(signIn.map(href))}).then(() => preload(${JSON.stringify(home.map(href))}))` +
-              `.then(() => preload(${JSON.stringify(details.map(href))}))`,
+              `preload(${JSON.stringify(signIn.map(href))}).then(() => preload(${JSON.stringify(home.map(href))}))`,
             injectTo: 'body' as const,
           },
         ]
