@@ -164,9 +164,20 @@ CREATE TABLE IF NOT EXISTS return_lines (
   product_id INTEGER NOT NULL REFERENCES products(id),
   quantity INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  method TEXT NOT NULL,
+  path TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
 `
 
 const TABLES_IN_DROP_ORDER = [
+  'idempotency_keys',
   'return_lines',
   'invoices',
   'sale_lines',

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, badRequest, notFound } from './errors'
+import { IdempotencyKeys } from './idempotency'
 import {
   agentOf,
   arrayOfObjects,
@@ -161,6 +162,8 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireAgent(ctx))
+    // The recording requests: a key seen before is answered with its first reply, recording nothing.
+    const once = new IdempotencyKeys(db)
 
     scope.post('/api/register-device-token/', async (request) => {
       const agent = agentOf(request)
@@ -172,6 +175,9 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       // `token IS ?` matches a missing token too, where `=` and UNIQUE see every NULL as new.
       db.transaction(() => {
         const at = now()
+        // A device belongs to the agent who registered it last: the agent who used the phone
+        // before must not have messages sent to it any more.
+        if (token !== null) db.prepare('DELETE FROM devices WHERE token = ? AND user_id <> ?').run(token, agent.id)
         const updated = db.prepare('UPDATE devices SET device_type = ?, updated = ? WHERE user_id = ? AND token IS ?').run(deviceType, at, agent.id, token)
         if (updated.changes === 0) db.prepare('INSERT INTO devices (user_id, token, device_type, updated) VALUES (?, ?, ?, ?)').run(agent.id, token, deviceType, at)
       })()
@@ -262,7 +268,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       return customerJson(liveCustomer(ctx, id), urlContext(ctx, request))
     })
 
-    scope.post('/api/customers/', async (request, reply) => {
+    scope.post('/api/customers/', once.guard(async (request, reply) => {
       const agent = agentOf(request)
       const form = await readForm(request, 'image')
       const name = shopName(form.fields.get('name'))
@@ -302,7 +308,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       )
       reply.code(201)
       return customerJson(customerById(db, id)!, urlContext(ctx, request))
-    })
+    }))
 
     scope.put('/api/customers/:id/', async (request) => {
       const id = pathId((request.params as { id: string }).id, 'Client')
@@ -341,7 +347,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
 
     // --- The workflow moves -------------------------------------------------------------------
 
-    scope.post('/api/destokage/', async (request, reply) => {
+    scope.post('/api/destokage/', once.guard(async (request, reply) => {
       const agent = agentOf(request)
       const form = await readForm(request, 'images')
       const lines = arrayOfObjects(jsonField(form, 'destok_product_lines'), 'destok_product_lines').map((line) => ({
@@ -357,9 +363,9 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       )
       reply.code(201)
       return activityOfWorkflow(ctx, request, workflowId)
-    })
+    }))
 
-    scope.post('/api/Sale/', async (request, reply) => {
+    scope.post('/api/Sale/', once.guard(async (request, reply) => {
       const agent = agentOf(request)
       const body = objectBody(request.body)
       const workflowId = requireId(body.workflow, 'Workflow')
@@ -373,16 +379,16 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       recordSale(db, { userId: agent.id, workflowId, customerId, lines, now: now() })
       reply.code(201)
       return activityOfWorkflow(ctx, request, workflowId)
-    })
+    }))
 
-    scope.get('/api/closesale/:workflow/', async (request) => {
+    scope.get('/api/closesale/:workflow/', once.guard(async (request) => {
       const agent = agentOf(request)
       const workflowId = pathId((request.params as { workflow: string }).workflow, 'Workflow')
       closeSales(db, { userId: agent.id, workflowId })
       return activityOfWorkflow(ctx, request, workflowId)
-    })
+    }))
 
-    scope.post('/api/Invoice/', async (request, reply) => {
+    scope.post('/api/Invoice/', once.guard(async (request, reply) => {
       const agent = agentOf(request)
       const form = await readForm(request, 'images')
       const returnLines = arrayOfObjects(jsonField(form, 'return_product_lines'), 'return_product_lines').map((line) => ({
@@ -398,6 +404,6 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       )
       reply.code(201)
       return activityOfWorkflow(ctx, request, workflowId)
-    })
+    }))
   })
 }

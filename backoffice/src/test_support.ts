@@ -1,12 +1,16 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { SEED_IDS } from './seed'
 import { repoRoot } from './settings'
 import { startBackoffice, type RunningBackoffice } from './server'
 
 /** Helpers of the back office's own tests: a fresh server on a free loopback port, and a client. */
 
 export const ADMIN_TOKEN = 'test-admin-token'
+
+/** The first seeded shop: the shops' ids follow the wholesalers'. */
+const FIRST_SEED_SHOP = 7
 
 export interface TestBackoffice {
   bo: RunningBackoffice
@@ -91,18 +95,18 @@ export class Client {
     return read(await fetch(this.baseUrl + path, { method: 'DELETE', headers: this.headers() }))
   }
 
-  async postJson(path: string, body: unknown): Promise<Reply> {
-    return this.send('POST', path, typeof body === 'string' ? body : JSON.stringify(body), 'application/json')
+  async postJson(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+    return this.send('POST', path, typeof body === 'string' ? body : JSON.stringify(body), 'application/json', headers)
   }
 
-  async send(method: string, path: string, body: string | Buffer, contentType: string): Promise<Reply> {
+  async send(method: string, path: string, body: string | Buffer, contentType: string, headers: Record<string, string> = {}): Promise<Reply> {
     const payload = typeof body === 'string' ? body : new Uint8Array(body)
-    return read(await fetch(this.baseUrl + path, { method, headers: this.headers({ 'Content-Type': contentType }), body: payload }))
+    return read(await fetch(this.baseUrl + path, { method, headers: this.headers({ 'Content-Type': contentType, ...headers }), body: payload }))
   }
 
-  async multipart(method: 'POST' | 'PUT', path: string, parts: Part[]): Promise<Reply> {
+  async multipart(method: 'POST' | 'PUT', path: string, parts: Part[], headers: Record<string, string> = {}): Promise<Reply> {
     const { body, contentType } = multipartBody(parts)
-    return this.send(method, path, body, contentType)
+    return this.send(method, path, body, contentType, headers)
   }
 
   /** Signs in and keeps the token for the next requests. */
@@ -139,4 +143,43 @@ export interface WorkflowJson {
 
 export function workflowOf(reply: Reply): WorkflowJson {
   return obj(reply.json).workflow as WorkflowJson
+}
+
+/** A destock as the app sends it, at the Sandaga wholesaler. */
+export function destockParts(workflowId: number, lines: unknown[], withPhoto = true): Part[] {
+  const parts: Part[] = [
+    { name: 'destok_product_lines', value: JSON.stringify(lines) },
+    { name: 'workflow', value: JSON.stringify(workflowId) },
+    { name: 'selected_customer', value: JSON.stringify(SEED_IDS.wholesalers.sandaga) },
+  ]
+  if (withPhoto) parts.push({ name: 'images', filename: 'destock_sheet.jpg', bytes: photo('destock_sheet.jpg') })
+  return parts
+}
+
+/** A sale as the app sends it: every member present, unset ones null, amounts as decimal texts. */
+export function saleBody(workflowId: number, lines: Array<{ product: number; quantity: number; price: string }>, customer = FIRST_SEED_SHOP): unknown {
+  return {
+    id: null,
+    state: null,
+    date: null,
+    total_amount: '0.0',
+    sale_date: null,
+    code: null,
+    last_updated: null,
+    created: null,
+    customer,
+    product_lines: lines.map((l) => ({ id: null, quantity: l.quantity, price: l.price, discount: null, sale: null, product: l.product })),
+    workflow: workflowId,
+  }
+}
+
+/** A deposit as the app sends it: the returned units, the amount paid, the stamped invoice. */
+export function invoiceParts(workflowId: number, returns: Array<{ product: number; quantity: number }>, amount: string, withPhoto = true): Part[] {
+  const parts: Part[] = [
+    { name: 'return_product_lines', value: JSON.stringify(returns.map((r) => ({ id: null, quantity: r.quantity, product: r.product }))) },
+    { name: 'workflow', value: JSON.stringify(workflowId) },
+    { name: 'total_amount', value: JSON.stringify(amount) },
+  ]
+  if (withPhoto) parts.push({ name: 'images', filename: 'stamped_invoice.jpg', bytes: photo('stamped_invoice.jpg') })
+  return parts
 }

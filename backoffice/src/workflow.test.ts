@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED_IDS } from './seed'
-import { ADMIN_TOKEN, Client, obj, photo, startTestBackoffice, workflowOf, type Part, type TestBackoffice } from './test_support'
+import { ADMIN_TOKEN, Client, destockParts, invoiceParts, obj, photo, saleBody, startTestBackoffice, workflowOf, type TestBackoffice } from './test_support'
 
 let t: TestBackoffice
 let agent: Client
@@ -25,43 +25,6 @@ async function activityAt(statut: string): Promise<{ id: number; workflowId: num
   expect(reply.status).toBe(201)
   const body = obj(reply.json)
   return { id: body.id as number, workflowId: obj(body.workflow).id as number }
-}
-
-function destockParts(workflowId: number, lines: unknown[], withPhoto = true): Part[] {
-  const parts: Part[] = [
-    { name: 'destok_product_lines', value: JSON.stringify(lines) },
-    { name: 'workflow', value: JSON.stringify(workflowId) },
-    { name: 'selected_customer', value: JSON.stringify(SEED_IDS.wholesalers.sandaga) },
-  ]
-  if (withPhoto) parts.push({ name: 'images', filename: 'destock_sheet.jpg', bytes: photo('destock_sheet.jpg') })
-  return parts
-}
-
-/** A sale as the app sends it: every member present, unset ones null, amounts as decimal texts. */
-function saleBody(workflowId: number, lines: Array<{ product: number; quantity: number; price: string }>, customer = SHOP): unknown {
-  return {
-    id: null,
-    state: null,
-    date: null,
-    total_amount: '0.0',
-    sale_date: null,
-    code: null,
-    last_updated: null,
-    created: null,
-    customer,
-    product_lines: lines.map((l) => ({ id: null, quantity: l.quantity, price: l.price, discount: null, sale: null, product: l.product })),
-    workflow: workflowId,
-  }
-}
-
-function invoiceParts(workflowId: number, returns: Array<{ product: number; quantity: number }>, amount: string, withPhoto = true): Part[] {
-  const parts: Part[] = [
-    { name: 'return_product_lines', value: JSON.stringify(returns.map((r) => ({ id: null, quantity: r.quantity, product: r.product }))) },
-    { name: 'workflow', value: JSON.stringify(workflowId) },
-    { name: 'total_amount', value: JSON.stringify(amount) },
-  ]
-  if (withPhoto) parts.push({ name: 'images', filename: 'stamped_invoice.jpg', bytes: photo('stamped_invoice.jpg') })
-  return parts
 }
 
 function remaining(reply: Parameters<typeof workflowOf>[0]): Record<number, number> {

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, watch } from 'vue'
-import { setLogSink } from '../core/log'
 import { appNavigator } from '../core/navigation'
 import { snackbar } from '../core/snackbar'
 import type { ResponseRecord } from '../data/api/api_client'
@@ -13,6 +12,7 @@ import { EARTH_RADIUS_M, haversineDistance } from './geofence'
 import type { ParticipationController } from './participation_controller'
 import {
   DEPOT,
+  captureMessages,
   activity,
   activityJson,
   controllerRig,
@@ -26,19 +26,8 @@ import {
   type Json,
 } from './testing/participation_fixtures'
 
-let previousSink: (line: string) => void
-let shown: Array<[string, boolean]>
-
-beforeEach(() => {
-  previousSink = setLogSink(() => undefined)
-  shown = []
-  vi.spyOn(snackbar, 'show').mockImplementation((message: string, isError = true) => {
-    shown.push([message, isError])
-  })
-})
+const shown = captureMessages()
 afterEach(() => {
-  setLogSink(previousSink)
-  snackbar.clear()
   appNavigator.reset()
 })
 
@@ -211,18 +200,12 @@ describe('destock: the geofence', () => {
     expect(shown).toEqual([])
   })
 
-  it('a refused permission stops the destock at the depot message', async () => {
-    const rig = await controllerRig()
-    readyToDestock(rig.controller)
-    rig.location.permission = 'denied'
-    await expect(rig.controller.updateWorkflow(activity())).resolves.toBe(false)
-    expect(shown).toEqual([['Merci de vous pointer au dépot grossiste', true]])
-  })
-
   it.each([
+    ['a refused permission', (rig: ControllerRig) => (rig.location.permission = 'denied')],
+    ['a permission refused for good', (rig: ControllerRig) => (rig.location.permission = 'deniedForever')],
     ['asking the permission fails', (rig: ControllerRig) => (rig.location.permissionError = new Error('location disabled'))],
     ['no position fix', (rig: ControllerRig) => (rig.location.fixError = new Error('timeout'))],
-  ])('%s: the message is dismissed by go back and the detail screen stays', async (_name, breakLocation) => {
+  ])('%s: says the position could not be had, not that the agent is away, and keeps the form', async (_name, breakLocation) => {
     const page = defineComponent({ render: () => null })
     appNavigator.setResolver(() => ({ component: page }))
     appNavigator.initialise('/')
@@ -236,11 +219,14 @@ describe('destock: the geofence', () => {
     vi.mocked(snackbar.show).mockRestore()
     const queued = vi.spyOn(snackbar, 'show')
     await expect(rig.controller.updateWorkflow(activity())).resolves.toBe(false)
-    expect(queued.mock.calls.map((c) => c[0])).toEqual(["Impossible d'obtenir l'emplacement", 'Merci de vous pointer au dépot grossiste'])
-    expect(back).toHaveBeenCalledTimes(1)
-    expect(dismissed).toHaveBeenCalledTimes(1)
+    expect(queued.mock.calls).toEqual([["Impossible d'obtenir votre position : autorisez la localisation", true]])
+    expect(back).not.toHaveBeenCalled()
+    expect(dismissed).not.toHaveBeenCalled()
     expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/', '/participation-details?id=7'])
     expect(rig.repo.argsOf('createDestokage')).toEqual([])
+    // What the agent filled in stays for the next tap.
+    const c = rig.controller
+    expect([c.pickedImage.value?.path, c.selectedProducts.value, c.selectedWholesalerId.value]).toEqual(['/cache/sheet.jpg', [rice], 12])
   })
 })
 
@@ -363,7 +349,6 @@ describe('sale', () => {
     ['400 with an empty message', record(400, { message: '' }, null), 'Operation non réussie'],
     ['500 with a text body', record(500, 'Internal Server Error', 'Internal Server Error'), 'Operation non réussie'],
     ['a transport failure', record(2, null, 'La connexion au serveur API a échoué en raison'), 'Operation non réussie'],
-    ['401, whose reason is about the session, not the sale', record(401, { detail: 'Invalid token.' }, 'Unauthorized'), 'Operation non réussie'],
   ])('%s: refused, told to the agent, and nothing changes', async (_name, reply, message) => {
     const rig = await controllerRig((r) => (r.replies.createSale = reply))
     const c = rig.controller
@@ -397,14 +382,14 @@ describe('closeSale', () => {
   })
 
   it.each([
-    ['201 (a closing creates nothing)', record(201, activityJson({ workflow: { statut: 'vente_completed', isSaleClosed: true } }), 'Created')],
-    ['403', record(403, { detail: 'Interdit' }, 'Interdit')],
-  ])('%s: refused and told to the agent', async (_name, reply) => {
+    ['201 (a closing creates nothing)', record(201, activityJson({ workflow: { statut: 'vente_completed', isSaleClosed: true } }), 'Created'), 'Operation non réussie'],
+    ['403', record(403, { detail: 'Interdit' }, 'Interdit'), 'Interdit'],
+  ])('%s: refused and told to the agent', async (_name, reply, message) => {
     const rig = await controllerRig((r) => (r.replies.closeSale = reply))
     const c = rig.controller
     c.currentStep.value = 1
     await expect(c.closeSale(open())).resolves.toBe(false)
-    expect(shown).toEqual([['Operation non réussie', true]])
+    expect(shown).toEqual([[message, true]])
     expect([c.currentStep.value, c.isSaleClosed.value, c.isProcessing.value]).toEqual([1, false, false])
   })
 })

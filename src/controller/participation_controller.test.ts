@@ -81,13 +81,61 @@ describe('gettingParticipationList', () => {
     expect(controller.activities.value.map((a) => a.id)).toEqual(followed ? [9, 8] : [9])
   })
 
-  it('a later page refused: handed to the failed-response handler, the list on screen stays', async () => {
-    const { controller, repo, failed } = await controllerRig((r) => (r.replies.gettingParticipationList = earlier()))
+  it.each([
+    ['a reload: the list shown before stays', earlier(), [1]],
+    ['the first load: the first page, already shown, stays', record(200, { results: [] }), [9]],
+  ])('a later page refused: handed to the failed-response handler; %s', async (_name, before, kept) => {
+    const { controller, repo, failed } = await controllerRig((r) => (r.replies.gettingParticipationList = before))
     repo.replies.gettingParticipationList = page([9], 'https://bo.test/api/Activity/?page=2')
     repo.replies.gettingParticipationPage = record(500, null, 'Internal Server Error')
     await controller.gettingParticipationList()
     expect(failed.map((f) => f.statusCode)).toEqual([500])
-    expect(controller.activities.value.map((a) => a.id)).toEqual([1])
+    expect(controller.activities.value.map((a) => a.id)).toEqual(kept)
+  })
+
+  it.each([
+    ['with no list shown, each page as it arrives, in order', record(200, { results: [] }), [[9, 8], [9, 8, 7]]],
+    ['over a list shown, that list until the new one is complete', earlier(), [[1], [1]]],
+  ])('shows, while the next pages are on their way: %s', async (_name, before, whileLoading) => {
+    const { controller, repo } = await controllerRig((r) => (r.replies.gettingParticipationList = before))
+    repo.replies.gettingParticipationList = page([9, 8], 'https://bo.test/api/Activity/?page=2')
+    repo.replies.gettingParticipationPage = (args) => (args[0] === 'https://bo.test/api/Activity/?page=2' ? page([7], 'https://bo.test/api/Activity/?page=3') : page([6], null))
+    const slow = deferred()
+    const seen: number[][] = []
+    repo.delay = async (call) => {
+      if (call.method === 'gettingParticipationPage') {
+        seen.push(controller.activities.value.map((a) => a.id))
+        await slow.promise
+      }
+    }
+    const load = controller.gettingParticipationList()
+    await vi.waitFor(() => expect(seen).toHaveLength(1))
+    expect(controller.isActivityListLoading.value).toBe(true)
+    slow.release()
+    await load
+    expect(seen).toEqual(whileLoading)
+    expect(controller.activities.value.map((a) => a.id)).toEqual([9, 8, 7, 6])
+    expect(controller.isActivityListLoading.value).toBe(false)
+  })
+
+  it('a reload asked while one is under way wins: the earlier one shows nothing more', async () => {
+    const { controller, repo } = await controllerRig((r) => (r.replies.gettingParticipationList = earlier()))
+    const slow = deferred()
+    let released = false
+    // The earlier request's reply is read only once released: it comes back last, with other contents.
+    repo.replies.gettingParticipationList = () => (released ? page([5], null) : page([6], null))
+    let asked = 0
+    repo.delay = async (call) => {
+      if (call.method === 'gettingParticipationList' && ++asked === 1) await slow.promise
+    }
+    const first = controller.gettingParticipationList()
+    const second = controller.gettingParticipationList()
+    await second
+    expect(controller.activities.value.map((a) => a.id)).toEqual([6])
+    released = true
+    slow.release()
+    await first
+    expect(controller.activities.value.map((a) => a.id)).toEqual([6])
   })
 
   it('reads a page delivered as text as well', async () => {
@@ -122,18 +170,18 @@ describe('gettingParticipationList', () => {
   })
 
   it.each([
-    ['a text that is not JSON', record(200, 'Service Unavailable'), null],
-    ['a JSON text cut off', record(200, '{"count": 2, "results": [{"id": 2'), null],
-    ['a later page that is not JSON', record(200, { results: [activityJson({ id: 2 })], next: 'https://bo.test/api/Activity/?page=2' }), record(200, '<html>')],
-  ])('a 200 reply with %s keeps the list on screen, without a message', async (_name, reply, later) => {
+    ['a text that is not JSON', record(200, 'Service Unavailable'), null, [1]],
+    ['a JSON text cut off', record(200, '{"count": 2, "results": [{"id": 2'), null, [1]],
+    ['a later page that is not JSON', record(200, { results: [activityJson({ id: 2 })], next: 'https://bo.test/api/Activity/?page=2' }), record(200, '<html>'), [1]],
+  ])('a 200 reply with %s keeps what is on screen and says the reply was unexpected', async (_name, reply, later, kept) => {
     const { controller, repo, failed } = await controllerRig((r) => (r.replies.gettingParticipationList = earlier()))
     const shown = vi.spyOn(snackbar, 'show')
     repo.replies.gettingParticipationList = reply
     if (later) repo.replies.gettingParticipationPage = later
     await controller.gettingParticipationList()
-    expect(controller.activities.value.map((a) => a.id)).toEqual([1])
+    expect(controller.activities.value.map((a) => a.id)).toEqual(kept)
     expect(failed).toEqual([])
-    expect(shown).not.toHaveBeenCalled()
+    expect(shown.mock.calls).toEqual([['Réponse inattendue du serveur', true]])
   })
 })
 
@@ -237,11 +285,13 @@ describe('gettingStatList', () => {
     expect(controller.boardStats.value.map((s) => s.label)).toEqual(['b'])
   })
 
-  it.each(['[[{"label": "a", "val', '<html><body>Bad Gateway</body></html>'])('keeps the figures on screen when the reply is no JSON (%s)', async (text) => {
+  it.each(['[[{"label": "a", "val', '<html><body>Bad Gateway</body></html>'])('keeps the figures on screen when the reply is no JSON (%s), and says so', async (text) => {
     const { controller, repo, failed } = await controllerRig((r) => (r.replies.getStatList = record(200, JSON.stringify([[stat('a', '1')], [stat('b', '2')]]))))
     await controller.gettingStatList()
     repo.replies.getStatList = record(200, text)
+    const shown = vi.spyOn(snackbar, 'show')
     await controller.gettingStatList()
+    expect(shown.mock.calls).toEqual([['Réponse inattendue du serveur', true]])
     expect(failed).toEqual([])
     expect([controller.chartStats.value.map((s) => s.label), controller.boardStats.value.map((s) => s.label)]).toEqual([['a'], ['b']])
     expect(controller.isListLoading.value).toBe(false)
@@ -553,7 +603,8 @@ describe('opening an activity', () => {
     expect(controller.recordedDestockLines.value.map((l) => l.quantity)).toEqual([6])
     expect(controller.sales.value.map((s) => s.id)).toEqual([80])
     expect([controller.isDestocked.value, controller.isSaleClosed.value, controller.isPaymentPending.value]).toEqual([true, false, true])
-    expect(repo.calls.map((c) => c.method)).toContain('getCustomerList')
+    // The shops are the add-sale screen's to fetch: opening an activity costs the activity alone.
+    expect(repo.calls.map((c) => c.method)).not.toContain('getCustomerList')
   })
 
   it('does not take another activity left in the controller when the detail fails', async () => {

@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink } from '../core/log'
-import { snackbar } from '../core/snackbar'
+import { describe, expect, it } from 'vitest'
 import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
 import type { ActivityModel } from '../data/model/response/activity_model'
 import type { ParticipationController } from './participation_controller'
 import {
   activity,
   activityJson,
+  captureMessages,
   controllerRig,
   customerJson,
   photo,
@@ -22,20 +21,7 @@ import {
  * next tap reads the activity before sending anything again.
  */
 
-let previousSink: (line: string) => void
-let shown: Array<[string, boolean]>
-
-beforeEach(() => {
-  previousSink = setLogSink(() => undefined)
-  shown = []
-  vi.spyOn(snackbar, 'show').mockImplementation((message: string, isError = true) => {
-    shown.push([message, isError])
-  })
-})
-afterEach(() => {
-  setLogSink(previousSink)
-  snackbar.clear()
-})
+const shown = captureMessages()
 
 const rice = product(4, 'Riz')
 const transportFailure = record(2, null, TRANSPORT_FAILURE_MESSAGE)
@@ -216,6 +202,19 @@ describe.each(actions)('$name after an attempt without a reply', (action) => {
     expect(rig.repo.argsOf(action.create)).toHaveLength(2)
   })
 
+  it('the retry of a lost attempt sends its key again; a new intent after an answer gets a new one', async () => {
+    const rig = await openedRig(action, [detail(action.before), detail(action.before)])
+    rig.repo.replies[action.create] = [transportFailure, record(500, null, 'mom'), action.accepted]
+    await action.send(rig.controller, rig.open)
+    await action.send(rig.controller, rig.open)
+    await action.send(rig.controller, rig.open)
+    const [first, retry, next] = rig.repo.keysOf(action.create)
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(retry).toBe(first)
+    expect(next).toMatch(/^[0-9a-f]{32}$/)
+    expect(next).not.toBe(first)
+  })
+
   it('after a sign-out nothing of the earlier attempt is read again', async () => {
     const rig = await openedRig(action, [detail(action.before)])
     rig.repo.replies[action.create] = [transportFailure, action.accepted]
@@ -314,6 +313,21 @@ describe('a sale after an attempt without a reply', () => {
     expect(rig.repo.argsOf('createSale')).toHaveLength(sent)
   })
 
+  it('the lost sale sent again keeps its key; other goods are another intent with a key of their own', async () => {
+    const rig = await saleRig([holding([soldJson(80)]), holding([soldJson(80)])], [transportFailure, transportFailure, accepted])
+    await rig.sell()
+    await rig.sell()
+    const c = rig.controller
+    c.setProductSelected(rice, true)
+    c.updateProductQuantity(rice, 1)
+    c.updateProductAmount(rice, 100)
+    await c.sale(rig.open, 31)
+    const [lost, retry, other] = rig.repo.keysOf('createSale')
+    expect(retry).toBe(lost)
+    expect(other).not.toBe(lost)
+    expect(new Set([lost, other]).size).toBe(2)
+  })
+
   it('the activity cannot be read again: nothing is sent, and the next tap asks again', async () => {
     const rig = await saleRig([transportFailure, holding([soldJson(80)])], [transportFailure, accepted])
     await rig.sell()
@@ -323,6 +337,22 @@ describe('a sale after an attempt without a reply', () => {
     await expect(rig.sell()).resolves.toBe(true)
     expect(rig.repo.argsOf('createSale')).toHaveLength(2)
     expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(3)
+  })
+
+  it('after the activity was read back, the same goods sold to another shop are a new sale, sent', async () => {
+    // Shop 31's sale was recorded although its reply was lost; reopening the activity shows it.
+    const rig = await saleRig([holding([soldJson(80), soldJson(81)])], [transportFailure, accepted])
+    await rig.sell()
+    const reopened = await rig.controller.openActivity(rig.open)
+    expect(rig.controller.sales.value.map((s) => s.id)).toEqual([80, 81])
+    const c = rig.controller
+    c.setProductSelected(rice, true)
+    c.updateProductQuantity(rice, 2)
+    c.updateProductAmount(rice, 100)
+    await expect(c.sale(reopened, 32)).resolves.toBe(true)
+    expect(rig.repo.argsOf('createSale').map(([sale]) => (sale as { customer: number }).customer)).toEqual([31, 32])
+    // The reopening settled the lost attempt: nothing is read again before the new sale.
+    expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(2)
   })
 
   it('a sale answered is not read again before the next one', async () => {

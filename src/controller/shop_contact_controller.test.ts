@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { watch } from 'vue'
 import { setLogSink } from '../core/log'
 import { appNavigator } from '../core/navigation'
@@ -8,6 +8,7 @@ import { Customer } from '../data/model/response/customer'
 import { FakeReverseGeocoder, type Place } from '../platform/geocoder'
 import { FakeImagePicker, fileFromBlob } from '../platform/image_picker'
 import { FakeLocationService, type GeoPosition, type LocationPermission } from '../platform/location'
+import { loadPhoneRules } from './shop/phone_number'
 import { ShopContactController, type ShopRepoPort } from './shop_contact_controller'
 
 function record(statusCode: number, body: unknown = null, statusText: string | null = 'mom'): ResponseRecord {
@@ -21,16 +22,28 @@ class FakeShopRepo implements ShopRepoPort {
   editReplies: Array<ResponseRecord | Promise<ResponseRecord>> = []
   deleteReplies: Array<ResponseRecord | Promise<ResponseRecord>> = []
   listCalls = 0
+  /** How many list reads had been asked when each creation was sent. */
+  readonly listCallsAtCreate: number[] = []
+  /** Once a list has been served, the back office answers it again until told otherwise. */
+  private lastList: ResponseRecord = record(200, '[]', 'OK')
   readonly created: Customer[] = []
   readonly edited: Customer[] = []
   readonly deleted: number[] = []
 
   async getCustomerList(): Promise<ResponseRecord> {
     this.listCalls++
-    return this.listReplies.shift() ?? record(200, '[]', 'OK')
+    const reply = this.listReplies.shift() ?? this.lastList
+    void Promise.resolve(reply).then((served) => {
+      if (served.statusCode === 200) this.lastList = served
+    })
+    return reply
   }
-  async createShop(customer: Customer): Promise<ResponseRecord> {
+  /** The `Idempotency-Key` of each creation sent. */
+  readonly creationKeys: Array<string | undefined> = []
+  async createShop(customer: Customer, options?: { idempotencyKey?: string }): Promise<ResponseRecord> {
     this.created.push(customer)
+    this.creationKeys.push(options?.idempotencyKey)
+    this.listCallsAtCreate.push(this.listCalls)
     return this.createReplies.shift() ?? record(201)
   }
   async editShop(customer: Customer): Promise<ResponseRecord> {
@@ -86,6 +99,9 @@ function shown(): SnackbarMessage | null {
 const logLines: string[] = []
 let previousSink: ((line: string) => void) | null = null
 
+// The number typed is checked against the numbering rules, loaded when a shop form opens.
+beforeAll(() => loadPhoneRules())
+
 beforeEach(() => {
   snackbar.clear()
   logLines.length = 0
@@ -112,9 +128,18 @@ describe('sanitizePhoneNumber', () => {
     // A leading 00221 is no prefix, and only one "0" goes.
     ['00221123456789', '+2210221123456789'],
     ['+22100123', '+2210123'],
-    // Inner blanks stay, nothing is checked.
-    [' 77 123 45 67 ', '+22177 123 45 67'],
-    ['', '+221'],
+    // Separators typed between the digits never reach the back office.
+    [' 77 123 45 67 ', '+221771234567'],
+    ['77 000 11 22', '+221770001122'],
+    ['77.000.11-22', '+221770001122'],
+    ['+221 77 000 11 22', '+221770001122'],
+    // Another country's number is sent as that country's full number.
+    ['+33 612345678', '+33612345678'],
+    ['+33612345678', '+33612345678'],
+    [' +1 (415) 555-2671 ', '+14155552671'],
+    // Nothing typed is no number, not "+221".
+    ['', ''],
+    ['  ', ''],
     ['abc', '+221abc'],
   ])('%j becomes %j', (input, expected) => {
     expect(controller.sanitizePhoneNumber(input)).toBe(expected)
@@ -200,12 +225,12 @@ describe('customer list', () => {
   })
 
   it.each([
-    ['a 200 reply that is not a list', record(200, '{"detail": "x"}', 'OK'), false, 0],
-    ['a 200 reply that is no JSON at all', record(200, '[{"id": 7, "name": "Boutique', 'OK'), false, 3],
-    ['a 200 reply that is an HTML page', record(200, '<html><body>Bad Gateway</body></html>', 'OK'), false, 3],
-    ['a 401', record(401, { detail: 'Invalid token.' }, 'Unauthorized'), true, 3],
-    ['a transport failure', record(1, null, 'La connexion au serveur API a échoué en raison'), true, 3],
-  ])('on %s', async (_label, reply, toChecker, kept) => {
+    ['a 200 reply that is not a list', record(200, '{"detail": "x"}', 'OK'), false, 'Réponse inattendue du serveur'],
+    ['a 200 reply that is no JSON at all', record(200, '[{"id": 7, "name": "Boutique', 'OK'), false, 'Réponse inattendue du serveur'],
+    ['a 200 reply that is an HTML page', record(200, '<html><body>Bad Gateway</body></html>', 'OK'), false, 'Réponse inattendue du serveur'],
+    ['a 401', record(401, { detail: 'Invalid token.' }, 'Unauthorized'), true, null],
+    ['a transport failure', record(1, null, 'La connexion au serveur API a échoué en raison'), true, null],
+  ])('on %s', async (_label, reply, toChecker, told) => {
     const { controller, repo, checked } = setUp()
     await settle()
     repo.listReplies.push(record(200, SHOPS, 'OK'))
@@ -213,9 +238,51 @@ describe('customer list', () => {
     repo.listReplies.push(reply)
     await controller.gettingCustomerList()
     expect(checked).toEqual(toChecker ? [reply] : [])
-    // A refused load, or a reply that is no JSON, keeps the list; a 200 of another shape empties it.
-    expect(controller.customers.value).toHaveLength(kept)
-    expect(shown()).toBeNull()
+    // What is shown stays; a reply that is no list says so, a refusal is the checker's to tell.
+    expect(controller.customers.value).toHaveLength(3)
+    expect(shown()?.message ?? null).toBe(told)
+    expect(controller.isBusy.value).toBe(false)
+  })
+})
+
+describe('list replies against the deletions and saves made meanwhile', () => {
+  const WITH_NEW = JSON.stringify([{ id: 9, name: 'Boutique Ndiaye', phone: '+221771234567' }, ...(JSON.parse(SHOPS) as object[])])
+
+  it('a list reply that left before a deletion does not bring the deleted shop back', async () => {
+    const { controller, repo } = setUp()
+    await settle()
+    repo.listReplies.push(record(200, SHOPS, 'OK'))
+    await controller.gettingCustomerList()
+    const late = deferred<ResponseRecord>()
+    repo.listReplies.push(late.promise)
+    const reloading = controller.gettingCustomerList()
+    await controller.deleteCustomer(8)
+    // The back office listed the shop before it deleted it.
+    late.resolve(record(200, SHOPS, 'OK'))
+    await reloading
+    expect(controller.customers.value.map((c) => c.id)).toEqual([7, 7])
+    // A list asked after the deletion is the back office's word again.
+    repo.listReplies.push(record(200, SHOPS, 'OK'))
+    await controller.gettingCustomerList()
+    expect(controller.customers.value.map((c) => c.id)).toEqual([7, 8, 7])
+  })
+
+  it('after a creation the list is read again, and a reply to a request sent before it does not hide the new shop', async () => {
+    const { controller, repo } = setUp()
+    await settle()
+    const before = deferred<ResponseRecord>()
+    repo.listReplies.push(before.promise)
+    const opening = controller.gettingCustomerList()
+    controller.shopName.value = 'Boutique Ndiaye'
+    controller.phone.value = '771234567'
+    controller.shopImage.value = photo
+    repo.listReplies.push(record(200, WITH_NEW, 'OK'))
+    expect(await controller.createShop()).toBe(true)
+    await settle()
+    expect(controller.customers.value.map((c) => c.id)).toEqual([9, 7, 8, 7])
+    before.resolve(record(200, SHOPS, 'OK'))
+    await opening
+    expect(controller.customers.value.map((c) => c.id)).toEqual([9, 7, 8, 7])
     expect(controller.isBusy.value).toBe(false)
   })
 })
@@ -401,20 +468,31 @@ describe('editShop', () => {
     expect(sent.responsable).toBeUndefined()
   })
 
-  it.each([200, 201])('answered %i clears only the photo and leaves isBusy alone', async (status) => {
+  it.each([200, 201])('answered %i clears only the photo, leaves isBusy alone while on the wire, and reads the list again', async (status) => {
     const { controller, repo } = setUp()
     await settle()
     fill(controller)
     controller.shopImage.value = photo
-    repo.editReplies.push(record(status, {}))
+    const reply = deferred<ResponseRecord>()
+    repo.editReplies.push(reply.promise)
     const busy: boolean[] = []
     const stop = watch(controller.isBusy, (value) => busy.push(value), { flush: 'sync' })
-    expect(await controller.editShop(8, true)).toBe(true)
+    const saving = controller.editShop(8, true)
+    await settle()
+    expect(busy).toEqual([])
+    const listCalls = repo.listCalls
+    repo.listReplies.push(record(200, JSON.stringify([{ id: 8, name: 'Chez Awa', phone: '+221771234567' }]), 'OK'))
+    reply.resolve(record(status, {}))
+    expect(await saving).toBe(true)
+    await settle()
     stop()
     expect(controller.shopImage.value).toBeNull()
     expect(controller.shopName.value).toBe('Chez Awa')
     expect(controller.isSaving.value).toBe(false)
-    expect(busy).toEqual([])
+    // Only the reload of the list behind the editor raises it.
+    expect(busy).toEqual([true, false])
+    expect(repo.listCalls).toBe(listCalls + 1)
+    expect(controller.customers.value.map((c) => [c.id, c.name])).toEqual([[8, 'Chez Awa']])
     expect(shown()).toBeNull()
   })
 
@@ -428,6 +506,51 @@ describe('editShop', () => {
     expect(shown()).toMatchObject({ message: 'Operation non réussie', isError: true })
     expect(controller.shopImage.value).toBe(photo)
     expect(controller.isSaving.value).toBe(false)
+  })
+})
+
+describe('the phone number sent', () => {
+  const saves = [
+    ['a creation', (c: ShopContactController) => c.createShop(), (repo: FakeShopRepo) => repo.created],
+    ['an edit', (c: ShopContactController) => c.editShop(8, true), (repo: FakeShopRepo) => repo.edited],
+  ] as const
+
+  function typed(controller: ShopContactController, phone: string): void {
+    controller.shopName.value = 'Boutique Ndiaye'
+    controller.phone.value = phone
+    controller.shopImage.value = photo
+  }
+
+  it.each(
+    saves.flatMap(([save, run, sent]) =>
+      [
+        ['77 000 11 22', '+221770001122'],
+        ['+221 77 000 11 22', '+221770001122'],
+        ['0770001122', '+221770001122'],
+        ['+33 612345678', '+33612345678'],
+        ['+33612345678', '+33612345678'],
+        ['', ''],
+      ].map(([phone, wire]) => ({ save, run, sent, phone, wire })),
+    ),
+  )('$save of $phone sends $wire', async ({ run, sent, phone, wire }) => {
+    const { controller, repo } = setUp()
+    typed(controller, phone)
+    expect(await run(controller)).toBe(true)
+    expect(sent(repo).map((shop) => shop.phone)).toEqual([wire])
+  })
+
+  it.each(
+    saves.flatMap(([save, run, sent]) =>
+      ['+221', '77000112', '+221 77 000 11 22 33', '+33 6123', '+221+33612345678', 'abc'].map((phone) => ({ save, run, sent, phone })),
+    ),
+  )('$save of $phone is refused before anything is sent, the form kept', async ({ run, sent, phone }) => {
+    const { controller, repo } = setUp()
+    typed(controller, phone)
+    expect(await run(controller)).toBe(false)
+    expect(sent(repo)).toEqual([])
+    expect(shown()).toMatchObject({ message: 'Numéro de téléphone invalide', isError: true })
+    expect([controller.shopName.value, controller.phone.value, controller.shopImage.value]).toEqual(['Boutique Ndiaye', phone, photo])
+    expect([controller.isBusy.value, controller.isSaving.value]).toEqual([false, false])
   })
 })
 
@@ -895,10 +1018,10 @@ describe('replies to the agent signed out', () => {
       const { controller, checked, late, running } = await firstAgentWaiting(start)
       late.resolve(reply)
       await running
-      // A creation and an edit take a 401 as any refusal: false, and the agent is told.
-      const toChecker = operation !== 'a creation' && operation !== 'an edit'
-      expect(checked).toEqual(toChecker ? [reply] : [])
-      expect(messages).toEqual(toChecker ? [] : ['Operation non réussie'])
+      // Every shop action ends the dead session the same way: the checker signs the agent out.
+      expect(operation).not.toBe('')
+      expect(checked).toEqual([reply])
+      expect(messages).toEqual([])
       expect([controller.isBusy.value, controller.isSaving.value]).toEqual([false, false])
     },
   )
@@ -1039,7 +1162,10 @@ describe('an attempt without a reply', () => {
       const { controller, repo, checked, listCallsBefore } = await afterLostCreation(lost)
       repo.listReplies.push(reload)
       expect(await controller.createShop()).toBe(result)
-      expect(repo.listCalls).toBe(listCallsBefore + 1)
+      await settle()
+      // The list read before anything is sent, and once more after a success, for the list behind the form.
+      expect(repo.listCalls).toBe(listCallsBefore + 1 + (result ? 1 : 0))
+      if (sent === 2) expect(repo.listCallsAtCreate.at(-1)).toBe(listCallsBefore + 1)
       expect(repo.created).toHaveLength(sent)
       expect(repo.created.at(-1)).toMatchObject(sentShop)
       expect(messages.slice(1)).toEqual(shownNext)
@@ -1051,12 +1177,43 @@ describe('an attempt without a reply', () => {
     })
   })
 
+  it('every attempt at one creation carries the same key; a reply, another shop or a new form makes a new one', async () => {
+    const { controller, repo } = await afterLostCreation(lostReplies[0][1])
+    // Lost again after the list said the shop was absent: the same intent, the same key.
+    repo.listReplies.push(listOf(...BEFORE))
+    repo.createReplies.push(record(1, null, TRANSPORT_FAILURE_MESSAGE))
+    expect(await controller.createShop()).toBe(false)
+    // Refused with a reply: that attempt is settled.
+    repo.listReplies.push(listOf(...BEFORE))
+    repo.createReplies.push(record(400, { message: 'Nom invalide' }, 'Bad Request'))
+    expect(await controller.createShop()).toBe(false)
+    expect(await controller.createShop()).toBe(true)
+    await settle()
+    // A new form for the next shop; then a lost creation given up for another shop.
+    void controller.startShopCreation()
+    await settle()
+    controller.shopName.value = 'Boutique Sarr'
+    controller.shopImage.value = photo
+    repo.createReplies.push(record(2, null, TRANSPORT_FAILURE_MESSAGE))
+    expect(await controller.createShop()).toBe(false)
+    controller.shopName.value = 'Boutique Sarr et fils'
+    expect(await controller.createShop()).toBe(true)
+
+    expect(repo.creationKeys).toHaveLength(6)
+    const [first, second, third, fourth, fifth, sixth] = repo.creationKeys
+    for (const key of repo.creationKeys) expect(key).toMatch(/^[0-9a-f]{32}$/)
+    expect([second, third]).toEqual([first, first])
+    expect(new Set([first, fourth, fifth, sixth]).size).toBe(4)
+  })
+
   it('a reload that fails leaves the attempt remembered: the next tap reads the list again', async () => {
     const { controller, repo, listCallsBefore } = await afterLostCreation(lostReplies[0][1])
     repo.listReplies.push(record(500, null, 'Internal Server Error'), listOf({ id: 9, ...sentShop }, ...BEFORE))
     expect(await controller.createShop()).toBe(false)
     expect(await controller.createShop()).toBe(true)
-    expect(repo.listCalls).toBe(listCallsBefore + 2)
+    await settle()
+    // Two reads before a resend, and the one after the success.
+    expect(repo.listCalls).toBe(listCallsBefore + 3)
     expect(repo.created).toHaveLength(1)
   })
 
@@ -1077,13 +1234,14 @@ describe('an attempt without a reply', () => {
   ])('%s, the same shop typed again is sent without reading the list', async (_label, next) => {
     const { controller, repo } = await afterLostCreation(lostReplies[0][1])
     await next(controller, repo)
+    await settle()
     const listCalls = repo.listCalls
     const created = repo.created.length
     controller.shopName.value = 'Boutique Ndiaye'
     controller.phone.value = '+221771234567'
     controller.shopImage.value = photo
     expect(await controller.createShop()).toBe(true)
-    expect(repo.listCalls).toBe(listCalls)
+    expect(repo.listCallsAtCreate.at(-1)).toBe(listCalls)
     expect(repo.created).toHaveLength(created + 1)
   })
 
@@ -1091,7 +1249,7 @@ describe('an attempt without a reply', () => {
     const { controller, repo, listCallsBefore } = await afterLostCreation(lostReplies[0][1])
     controller.shopName.value = 'Boutique Diop'
     expect(await controller.createShop()).toBe(true)
-    expect(repo.listCalls).toBe(listCallsBefore)
+    expect(repo.listCallsAtCreate.at(-1)).toBe(listCallsBefore)
     expect(repo.created.map((c) => c.name)).toEqual(['Boutique Ndiaye', 'Boutique Diop'])
   })
 
@@ -1104,7 +1262,7 @@ describe('an attempt without a reply', () => {
     expect(await controller.createShop()).toBe(false)
     const listCalls = repo.listCalls
     expect(await controller.createShop()).toBe(true)
-    expect(repo.listCalls).toBe(listCalls)
+    expect(repo.listCallsAtCreate.at(-1)).toBe(listCalls)
     expect(repo.created).toHaveLength(2)
   })
 

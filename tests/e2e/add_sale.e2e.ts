@@ -123,3 +123,42 @@ test('with no shop to sell to, there is no buyer and "Confirmer" says so; "VENDR
   await expect(page.getByRole('alert')).toHaveText('Veuillez selectionner le client')
   await expect(screen).toBeVisible()
 })
+
+test('a shop list that arrives after the agent chose a buyer does not change the buyer', async ({ signedInPage: page, api, session }) => {
+  const title = unique('vente au client choisi')
+  const mine = await api.createActivity({ statut: 'vente_started', title })
+  const line = (mine.workflow.stockmobile?.stock_mobile_product_lines ?? []).find((l) => l.remaining_quantity > 0)
+  if (!line) throw new Error('the new activity has nothing left to sell')
+  const [first, second] = await api.customers(session)
+  await openActivity(page, title)
+  // A first visit reads the shops; the second shows them at once while their refresh is slow.
+  await page.getByRole('button', { name: 'VENDRE' }).click()
+  await expect(routePage(page, '/addsale').getByRole('combobox', { name: 'Choisir le client' })).toHaveValue(first.name ?? '')
+  await routePage(page, '/addsale').getByRole('button', { name: 'Back' }).click()
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let refreshed = false
+  await page.route('**/api/customers/', async (route) => {
+    await held
+    await route.continue()
+    refreshed = true
+  })
+
+  await page.getByRole('button', { name: 'VENDRE' }).click()
+  const screen = routePage(page, '/addsale')
+  const client = screen.getByRole('combobox', { name: 'Choisir le client' })
+  await client.tap()
+  await screen.getByRole('option', { name: second.name ?? '', exact: true }).tap()
+  await expect(client).toHaveValue(second.name ?? '')
+  release()
+  await expect.poll(() => refreshed).toBe(true)
+  await expect(client).toHaveValue(second.name ?? '')
+
+  await screen.getByRole('checkbox', { name: line.product.name }).check()
+  await screen.getByRole('textbox', { name: `QTÉ ${line.product.name}` }).pressSequentially('1')
+  await screen.getByRole('textbox', { name: `PRIX ${line.product.name}` }).pressSequentially('500')
+  await screen.getByRole('button', { name: 'Confirmer' }).tap()
+  await expect(page.getByRole('status').getByText('Operation réussie')).toBeVisible()
+  const after = await api.activity(mine.id, session)
+  expect(after.workflow.sales.slice(mine.workflow.sales.length).map((s) => s.customer.id)).toEqual([second.id])
+})

@@ -21,6 +21,8 @@ const TRANSPORT_FAILURE = 'La connexion au serveur API a échoué en raison'
 /** An upload whose bytes have not moved for this long has failed. */
 const UPLOAD_STALL_MS = 61_000
 const NOT_DONE = 'Operation non réussie'
+/** A list reply that is no JSON: what is shown stays, and the agent is told. */
+const UNEXPECTED_REPLY = 'Réponse inattendue du serveur'
 
 /** Faults after which the back office has done its work, whatever the app heard. */
 const REACHES_BACKOFFICE: ReadonlySet<FaultName> = new Set(['reset mid-reply', 'invalid JSON', 'wrong charset', 'reply lost'])
@@ -60,10 +62,15 @@ interface Cell {
   photos: Photos
 }
 
-/** What the agent must be told: an error's text, a success (`{ done: text }`), or `null` for no message. */
-type Told = string | { done: string } | null
+/**
+ * What the agent must be told: an error's text, a success (`{ done: text }`), `null` for no
+ * message, or `OFFLINE`: no message, the reply kept on the phone on screen under the offline notice.
+ */
+type Told = string | { done: string } | { offline: RegExp } | null
 
 const DONE: Told = { done: 'Operation réussie' }
+/** A load that got no answer, when the phone keeps its last reply. */
+const OFFLINE: Told = { offline: /^Hors ligne · données du \d\d\/\d\d à \d\d:\d\d$/ }
 
 interface ActionRow<S> {
   action: string
@@ -169,6 +176,14 @@ async function openActivity(cell: Cell, statut: WorkflowStatus, action: string):
   // The detail has loaded: the spinner is gone and the bar offers the step's action.
   await expect(cell.page.getByRole('button', { name: mainButtonOf(statut) })).toBeVisible()
   return { activity, workflowId: activity.workflow.id }
+}
+
+/** After a 401 led to sign-in: signed in again, the agent opens the same activity. */
+async function reopenActivity(cell: Cell, state: OpenActivity, statut: WorkflowStatus): Promise<void> {
+  await signInAgain(cell)
+  await openTasks(cell.page)
+  await activityCard(cell.page, state.activity.title).click()
+  await expect(cell.page.getByRole('button', { name: mainButtonOf(statut) })).toBeVisible()
 }
 
 function mainButtonOf(statut: WorkflowStatus): string {
@@ -298,7 +313,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
     },
     afterSignOut: signInAgain,
-    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+    // Loaded once already (at start, or in `prepare`): the phone keeps that reply.
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': UNEXPECTED_REPLY }, OFFLINE),
   }),
 
   row<OpenActivity>({
@@ -329,7 +345,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await openTasks(cell.page)
       void state
     },
-    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+    // Loaded once already (at start, or in `prepare`): the phone keeps that reply.
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': UNEXPECTED_REPLY }, OFFLINE),
   }),
 
   row<OpenActivity>({
@@ -388,7 +405,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('button', { name: 'Destocker' }).click()
     },
     held: ({ records }, state) => records.destocks(state.workflowId),
-    async agrees({ page }) {
+    async agrees({ page }, _state, fault) {
+      if (fault === '401') return
       await expect(currentStep(page)).toHaveText(/Destokage/)
       await expect(page.getByRole('button', { name: 'Destocker' })).toBeVisible()
     },
@@ -396,7 +414,13 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(currentStep(page)).toHaveText(/Ventes/)
       expect(records.workflow(state.workflowId).is_destoked).toBe(1)
     },
-    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    async afterSignOut(cell, state) {
+      await reopenActivity(cell, state, 'planified')
+      await enterProduct(cell.page, 'Produits à destocker', DESTOCKED_PRODUCT, '3', '15500')
+      await cell.photos.choose(cell.page, cell.page.getByRole('button', { name: 'Parcourir' }), 'destock_sheet.jpg')
+      await cell.page.getByRole('button', { name: 'Destocker' }).click()
+    },
+    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),
 
   row<OpenActivity>({
@@ -417,14 +441,19 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('button', { name: 'Confirmer' }).click()
     },
     held: ({ records }, state) => records.sales(state.workflowId),
-    async agrees({ page }, state) {
+    async agrees({ page }, state, fault) {
+      if (fault === '401') return
       await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length)
     },
     async succeeded({ page }, state) {
       // One sale more than the activity had, on screen as in the back office (counted after).
       await expect(page.getByRole('region', { name: 'Ventes' }).locator('tbody tr')).toHaveCount(state.activity.workflow.sales.length + 1)
     },
-    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    async afterSignOut(cell, state) {
+      await reopenActivity(cell, state, 'vente_started')
+      await this.perform(cell, state)
+    },
+    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),
 
   row<OpenActivity>({
@@ -437,9 +466,11 @@ const ROWS: Array<ActionRow<unknown>> = [
     },
     async perform({ page }) {
       await page.getByRole('button', { name: 'Cloturer' }).click()
+      await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
     },
     held: ({ records }, state) => records.workflow(state.workflowId).sale_closed,
-    async agrees({ page }) {
+    async agrees({ page }, _state, fault) {
+      if (fault === '401') return
       await expect(currentStep(page)).toHaveText(/Ventes/)
       await expect(page.getByRole('button', { name: 'Cloturer' })).toBeVisible()
     },
@@ -448,7 +479,11 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(page.getByRole('button', { name: 'Confirmer' })).toBeVisible()
       expect(records.workflow(state.workflowId).sale_closed).toBe(1)
     },
-    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    async afterSignOut(cell, state) {
+      await reopenActivity(cell, state, 'vente_started')
+      await cell.page.getByRole('button', { name: 'Cloturer' }).click()
+    },
+    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),
 
   row<OpenActivity>({
@@ -467,7 +502,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('button', { name: 'Confirmer' }).click()
     },
     held: ({ records }, state) => records.invoices(state.workflowId),
-    async agrees({ page }) {
+    async agrees({ page }, _state, fault) {
+      if (fault === '401') return
       await expect(page.getByText('En attente de confirmation du grossiste')).toHaveCount(0)
       await expect(page.getByRole('button', { name: 'Parcourir' })).toBeVisible()
     },
@@ -475,7 +511,13 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(page.getByText('En attente de confirmation du grossiste')).toBeVisible()
       expect(records.workflow(state.workflowId).statut).toBe('versement_started')
     },
-    told: toldBy({ 'invalid JSON': DONE }, NOT_DONE),
+    async afterSignOut(cell, state) {
+      await reopenActivity(cell, state, 'vente_completed')
+      await cell.page.getByLabel('Montant').fill('1000')
+      await cell.photos.choose(cell.page, cell.page.getByRole('button', { name: 'Parcourir' }), 'stamped_invoice.jpg')
+      await cell.page.getByRole('button', { name: 'Confirmer' }).click()
+    },
+    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),
   row<OwnShop>({
     action: 'shop list',
@@ -510,7 +552,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await signInAgain(cell)
       await openClients(cell.page)
     },
-    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': null }, TRANSPORT_FAILURE),
+    // A reply that is no list keeps the cards and says so; one that never came is the phone's kept list.
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': 'Réponse inattendue du serveur' }, OFFLINE),
   }),
 
   row<{ name: string }>({
@@ -537,15 +580,26 @@ const ROWS: Array<ActionRow<unknown>> = [
       await screen.getByRole('button', { name: 'AJOUTER' }).click()
     },
     held: ({ records }, state) => records.shopsNamed(state.name),
-    async agrees({ page }, state) {
+    async agrees({ page }, state, fault) {
+      // A 401 ends the session: the sign-in screen, nothing recorded.
+      if (fault === '401') return
       // The form stays, as it was filled in.
       await expect(routePage(page, '/createshop').getByLabel('NOM')).toHaveValue(state.name)
     },
     async succeeded({ page }) {
       await expect(routePage(page, '/createshop')).toHaveCount(0)
     },
+    async afterSignOut(cell, state) {
+      await signInAgain(cell)
+      await openClients(cell.page)
+      await cell.page.getByRole('button', { name: 'Ajouter une boutique' }).click()
+      const screen = routePage(cell.page, '/createshop')
+      await expect(screen.getByText(`Position: ${HERE.latitude}, ${HERE.longitude}`)).toBeVisible()
+      await screen.getByLabel('NOM').fill(state.name)
+      await this.perform(cell, state)
+    },
     // A 201 is read no further than its status: whatever follows it, the shop was added.
-    told: toldBy({ 'invalid JSON': { done: 'Boutique ajoutée' }, 'reset mid-reply': { done: 'Boutique ajoutée' }, 'wrong charset': { done: 'Boutique ajoutée' } }, NOT_DONE),
+    told: toldBy({ 'invalid JSON': { done: 'Boutique ajoutée' }, 'reset mid-reply': { done: 'Boutique ajoutée' }, 'wrong charset': { done: 'Boutique ajoutée' }, '401': null }, NOT_DONE),
   }),
 
   row<OwnShop & { renamed: string }>({
@@ -570,14 +624,24 @@ const ROWS: Array<ActionRow<unknown>> = [
       await routePage(page, '/clientdetails?id=/clientdetails').getByRole('button', { name: 'MODIFIER' }).click()
     },
     held: ({ records }, shop) => (records.shop(shop.id)?.name === shop.renamed ? 1 : 0),
-    async agrees({ page }, shop) {
+    async agrees({ page }, shop, fault) {
+      // A 401 ends the session: the sign-in screen, nothing recorded.
+      if (fault === '401') return
       await expect(routePage(page, '/clientdetails?id=/clientdetails').getByLabel('NOM')).toHaveValue(shop.renamed)
     },
     async succeeded({ page, records }, shop) {
       await expect(routePage(page, '/clientdetails?id=/clientdetails')).toHaveCount(0)
       expect(records.shop(shop.id)?.name).toBe(shop.renamed)
     },
-    told: toldBy({ 'invalid JSON': { done: 'Modification réussie' } }, NOT_DONE),
+    async afterSignOut(cell, shop) {
+      await signInAgain(cell)
+      await openClients(cell.page)
+      await findShop(cell.page, shop.name)
+      await shopCard(cell.page, shop.name).click()
+      await routePage(cell.page, '/clientdetails?id=/clientdetails').getByLabel('NOM').fill(shop.renamed)
+      await this.perform(cell, shop)
+    },
+    told: toldBy({ 'invalid JSON': { done: 'Modification réussie' }, '401': null }, NOT_DONE),
   }),
 
   row<OwnShop>({
@@ -661,7 +725,31 @@ function printSummary(): void {
 
 function describeTold(told: Told): string {
   if (told === null) return 'no message'
-  return typeof told === 'string' ? `"${told}"` : `done, "${told.done}"`
+  if (typeof told === 'string') return `"${told}"`
+  return 'done' in told ? `done, "${told.done}"` : 'kept reply, "Hors ligne" notice'
+}
+
+const offlineNotice = (page: Page) => page.locator('.offline-notice')
+
+/**
+ * Notes whether the offline notice shows from now on, however briefly: the next answer of the
+ * back office to another request (the products that follow the activity list) ends it, rightly,
+ * since the back office can then be reached.
+ */
+async function watchOfflineNotice(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { __crmNoticeSeen?: boolean }
+    const look = (): void => {
+      if (document.querySelector('.offline-notice')) seen.__crmNoticeSeen = true
+    }
+    seen.__crmNoticeSeen = false
+    look()
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true })
+  })
+}
+
+async function offlineNoticeSeen(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __crmNoticeSeen?: boolean }).__crmNoticeSeen === true)
 }
 
 // --- The cells ------------------------------------------------------------------------------
@@ -673,12 +761,21 @@ test.describe.configure({ mode: 'parallel' })
 
 test.afterAll(() => printSummary())
 
-async function expectTold(page: Page, before: number, told: Told): Promise<void> {
+async function expectTold(page: Page, before: number, told: Told, fault: FaultName): Promise<void> {
   const since = async (): Promise<SeenMessage[]> => (await messagesSeen(page)).slice(before)
   if (told === null) {
     // Long enough for a message that would follow the reply.
     await page.waitForTimeout(800)
     expect(await since(), 'no message').toEqual([])
+  } else if (typeof told === 'object' && 'offline' in told) {
+    await expect.poll(() => offlineNoticeSeen(page), { message: 'the offline notice' }).toBe(true)
+    if ((await offlineNotice(page).count()) > 0) await expect(offlineNotice(page)).toHaveText(told.offline)
+    await page.waitForTimeout(800)
+    // The clock's jump past the time limit also ends the other requests then in flight (the
+    // products that the list's kept reply lets load): their failure may be told, nothing else.
+    const jumped = fault === 'time-out' || fault === 'reply lost'
+    const others = (await since()).filter((m) => !(jumped && m.kind === 'alert' && m.text === TRANSPORT_FAILURE))
+    expect(others, 'no message: the kept reply is on screen').toEqual([])
   } else if (typeof told === 'string') {
     await expect.poll(since, { message: `the message "${told}"` }).toContainEqual({ kind: 'alert', text: told })
   } else {
@@ -704,6 +801,7 @@ for (const r of ROWS) {
 
         faults.set(ruleFor(fault, r.request))
         const before = (await messagesSeen(page)).length
+        await watchOfflineNotice(page)
         const seenBefore = faults.requests(r.request.method, r.request.path).length
         await r.perform(cell, state)
         await expect.poll(() => faults.requests(r.request.method, r.request.path).length, { message: 'the request reached the proxy' }).toBeGreaterThan(seenBefore)
@@ -717,14 +815,14 @@ for (const r of ROWS) {
           for (let jump = 0; jump < 5; jump++) {
             await passTimeLimit(page, r.upload ? UPLOAD_STALL_MS : undefined)
             const said = await expect
-              .poll(async () => (await messagesSeen(page)).length, { timeout: 2_000 })
-              .toBeGreaterThan(before)
+              .poll(async () => (await messagesSeen(page)).length > before || (await offlineNoticeSeen(page)), { timeout: 2_000 })
+              .toBe(true)
               .then(() => true, () => false)
             if (said) break
           }
         }
 
-        await expectTold(page, before, told)
+        await expectTold(page, before, told, fault)
         // One tap, at most one request reached the back office. (The browser may resend a request
         // that was refused on a reused connection; those are refused too and reach nothing.)
         const reached = faults.requests(r.request.method, r.request.path).slice(seenBefore).filter((s) => s.forwarded).length
@@ -738,7 +836,7 @@ for (const r of ROWS) {
         if (!recorded || !r.records) await r.agrees(cell, state, fault)
 
         faults.clear()
-        if (told !== null && typeof told !== 'string') {
+        if (told !== null && typeof told === 'object' && 'done' in told) {
           // Told it was done: it was, and the screen shows it.
           await r.succeeded(cell, state)
         } else {
@@ -746,13 +844,15 @@ for (const r of ROWS) {
           if (fault === '401' && r.afterSignOut) await r.afterSignOut(cell, state)
           else await r.perform(cell, state)
           await r.succeeded(cell, state)
+          // The back office answered again: the notice of kept data goes.
+          if (told !== null && typeof told === 'object' && 'offline' in told) await expect(offlineNotice(page)).toHaveCount(0)
         }
         if (r.records && r.held) {
           const afterRetry = heldBefore + 1 + (r.recordPerTap && REACHES_BACKOFFICE.has(fault) ? 1 : 0)
           expect(r.held(cell, state), 'records after the retry: one for the action, never two').toBe(afterRetry)
         }
 
-        const retried = told === null || typeof told === 'string'
+        const retried = told === null || typeof told === 'string' || 'offline' in told
         const count = r.records ? `, ${r.held?.(cell, state)} record(s)` : ''
         noteOutcome({ action: r.action, fault, outcome: `ok: ${describeTold(told)}${retried ? ', the retry goes through' : ''}${count}` })
         void testInfo

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import { expect, expectAccessible, routePage, test, type AgentSession, type CustomerJson } from './harness'
+import { expect, expectAccessible, routePage, test, type AgentSession, type CustomerJson, type Photos } from './harness'
 
 /**
  * The shop register as an agent uses it: the client list with its search, a new shop with its
@@ -37,6 +37,14 @@ async function createShopThroughApi(
   const response = await fetch(`${baseUrl}/api/customers/`, { method: 'POST', headers: { Authorization: `Token ${session.token}` }, body: form })
   expect(response.status).toBe(201)
   return (await response.json()) as CustomerJson
+}
+
+/** The editor of a shop, opened from its card in the client list found by `search`. */
+async function openEditor(page: Page, name: string, search: string) {
+  await openClients(page)
+  await page.getByLabel('Recherche').fill(search)
+  await cardNamed(page, name).click()
+  return routePage(page, '/clientdetails?id=/clientdetails')
 }
 
 async function swipeOpen(page: Page, name: string): Promise<void> {
@@ -215,7 +223,7 @@ test.describe('adding a shop', () => {
     expect((await api.customers(session)).filter((c) => c.name === 'Boutique au double appui')).toHaveLength(1)
   })
 
-  test('the phone field starts on Senegal; another country, found with "Search country", empties the number', async ({ signedInPage: page, geo }) => {
+  test('the phone field starts on Senegal; another country, found with the French search, empties the number', async ({ signedInPage: page, api, session, geo, photos }) => {
     await geo.moveTo(HERE.latitude, HERE.longitude)
     await openClients(page)
     await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
@@ -224,13 +232,76 @@ test.describe('adding a shop', () => {
     await phone.fill('771112233')
     await expect(screen.locator('.iti__selected-dial-code')).toHaveText('+221')
     await screen.locator('.iti__selected-country').click()
-    const search = page.getByPlaceholder('Search country')
+    const search = page.getByPlaceholder('Recherche', { exact: true }).and(page.locator('.iti__search-input'))
     await expect(search).toBeVisible()
     await expectAccessible(page, 'shop creation, country list open')
+    // Written in the app's font, in French: the countries' names and what the search says.
+    expect(await search.evaluate((element) => getComputedStyle(element).fontFamily)).toMatch(/^"?Poppins/)
+    await search.fill('Allemagne')
+    await expect(page.getByRole('option', { name: /Allemagne/ })).toBeVisible()
+    await search.fill('zzzz')
+    await expect(page.locator('.iti__no-results')).toHaveText('Aucun résultat trouvé')
     await search.fill('France')
     await page.getByRole('option', { name: /France/ }).click()
     await expect(screen.locator('.iti__selected-dial-code')).toHaveText('+33')
     await expect(phone).toHaveValue('')
+    // The Senegalese number typed before is not sent from the emptied field.
+    await screen.getByLabel('NOM').fill('Boutique au numéro effacé')
+    await photos.choose(page, screen.getByRole('button', { name: 'Parcourir' }), 'shop_front.jpg')
+    await screen.getByRole('button', { name: 'AJOUTER' }).click()
+    await expect(routePage(page, '/createshop')).toHaveCount(0)
+    expect((await api.customers(session)).find((c) => c.name === 'Boutique au numéro effacé')?.phone ?? '').toBe('')
+  })
+
+  /** The creation form at Sandaga with a name and a photo; the phone field's library is up. */
+  async function creationFilled(page: Page, photos: Photos, name: string) {
+    await openClients(page)
+    await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
+    const screen = routePage(page, '/createshop')
+    await expect(screen.getByText(`Position: ${HERE.latitude}, ${HERE.longitude}`)).toBeVisible()
+    await expect(screen.locator('.iti__selected-dial-code')).toHaveText('+221')
+    await screen.getByLabel('NOM').fill(name)
+    await photos.choose(page, screen.getByRole('button', { name: 'Parcourir' }), 'shop_front.jpg')
+    return screen
+  }
+
+  for (const { typed, country, stored } of [
+    { typed: '+33 612345678', country: '+33', stored: '+33612345678' },
+    { typed: '+221 77 000 11 22', country: '+221', stored: '+221770001122' },
+    { typed: '77 000 11 22', country: '+221', stored: '+221770001122' },
+  ]) {
+    test(`"${typed}" typed key by key is stored as ${stored}, and the list shows the new shop at once`, async ({ signedInPage: page, api, session, geo, photos }) => {
+      await geo.moveTo(HERE.latitude, HERE.longitude)
+      const name = `Boutique au numéro ${typed}`
+      const screen = await creationFilled(page, photos, name)
+      const phone = screen.getByLabel('TÉLÉPHONE')
+      await phone.pressSequentially(typed, { delay: 40 })
+      // The number stays in its field; a country code typed with it selects that country.
+      await expect(page.locator('.iti__search-input')).toBeHidden()
+      await expect(screen.locator('.iti__selected-dial-code')).toHaveText(country)
+      await expect(phone).not.toHaveValue('')
+      await screen.getByRole('button', { name: 'AJOUTER' }).click()
+      await expect(snackbarText(page, 'status')).toHaveText('Ajout boutique réussie')
+      await expect(routePage(page, '/createshop')).toHaveCount(0)
+      expect((await api.customers(session)).find((c) => c.name === name)?.phone).toBe(stored)
+      // Back on the list, without pulling it down.
+      await expect(cardNamed(page, name)).toBeVisible()
+    })
+  }
+
+  test('a number too short for its country is refused with a message, and nothing is sent', async ({ signedInPage: page, geo, photos }) => {
+    await geo.moveTo(HERE.latitude, HERE.longitude)
+    let posts = 0
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/api/customers/')) posts++
+    })
+    const screen = await creationFilled(page, photos, 'Boutique au numéro court')
+    await screen.getByLabel('TÉLÉPHONE').pressSequentially('77 000 11', { delay: 40 })
+    await screen.getByRole('button', { name: 'AJOUTER' }).click()
+    await expect(snackbarText(page, 'alert')).toHaveText('Numéro de téléphone invalide')
+    await expect(screen.getByLabel('NOM')).toHaveValue('Boutique au numéro court')
+    await expect(screen.getByLabel('TÉLÉPHONE')).toHaveValue(/^77 ?000 ?11$/)
+    expect(posts).toBe(0)
   })
 
   test('"AJOUTER" without a name says "Ajout non réussie" and keeps the form', async ({ signedInPage: page, geo }) => {
@@ -246,15 +317,25 @@ test.describe('adding a shop', () => {
     await expect(routePage(page, '/createshop')).toBeVisible()
   })
 
-  test('with the location refused it says so, and the form stays usable', async ({ signedInPage: page, geo }) => {
+  test('with the location refused it says so, the form stays usable, and "Réessayer" asks again keeping what was typed', async ({ signedInPage: page, geo }) => {
     await geo.deny()
     await openClients(page)
     await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
     const screen = routePage(page, '/createshop')
     await expect(screen.getByText('Autorisez la localisation pour enregistrer la position de la boutique')).toBeVisible()
     await screen.getByLabel('NOM').fill('Boutique sans localisation')
+    await screen.getByLabel('RESPONSABLE').fill('Awa')
     await expect(screen.getByLabel('NOM')).toHaveValue('Boutique sans localisation')
     await expectAccessible(page, 'shop creation, location refused')
+
+    // The agent allows the location in the settings and asks again from the form.
+    await geo.allow()
+    await geo.moveTo(HERE.latitude, HERE.longitude)
+    await screen.getByRole('button', { name: 'Réessayer' }).click()
+    await expect(screen.getByText(`Position: ${HERE.latitude}, ${HERE.longitude}`)).toBeVisible()
+    await expect(screen.getByRole('button', { name: 'Réessayer' })).toHaveCount(0)
+    await expect(screen.getByLabel('NOM')).toHaveValue('Boutique sans localisation')
+    await expect(screen.getByLabel('RESPONSABLE')).toHaveValue('Awa')
   })
 })
 
@@ -276,6 +357,25 @@ test.describe('editing a shop', () => {
     await expect(snackbarText(page, 'status')).toHaveText('Erreur. Veuillez remplir tous les champs')
   })
 
+  test('a shop stored with another country’s number opens with that country, and is saved with its whole number', async ({ signedInPage: page, api, session, backoffice, photos }) => {
+    const shop = await createShopThroughApi(backoffice.baseUrl, session, {
+      name: 'Boutique au numéro français',
+      phone: '+33612345678',
+      location: [-17.4368, 14.6736],
+      photo: photos.path('shop_front.jpg'),
+    })
+    const editor = await openEditor(page, shop.name!, 'numéro français')
+    await expect(editor.locator('.iti__selected-dial-code')).toHaveText('+33')
+    await expect(editor.getByLabel('TÉLÉPHONE')).toHaveValue('612345678')
+    const phone = editor.getByLabel('TÉLÉPHONE')
+    await phone.press('End')
+    await phone.press('Backspace')
+    await phone.pressSequentially('9')
+    await editor.getByRole('button', { name: 'MODIFIER' }).click()
+    await expect(snackbarText(page, 'status')).toHaveText('Modification réussie')
+    expect((await api.customers(session)).find((c) => c.id === shop.id)?.phone).toBe('+33612345679')
+  })
+
   test('saves a new name, and the creation opened next neither shows nor sends that shop’s position', async ({ signedInPage: page, api, session, backoffice, geo, photos }) => {
     const shop = await createShopThroughApi(backoffice.baseUrl, session, {
       name: 'Boutique à renommer e2e',
@@ -283,15 +383,15 @@ test.describe('editing a shop', () => {
       location: [-17.4447, 14.6822],
       photo: photos.path('shop_front.jpg'),
     })
-    await openClients(page)
-    await page.getByLabel('Recherche').fill('à renommer e2e')
-    await cardNamed(page, shop.name!).click()
-    const editor = routePage(page, '/clientdetails?id=/clientdetails')
+    const editor = await openEditor(page, shop.name!, 'à renommer e2e')
     await expect(editor.getByText('Position: 14.6822, -17.4447')).toBeVisible()
     await editor.getByLabel('NOM').fill('Boutique renommée e2e')
     await editor.getByRole('button', { name: 'MODIFIER' }).click()
     await expect(editor).toHaveCount(0)
     expect((await api.customers(session)).find((c) => c.id === shop.id)?.name).toBe('Boutique renommée e2e')
+    // The list shows the new name without being pulled down (the search text still names the old one).
+    await page.getByLabel('Recherche').fill('renommée e2e')
+    await expect(cardNamed(page, 'Boutique renommée e2e')).toBeVisible()
 
     // The phone cannot give its position: the new shop must not take the edited one's.
     await geo.deny()

@@ -75,13 +75,19 @@ test('client list busy', async ({ signedInPage: page }) => {
   release()
 })
 
-test('shop creation', async ({ signedInPage: page, geo, photos }) => {
+/** The creation form at Sandaga, its address found, with a name typed. */
+async function openCreation(page: Page, geo: { moveTo(latitude: number, longitude: number): Promise<void> }) {
   await geo.moveTo(14.6736, -17.4368)
   await openClients(page)
   await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
   const screen = routePage(page, '/createshop')
   await expect(screen.getByLabel('ADRESSE')).not.toHaveValue('')
   await screen.getByLabel('NOM').fill('Boutique Ndèye Sarr')
+  return screen
+}
+
+test('shop creation', async ({ signedInPage: page, geo, photos }) => {
+  const screen = await openCreation(page, geo)
   await screen.getByLabel('TÉLÉPHONE').fill('771112233')
   await screen.getByLabel('RESPONSABLE').fill('Ndèye Sarr')
   await page.waitForTimeout(800)
@@ -102,8 +108,24 @@ test('shop creation, location refused', async ({ signedInPage: page, geo }) => {
   await openClients(page)
   await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
   await expect(page.getByText('Autorisez la localisation pour enregistrer la position de la boutique')).toBeVisible()
+  await routePage(page, '/createshop').getByLabel('NOM').fill('Boutique Ndèye Sarr')
   await page.waitForTimeout(300)
   await shot(page, 'shop-create-location-refused')
+})
+
+test('shop creation, country search and a refused number', async ({ signedInPage: page, geo, photos }) => {
+  const screen = await openCreation(page, geo)
+  await screen.locator('.iti__selected-country').click()
+  await page.locator('.iti__search-input').fill('ma')
+  await page.waitForTimeout(400)
+  await shot(page, 'shop-create-country-search')
+  await page.keyboard.press('Escape')
+  await screen.getByLabel('TÉLÉPHONE').pressSequentially('+33 6123')
+  await photos.choose(page, screen.getByRole('button', { name: 'Parcourir' }), 'shop_front.jpg')
+  await screen.getByRole('button', { name: 'AJOUTER' }).click()
+  await expect(page.locator('.snackbar-live[role="alert"]')).toHaveText('Numéro de téléphone invalide')
+  await page.waitForTimeout(400)
+  await shot(page, 'shop-create-invalid-phone')
 })
 
 test('shop editing', async ({ signedInPage: page }) => {

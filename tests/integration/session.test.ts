@@ -80,6 +80,29 @@ describe('signing in', () => {
     expect(app.store.getString('DeviceAndroidToken')).toBe('')
   })
 
+  it('a phone handed to another agent takes its device token along: the first agent no longer holds it', async () => {
+    const phone = 'phone-handed-over-token'
+    const first = new AppUnderTest(backoffice.bo.url)
+    first.push.token = phone
+    await first.signIn(backoffice.bo.agent.username, backoffice.bo.agent.password)
+    const tablet = new AppUnderTest(backoffice.bo.url, { ...first.store.snapshot() })
+    tablet.push.token = 'first-agent-tablet-token'
+    await tablet.authRepo.updateToken()
+    expect(devicesOf(1).map((d) => d.token)).toEqual(expect.arrayContaining([phone, 'first-agent-tablet-token']))
+
+    // The same phone, signed in by the second agent (after a sign-out, or over the first session).
+    const second = new AppUnderTest(backoffice.bo.url)
+    second.push.token = phone
+    await second.signIn('fatou', 'fatou1234')
+
+    expect(devicesOf(1).map((d) => d.token)).not.toContain(phone)
+    expect(devicesOf(2).map((d) => d.token)).toContain(phone)
+    // Registering again changes nothing more; the first agent's other devices stay his.
+    expect((await second.authRepo.updateToken()).statusCode).toBe(200)
+    expect(queryDb<{ n: number }>(backoffice, 'SELECT COUNT(*) AS n FROM devices WHERE token = ?', phone)).toEqual([{ n: 1 }])
+    expect(devicesOf(1).map((d) => d.token)).toContain('first-agent-tablet-token')
+  })
+
   it.each([
     ['a wrong password', 'agent', 'mauvais-mot-de-passe'],
     ['an unknown identifier', 'personne', 'agent1234'],

@@ -1,7 +1,10 @@
+import { afterEach, beforeEach, vi } from 'vitest'
+import { setLogSink } from '../../core/log'
+import { snackbar } from '../../core/snackbar'
 import type { ResponseRecord } from '../../data/api/api_client'
 import { ActivityModel } from '../../data/model/response/activity_model'
 import { Product } from '../../data/model/response/product'
-import type { ParticipationRepo } from '../../data/repository/participation_repo'
+import type { ParticipationRepo, RecordingOptions } from '../../data/repository/participation_repo'
 import { FakeImagePicker, fileFromBlob, type PickedFile } from '../../platform/image_picker'
 import { FakeLocationService } from '../../platform/location'
 import { ParticipationController } from '../participation_controller'
@@ -122,6 +125,8 @@ export type RepoMethod =
 export interface RepoCall {
   readonly method: RepoMethod
   readonly args: readonly unknown[]
+  /** Kept apart from `args`, so a test of what is sent reads the body alone. */
+  readonly idempotencyKey?: string
 }
 
 /**
@@ -170,21 +175,26 @@ export class FakeParticipationRepo {
   getStatList(): Promise<ResponseRecord> {
     return this.answer('getStatList', [])
   }
-  createSale(sale: unknown): Promise<ResponseRecord> {
-    return this.answer('createSale', [sale])
+  createSale(sale: unknown, options?: RecordingOptions): Promise<ResponseRecord> {
+    return this.answer('createSale', [sale], options)
   }
-  createDestokage(destock: unknown, photo: unknown): Promise<ResponseRecord> {
-    return this.answer('createDestokage', [destock, photo])
+  createDestokage(destock: unknown, photo: unknown, options?: RecordingOptions): Promise<ResponseRecord> {
+    return this.answer('createDestokage', [destock, photo], options)
   }
-  createInvoice(invoice: unknown, photo: unknown): Promise<ResponseRecord> {
-    return this.answer('createInvoice', [invoice, photo])
+  createInvoice(invoice: unknown, photo: unknown, options?: RecordingOptions): Promise<ResponseRecord> {
+    return this.answer('createInvoice', [invoice, photo], options)
   }
-  closeSale(workflowId: number): Promise<ResponseRecord> {
-    return this.answer('closeSale', [workflowId])
+  closeSale(workflowId: number, options?: RecordingOptions): Promise<ResponseRecord> {
+    return this.answer('closeSale', [workflowId], options)
   }
 
-  private async answer(method: RepoMethod, args: readonly unknown[]): Promise<ResponseRecord> {
-    const call = { method, args }
+  /** The idempotency keys sent with an operation, in order. */
+  keysOf(method: RepoMethod): ReadonlyArray<string | undefined> {
+    return this.calls.filter((c) => c.method === method).map((c) => c.idempotencyKey)
+  }
+
+  private async answer(method: RepoMethod, args: readonly unknown[], options?: RecordingOptions): Promise<ResponseRecord> {
+    const call: RepoCall = { method, args, idempotencyKey: options?.idempotencyKey }
     this.calls.push(call)
     this.onCall(call)
     // A real reply never arrives in the same turn as its request.
@@ -226,4 +236,26 @@ export async function controllerRig(configure: (repo: FakeParticipationRepo) => 
   const controller = new ParticipationController(repo.asRepo(), picker, location, (r) => failed.push(r))
   await controller.ready
   return { repo, picker, location, failed, controller }
+}
+
+/**
+ * For a test file: the debug log silenced and every snackbar message kept, as [text, isError], in
+ * the list returned (emptied before each test).
+ */
+export function captureMessages(): Array<[string, boolean]> {
+  const shown: Array<[string, boolean]> = []
+  let previousSink: (line: string) => void = () => undefined
+  beforeEach(() => {
+    previousSink = setLogSink(() => undefined)
+    shown.length = 0
+    vi.spyOn(snackbar, 'show').mockImplementation((message: string, isError = true) => {
+      shown.push([message, isError])
+    })
+  })
+  afterEach(() => {
+    setLogSink(previousSink)
+    vi.mocked(snackbar.show).mockRestore?.()
+    snackbar.clear()
+  })
+  return shown
 }

@@ -199,3 +199,25 @@ describe('the creating requests carry their own headers, read from the store at 
     ])
   })
 })
+
+describe('the recording requests carry the intent’s idempotency key', () => {
+  const sale = new SaleN({ totalAmount: '0.0', customer: 31, saleLines: [], workflow: 57 })
+  const destock = new NewDestockage({ destockLines: [], workflow: 57, wholesalerId: 12 })
+  const invoice = new Invoice({ returnLines: [], totalAmount: '500.0', workflow: 57 })
+  const calls = [
+    { name: 'a sale', url: '/api/Sale/', send: (r: ParticipationRepo, key?: string) => r.createSale(sale, key === undefined ? undefined : { idempotencyKey: key }) },
+    { name: 'a destock', url: '/api/destokage/', send: (r: ParticipationRepo, key?: string) => r.createDestokage(destock, photo(), key === undefined ? undefined : { idempotencyKey: key }) },
+    { name: 'a deposit', url: '/api/Invoice/', send: (r: ParticipationRepo, key?: string) => r.createInvoice(invoice, photo(), key === undefined ? undefined : { idempotencyKey: key }) },
+    { name: 'a closing', url: '/api/closesale/57/', send: (r: ParticipationRepo, key?: string) => r.closeSale(57, key === undefined ? undefined : { idempotencyKey: key }) },
+  ]
+
+  it.each(calls)('$name: the key goes out as "Idempotency-Key", with the token', async ({ url, send }) => {
+    server.handler = (_req, res) => reply(res, 201, '{}')
+    await send(repo, '3f2a9c0e5b7d41e6a8c2f0b9d4e1a7c3')
+    await send(repo)
+    expect(server.requests.map((r) => [r.url, r.headers['idempotency-key'], r.headers.authorization])).toEqual([
+      [url, '3f2a9c0e5b7d41e6a8c2f0b9d4e1a7c3', 'Token standing-token'],
+      [url, undefined, 'Token standing-token'],
+    ])
+  })
+})

@@ -7,6 +7,15 @@ import type { SettingsStore } from '../../platform/settings_store'
 
 const ACTIVITY_PATH = '/api/Activity/'
 
+/** What a recording request may carry besides its body. */
+export interface RecordingOptions {
+  /**
+   * The agent's intent: the same on every retry of it, so a back office that honours the header
+   * records it once however often a dropped connection makes it arrive.
+   */
+  readonly idempotencyKey?: string
+}
+
 /**
  * The path under `baseUrl` that a page address given by the back office (`next`) leads to, or
  * null when it leads anywhere else: the session token goes with every request, so it is never
@@ -71,28 +80,33 @@ export class ParticipationRepo {
   }
 
   /** Its own headers go out as they are: "application/json" with no charset added. */
-  createSale(sale: SaleN): Promise<ResponseRecord> {
-    return this.apiClient.postData('/api/Sale/', sale.toJson(), this.ownHeaders(), { exactHeaders: true })
+  createSale(sale: SaleN, options?: RecordingOptions): Promise<ResponseRecord> {
+    return this.apiClient.postData('/api/Sale/', sale.toJson(), this.ownHeaders(options), { exactHeaders: true })
   }
 
-  createDestokage(destock: NewDestockage, photo: PickedFile | null): Promise<ResponseRecord> {
-    return this.apiClient.uploadFileAndestok(destock, photo, this.ownHeaders())
+  createDestokage(destock: NewDestockage, photo: PickedFile | null, options?: RecordingOptions): Promise<ResponseRecord> {
+    return this.apiClient.uploadFileAndestok(destock, photo, this.ownHeaders(options))
   }
 
-  createInvoice(invoice: Invoice, photo: PickedFile): Promise<ResponseRecord> {
-    return this.apiClient.uploadFileAndVersement(invoice, photo, this.ownHeaders())
+  createInvoice(invoice: Invoice, photo: PickedFile, options?: RecordingOptions): Promise<ResponseRecord> {
+    return this.apiClient.uploadFileAndVersement(invoice, photo, this.ownHeaders(options))
   }
 
   /** A GET, although it changes the workflow on the server: that is how the back office takes it. */
-  closeSale(workflowId: number): Promise<ResponseRecord> {
-    return this.apiClient.getData(`/api/closesale/${workflowId}/`)
+  closeSale(workflowId: number, options?: RecordingOptions): Promise<ResponseRecord> {
+    const key = options?.idempotencyKey
+    // The standing headers (the token among them) with the key added, read when the request leaves.
+    const headers = key === undefined ? undefined : { ...this.apiClient.defaultHeaders, 'Idempotency-Key': key }
+    return this.apiClient.getData(`/api/closesale/${workflowId}/`, headers)
   }
 
   /** The creating requests carry their own headers, built from the token stored right now. */
-  private ownHeaders(): Record<string, string> {
-    return {
+  private ownHeaders(options?: RecordingOptions): Record<string, string> {
+    const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Authorization: `Token ${this.settings.getString('velmo_token') ?? ''}`,
     }
+    if (options?.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey
+    return headers
   }
 }

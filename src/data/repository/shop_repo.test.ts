@@ -68,6 +68,13 @@ describe('ShopRepo on the wire', () => {
     ])
     for (const request of server.requests) expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
   })
+
+  it('a creation given an idempotency key carries it on the wire; without one, none is sent', async () => {
+    const shop = new Customer({ name: 'Chez Awa', phone: '+221770000000', location: [-17.4, 14.7], image: photo() })
+    await repo.createShop(shop, { idempotencyKey: '0f1e2d3c4b5a69788796a5b4c3d2e1f0' })
+    await repo.createShop(shop)
+    expect(requests('POST').map((r) => r.headers['idempotency-key'])).toEqual(['0f1e2d3c4b5a69788796a5b4c3d2e1f0', undefined])
+  })
 })
 
 /** Keeps the header map each upload is handed, before the multipart encoding replaces its content type. */

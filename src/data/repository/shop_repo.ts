@@ -1,5 +1,6 @@
 import type { ApiClient, ResponseRecord } from '../api/api_client'
 import type { Customer } from '../model/response/customer'
+import type { RecordingOptions } from './participation_repo'
 import type { SettingsStore } from '../../platform/settings_store'
 
 const CUSTOMERS_PATH = '/api/customers/'
@@ -19,8 +20,11 @@ export class ShopRepo {
     return this.apiClient.getData(CUSTOMERS_PATH)
   }
 
-  createShop(customer: Customer): Promise<ResponseRecord> {
-    return this.apiClient.uploadFileWithPhone(customer, this.ownHeaders())
+  /** The creation carries the intent's key, the same on every attempt at that shop. */
+  createShop(customer: Customer, options?: RecordingOptions): Promise<ResponseRecord> {
+    const headers = this.ownHeaders()
+    if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
+    return this.apiClient.uploadFileWithPhone(customer, headers)
   }
 
   editShop(customer: Customer): Promise<ResponseRecord> {

@@ -8,7 +8,7 @@ import { registry } from '../../core/registry'
 import { snackbar } from '../../core/snackbar'
 import { AuthController } from '../../controller/auth_controller'
 import { ParticipationController } from '../../controller/participation_controller'
-import { activity, controllerRig, customerJson, record, stockLineJson, type ControllerRig } from '../../controller/testing/participation_fixtures'
+import { activity, controllerRig, customerJson, deferred, record, stockLineJson, type ControllerRig } from '../../controller/testing/participation_fixtures'
 import type { SaleN } from '../../data/model/body/sale_n'
 import AddSaleScreen from './AddSaleScreen.vue'
 
@@ -53,6 +53,11 @@ async function open() {
     confirm: () => wrapper.get('.bottom-strip button').trigger('click'),
     messages: () => shown.mock.calls.map((call) => call[0]),
     buyerShown: () => wrapper.get<HTMLInputElement>('input[role="combobox"]').element.value,
+    /** Opens the drop-down and taps its entry at `index`. */
+    chooseBuyer: async (index: number) => {
+      await wrapper.get('input[role="combobox"]').trigger('click')
+      await wrapper.findAll('[role="option"]')[index].trigger('click')
+    },
     isOpen: () => appNavigator.stack.value.some((e) => e.id === entry.id),
   }
 }
@@ -172,9 +177,7 @@ describe('AddSaleScreen', () => {
     rig.repo.replies.createSale = record(201, null)
     rig.repo.replies.gettingActivityDetail = record(500, null)
     const v = await open()
-    const combobox = v.wrapper.get('input[role="combobox"]')
-    await combobox.trigger('click')
-    await v.wrapper.findAll('[role="option"]')[1].trigger('click')
+    await v.chooseBuyer(1)
     await v.tick('Produit 2')
     await v.field('QTÉ Produit 2').setValue('3')
     await v.field('PRIX Produit 2').setValue('2,5')
@@ -187,6 +190,47 @@ describe('AddSaleScreen', () => {
     // The sale goes on after the screen has closed.
     await vi.waitFor(() => expect(v.messages()).toEqual(['Operation réussie']))
     expect(v.c.isProcessing.value).toBe(false)
+  })
+
+  it('a shop list that lands after the agent chose a buyer leaves the choice alone', async () => {
+    await setUp(SHOPS)
+    // The list as it was read earlier in the session; its refresh comes back late, in another order.
+    await rig.controller.gettingCustomerList()
+    const late = deferred()
+    rig.repo.replies.getCustomerList = record(200, JSON.stringify([SHOPS[1], SHOPS[0]]))
+    rig.repo.delay = (call) => (call.method === 'getCustomerList' ? late.promise : Promise.resolve())
+    rig.repo.replies.createSale = record(201, null)
+    rig.repo.replies.gettingActivityDetail = record(500, null)
+    const v = await open()
+    expect(v.buyerShown()).toBe('Boutique Fall')
+    await v.chooseBuyer(1)
+    expect(v.c.selectedSaleCustomerId.value).toBe(42)
+    late.release()
+    await vi.waitFor(() => expect(v.c.customers.value.map((s) => s.id)).toEqual([42, 41]))
+    await flushPromises()
+    expect(v.c.selectedSaleCustomerId.value).toBe(42)
+    expect(v.buyerShown()).toBe('Alimentation Diop')
+    await v.tick('Produit 1')
+    await v.field('QTÉ Produit 1').setValue('1')
+    await v.field('PRIX Produit 1').setValue('100')
+    await v.confirm()
+    const [[sale]] = rig.repo.argsOf('createSale') as [[SaleN]]
+    expect(sale.customer).toBe(42)
+  })
+
+  it('fetches the shops once a session: a second opening shows them at once and refreshes them behind', async () => {
+    await setUp(SHOPS)
+    const first = await open()
+    first.wrapper.unmount()
+    appNavigator.pop()
+    const late = deferred()
+    rig.repo.delay = (call) => (call.method === 'getCustomerList' ? late.promise : Promise.resolve())
+    rig.controller.selectedSaleCustomerId.value = 0
+    const v = await open()
+    // The refresh has not come back, yet the buyer is there.
+    expect(rig.repo.argsOf('getCustomerList')).toHaveLength(2)
+    expect(v.buyerShown()).toBe('Boutique Fall')
+    late.release()
   })
 
   it('ignores "Confirmer" while a workflow action runs', async () => {

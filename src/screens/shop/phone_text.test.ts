@@ -24,7 +24,13 @@ describe('internationalNumber', () => {
     ['221', '771234567', '+221771234567'],
     ['221', ' 0771234567 ', '+2210771234567'],
     ['33', '612345678', '+33612345678'],
-    ['221', '', '+221'],
+    ['221', '77 000 11 22', '+22177 000 11 22'],
+    // A "+" typed before the library has read the dial code: the number as typed.
+    ['221', '+3', '+3'],
+    ['33', ' +33 612345678', '+33 612345678'],
+    // Nothing typed is no number at all, not "+221".
+    ['221', '', ''],
+    ['221', '  ', ''],
   ])('+%s and %j give %j', (dial, typed, number) => {
     expect(internationalNumber(dial, typed)).toBe(number)
   })

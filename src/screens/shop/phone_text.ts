@@ -6,9 +6,14 @@ export function removeCountryCode(text: string): string {
   return trimmed
 }
 
-/** The phone the form holds for what is typed after a dial code: "+221" and the typed number. */
+/**
+ * The phone the form holds for what is typed after a dial code: "+221" and the typed number; a
+ * number typed with its own "+" as it stands (its country is read from it); nothing for nothing.
+ */
 export function internationalNumber(dialCode: string, typed: string): string {
-  return `+${dialCode}${typed.trim()}`
+  const number = typed.trim()
+  if (number === '') return ''
+  return number.startsWith('+') ? number : `+${dialCode}${number}`
 }
 
 /** "Position: 14.6928, -17.4467": each number in the shortest text that reads back to it. */

@@ -1,0 +1,68 @@
+import type { ActivityModel } from '../../data/model/response/activity_model'
+import type { ActionContext, ActionRunner } from './action_template'
+import { readActivity } from './replies'
+
+/**
+ * The detail screen's load: fetches the activity's detail and takes the workflow's state into the
+ * controller. Resolves with the activity the screen should work on: the server's detail, or the
+ * handed-over record when the detail could not be loaded (what the controller held in
+ * `currentActivity` then belongs to another activity and must not be taken for this one).
+ *
+ * Opening another activity before the reply is in makes this one's reply late: it changes
+ * nothing, and the busy flag stays with the later load. The customers are not fetched here: the
+ * add-sale screen asks for them when it needs them.
+ */
+export async function openActivity(ctx: ActionContext, runner: ActionRunner, activity: ActivityModel): Promise<ActivityModel> {
+  const { state } = ctx
+  const opening = ctx.openings.begin(activity.id)
+  const busy = ctx.busy.raise('open')
+  // Nothing of the activity shown before may stand for this one while it loads, nor after.
+  state.resetOpenActivity(activity)
+  try {
+    const reply = await ctx.repo.gettingActivityDetail(activity.id)
+    if (!opening.isCurrent()) {
+      runner.dropLateRefusal(reply, opening.session)
+      return readActivity(reply, activity.id) ?? activity
+    }
+    if (reply.statusCode !== 200) ctx.checkApi(reply)
+    const detail = reply.statusCode === 200 ? readActivity(reply, activity.id) : null
+    state.updateCurrentStatut(activity)
+    if (detail === null) {
+      // Without the server's detail the screen works on the list's record: the destock looks its
+      // wholesaler up in the open activity, and the flags decide which action the main button
+      // runs, so neither may still be those of the activity opened before.
+      state.currentActivity.value = activity
+      state.takeWorkflowState(activity)
+      return activity
+    }
+    // The activity as the back office holds it: an attempt whose reply was lost is settled by it.
+    runner.settle(activity.id)
+    state.currentActivity.value = detail
+    state.markStale(null)
+    state.plannedCustomers.value = [...(detail.plannedCustomers ?? [])]
+    state.entry.depositAmount.value = 0.0
+    state.updateCurrentStatut(detail)
+    state.takeWorkflowState(detail)
+    return detail
+  } finally {
+    ctx.busy.lower(busy)
+  }
+}
+
+/** Reloads `currentActivity`; true when the server's detail was read. */
+export async function gettingActivityDetail(ctx: ActionContext, runner: ActionRunner, activityId: number): Promise<boolean> {
+  const opening = ctx.openings.current
+  const reply = await ctx.repo.gettingActivityDetail(activityId)
+  if (!opening.isCurrent()) {
+    runner.dropLateRefusal(reply, opening.session)
+    return false
+  }
+  if (reply.statusCode !== 200) {
+    ctx.checkApi(reply)
+    return false
+  }
+  const detail = readActivity(reply, activityId)
+  if (detail === null) return false
+  ctx.state.currentActivity.value = detail
+  return true
+}

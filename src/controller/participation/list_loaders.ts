@@ -1,0 +1,172 @@
+import { computed, type ComputedRef, type ShallowRef } from 'vue'
+import { debugLog } from '../../core/log'
+import { showCustomSnackBar } from '../../core/snackbar'
+import type { ResponseRecord } from '../../data/api/api_client'
+import { ParseError } from '../../data/model/json_reader'
+import { ActivityModel } from '../../data/model/response/activity_model'
+import { Customer } from '../../data/model/response/customer'
+import { Product } from '../../data/model/response/product'
+import { Stat } from '../../data/model/response/stat'
+import type { ParticipationRepo } from '../../data/repository/participation_repo'
+import { LatestLoad, type LoadRun } from './latest_load'
+import { UNEXPECTED_REPLY_MESSAGE, errorText, listJson, type FailedResponseHandler } from './replies'
+import type { WorkflowState } from './workflow_state'
+
+/** At most this many pages of activities are followed: a server looping on `next` must not hang the list. */
+const MAX_ACTIVITY_PAGES = 100
+
+/** Reads a JSON list into a list ref element by element, so a bad element keeps the ones before it. */
+function readInto<T>(target: ShallowRef<readonly T[]>, json: unknown, read: (json: unknown) => T): void {
+  if (!Array.isArray(json)) throw new ParseError('expected a list')
+  const out: T[] = []
+  try {
+    for (const element of json as unknown[]) out.push(read(element))
+  } finally {
+    target.value = out
+  }
+}
+
+/** The activities of one page of the list, and the address of the next page. */
+function readActivityPage(json: unknown): { readonly activities: ActivityModel[]; readonly next: unknown } {
+  const o = json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {}
+  if (!Array.isArray(o.results)) throw new ParseError('expected a list under "results"')
+  return { activities: (o.results as unknown[]).map((element) => ActivityModel.fromJson(element)), next: o.next }
+}
+
+/**
+ * The workflow's list loads: the agent's activities (every page, shown as each arrives), the
+ * product catalogue, the customers offered as buyers, and the dashboard figures. Each kind of load
+ * has its own state where the latest request wins; a refused reply goes to the failed-response
+ * handler and leaves what is on screen.
+ */
+export class ListLoaders {
+  readonly activityLoad = new LatestLoad()
+  private readonly productLoad = new LatestLoad()
+  private readonly customerLoad = new LatestLoad()
+  private readonly statLoad = new LatestLoad()
+  /** Whether the customers have been read in this session: the add-sale screen then needs no wait. */
+  private customersRead = false
+  /** Up while the catalogue, the customers or the figures load (the dashboard's spinner). */
+  readonly isListLoading: ComputedRef<boolean> = computed(
+    () => this.productLoad.isLoading.value || this.customerLoad.isLoading.value || this.statLoad.isLoading.value,
+  )
+
+  constructor(
+    private readonly repo: ParticipationRepo,
+    private readonly checkApi: FailedResponseHandler,
+    private readonly state: WorkflowState,
+  ) {}
+
+  /**
+   * Reloads `activities`: every page of the reply, in order, following `next` on this back office.
+   * While no list is shown (the first load, after a sign-out) each page is shown as it arrives, so
+   * the first cards come with the first page; a list already on screen stays until the new one is
+   * complete, so a refresh neither shrinks it nor moves the cards under the agent's finger.
+   */
+  gettingParticipationList(): Promise<void> {
+    return this.activityLoad.run(async (run) => {
+      const progressive = this.state.activities.value.length === 0
+      let reply = await this.repo.gettingParticipationList()
+      const read: ActivityModel[] = []
+      const visited = new Set<string>()
+      for (let page = 1; ; page++) {
+        if (!run.isLatest()) return
+        if (reply.statusCode !== 200) return this.checkApi(reply)
+        const decoded = listJson(reply, 'Activity list')
+        if (decoded === null) return showCustomSnackBar(UNEXPECTED_REPLY_MESSAGE)
+        let next: unknown
+        try {
+          const pageRead = readActivityPage(decoded.json)
+          read.push(...pageRead.activities)
+          next = pageRead.next
+        } catch (error) {
+          debugLog(`Activity list not read: ${errorText(error)}`)
+          // A first page that breaks the rules says the list is not there; a later one keeps what is shown.
+          if (page === 1) this.state.activities.value = []
+          return
+        }
+        if (progressive) this.state.activities.value = [...read]
+        if (typeof next !== 'string' || next === '' || visited.has(next) || page >= MAX_ACTIVITY_PAGES) break
+        visited.add(next)
+        const request = this.repo.gettingParticipationPage(next)
+        if (request === null) {
+          debugLog(`Activity list: next page not on this back office, not followed: ${next}`)
+          break
+        }
+        reply = await request
+      }
+      this.state.activities.value = read
+    })
+  }
+
+  gettingProductList(): Promise<void> {
+    return this.loadList(this.productLoad, () => this.repo.getProductList(), this.state.products, (json) => Product.fromJson(json))
+  }
+
+  async gettingCustomerList(): Promise<void> {
+    await this.loadList(this.customerLoad, () => this.repo.getCustomerList(), this.state.customers, (json) => Customer.fromJson(json), () => {
+      this.customersRead = true
+    })
+  }
+
+  /**
+   * The customers the add-sale screen offers: fetched the first time the screen needs them in a
+   * session (the screen waits), then taken as they are and refreshed in the background.
+   */
+  async customersForSale(): Promise<void> {
+    const load = this.gettingCustomerList()
+    if (!this.customersRead) await load
+    else void load.catch((error: unknown) => debugLog(`Customer list not refreshed: ${errorText(error)}`))
+  }
+
+  /** The dashboard figures: the reply's first group feeds the chart, the second the cards. */
+  gettingStatList(): Promise<void> {
+    return this.statLoad.run(async (run) => {
+      const reply = await this.repo.getStatList()
+      if (!run.isLatest()) return
+      if (reply.statusCode !== 200) return this.checkApi(reply)
+      const decoded = listJson(reply, 'Statistics')
+      if (decoded === null) return showCustomSnackBar(UNEXPECTED_REPLY_MESSAGE)
+      this.state.boardStats.value = []
+      this.state.chartStats.value = []
+      try {
+        const groups = decoded.json
+        if (!Array.isArray(groups)) throw new ParseError('expected a list of two groups')
+        readInto(this.state.chartStats, groups[0], (json) => Stat.fromJson(json))
+        readInto(this.state.boardStats, groups[1], (json) => Stat.fromJson(json))
+      } catch (error) {
+        debugLog(`Statistics not read: ${errorText(error)}`)
+      }
+    })
+  }
+
+  /** Sign-out: every load under way is dropped, and the next agent's customers are fetched afresh. */
+  reset(): void {
+    for (const load of [this.activityLoad, this.productLoad, this.customerLoad, this.statLoad]) load.reset()
+    this.customersRead = false
+  }
+
+  /** A catalogue load: a bad element ends it, keeping what was read before it. */
+  private loadList<T>(
+    load: LatestLoad,
+    request: () => Promise<ResponseRecord>,
+    target: ShallowRef<readonly T[]>,
+    read: (json: unknown) => T,
+    onRead: () => void = () => undefined,
+  ): Promise<void> {
+    return load.run(async (run: LoadRun) => {
+      const reply = await request()
+      if (!run.isLatest()) return
+      if (reply.statusCode !== 200) return this.checkApi(reply)
+      const decoded = listJson(reply, 'List')
+      if (decoded === null) return
+      target.value = []
+      try {
+        readInto(target, decoded.json, read)
+        onRead()
+      } catch (error) {
+        debugLog(`List not read: ${errorText(error)}`)
+      }
+    })
+  }
+}

@@ -1,0 +1,209 @@
+import { debugLog } from '../../core/log'
+import { NewDestockage } from '../../data/model/body/new_destockage'
+import { NewDestokProductLine } from '../../data/model/body/new_destok_product_line'
+import { ProductLine } from '../../data/model/body/product_line'
+import { ReturnProductLine } from '../../data/model/body/return_product_line'
+import { SaleN } from '../../data/model/body/sale_n'
+import { decimalText } from '../../data/model/decimal_text'
+import type { ActivityModel } from '../../data/model/response/activity_model'
+import type { Customer } from '../../data/model/response/customer'
+import { Invoice } from '../../data/model/response/invoice'
+import { permissionAllowsFix, type LocationService } from '../../platform/location'
+import { haversineDistance, isInsideGeofence } from '../geofence'
+import type { ActionContext, ActionRow } from './action_template'
+import { RECORDED, isRetryOfLostSale, lostSaleRecorded } from './lost_reply'
+import { errorText } from './replies'
+import { invoiceAmountOf } from './steps'
+import { stockLinesOf, type WorkflowState } from './workflow_state'
+
+export const AWAY_FROM_DEPOT_MESSAGE = 'Merci de vous pointer au dépot grossiste'
+export const NO_POSITION_MESSAGE = "Impossible d'obtenir votre position : autorisez la localisation"
+const OVER_REMAINING_MESSAGE = 'Ne pas saisir une quantité supérieure à la restante'
+
+/** Where the phone stands against a point: inside or outside the geofence, or not known (no permission, no fix). */
+export type Whereabouts = 'inside' | 'outside' | 'unknown'
+
+export async function whereaboutsOf(location: LocationService, latitude: number, longitude: number): Promise<Whereabouts> {
+  try {
+    const permission = await location.requestPermission()
+    if (!permissionAllowsFix(permission)) return 'unknown'
+    const position = await location.getCurrentPosition()
+    return isInsideGeofence(haversineDistance(position.latitude, position.longitude, latitude, longitude)) ? 'inside' : 'outside'
+  } catch (error) {
+    debugLog(`Position not read: ${errorText(error)}`)
+    return 'unknown'
+  }
+}
+
+/** The chosen planned wholesaler, or the activity's own one when none is planned. */
+function wholesalerToDestock(state: WorkflowState): Customer | undefined {
+  const activity = state.currentActivity.value
+  const planned = activity.plannedCustomers ?? []
+  if (planned.length > 0) return planned.find((c) => c.id === state.selectedWholesalerId.value)
+  return activity.customer
+}
+
+/** The four workflow actions, each a row of the one template (`ActionRunner.run`). */
+export function workflowActions(ctx: ActionContext, location: LocationService) {
+  const { state, repo, photo } = ctx
+  const entry = state.entry
+
+  const takeDestocked = (detail: ActivityModel): void => {
+    photo.clear()
+    state.updateCurrentStatut(detail)
+    state.stockLines.value = stockLinesOf(detail)
+    if (detail.workflow?.destockage.destockLines) state.recordedDestockLines.value = [...detail.workflow.destockage.destockLines]
+    state.takeWorkflowFlags(detail)
+  }
+
+  const takeSold = (returned: ActivityModel | null): void => {
+    entry.selectedProducts.value = []
+    state.saleLines = []
+    if (!returned) return
+    // Sold-out products leave the sales form.
+    state.stockLines.value = stockLinesOf(returned).filter((line) => line.remainingQuantity !== 0)
+    state.sales.value = [...(returned.workflow?.sales ?? [])]
+    state.updateCurrentStatut(returned)
+    state.takeWorkflowFlags(returned)
+  }
+
+  const takeClosed = (returned: ActivityModel | null): void => {
+    if (returned) state.updateCurrentStatut(returned)
+    entry.selectedProducts.value = []
+    if (!returned) return
+    state.stockLines.value = stockLinesOf(returned)
+    state.depositStockLines.value = stockLinesOf(returned)
+    state.takeWorkflowFlags(returned)
+  }
+
+  /** `sent` is the amount typed: a reply without an invoice amount says nothing about what was paid. */
+  const takeDeposited = (returned: ActivityModel | null, sent: number): void => {
+    entry.selectedProducts.value = []
+    if (!returned) {
+      entry.depositAmount.value = sent
+      return
+    }
+    state.updateCurrentStatut(returned)
+    entry.depositAmount.value = invoiceAmountOf(returned) ?? sent
+    state.stockLines.value = stockLinesOf(returned)
+    state.depositStockLines.value = stockLinesOf(returned)
+    // The deposit is no longer pending once sent: a second "Confirmer" must send nothing.
+    state.takeWorkflowFlags(returned)
+  }
+
+  /** Validates the destock form, checks the geofence and sends the destock with the sheet photo. */
+  const destock: ActionRow<undefined> = {
+    action: 'destock',
+    accepted: [201],
+    start: () => {
+      state.lastActionSucceeded.value = false
+      state.destockLines = []
+    },
+    draft: () => undefined,
+    sameIntent: () => true,
+    isRecorded: (detail) => RECORDED.destock(detail),
+    takeRecorded: takeDestocked,
+    async prepare({ workflow, opening }) {
+      const sheet = photo.picked.value
+      if (sheet === null) return 'Veuillez charger la fiche de destokage'
+      const selected = entry.selectedProducts.value
+      if (selected.length === 0) return "Vous n'avez pas choisi des produits à destocker"
+      const [quantities, prices] = [entry.productQuantities.value, entry.productPrices.value]
+      state.destockLines = selected.map(
+        (product) => new NewDestokProductLine({ quantity: quantities.get(product) ?? 0, price: decimalText(prices.get(product) ?? 0.0), product: product.id }),
+      )
+      if (selected.some((product) => !quantities.has(product) || !prices.has(product))) return 'Veuillez mettre les prix et quantités des produits'
+      const wholesaler = wholesalerToDestock(state)
+      if (!wholesaler) return 'Veuillez choisir le grossiste à destocker'
+      if (wholesaler.location === null || wholesaler.location === undefined) return 'Veuillez géolocaliser le grossiste'
+      // The point's first number is the latitude, its second the longitude.
+      const where = await whereaboutsOf(location, wholesaler.pointX, wholesaler.pointY)
+      // Left while the fix was taken: the destock is not sent for a screen no longer shown.
+      if (!opening.isCurrent()) return null
+      // The depot message is for a real distance; without a position the agent is told why.
+      if (where === 'unknown') return NO_POSITION_MESSAGE
+      if (where === 'outside') return AWAY_FROM_DEPOT_MESSAGE
+      const sent = new NewDestockage({ destockLines: [...state.destockLines], workflow: workflow.id, wholesalerId: wholesaler.id })
+      return {
+        photo: sheet,
+        send: (idempotencyKey) => repo.createDestokage(sent, sheet, { idempotencyKey }),
+        take: (returned) => {
+          if (!returned) return
+          state.updateCurrentStatut(returned)
+          state.stockLines.value = stockLinesOf(returned)
+          state.takeWorkflowFlags(returned)
+        },
+      }
+    },
+  }
+
+  /** One sale of the selected products to the buyer. */
+  const sale = (customerId: number): ActionRow<SaleN> => ({
+    action: 'sale',
+    accepted: [201],
+    // The add-sale screen has closed by the time the sale runs: it reads the activity rather than refuse unseen.
+    readsBackWhenStale: true,
+    draft: (_activity, workflow) => {
+      state.saleLines = entry.selectedProducts.value.map((product) => {
+        const price = entry.productPrices.value.get(product)
+        return new ProductLine({ quantity: entry.productQuantities.value.get(product) ?? 0, price: price === undefined ? 'null' : decimalText(price), product: product.id })
+      })
+      return new SaleN({ totalAmount: entry.totalAmountText.value, customer: customerId, saleLines: [...state.saleLines], workflow: workflow.id })
+    },
+    sameIntent: isRetryOfLostSale,
+    isRecorded: (detail, lost, draft) => isRetryOfLostSale(lost, draft) && lostSaleRecorded(lost, detail),
+    takeRecorded: takeSold,
+    async prepare({ draft, readBack }) {
+      if (readBack) {
+        // The quantities were checked against the stock from before the last action: check them again.
+        const remaining = new Map(state.stockLines.value.map((line) => [line.product.id, line.remainingQuantity]))
+        if (draft.saleLines.some((line) => line.quantity > (remaining.get(line.product) ?? 0))) return OVER_REMAINING_MESSAGE
+      }
+      return { sale: draft, send: (idempotencyKey) => repo.createSale(draft, { idempotencyKey }), take: takeSold }
+    },
+  })
+
+  /** Closes the sales of the activity's workflow. */
+  const closing: ActionRow<undefined> = {
+    action: 'closing',
+    accepted: [200],
+    draft: () => undefined,
+    sameIntent: () => true,
+    isRecorded: (detail) => RECORDED.closing(detail),
+    takeRecorded: takeClosed,
+    async prepare({ workflow }) {
+      return { send: (idempotencyKey) => repo.closeSale(workflow.id, { idempotencyKey }), take: takeClosed }
+    },
+  }
+
+  /** The deposit: the amount paid in, every unsold unit returned, the stamped invoice photo. */
+  const deposit: ActionRow<undefined> = {
+    action: 'deposit',
+    accepted: [200, 201],
+    start: () => {
+      state.returnLines = []
+    },
+    draft: () => undefined,
+    sameIntent: () => true,
+    isRecorded: (detail) => RECORDED.deposit(detail),
+    takeRecorded: (detail) => {
+      photo.clear()
+      takeDeposited(detail, entry.depositAmount.value)
+    },
+    async prepare({ workflow }) {
+      const amount = entry.depositAmount.value
+      if (amount === 0.0) return 'Veuillez saisir le montant versé'
+      const stamped = photo.picked.value
+      if (stamped === null) return 'Veuillez charger la facture cachetée du grossiste'
+      state.returnLines = workflow.stockmobile.mobileLines.map((line) => new ReturnProductLine({ quantity: line.remainingQuantity, product: line.product.id }))
+      const invoice = new Invoice({ returnLines: [...state.returnLines], totalAmount: decimalText(amount), workflow: workflow.id })
+      return {
+        photo: stamped,
+        send: (idempotencyKey) => repo.createInvoice(invoice, stamped, { idempotencyKey }),
+        take: (returned) => takeDeposited(returned, amount),
+      }
+    },
+  }
+
+  return { destock, sale, closing, deposit }
+}

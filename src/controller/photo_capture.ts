@@ -1,0 +1,59 @@
+import { shallowRef, type ShallowRef } from 'vue'
+import { debugLog } from '../core/log'
+import { showTitledSnackBar } from '../core/snackbar'
+import type { ImagePicker, PickedFile } from '../platform/image_picker'
+
+const CAMERA_QUALITY = 20
+const GALLERY_QUALITY = 50
+// Material red accent, the background of the camera's failure message.
+const RED_ACCENT = '#FF5252'
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/**
+ * The photo a form sends with its upload (a destock sheet, a stamped invoice, a shop front): taken
+ * with the rear camera or picked from the gallery. Cancelling keeps the photo already there; each
+ * upload drops the photo it sent, so the next attempt takes a photo of its own.
+ */
+export class PhotoCapture {
+  constructor(
+    private readonly picker: ImagePicker,
+    readonly picked: ShallowRef<PickedFile | null> = shallowRef(null),
+  ) {}
+
+  async takePicture(): Promise<void> {
+    try {
+      const file = await this.picker.pick('camera', CAMERA_QUALITY, { preferRearCamera: true })
+      if (file) this.picked.value = file
+      else debugLog('No image selected.')
+    } catch (error) {
+      debugLog(`Error taking picture: ${errorText(error)}`)
+      showTitledSnackBar('Error', `Failed to take picture: ${errorText(error)}`, {
+        position: 'bottom',
+        background: RED_ACCENT,
+        textColor: '#FFFFFF',
+      })
+    }
+  }
+
+  async pickImage(): Promise<void> {
+    try {
+      const file = await this.picker.pick('gallery', GALLERY_QUALITY)
+      if (file) this.picked.value = file
+    } catch (error) {
+      debugLog(`Error picking image: ${errorText(error)}`)
+      showTitledSnackBar('Error', `Failed to pick image: ${errorText(error)}`)
+    }
+  }
+
+  /** After an upload: drops the photo it sent, unless another one was taken meanwhile. */
+  dropSent(sent: PickedFile): void {
+    if (this.picked.value === sent) this.picked.value = null
+  }
+
+  clear(): void {
+    this.picked.value = null
+  }
+}
