@@ -1,13 +1,15 @@
 import { shallowRef, type Ref, type ShallowRef } from 'vue'
+import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { goBack } from '../core/navigation'
-import { showCustomSnackBar, showTitledSnackBar } from '../core/snackbar'
+import { showCustomSnackBar } from '../core/snackbar'
 import { ApiChecker } from '../data/api/api_checker'
 import type { ResponseRecord } from '../data/api/api_client'
 import type { Customer } from '../data/model/response/customer'
 import type { Place, ReverseGeocoder } from '../platform/geocoder'
 import type { ImagePicker, PickedFile } from '../platform/image_picker'
 import { permissionAllowsFix, type GeoPosition, type LocationService } from '../platform/location'
+import { PhotoCapture } from './photo_capture'
 import { CustomerList } from './shop/customer_list'
 import { loadPhoneRules, sanitizePhoneNumber } from './shop/phone_number'
 import { ShopSaving } from './shop/shop_saving'
@@ -33,17 +35,13 @@ export interface LatLng {
 /** How long an address lookup may take before the agent is told it failed. */
 export const ADDRESS_LOOKUP_LIMIT_MS = 15_000
 
-const CAMERA_QUALITY = 20
-const GALLERY_QUALITY = 50
-const RED_ACCENT = '#FF5252'
-const WHITE = '#FFFFFF'
-
 /**
  * The state of the shop register, as the three shop screens see it: the customer list, the shop
  * form shared by the creation and editing screens, the position with its address, and the photo.
  * One instance serves all three screens, so the form outlives each of them; every screen resets
  * what it needs on opening. The work is done in the rooms under `shop/`: the list and its
- * deletions (`CustomerList`), sending the shop (`ShopSaving`); the position and the photo are here.
+ * deletions (`CustomerList`), sending the shop (`ShopSaving`), the photo (`PhotoCapture`, shared
+ * with the workflow); the position is here.
  */
 export class ShopContactController {
   private readonly form = new ShopForm()
@@ -57,6 +55,7 @@ export class ShopContactController {
   private readonly formEpoch = new Epoch()
   private readonly list: CustomerList
   private readonly saving: ShopSaving
+  private readonly photo: PhotoCapture
 
   readonly shopName: Ref<string> = this.form.shopName
   readonly phone: Ref<string> = this.form.phone
@@ -84,6 +83,7 @@ export class ShopContactController {
     this.location = ports.location
     this.geocoder = ports.geocoder
     this.imagePicker = ports.imagePicker
+    this.photo = new PhotoCapture(ports.imagePicker, this.form.shopImage)
     const room: ShopRoom = {
       repo: shopRepo,
       form: this.form,
@@ -252,29 +252,13 @@ export class ShopContactController {
     void this.fetchAddressFromCoordinates(position)
   }
 
-  async takePicture(): Promise<void> {
-    try {
-      const file = await this.imagePicker.pick('camera', CAMERA_QUALITY, { preferRearCamera: true })
-      if (file) this.shopImage.value = file
-      else debugLog('No image selected.')
-    } catch (error) {
-      debugLog(`Error taking picture: ${errorText(error)}`)
-      showTitledSnackBar('Error', `Failed to take picture: ${errorText(error)}`, {
-        position: 'bottom',
-        background: RED_ACCENT,
-        textColor: WHITE,
-      })
-    }
+  /** The shop-front photo, with the same camera and gallery settings as the workflow's photos. */
+  takePicture(): Promise<void> {
+    return this.photo.takePicture()
   }
 
-  async pickImage(): Promise<void> {
-    try {
-      const file = await this.imagePicker.pick('gallery', GALLERY_QUALITY)
-      if (file) this.shopImage.value = file
-    } catch (error) {
-      debugLog(`Error picking image: ${errorText(error)}`)
-      showTitledSnackBar('Error', `Failed to pick image: ${errorText(error)}`)
-    }
+  pickImage(): Promise<void> {
+    return this.photo.pickImage()
   }
 
   /** The number typed is checked when the shop is sent: its rules load while the form is filled in. */
@@ -309,10 +293,6 @@ function withTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
       },
     )
   })
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function afterNextFrame(callback: () => void): void {

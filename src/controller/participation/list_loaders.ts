@@ -1,4 +1,5 @@
 import { computed, type ComputedRef, type ShallowRef } from 'vue'
+import { errorText } from '../../core/error_text'
 import { debugLog } from '../../core/log'
 import { showCustomSnackBar } from '../../core/snackbar'
 import type { ResponseRecord } from '../../data/api/api_client'
@@ -9,7 +10,7 @@ import { Product } from '../../data/model/response/product'
 import { Stat } from '../../data/model/response/stat'
 import type { ParticipationRepo } from '../../data/repository/participation_repo'
 import { LatestLoad, type LoadRun } from './latest_load'
-import { UNEXPECTED_REPLY_MESSAGE, errorText, listJson, type FailedResponseHandler } from './replies'
+import { UNEXPECTED_REPLY_MESSAGE, listJson, type FailedResponseHandler } from './replies'
 import type { WorkflowState } from './workflow_state'
 
 /** At most this many pages of activities are followed: a server looping on `next` must not hang the list. */

@@ -1,3 +1,4 @@
+import { errorText } from '../../core/error_text'
 import { debugLog } from '../../core/log'
 import type { ResponseRecord } from '../../data/api/api_client'
 import { ActivityModel } from '../../data/model/response/activity_model'
@@ -9,10 +10,6 @@ export const SUCCESS_MESSAGE = 'Operation réussie'
 export const FAILURE_MESSAGE = 'Operation non réussie'
 /** A list reply that is not JSON at all: what is shown stays, and the agent knows why it did not change. */
 export const UNEXPECTED_REPLY_MESSAGE = 'Réponse inattendue du serveur'
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 /** The client hands JSON lists over as text and most objects decoded; both read the same here. */
 export function decodedBody(body: unknown): unknown {

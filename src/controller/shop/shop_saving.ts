@@ -5,7 +5,7 @@ import { endedWithoutReply, type ResponseRecord } from '../../data/api/api_clien
 import { Customer } from '../../data/model/response/customer'
 import type { PickedFile } from '../../platform/image_picker'
 import { readCustomerList, type CustomerList } from './customer_list'
-import { newIdempotencyKey } from '../participation/idempotency_key'
+import { newIdempotencyKey } from '../idempotency_key'
 import { INVALID_PHONE, isPlausiblePhone, sanitizePhoneNumber } from './phone_number'
 import { isSaved, type ShopRoom } from './shop_state'
 
