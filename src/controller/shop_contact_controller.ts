@@ -1,4 +1,4 @@
-import { shallowRef, type Ref, type ShallowRef } from 'vue'
+import type { Ref, ShallowRef } from 'vue'
 import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { goBack } from '../core/navigation'
@@ -10,6 +10,7 @@ import type { Place, ReverseGeocoder } from '../platform/geocoder'
 import type { ImagePicker, PickedFile } from '../platform/image_picker'
 import { permissionAllowsFix, type GeoPosition, type LocationService } from '../platform/location'
 import { PhotoCapture } from './photo_capture'
+import { CustomerDirectory } from './customer_directory'
 import { CustomerList } from './shop/customer_list'
 import { loadPhoneRules, sanitizePhoneNumber } from './shop/phone_number'
 import { ShopSaving } from './shop/shop_saving'
@@ -23,6 +24,8 @@ export interface ShopContactPorts {
   readonly imagePicker: ImagePicker
   /** The shared reaction to a refused reply (sign-out on 401, otherwise the status text). */
   readonly checkApi?: (record: ResponseRecord) => void
+  /** The customers held for the whole app; a controller of its own gets a directory of its own. */
+  readonly customers?: CustomerDirectory
   /** Runs a callback once after the next frame has been drawn. */
   readonly afterNextFrame?: (callback: () => void) => void
 }
@@ -40,8 +43,9 @@ export const ADDRESS_LOOKUP_LIMIT_MS = 15_000
  * form shared by the creation and editing screens, the position with its address, and the photo.
  * One instance serves all three screens, so the form outlives each of them; every screen resets
  * what it needs on opening. The work is done in the rooms under `shop/`: the list and its
- * deletions (`CustomerList`), sending the shop (`ShopSaving`), the photo (`PhotoCapture`, shared
- * with the workflow); the position is here.
+ * deletions (`CustomerList`, over the `CustomerDirectory` the add-sale screen reads too), sending
+ * the shop (`ShopSaving`); the photo is the `PhotoCapture` the workflow uses too; the position is
+ * here.
  */
 export class ShopContactController {
   private readonly form = new ShopForm()
@@ -56,6 +60,7 @@ export class ShopContactController {
   private readonly list: CustomerList
   private readonly saving: ShopSaving
   private readonly photo: PhotoCapture
+  private readonly directory: CustomerDirectory
 
   readonly shopName: Ref<string> = this.form.shopName
   readonly phone: Ref<string> = this.form.phone
@@ -65,7 +70,7 @@ export class ShopContactController {
   readonly address: Ref<string> = this.form.address
   readonly shopImage: ShallowRef<PickedFile | null> = this.form.shopImage
   readonly currentPosition: ShallowRef<GeoPosition | null> = this.form.currentPosition
-  readonly customers: ShallowRef<readonly Customer[]> = shallowRef([])
+  readonly customers: ShallowRef<readonly Customer[]>
   readonly isBusy: Ref<boolean> = this.busy.isBusy
   /** The agent refused the location permission at the last fix asked for (cleared by the next fix). */
   readonly locationRefused: Ref<boolean> = this.form.locationRefused
@@ -84,14 +89,10 @@ export class ShopContactController {
     this.geocoder = ports.geocoder
     this.imagePicker = ports.imagePicker
     this.photo = new PhotoCapture(ports.imagePicker, this.form.shopImage)
-    const room: ShopRoom = {
-      repo: shopRepo,
-      form: this.form,
-      customers: this.customers,
-      busy: this.busy,
-      agent: this.agent,
-      checkApi: ports.checkApi ?? ((record) => ApiChecker.checkApi(record)),
-    }
+    const checkApi = ports.checkApi ?? ((record: ResponseRecord) => ApiChecker.checkApi(record))
+    this.directory = ports.customers ?? new CustomerDirectory(() => shopRepo.getCustomerList(), checkApi)
+    this.customers = this.directory.customers
+    const room: ShopRoom = { repo: shopRepo, form: this.form, directory: this.directory, busy: this.busy, agent: this.agent, checkApi }
     this.list = new CustomerList(room)
     this.saving = new ShopSaving(room, this.list)
     // Nobody waits for these two loads: a failure is logged, never left as an unhandled rejection
@@ -175,7 +176,7 @@ export class ShopContactController {
     this.busy.clear()
     this.busyFix = null
     this.isSaving.value = false
-    this.customers.value = []
+    this.directory.forgetAgentData()
     this.currentPosition.value = null
     this.form.clearTyped()
     this.canUpdateLocation.value = false

@@ -13,6 +13,7 @@ import { SplashController } from '../controller/splash_controller'
 import { putConnectivityController } from '../controller/connectivity_controller'
 import { ShopRepo } from '../data/repository/shop_repo'
 import { ShopContactController } from '../controller/shop_contact_controller'
+import { CustomerDirectory } from '../controller/customer_directory'
 import { ShareSheetKey } from '../platform/share'
 
 /**
@@ -58,10 +59,16 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   registry.lazyPut(AuthController, () => new AuthController(registry.find(AuthRepo)), { permanent: true })
   // 10. ConnectivityController: starts watching when created; belongs to the route then on top
   putConnectivityController(options.platform.connectivity)
+  // 10b. CustomerDirectory: the one customer list of the client screen and the add-sale screen,
+  // fetched when one of them first needs it
+  registry.lazyPut(CustomerDirectory, () => new CustomerDirectory(() => registry.find(ShopRepo).getCustomerList(), (record) => ApiChecker.checkApi(record)), {
+    permanent: true,
+  })
   // 11. ParticipationController: starts loading the activity list when created
   registry.lazyPut(
     ParticipationController,
-    () => new ParticipationController(registry.find(ParticipationRepo), options.platform.imagePicker, options.platform.location),
+    () =>
+      new ParticipationController(registry.find(ParticipationRepo), options.platform.imagePicker, options.platform.location, undefined, registry.find(CustomerDirectory)),
     { permanent: true },
   )
   // 12. ConnectivityController again, same builder: ignored while row 10 is registered
@@ -74,6 +81,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
         location: options.platform.location,
         geocoder: options.platform.geocoder,
         imagePicker: options.platform.imagePicker,
+        customers: registry.find(CustomerDirectory),
       }),
     { permanent: true },
   )
