@@ -5,9 +5,8 @@ import { showCustomSnackBar } from '../core/snackbar'
 import type { ResponseRecord } from '../data/api/api_client'
 import { Customer } from '../data/model/response/customer'
 import type { AgentDataHolder } from './agent_data'
+import { UNEXPECTED_REPLY_MESSAGE } from './messages'
 
-/** What the agent is told when a list reply cannot be read as a list: what is shown stays. */
-export const UNEXPECTED_REPLY = 'Réponse inattendue du serveur'
 
 /** Raises a caller's busy flag for one load; what it returns lowers the flag when the load ends. */
 export type LoadHold = () => () => void
@@ -80,7 +79,7 @@ export class CustomerDirectory implements AgentDataHolder {
       }
       if (!isList(record.body)) {
         // Says nothing about the shops: the list on screen stays.
-        showCustomSnackBar(UNEXPECTED_REPLY)
+        showCustomSnackBar(UNEXPECTED_REPLY_MESSAGE)
         return
       }
       this.show(readCustomerList(record.body).customers, sentAt)

@@ -60,10 +60,17 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // 10. ConnectivityController: starts watching when created; belongs to the route then on top
   putConnectivityController(options.platform.connectivity)
   // 10b. CustomerDirectory: the one customer list of the client screen and the add-sale screen,
-  // fetched when one of them first needs it
-  registry.lazyPut(CustomerDirectory, () => new CustomerDirectory(() => registry.find(ShopRepo).getCustomerList(), (record) => ApiChecker.checkApi(record)), {
-    permanent: true,
-  })
+  // fetched when one of them first needs it. It has a repository of its own: row 6 would be tied to
+  // the route on top when the list is first needed, and dropped with it, builder included, before
+  // the shop register is built.
+  registry.lazyPut(
+    CustomerDirectory,
+    () => {
+      const shops = new ShopRepo(registry.find(ApiClient), registry.find(SettingsStoreKey))
+      return new CustomerDirectory(() => shops.getCustomerList(), (record) => ApiChecker.checkApi(record))
+    },
+    { permanent: true },
+  )
   // 11. ParticipationController: starts loading the activity list when created
   registry.lazyPut(
     ParticipationController,

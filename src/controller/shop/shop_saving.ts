@@ -8,10 +8,10 @@ import { readCustomerList } from '../customer_directory'
 import type { CustomerList } from './customer_list'
 import { newIdempotencyKey } from '../idempotency_key'
 import { INVALID_PHONE, isPlausiblePhone, sanitizePhoneNumber } from './phone_number'
+import { FAILURE_MESSAGE } from '../messages'
 import { isSaved, type ShopRoom } from './shop_state'
 
 const MISSING_PHOTO = 'Veuillez charger la photo de devanture de la boutique'
-const NOT_SAVED = 'Operation non réussie'
 
 /**
  * A creation whose last attempt ended without a reply: the back office may have recorded the shop
@@ -154,7 +154,7 @@ export class ShopSaving {
    */
   private refused(record: ResponseRecord): void {
     if (record.statusCode === 401) this.room.checkApi(record)
-    else showCustomSnackBar(NOT_SAVED)
+    else showCustomSnackBar(FAILURE_MESSAGE)
   }
 
   /** The outcome of a creation the back office holds: the success, and the form cleared for the next shop. */
@@ -213,7 +213,7 @@ export class ShopSaving {
       return 'recorded'
     }
     if (complete) return 'absent'
-    showCustomSnackBar(NOT_SAVED)
+    showCustomSnackBar(FAILURE_MESSAGE)
     return 'unknown'
   }
 
