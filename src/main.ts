@@ -58,6 +58,10 @@ async function main(): Promise<App> {
   app.mount('#app')
   // Its code, too, loads only then.
   afterFirstPaint(() => {
+    // The outbox and its sync, which nothing on the first screen needs.
+    import('./helper/offline_sync_start')
+      .then(({ startOfflineSync }) => startOfflineSync(device))
+      .catch((error: unknown) => debugLog(`Outbox sync did not start: ${String(error)}`))
     import('./helper/photo_restore')
       .then(({ startPhotoRestore }) => startPhotoRestore(device.imagePicker, store))
       .catch((error: unknown) => debugLog(`Photo restore not started: ${String(error)}`))

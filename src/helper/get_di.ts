@@ -15,6 +15,11 @@ import { ShopRepo } from '../data/repository/shop_repo'
 import { ShopContactController } from '../controller/shop_contact_controller'
 import { CustomerDirectory } from '../controller/customer_directory'
 import { ShareSheetKey } from '../platform/share'
+import { OfflineStatus } from '../data/offline/offline_status'
+import { ReadThroughCache } from '../data/offline/read_through_cache'
+import { openOfflineStore } from '../data/offline/open_store'
+import type { OfflineStore } from '../data/offline/offline_store'
+import { OfflineController } from '../controller/offline_controller'
 
 /**
  * What the registry holds, in registration order. The order matters only where a type is
@@ -30,6 +35,8 @@ export interface DiOptions {
   /** Tests pass their own store; the app opens the device's. */
   store?: SettingsStore
   baseUrl: string
+  /** Tests hand in their own offline store (or none); the app opens IndexedDB's. */
+  openOfflineStore?: () => Promise<OfflineStore | null>
 }
 
 /** Fills the registry. Returns the language tables: the app has none. */
@@ -47,10 +54,18 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   })
   // 4. AuthRepo: the push-messaging port gives the device token it registers
   registry.lazyPut(AuthRepo, () => new AuthRepo(registry.find(ApiClient), registry.find(SettingsStoreKey), options.platform.push))
+  // The reads of the two repositories below go through the offline cache (see data/offline/).
+  registry.lazyPut(OfflineStatus, () => new OfflineStatus(), { permanent: true })
+  registry.lazyPut(
+    ReadThroughCache,
+    () => new ReadThroughCache({ settings: registry.find(SettingsStoreKey), status: registry.find(OfflineStatus), openStore: options.openOfflineStore ?? openOfflineStore }),
+    { permanent: true },
+  )
+  const cachedReads = (): ApiClient => registry.find(ReadThroughCache).wrap(registry.find(ApiClient))
   // 5. ParticipationRepo
-  registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
+  registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(cachedReads(), registry.find(SettingsStoreKey)))
   // 6. ShopRepo
-  registry.lazyPut(ShopRepo, () => new ShopRepo(registry.find(ApiClient), registry.find(SettingsStoreKey)))
+  registry.lazyPut(ShopRepo, () => new ShopRepo(cachedReads(), registry.find(SettingsStoreKey)))
   // 7. ThemeController: reads the theme flag at creation
   registry.lazyPut(ThemeController, () => new ThemeController(registry.find(SettingsStoreKey)), { permanent: true })
   // 8. SplashController
@@ -96,6 +111,10 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   ApiChecker.onUnauthorized(() => registry.find(AuthController).clearSharedData())
   // The share sheet of the activity menus: screens look it up, tests put a fake in its place.
   registry.lazyPut(ShareSheetKey, () => options.platform.share, { permanent: true })
+  // What the screens see of offline work; the outbox is handed to it after the first paint.
+  registry.lazyPut(OfflineController, () => new OfflineController({ status: registry.find(OfflineStatus), cache: registry.find(ReadThroughCache) }), {
+    permanent: true,
+  })
   // @rows
   return {}
 }

@@ -6,6 +6,7 @@ import { setLogSink } from '../core/log'
 import { AuthController } from '../controller/auth_controller'
 import { SplashController } from '../controller/splash_controller'
 import { SplashRepo } from '../data/repository/splash_repo'
+import { OfflineStatus } from '../data/offline/offline_status'
 import { FakeDeviceInfo } from '../platform/device_info'
 import { MemorySettingsStore } from '../platform/settings_store'
 import { prefetchNextScreens, startupRouting, type StartupRoutingOptions } from './startup_routing'
@@ -180,6 +181,37 @@ describe('startupRouting', () => {
     typing.dispatchEvent(new Event('input'))
     await typed
     expect(names()).toEqual(['/sign-in'])
+  })
+
+  it('a start without the back office checks again the first time it answers, and opens the update screen then', async () => {
+    signedIn(true)
+    registry.put(OfflineStatus, new OfflineStatus(), { permanent: true })
+    appNavigator.initialise('/splash')
+    let calls = 0
+    let answer: Fetch = serverDown
+    await route(async (input, init) => (calls++, answer(input, init)))
+    appNavigator.replace('/')
+    expect([calls, names()]).toEqual([1, ['/']])
+
+    answer = outdated
+    registry.find(OfflineStatus).backOfficeAnswered()
+    await vi.waitFor(() => expect(names()).toEqual(['/', '/updateapp']))
+    // Once is enough: later answers ask nothing more.
+    registry.find(OfflineStatus).requestUnanswered()
+    registry.find(OfflineStatus).backOfficeAnswered()
+    expect(calls).toBe(2)
+  })
+
+  it('a start whose check was answered does not check again', async () => {
+    signedIn(true)
+    registry.put(OfflineStatus, new OfflineStatus(), { permanent: true })
+    appNavigator.initialise('/splash')
+    let calls = 0
+    await route(async (input, init) => (calls++, serverError(input, init)))
+    registry.find(OfflineStatus).requestUnanswered()
+    registry.find(OfflineStatus).backOfficeAnswered()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(calls).toBe(1)
   })
 
   // The splash's own routing two seconds after it opened, which the start-up routing does not cancel.

@@ -10,6 +10,7 @@ import { VersionChecker } from '../utils/version_checker'
 import { apiBaseUrl } from '../core/app_config'
 import { RouteHelper } from './route_helper'
 import { UPDATE_ROUTE } from '../core/update_route'
+import { OfflineStatus } from '../data/offline/offline_status'
 
 export interface StartupRoutingOptions {
   deviceInfo?: DeviceInfo
@@ -96,6 +97,7 @@ export async function startupRouting(options: StartupRoutingOptions = {}): Promi
     typing.stop()
   }
 
+  if (!checker.answered) checkAgainWhenReachable(checker, prefetch)
   const loggedIn = auth.isLoggedIn()
   if (loggedIn) void auth.updateToken()
   if (!isOnStartupScreens(typing.typed)) {
@@ -108,4 +110,23 @@ export async function startupRouting(options: StartupRoutingOptions = {}): Promi
     void prefetch(UPDATE_ROUTE)
     appNavigator.push(UPDATE_ROUTE)
   }
+}
+
+/**
+ * A start without a network (the agent works on what the phone keeps) has not learnt whether this
+ * build is still accepted: the check runs again the first time the back office answers, and the
+ * update screen comes over whatever the agent is on when it says this build is outdated.
+ */
+function checkAgainWhenReachable(checker: VersionChecker, prefetch: Prefetch): void {
+  if (!registry.isRegistered(OfflineStatus)) return
+  const status = registry.find(OfflineStatus)
+  status.requestUnanswered()
+  const stop = status.onReachableAgain(() => {
+    stop()
+    void checker.check().then((again) => {
+      if (again !== 'outdated' || appNavigator.top?.path === UPDATE_ROUTE) return
+      void prefetch(UPDATE_ROUTE)
+      appNavigator.push(UPDATE_ROUTE)
+    })
+  })
 }

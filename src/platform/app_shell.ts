@@ -20,6 +20,20 @@ export async function openExternalUrl(url: string): Promise<void> {
   else window.open(url, '_blank', 'noopener')
 }
 
+/** Calls `handler` each time the app comes back to the foreground (in a browser: its tab is shown again). */
+export function onAppResumed(handler: () => void): () => void {
+  if (Capacitor.isNativePlatform()) {
+    const handle = App.addListener('resume', () => handler())
+    return () => void handle.then((h) => h.remove())
+  }
+  if (typeof document === 'undefined') return () => undefined
+  const shown = (): void => {
+    if (document.visibilityState === 'visible') handler()
+  }
+  document.addEventListener('visibilitychange', shown)
+  return () => document.removeEventListener('visibilitychange', shown)
+}
+
 /**
  * A photo taken while Android had ended the app: the camera's answer comes after the restart, to
  * `appRestoredResult` (Capacitor keeps it until a listener takes it). `handler` gets the photo,

@@ -11,7 +11,8 @@ import { CapacitorImagePicker, type ImagePicker } from './image_picker'
 import { CapacitorLocalNotifier, FakeLocalNotifier, type LocalNotifier } from './local_notifications'
 import { CapacitorLocationService, type LocationService } from './location'
 import { InMemoryObjectStore, type ObjectStore } from './object_store'
-import { CapacitorPrivateFiles, FakePrivateFiles, type PrivateFiles } from './private_files'
+import { CapacitorPrivateFiles, type PrivateFiles } from './private_files'
+import { BrowserPrivateFiles } from './private_files_browser'
 import { CapacitorPushMessaging, NoPushMessaging, type PushMessaging } from './push_messaging'
 import { CapacitorShareSheet, type ShareSheet } from './share'
 
@@ -54,7 +55,8 @@ export function createPlatform(): Platform {
     // A browser has no push set-up: no permission, so nothing is ever posted or saved there.
     push: Capacitor.isNativePlatform() ? new CapacitorPushMessaging() : new NoPushMessaging(),
     notifier: Capacitor.isNativePlatform() ? new CapacitorLocalNotifier(deviceInfo) : new FakeLocalNotifier(),
-    files: Capacitor.isNativePlatform() ? new CapacitorPrivateFiles() : new FakePrivateFiles(),
+    // In a browser, IndexedDB: the photos of what waits to be sent must outlive a reload.
+    files: Capacitor.isNativePlatform() ? new CapacitorPrivateFiles() : new BrowserPrivateFiles(),
     share: new CapacitorShareSheet(),
   }
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 
 /** The app's private documents directory, which only this app can read. */
@@ -6,6 +7,10 @@ export interface PrivateFiles {
   documentsDirectory(): Promise<string>
   /** Writes a file inside that directory, replacing any earlier file of that name. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>
+  /** Opens a file of that directory; rejects when it is not there. */
+  readFile(path: string): Promise<Blob>
+  /** Removes a file of that directory; a file already gone is no failure. */
+  deleteFile(path: string): Promise<void>
 }
 
 /** Base64 without building one huge argument list (pictures run to megabytes). */
@@ -46,6 +51,25 @@ export class CapacitorPrivateFiles implements PrivateFiles {
     if (name === null) throw new Error(`Not a file of the private documents directory: ${path}`)
     await Filesystem.writeFile({ path: name, directory: Directory.Data, data: bytesToBase64(bytes) })
   }
+
+  async readFile(path: string): Promise<Blob> {
+    if (nameInside(await this.documentsDirectory(), path) === null) throw new Error(`Not a file of the private documents directory: ${path}`)
+    // Read through the web view's file address: the bytes come as a Blob, never as a base64 string.
+    const response = await fetch(Capacitor.convertFileSrc(`file://${path}`))
+    if (!response.ok) throw new Error(`cannot read ${path}`)
+    return response.blob()
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const name = nameInside(await this.documentsDirectory(), path)
+    if (name === null) throw new Error(`Not a file of the private documents directory: ${path}`)
+    try {
+      await Filesystem.deleteFile({ path: name, directory: Directory.Data })
+    } catch (error) {
+      const stat = await Filesystem.stat({ path: name, directory: Directory.Data }).catch(() => null)
+      if (stat !== null) throw error
+    }
+  }
 }
 
 export class FakePrivateFiles implements PrivateFiles {
@@ -63,5 +87,14 @@ export class FakePrivateFiles implements PrivateFiles {
     if (nameInside(this.directory, path) === null) throw new Error(`Not a file of the private documents directory: ${path}`)
     this.files.set(path, bytes)
     this.writes.push(path)
+  }
+  async readFile(path: string): Promise<Blob> {
+    const bytes = this.files.get(path)
+    if (!bytes) throw new Error(`no file ${path}`)
+    return new Blob([bytes.slice()])
+  }
+  async deleteFile(path: string): Promise<void> {
+    if (nameInside(this.directory, path) === null) throw new Error(`Not a file of the private documents directory: ${path}`)
+    this.files.delete(path)
   }
 }

@@ -21,6 +21,8 @@ export class VersionChecker {
   /** Where the newest version can be obtained, from the last check that gave one. */
   static readonly lastUpdateUrl: ShallowRef<string | null> = shallowRef(null)
   static readonly TIME_LIMIT_MS = 10_000
+  /** Whether the last check got an answer of the back office (any status): false when it could not be reached. */
+  answered = false
 
   constructor(
     readonly platform: string,
@@ -36,6 +38,7 @@ export class VersionChecker {
   }
 
   async check(): Promise<VersionStatus> {
+    this.answered = false
     try {
       const versionCode = await this.deviceInfo.versionCode()
       const sdkLevel = await this.deviceInfo.androidSdkLevel()
@@ -72,6 +75,7 @@ export class VersionChecker {
       return await Promise.race([
         (async () => {
           const response = await this.fetchFn(url, { method: 'GET', signal: abort.signal })
+          this.answered = true
           if (response.status !== 200) return null
           debugLog(this.platform)
           const text = decodeReply(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'))

@@ -62,10 +62,15 @@ interface Cell {
   photos: Photos
 }
 
-/** What the agent must be told: an error's text, a success (`{ done: text }`), or `null` for no message. */
-type Told = string | { done: string } | null
+/**
+ * What the agent must be told: an error's text, a success (`{ done: text }`), `null` for no
+ * message, or `OFFLINE`: no message, the reply kept on the phone on screen under the offline notice.
+ */
+type Told = string | { done: string } | { offline: RegExp } | null
 
 const DONE: Told = { done: 'Operation réussie' }
+/** A load that got no answer, when the phone keeps its last reply. */
+const OFFLINE: Told = { offline: /^Hors ligne · données du \d\d\/\d\d à \d\d:\d\d$/ }
 
 interface ActionRow<S> {
   action: string
@@ -308,7 +313,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible()
     },
     afterSignOut: signInAgain,
-    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': UNEXPECTED_REPLY }, TRANSPORT_FAILURE),
+    // Loaded once already (at start, or in `prepare`): the phone keeps that reply.
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': UNEXPECTED_REPLY }, OFFLINE),
   }),
 
   row<OpenActivity>({
@@ -339,7 +345,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await openTasks(cell.page)
       void state
     },
-    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': UNEXPECTED_REPLY }, TRANSPORT_FAILURE),
+    // Loaded once already (at start, or in `prepare`): the phone keeps that reply.
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': UNEXPECTED_REPLY }, OFFLINE),
   }),
 
   row<OpenActivity>({
@@ -544,8 +551,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await signInAgain(cell)
       await openClients(cell.page)
     },
-    // A reply that is no list keeps the cards and says so.
-    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': 'Réponse inattendue du serveur' }, TRANSPORT_FAILURE),
+    // A reply that is no list keeps the cards and says so; one that never came is the phone's kept list.
+    told: toldBy({ '500': 'Internal Server Error', '401': null, 'invalid JSON': 'Réponse inattendue du serveur' }, OFFLINE),
   }),
 
   row<{ name: string }>({
@@ -717,7 +724,31 @@ function printSummary(): void {
 
 function describeTold(told: Told): string {
   if (told === null) return 'no message'
-  return typeof told === 'string' ? `"${told}"` : `done, "${told.done}"`
+  if (typeof told === 'string') return `"${told}"`
+  return 'done' in told ? `done, "${told.done}"` : 'kept reply, "Hors ligne" notice'
+}
+
+const offlineNotice = (page: Page) => page.locator('.offline-notice')
+
+/**
+ * Notes whether the offline notice shows from now on, however briefly: the next answer of the
+ * back office to another request (the products that follow the activity list) ends it, rightly,
+ * since the back office can then be reached.
+ */
+async function watchOfflineNotice(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { __crmNoticeSeen?: boolean }
+    const look = (): void => {
+      if (document.querySelector('.offline-notice')) seen.__crmNoticeSeen = true
+    }
+    seen.__crmNoticeSeen = false
+    look()
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true })
+  })
+}
+
+async function offlineNoticeSeen(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __crmNoticeSeen?: boolean }).__crmNoticeSeen === true)
 }
 
 // --- The cells ------------------------------------------------------------------------------
@@ -729,12 +760,21 @@ test.describe.configure({ mode: 'parallel' })
 
 test.afterAll(() => printSummary())
 
-async function expectTold(page: Page, before: number, told: Told): Promise<void> {
+async function expectTold(page: Page, before: number, told: Told, fault: FaultName): Promise<void> {
   const since = async (): Promise<SeenMessage[]> => (await messagesSeen(page)).slice(before)
   if (told === null) {
     // Long enough for a message that would follow the reply.
     await page.waitForTimeout(800)
     expect(await since(), 'no message').toEqual([])
+  } else if (typeof told === 'object' && 'offline' in told) {
+    await expect.poll(() => offlineNoticeSeen(page), { message: 'the offline notice' }).toBe(true)
+    if ((await offlineNotice(page).count()) > 0) await expect(offlineNotice(page)).toHaveText(told.offline)
+    await page.waitForTimeout(800)
+    // The clock's jump past the time limit also ends the other requests then in flight (the
+    // products that the list's kept reply lets load): their failure may be told, nothing else.
+    const jumped = fault === 'time-out' || fault === 'reply lost'
+    const others = (await since()).filter((m) => !(jumped && m.kind === 'alert' && m.text === TRANSPORT_FAILURE))
+    expect(others, 'no message: the kept reply is on screen').toEqual([])
   } else if (typeof told === 'string') {
     await expect.poll(since, { message: `the message "${told}"` }).toContainEqual({ kind: 'alert', text: told })
   } else {
@@ -760,6 +800,7 @@ for (const r of ROWS) {
 
         faults.set(ruleFor(fault, r.request))
         const before = (await messagesSeen(page)).length
+        await watchOfflineNotice(page)
         const seenBefore = faults.requests(r.request.method, r.request.path).length
         await r.perform(cell, state)
         await expect.poll(() => faults.requests(r.request.method, r.request.path).length, { message: 'the request reached the proxy' }).toBeGreaterThan(seenBefore)
@@ -773,14 +814,14 @@ for (const r of ROWS) {
           for (let jump = 0; jump < 5; jump++) {
             await passTimeLimit(page, r.upload ? UPLOAD_STALL_MS : undefined)
             const said = await expect
-              .poll(async () => (await messagesSeen(page)).length, { timeout: 2_000 })
-              .toBeGreaterThan(before)
+              .poll(async () => (await messagesSeen(page)).length > before || (await offlineNoticeSeen(page)), { timeout: 2_000 })
+              .toBe(true)
               .then(() => true, () => false)
             if (said) break
           }
         }
 
-        await expectTold(page, before, told)
+        await expectTold(page, before, told, fault)
         // One tap, at most one request reached the back office. (The browser may resend a request
         // that was refused on a reused connection; those are refused too and reach nothing.)
         const reached = faults.requests(r.request.method, r.request.path).slice(seenBefore).filter((s) => s.forwarded).length
@@ -794,7 +835,7 @@ for (const r of ROWS) {
         if (!recorded || !r.records) await r.agrees(cell, state, fault)
 
         faults.clear()
-        if (told !== null && typeof told !== 'string') {
+        if (told !== null && typeof told === 'object' && 'done' in told) {
           // Told it was done: it was, and the screen shows it.
           await r.succeeded(cell, state)
         } else {
@@ -802,13 +843,15 @@ for (const r of ROWS) {
           if (fault === '401' && r.afterSignOut) await r.afterSignOut(cell, state)
           else await r.perform(cell, state)
           await r.succeeded(cell, state)
+          // The back office answered again: the notice of kept data goes.
+          if (told !== null && typeof told === 'object' && 'offline' in told) await expect(offlineNotice(page)).toHaveCount(0)
         }
         if (r.records && r.held) {
           const afterRetry = heldBefore + 1 + (r.recordPerTap && REACHES_BACKOFFICE.has(fault) ? 1 : 0)
           expect(r.held(cell, state), 'records after the retry: one for the action, never two').toBe(afterRetry)
         }
 
-        const retried = told === null || typeof told === 'string'
+        const retried = told === null || typeof told === 'string' || 'offline' in told
         const count = r.records ? `, ${r.held?.(cell, state)} record(s)` : ''
         noteOutcome({ action: r.action, fault, outcome: `ok: ${describeTold(told)}${retried ? ', the retry goes through' : ''}${count}` })
         void testInfo

@@ -187,7 +187,7 @@ test.describe('back office out of reach', () => {
     await expect(page.getByLabel('LOGIN')).toBeVisible()
   })
 
-  test('the dashboard reports the failed connection and keeps its figures', async ({ page, backoffice }) => {
+  test('the dashboard keeps its figures, those kept on the phone, under the offline notice', async ({ page, backoffice }) => {
     await signInAsDemoAgent(page, backoffice.agent)
     await expect(page.locator('.board-item').first()).toBeVisible()
     const cards = await page.locator('.board-item').count()
@@ -195,7 +195,9 @@ test.describe('back office out of reach', () => {
     await page.getByRole('button', { name: 'Messages' }).click()
     await page.getByRole('button', { name: 'Dashboard' }).click()
 
-    await expect(page.getByRole('alert')).toHaveText(TRANSPORT_FAILURE)
+    await expect(page.locator('.offline-notice')).toHaveText(/^Hors ligne · données du /)
     await expect(page.locator('.board-item')).toHaveCount(cards)
+    // The error bar stays empty: nothing failed that the agent must hear of.
+    await expect(page.getByRole('alert')).toHaveText('')
   })
 })

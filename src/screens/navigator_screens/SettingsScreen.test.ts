@@ -11,6 +11,13 @@ import { AuthRepo } from '../../data/repository/auth_repo'
 import { FakePushMessaging } from '../../platform/push_messaging'
 import { MemorySettingsStore } from '../../platform/settings_store'
 import SettingsScreen from './SettingsScreen.vue'
+import { Outbox } from '../../data/offline/outbox'
+import { OutboxSync } from '../../data/offline/outbox_sync'
+import { OfflineStatus } from '../../data/offline/offline_status'
+import type { ReadThroughCache } from '../../data/offline/read_through_cache'
+import { OfflineController } from '../../controller/offline_controller'
+import { TestPhone } from '../../data/offline/testing/test_store'
+import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../../data/api/api_client'
 
 const Stub = defineComponent({ name: 'RouteStub', render: () => null })
 
@@ -91,6 +98,7 @@ describe('SettingsScreen', () => {
     expect(clear).not.toHaveBeenCalled()
     expect(store.containsKey('velmo_token')).toBe(true)
   })
+
   it('shows a spinner instead of the answers while the session is busy, and the answers again after', async () => {
     const { controller } = signedIn()
     const dialog = await askToSignOut(mount(SettingsScreen))
@@ -101,5 +109,58 @@ describe('SettingsScreen', () => {
     controller.isLoading.value = false
     await nextTick()
     expect(answer(dialog, 'Oui')).toBeDefined()
+  })
+
+  describe('with entries waiting to be sent', () => {
+    let phone: TestPhone
+    beforeEach(() => {
+      phone = new TestPhone()
+    })
+    afterEach(() => phone.close())
+
+    /** An outbox holding one sale, sent through `answer`. */
+    async function waitingSale(store: MemorySettingsStore, answer: () => ResponseRecord) {
+      await store.setString('username', 'agent')
+      const kept = phone.openStore()
+      const outbox = new Outbox({ settings: store, openStore: async () => kept, newKey: () => 'k2' })
+      const sync = new OutboxSync({ outbox })
+      registry.put(OfflineController, new OfflineController({ status: new OfflineStatus(), cache: {} as ReadThroughCache }), { permanent: true }).attachOutbox(outbox, sync)
+      const sent: string[] = []
+      sync.registerSender('sale', async (entry) => (sent.push(entry.idempotencyKey), answer()))
+      await outbox.enqueue({ kind: 'sale', payload: { shop: 9 }, idempotencyKey: 'k1' })
+      expect(await kept.outboxOf('agent')).toHaveLength(1)
+      return { outbox, kept, sent }
+    }
+
+    it('sends them first, and signs out at once when they went', async () => {
+      const { store, clear } = signedIn()
+      const { sent, kept } = await waitingSale(store, () => ({ statusCode: 201, statusText: 'Created', body: {} }))
+      const dialog = await askToSignOut(mount(SettingsScreen))
+      await answer(dialog, 'Oui')?.trigger('click')
+      await vi.waitFor(() => expect(routes()).toEqual(['/sign-in']))
+      expect([sent, await kept.outboxOf('agent'), clear.mock.calls.length]).toEqual([['k1'], [], 1])
+    })
+
+    it('asks again when they cannot go: "Non" keeps session and entries, "Oui" gives them up and signs out', async () => {
+      const { store, clear } = signedIn()
+      const { kept } = await waitingSale(store, () => ({ statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }))
+      const settings = mount(SettingsScreen)
+
+      await answer(await askToSignOut(settings), 'Oui')?.trigger('click')
+      await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
+      expect(routes()).toEqual(['/', 'dialog'])
+      const top = appNavigator.top!
+      const again = mount(top.component, { props: { ...top.props, entryId: top.id }, attachTo: document.body })
+      await answer(again, 'Non')?.trigger('click')
+      await flushPromises()
+      expect([routes(), clear.mock.calls.length, (await kept.outboxOf('agent')).length]).toEqual([['/'], 0, 1])
+
+      await answer(await askToSignOut(settings), 'Oui')?.trigger('click')
+      await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
+      const last = appNavigator.top!
+      await answer(mount(last.component, { props: { ...last.props, entryId: last.id }, attachTo: document.body }), 'Oui')?.trigger('click')
+      await vi.waitFor(() => expect(routes()).toEqual(['/sign-in']))
+      expect([clear.mock.calls.length, await kept.outboxOf('agent')]).toEqual([1, []])
+    })
   })
 })

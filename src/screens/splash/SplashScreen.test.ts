@@ -9,6 +9,7 @@ import { ConnectivityController, putConnectivityController } from '../../control
 import { ParticipationController } from '../../controller/participation_controller'
 import { SplashController } from '../../controller/splash_controller'
 import { SplashRepo } from '../../data/repository/splash_repo'
+import { OfflineController } from '../../controller/offline_controller'
 import { FakeConnectivityMonitor } from '../../platform/connectivity'
 import { MemorySettingsStore } from '../../platform/settings_store'
 import SplashScreen from './SplashScreen.vue'
@@ -80,6 +81,24 @@ describe('SplashScreen', () => {
     statsDone()
     await vi.advanceTimersByTimeAsync(0)
     expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/sign-in'])
+  })
+
+  it.each([
+    ['goes home at once when the phone keeps what the agent last saw', true],
+    ['waits for the network when the phone keeps nothing to show', false],
+  ])('signed in without a network: %s', async (_case, kept) => {
+    loggedIn = true
+    monitor.kinds = ['none']
+    registry.put(OfflineController, { hasKeptData: async () => kept } as unknown as OfflineController, { permanent: true })
+    openSplash()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(gettingStatList).toHaveBeenCalledTimes(kept ? 1 : 0)
+    monitor.emit(['mobile'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(gettingStatList).toHaveBeenCalledTimes(1)
+    statsDone()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/'])
   })
 
   it('writes one more default at each opening', async () => {

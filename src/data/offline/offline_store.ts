@@ -1,0 +1,85 @@
+/**
+ * What the phone keeps between runs so that the agent can work without a network: the replies
+ * last received (to show again while the back office cannot be reached) and the outbox (what the
+ * agent did offline, waiting to be sent). The store behind this port is IndexedDB through Dexie
+ * (`dexie_store.ts`), loaded only when first needed; nothing here imports it.
+ */
+
+/** One stored reply: the body exactly as the client delivered it, and when it was received. */
+export interface CachedReply {
+  /** The signed-in agent's user name: one agent never reads another's replies. */
+  readonly agent: string
+  /** The request path under the back office's base URL, query included. */
+  readonly path: string
+  readonly statusText: string | null
+  readonly body: unknown
+  /** When the reply was received (milliseconds since the epoch). */
+  readonly savedAt: number
+  /** When the agent last looked at it, online or offline; what the 30-day clean-up goes by. */
+  readonly openedAt: number
+  /** An activity whose workflow is over: nothing more will happen to it, so it may leave. */
+  readonly finished: boolean
+}
+
+/** pending: waits for its turn; sending: handed to the back office, reply not yet seen; refused: the back office said no. */
+export type OutboxState = 'pending' | 'sending' | 'refused'
+
+/** Something the agent did offline, kept until the back office has taken it or the agent removes it. */
+export interface OutboxEntry {
+  /** Given by the store, increasing: entries are sent in this order, the order they were made in. */
+  readonly id: number
+  readonly agent: string
+  /** What to send ("sale", "destock", …): chooses the sender. */
+  readonly kind: string
+  /** The request's own data, plain JSON. */
+  readonly payload: unknown
+  /** Sent with every attempt of this entry, so the back office records it once however often it arrives. */
+  readonly idempotencyKey: string
+  /** Path of the photo in the app's private files (never the bytes), or null. */
+  readonly photo: string | null
+  readonly state: OutboxState
+  /** The back office's reason, for a refused entry. */
+  readonly reason: string | null
+  readonly createdAt: number
+  /** Attempts that ended without an answer from the back office. */
+  readonly attempts: number
+}
+
+export type NewOutboxEntry = Omit<OutboxEntry, 'id' | 'state' | 'reason' | 'attempts'>
+export type OutboxChange = Partial<Pick<OutboxEntry, 'state' | 'reason' | 'attempts' | 'payload' | 'idempotencyKey' | 'photo'>>
+
+/** The phone's storage is full: what was to be kept was not. */
+export class StoreFullError extends Error {
+  constructor(cause?: unknown) {
+    super('the offline store is full', { cause })
+    this.name = 'StoreFullError'
+  }
+}
+
+/** Whether an error of the store means "no room left" (IndexedDB's, also when Dexie wraps it). */
+export function isQuotaError(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; e = (e as { inner?: unknown; cause?: unknown }).inner ?? e.cause, depth++) {
+    if (e.name === 'QuotaExceededError' || e.name === 'StoreFullError') return true
+  }
+  return false
+}
+
+export interface OfflineStore {
+  getReply(agent: string, path: string): Promise<CachedReply | null>
+  /** Rejects with `StoreFullError` when there is no room. */
+  putReply(reply: CachedReply): Promise<void>
+  markOpened(agent: string, path: string, at: number): Promise<void>
+  /** Whether anything of this agent is stored to be shown. */
+  hasReplies(agent: string): Promise<boolean>
+  /** Removes every reply of the agent. */
+  forgetReplies(agent: string): Promise<void>
+  /** Removes the finished activities not opened since `openedBefore`; returns how many left. */
+  pruneReplies(openedBefore: number): Promise<number>
+
+  /** Rejects with `StoreFullError` when there is no room. */
+  addToOutbox(entry: NewOutboxEntry): Promise<OutboxEntry>
+  /** The agent's entries, oldest first. */
+  outboxOf(agent: string): Promise<OutboxEntry[]>
+  updateOutbox(id: number, change: OutboxChange): Promise<OutboxEntry | null>
+  removeFromOutbox(id: number): Promise<void>
+}

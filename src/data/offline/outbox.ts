@@ -1,0 +1,195 @@
+import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
+import { debugLog } from '../../core/log'
+import type { PickedFile } from '../../platform/image_picker'
+import type { PrivateFiles } from '../../platform/private_files'
+import type { SettingsStore } from '../../platform/settings_store'
+import type { OfflineStore, OutboxEntry } from './offline_store'
+
+/** What an action hands to the outbox when the back office cannot take it now. */
+export interface OutboxRequest {
+  /** Chooses the sender ("sale", "destock", "invoice", "close_sale", "shop"…). */
+  readonly kind: string
+  /** The request's own data, plain JSON (a record's `toJson()`), enough to send it again after a restart. */
+  readonly payload: unknown
+  /** The key the first attempt went out with, when there was one; a new one otherwise. */
+  readonly idempotencyKey?: string
+  /** The photo's path in the app's private files (the caller has written it there). */
+  readonly photo?: string | null
+}
+
+export interface OutboxOptions {
+  readonly settings: SettingsStore
+  readonly openStore: () => Promise<OfflineStore | null>
+  readonly now?: () => number
+  /** A fresh idempotency key (the app's key maker: `crypto.randomUUID` is missing from older web views). */
+  readonly newKey: () => string
+  /** Drops a photo once its entry has gone (sent or removed). */
+  readonly discardPhoto?: (path: string) => Promise<void>
+}
+
+/**
+ * The photos of what waits to be sent, in the app's private files: the picker's file may be gone
+ * after a restart, and an outbox entry holds a path, never the bytes.
+ */
+export class OutboxPhotos {
+  constructor(
+    private readonly files: PrivateFiles,
+    /** A fresh file name part (the app's key maker: `crypto.randomUUID` is missing from older web views). */
+    private readonly newName: () => string,
+  ) {}
+
+  /** Copies the photo into the private files; resolves to its path there. */
+  async keep(photo: PickedFile): Promise<string> {
+    const blob = await photo.read()
+    const dot = photo.path.lastIndexOf('.')
+    const extension = dot > photo.path.lastIndexOf('/') ? photo.path.slice(dot).toLowerCase() : '.jpg'
+    const path = `${await this.files.documentsDirectory()}/outbox-${this.newName()}${/^\.[a-z0-9]{1,5}$/.test(extension) ? extension : '.jpg'}`
+    await this.files.writeFile(path, new Uint8Array(await blob.arrayBuffer()))
+    return path
+  }
+
+  /** The kept photo as the uploads take it. */
+  file(path: string): PickedFile {
+    return { path, read: () => this.files.readFile(path) }
+  }
+
+  discard(path: string): Promise<void> {
+    return this.files.deleteFile(path)
+  }
+}
+
+/** Thrown by `enqueue` where the phone has no store: the action cannot be kept. */
+export class NoOfflineStoreError extends Error {
+  constructor() {
+    super('no offline store on this platform')
+    this.name = 'NoOfflineStoreError'
+  }
+}
+
+/**
+ * What the signed-in agent did without a network, kept on the phone in the order it was made
+ * until the back office has taken it. `entries` is what the screens read: every entry still
+ * waiting ("pending" or "sending") or refused by the back office, oldest first. The sync module
+ * (`outbox_sync.ts`) is the one that sends; this class only keeps.
+ */
+export class Outbox {
+  readonly entries: ShallowRef<readonly OutboxEntry[]> = shallowRef([])
+  /** Entries not yet taken by the back office and not refused: the count on the tab. */
+  readonly waitingCount: ComputedRef<number> = computed(() => this.entries.value.filter((e) => e.state !== 'refused').length)
+  private readonly now: () => number
+  private readonly newKey: () => string
+  private readonly addedListeners = new Set<() => void>()
+
+  constructor(private readonly options: OutboxOptions) {
+    this.now = options.now ?? Date.now
+    this.newKey = options.newKey
+  }
+
+  agent(): string {
+    return this.options.settings.getString('username') ?? ''
+  }
+
+  /** Reads the signed-in agent's entries from the store (at start, and after a sign-in). */
+  async load(): Promise<readonly OutboxEntry[]> {
+    const store = await this.options.openStore()
+    const agent = this.agent()
+    const entries = store === null ? [] : await store.outboxOf(agent)
+    if (agent === this.agent()) this.entries.value = entries
+    return entries
+  }
+
+  /**
+   * Keeps the request; resolves once it is on the phone's storage, so a restart cannot lose it.
+   * Rejects with `StoreFullError` when there is no room: the caller must not report it as kept.
+   */
+  async enqueue(request: OutboxRequest): Promise<OutboxEntry> {
+    const store = await this.options.openStore()
+    if (store === null) throw new NoOfflineStoreError()
+    const entry = await store.addToOutbox({
+      agent: this.agent(),
+      kind: request.kind,
+      payload: request.payload,
+      idempotencyKey: request.idempotencyKey ?? this.newKey(),
+      photo: request.photo ?? null,
+      createdAt: this.now(),
+    })
+    this.entries.value = [...this.entries.value, entry]
+    for (const listener of [...this.addedListeners]) listener()
+    return entry
+  }
+
+  /** The agent gives up an entry ("Supprimer"): it leaves, with its photo. */
+  async remove(id: number): Promise<void> {
+    const store = await this.options.openStore()
+    const entry = this.entries.value.find((e) => e.id === id) ?? null
+    await store?.removeFromOutbox(id)
+    this.entries.value = this.entries.value.filter((e) => e.id !== id)
+    if (entry?.photo) await this.dropPhoto(entry.photo)
+  }
+
+  /**
+   * A refused entry goes back in line, at its own place. Changed, it is another request and goes
+   * with a new key (the back office would take the old key for the refused attempt); unchanged,
+   * it keeps its key.
+   */
+  async resend(id: number, change: { payload?: unknown; photo?: string | null } = {}): Promise<OutboxEntry | null> {
+    const changed = 'payload' in change || 'photo' in change
+    const previous = this.entries.value.find((e) => e.id === id)
+    const entry = await this.update(id, {
+      state: 'pending',
+      reason: null,
+      attempts: 0,
+      ...change,
+      ...(changed ? { idempotencyKey: this.newKey() } : {}),
+    })
+    if (entry !== null && previous?.photo && previous.photo !== entry.photo) await this.dropPhoto(previous.photo)
+    if (entry !== null) for (const listener of [...this.addedListeners]) listener()
+    return entry
+  }
+
+  /**
+   * Sign-out confirmed over what still waits ("Des envois sont en attente. Se déconnecter quand
+   * même ?"): every entry of the agent goes, with its photo. Resolves to how many went.
+   */
+  async discardAll(): Promise<number> {
+    const entries = await this.load()
+    for (const entry of entries) await this.remove(entry.id)
+    return entries.length
+  }
+
+  /** Calls `listener` whenever an entry joins the line (a new one, or one sent again); returns the unsubscribe. */
+  onAdded(listener: () => void): () => void {
+    this.addedListeners.add(listener)
+    return () => this.addedListeners.delete(listener)
+  }
+
+  /** The sync module's bookkeeping: the stored entry changes, and so does what the screens read. */
+  async update(id: number, change: Parameters<OfflineStore['updateOutbox']>[1]): Promise<OutboxEntry | null> {
+    const store = await this.options.openStore()
+    const entry = store === null ? null : await store.updateOutbox(id, change)
+    this.entries.value = entry === null ? this.entries.value.filter((e) => e.id !== id) : this.entries.value.map((e) => (e.id === id ? entry : e))
+    return entry
+  }
+
+  /** The back office took the entry: it leaves, with its photo. */
+  async taken(entry: OutboxEntry): Promise<void> {
+    const store = await this.options.openStore()
+    await store?.removeFromOutbox(entry.id)
+    this.entries.value = this.entries.value.filter((e) => e.id !== entry.id)
+    if (entry.photo) await this.dropPhoto(entry.photo)
+  }
+
+  /** Sign-out: the screens show nothing of the agent's entries (the stored ones stay the agent's). */
+  forgetAgentData(): void {
+    this.entries.value = []
+  }
+
+  private async dropPhoto(path: string): Promise<void> {
+    try {
+      await this.options.discardPhoto?.(path)
+    } catch (error) {
+      // A photo left behind costs room, not correctness.
+      debugLog(`Outbox photo not removed: ${String(error)}`)
+    }
+  }
+}

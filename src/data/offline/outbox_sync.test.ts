@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { TRANSPORT_FAILURE_MESSAGE, UPLOAD_LOCAL_TEXT, type ResponseRecord } from '../api/api_client'
+import { MemorySettingsStore } from '../../platform/settings_store'
+import { FakePrivateFiles } from '../../platform/private_files'
+import { Outbox, OutboxPhotos } from './outbox'
+import { outcomeOf, OutboxSync, refusalReason, type SendOutcome, type SyncTriggers, type Timers } from './outbox_sync'
+import type { OutboxEntry } from './offline_store'
+import { TestPhone } from './testing/test_store'
+
+const UNANSWERED: ResponseRecord = { statusCode: 2, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
+
+/** A back office that records each key once, as the real one does with `Idempotency-Key`. */
+class FakeBackOffice {
+  reachable = false
+  /** Every arrival: entry id and key. */
+  readonly arrivals: Array<{ id: number; key: string }> = []
+  readonly recorded = new Map<string, unknown>()
+  refuse: ((entry: OutboxEntry) => ResponseRecord | null) | null = null
+
+  receive = async (entry: OutboxEntry): Promise<ResponseRecord> => {
+    if (!this.reachable) return UNANSWERED
+    this.arrivals.push({ id: entry.id, key: entry.idempotencyKey })
+    const refusal = this.refuse?.(entry) ?? null
+    if (refusal) return refusal
+    if (!this.recorded.has(entry.idempotencyKey)) this.recorded.set(entry.idempotencyKey, entry.payload)
+    return { statusCode: 201, statusText: 'Created', body: { id: this.recorded.size, payload: this.recorded.get(entry.idempotencyKey) } }
+  }
+}
+
+class ManualTimers implements Timers {
+  readonly waits: number[] = []
+  private tasks = new Map<number, () => void>()
+  private next = 0
+  setTimeout(task: () => void, ms: number): unknown {
+    this.waits.push(ms)
+    this.tasks.set(++this.next, task)
+    return this.next
+  }
+  clearTimeout(handle: unknown): void {
+    this.tasks.delete(handle as number)
+  }
+  get pending(): number {
+    return this.tasks.size
+  }
+  fire(): void {
+    const due = [...this.tasks.values()]
+    this.tasks.clear()
+    for (const task of due) task()
+  }
+}
+
+class FakeTriggers implements SyncTriggers {
+  private connectivity = new Set<(online: boolean) => void>()
+  private resume = new Set<() => void>()
+  onConnectivity(listener: (online: boolean) => void): () => void {
+    this.connectivity.add(listener)
+    return () => this.connectivity.delete(listener)
+  }
+  onResume(listener: () => void): () => void {
+    this.resume.add(listener)
+    return () => this.resume.delete(listener)
+  }
+  connectivityChanged(online: boolean): void {
+    for (const l of this.connectivity) l(online)
+  }
+  resumed(): void {
+    for (const l of this.resume) l()
+  }
+}
+
+/** One run of the app on `phone`: its outbox and sync over the same store. */
+function appRun(phone: TestPhone, backOffice: FakeBackOffice, agent = 'moussa') {
+  const settings = new MemorySettingsStore({ velmo_token: 'tok', username: agent })
+  const store = phone.openStore()
+  const files = new FakePrivateFiles()
+  let keys = 0
+  const outbox = new Outbox({ settings, openStore: async () => store, newKey: () => `${agent}-key-${++keys}`, discardPhoto: (path) => files.deleteFile(path) })
+  const timers = new ManualTimers()
+  const sync = new OutboxSync({ outbox, timers })
+  const triggers = new FakeTriggers()
+  for (const kind of ['sale', 'destock', 'close_sale']) sync.registerSender(kind, backOffice.receive)
+  return { settings, outbox, sync, timers, triggers, files }
+}
+
+/** Lets the runs started by a trigger end. */
+async function settle(sync: OutboxSync): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+  await sync.syncNow()
+}
+
+describe('outbox sync', () => {
+  let phone: TestPhone
+  let backOffice: FakeBackOffice
+  beforeEach(() => {
+    phone = new TestPhone()
+    backOffice = new FakeBackOffice()
+  })
+  afterEach(() => phone.close())
+
+  it('sends in the order made, once per key, the same key on every try, waiting longer after each failure', async () => {
+    const run = appRun(phone, backOffice)
+    await run.sync.start(run.triggers)
+    await run.outbox.enqueue({ kind: 'destock', payload: { workflow: 3 } })
+    await run.outbox.enqueue({ kind: 'sale', payload: { shop: 9 } })
+    await run.outbox.enqueue({ kind: 'close_sale', payload: { workflow: 3 } })
+    await settle(run.sync)
+    expect(run.outbox.waitingCount.value).toBe(3)
+
+    // Unanswered tries: 5 s, 10 s, 20 s… never beyond five minutes.
+    for (let i = 0; i < 8; i++) {
+      run.timers.fire()
+      await settle(run.sync)
+    }
+    expect(run.timers.waits.slice(0, 4)).toEqual([5_000, 10_000, 20_000, 40_000])
+    expect(Math.max(...run.timers.waits)).toBe(300_000)
+    expect(run.outbox.entries.value.map((e) => e.state)).toEqual(['pending', 'pending', 'pending'])
+
+    backOffice.reachable = true
+    run.triggers.connectivityChanged(true)
+    await settle(run.sync)
+    expect(backOffice.arrivals.map((a) => a.key)).toEqual(['moussa-key-1', 'moussa-key-2', 'moussa-key-3'])
+    expect([...backOffice.recorded.values()]).toEqual([{ workflow: 3 }, { shop: 9 }, { workflow: 3 }])
+    expect(run.outbox.entries.value).toEqual([])
+    expect(await phone.openStore().outboxOf('moussa')).toEqual([])
+    expect(run.timers.pending).toBe(0)
+  })
+
+  it('stops at the first entry that gets no answer, so the later ones never overtake it', async () => {
+    const run = appRun(phone, backOffice)
+    await run.outbox.enqueue({ kind: 'destock', payload: 1 })
+    await run.outbox.enqueue({ kind: 'sale', payload: 2 })
+    backOffice.reachable = true
+    let first = true
+    run.sync.registerSender('destock', async (entry) => (first ? ((first = false), UNANSWERED) : backOffice.receive(entry)))
+    expect(await run.sync.start(run.triggers)).toMatchObject({ taken: 0, stopped: true })
+    expect(backOffice.arrivals).toEqual([])
+    run.triggers.resumed()
+    await settle(run.sync)
+    expect(backOffice.arrivals.map((a) => a.id)).toEqual([1, 2])
+  })
+
+  it('sends nothing twice after a restart in the middle of sending: the entry goes again with its key', async () => {
+    backOffice.reachable = true
+    const first = appRun(phone, backOffice)
+    await first.outbox.enqueue({ kind: 'sale', payload: { shop: 9 } })
+    await first.outbox.enqueue({ kind: 'sale', payload: { shop: 10 } })
+    // The back office records the first sale, and the app dies before the reply reaches it.
+    first.sync.registerSender('sale', async (entry) => {
+      await backOffice.receive(entry)
+      return new Promise<ResponseRecord>(() => undefined)
+    })
+    void first.sync.start(first.triggers)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect((await phone.openStore().outboxOf('moussa')).map((e) => e.state)).toEqual(['sending', 'pending'])
+
+    const restarted = appRun(phone, backOffice)
+    expect(await restarted.sync.start(restarted.triggers)).toMatchObject({ taken: 2, stopped: false })
+    expect(backOffice.arrivals.map((a) => a.key)).toEqual(['moussa-key-1', 'moussa-key-1', 'moussa-key-2'])
+    expect([...backOffice.recorded.values()]).toEqual([{ shop: 9 }, { shop: 10 }])
+    expect(restarted.outbox.entries.value).toEqual([])
+  })
+
+  it('keeps a refused entry with the reason until removed, sends the ones after it, and sends it again on demand', async () => {
+    backOffice.reachable = true
+    const run = appRun(phone, backOffice)
+    backOffice.refuse = (entry) =>
+      (entry.payload as { qty: number }).qty > 5 ? { statusCode: 400, statusText: 'Bad Request', body: { detail: 'Stock insuffisant' } } : null
+    await run.outbox.enqueue({ kind: 'sale', payload: { qty: 9 }, photo: '/data/app/documents/a.jpg' })
+    await run.outbox.enqueue({ kind: 'sale', payload: { qty: 1 } })
+    await run.files.writeFile('/data/app/documents/a.jpg', new Uint8Array([1]))
+    const taken: unknown[] = []
+    run.sync.onTaken((_entry, record) => taken.push(record.body))
+    expect(await run.sync.start(run.triggers)).toEqual({ taken: 1, refused: 1, stopped: false })
+    expect(run.outbox.entries.value).toMatchObject([{ state: 'refused', reason: 'Stock insuffisant', idempotencyKey: 'moussa-key-1' }])
+    expect(run.outbox.waitingCount.value).toBe(0)
+    expect(taken).toEqual([{ id: 1, payload: { qty: 1 } }])
+
+    // A later run leaves it alone; sent again unchanged, it keeps its key and is refused again.
+    await run.sync.syncNow()
+    await run.outbox.resend(1)
+    await settle(run.sync)
+    expect(backOffice.arrivals.map((a) => a.key)).toEqual(['moussa-key-1', 'moussa-key-2', 'moussa-key-1'])
+    // Changed, it is another request with a key of its own.
+    await run.outbox.resend(1, { payload: { qty: 4 } })
+    await settle(run.sync)
+    expect(backOffice.arrivals.at(-1)).toEqual({ id: 1, key: 'moussa-key-3' })
+    expect(run.outbox.entries.value).toEqual([])
+    expect(run.files.files.size).toBe(0)
+
+    await run.outbox.enqueue({ kind: 'sale', payload: { qty: 8 }, photo: '/data/app/documents/b.jpg' })
+    await run.files.writeFile('/data/app/documents/b.jpg', new Uint8Array([2]))
+    await settle(run.sync)
+    const [refused] = run.outbox.entries.value
+    await run.outbox.remove(refused.id)
+    expect([run.outbox.entries.value, await phone.openStore().outboxOf('moussa'), run.files.files.size]).toEqual([[], [], 0])
+  })
+
+  it('sends only the signed-in agent’s entries, and waits for a new session on 401', async () => {
+    backOffice.reachable = true
+    const moussa = appRun(phone, backOffice)
+    await moussa.outbox.enqueue({ kind: 'sale', payload: 'moussa' })
+    const awa = appRun(phone, backOffice, 'awa')
+    await awa.outbox.enqueue({ kind: 'sale', payload: 'awa' })
+    awa.sync.registerSender('sale', async () => ({ statusCode: 401, statusText: 'Unauthorized', body: { detail: 'Invalid token.' } }))
+    expect(await awa.sync.start(awa.triggers)).toMatchObject({ taken: 0, refused: 0, stopped: true })
+    expect(awa.outbox.entries.value).toMatchObject([{ state: 'pending', attempts: 0, payload: 'awa' }])
+    expect(backOffice.arrivals).toEqual([])
+  })
+
+  it.each<[string, ResponseRecord, SendOutcome, string | null]>([
+    ['created', { statusCode: 201, statusText: 'Created', body: {} }, 'taken', null],
+    ['no reply (GET)', { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }, 'retry', null],
+    ['no reply (upload broke off)', { statusCode: 400, statusText: UPLOAD_LOCAL_TEXT, body: null }, 'retry', null],
+    ['server error', { statusCode: 502, statusText: 'Bad Gateway', body: 'x' }, 'retry', null],
+    ['too many requests', { statusCode: 429, statusText: 'Too Many Requests', body: null }, 'retry', null],
+    ['session gone', { statusCode: 401, statusText: 'Unauthorized', body: {} }, 'session', null],
+    ['refused with detail', { statusCode: 400, statusText: 'Bad Request', body: { detail: 'Stock insuffisant' } }, 'refused', 'Stock insuffisant'],
+    ['refused with the server’s message', { statusCode: 409, statusText: 'Déjà clôturée', body: { message: 'Déjà clôturée' } }, 'refused', 'Déjà clôturée'],
+    ['refused without a reason', { statusCode: 404, statusText: null, body: null }, 'refused', 'Une erreur est survenue'],
+  ])('reads %s as %s', (_name, record, outcome, reason) => {
+    expect(outcomeOf(record)).toBe(outcome)
+    if (reason !== null) expect(refusalReason(record)).toBe(reason)
+  })
+})
+
+describe('outbox photos and sign-out', () => {
+  it('keeps a photo by path in the private files, reads it back for the upload, and drops it with its entry', async () => {
+    const files = new FakePrivateFiles()
+    const photos = new OutboxPhotos(files, () => 'n1')
+    const path = await photos.keep({ path: '/cache/IMG 0001.JPG', read: async () => new Blob([new Uint8Array([0xff, 0xd8, 1])]) })
+    expect(path).toBe('/data/app/documents/outbox-n1.jpg')
+    expect([...new Uint8Array(await (await photos.file(path).read()).arrayBuffer())]).toEqual([0xff, 0xd8, 1])
+    // A name without a usable extension still gets one the uploads accept.
+    expect(await photos.keep({ path: '/cache/photo', read: async () => new Blob([]) })).toBe('/data/app/documents/outbox-n1.jpg')
+
+    const phone = new TestPhone()
+    const store = phone.openStore()
+    const settings = new MemorySettingsStore({ username: 'moussa' })
+    let keys = 0
+    const newKey = () => `key-${++keys}`
+    const outbox = new Outbox({ settings, openStore: async () => store, newKey, discardPhoto: (p) => photos.discard(p) })
+    await outbox.enqueue({ kind: 'shop', payload: { name: 'Boutique' }, photo: path })
+    await outbox.enqueue({ kind: 'sale', payload: {} })
+    const awa = new Outbox({ settings: new MemorySettingsStore({ username: 'awa' }), openStore: async () => store, newKey })
+    await awa.enqueue({ kind: 'sale', payload: {} })
+
+    expect(await outbox.discardAll()).toBe(2)
+    expect([outbox.entries.value, await store.outboxOf('moussa'), files.files.size]).toEqual([[], [], 0])
+    expect(await store.outboxOf('awa')).toHaveLength(1)
+    phone.close()
+  })
+})

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ApiClient, TRANSPORT_FAILURE_MESSAGE } from '../api/api_client'
+import { ParticipationRepo } from '../repository/participation_repo'
+import { ShopRepo } from '../repository/shop_repo'
+import { FakeTransport, type FakeReply } from '../../platform/http_transport'
+import { MemorySettingsStore } from '../../platform/settings_store'
+import { OfflineStatus } from './offline_status'
+import { DAY_MS, ReadThroughCache } from './read_through_cache'
+import type { OfflineStore } from './offline_store'
+import { TestPhone } from './testing/test_store'
+import { AuthController } from '../../controller/auth_controller'
+import type { AuthRepo } from '../repository/auth_repo'
+
+const SAVED_AT = Date.UTC(2026, 11, 20, 14, 5)
+
+/** One run of the app: a client over a fake network, the repositories over the cache. */
+function appRun(phone: TestPhone, options: { agent?: string; now?: () => number; store?: OfflineStore } = {}) {
+  const settings = new MemorySettingsStore({ velmo_token: 'tok', username: options.agent ?? 'moussa' })
+  let network: ((path: string) => FakeReply | Error) | null = null
+  const transport = new FakeTransport((request) => (network ? network(new URL(request.url).pathname + new URL(request.url).search) : new Error('offline')))
+  const status = new OfflineStatus()
+  const store = options.store ?? phone.openStore()
+  const cache = new ReadThroughCache({ settings, status, openStore: async () => store, now: options.now ?? (() => SAVED_AT) })
+  const client = cache.wrap(new ApiClient('https://bo.example', settings, transport))
+  return {
+    settings,
+    status,
+    cache,
+    transport,
+    participation: new ParticipationRepo(client, settings),
+    shops: new ShopRepo(client, settings),
+    online(answer: (path: string) => FakeReply | Error) {
+      network = answer
+    },
+    offline() {
+      network = () => new TypeError('Failed to fetch')
+    },
+  }
+}
+
+const json = (value: unknown): FakeReply => ({ status: 200, statusText: 'OK', headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) })
+
+describe('read-through cache', () => {
+  let phone: TestPhone
+  beforeEach(() => {
+    phone = new TestPhone()
+  })
+  afterEach(() => phone.close())
+
+  it.each([
+    ['activity list', (r: ReturnType<typeof appRun>) => r.participation.gettingParticipationList(), { count: 1, next: null, results: [{ id: 3 }] }],
+    ['an activity', (r: ReturnType<typeof appRun>) => r.participation.gettingActivityDetail(3), { id: 3, title: 'Tournée' }],
+    ['a further list page', (r: ReturnType<typeof appRun>) => r.participation.gettingParticipationPage('https://bo.example/api/Activity/search?page=2')!, { results: [] }],
+    ['products', (r: ReturnType<typeof appRun>) => r.participation.getProductList(), [{ id: 1, name: 'Riz' }]],
+    ['customers (workflow)', (r: ReturnType<typeof appRun>) => r.participation.getCustomerList(), [{ id: 9 }]],
+    ['customers (shops)', (r: ReturnType<typeof appRun>) => r.shops.getCustomerList(), [{ id: 9 }]],
+    ['statistics', (r: ReturnType<typeof appRun>) => r.participation.getStatList(), [[{ label: 'a', value: '1', suffix: '' }], []]],
+  ])('answers a failed read of %s with the reply last received, after a restart too', async (_name, read, body) => {
+    const first = appRun(phone)
+    first.online(() => json(body))
+    const live = await read(first)
+    expect(live.statusCode).toBe(200)
+    await first.cache.settled()
+
+    const restarted = appRun(phone, { now: () => SAVED_AT + DAY_MS })
+    restarted.offline()
+    const kept = await read(restarted)
+    expect(kept).toEqual({ statusCode: 200, statusText: 'OK', body: live.body })
+    expect(restarted.status.noticeText.value).toBe('Hors ligne · données du 20/12 à 14:05')
+  })
+
+  it('lets a failure through when nothing is kept, and never keeps or replays the closing of sales', async () => {
+    const run = appRun(phone)
+    run.online(() => json({ id: 57 }))
+    await run.participation.closeSale(57)
+    await run.cache.settled()
+    run.offline()
+    expect(await run.participation.closeSale(57)).toEqual({ statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null })
+    expect(await run.participation.getStatList()).toMatchObject({ statusCode: 1 })
+    expect(run.status.unreachable.value).toBe(true)
+    expect(run.status.noticeText.value).toBeNull()
+  })
+
+  it('passes refusals through and keeps the last good reply in their place; an answer ends the notice', async () => {
+    const run = appRun(phone)
+    run.online(() => json([{ id: 1 }]))
+    await run.participation.getProductList()
+    await run.cache.settled()
+    run.online(() => ({ status: 500, statusText: 'Internal Server Error', body: 'boom' }))
+    expect(await run.participation.getProductList()).toMatchObject({ statusCode: 500, body: 'boom' })
+    await run.cache.settled()
+    run.offline()
+    expect((await run.participation.getProductList()).body).toEqual([{ id: 1 }])
+    expect(run.status.noticeText.value).not.toBeNull()
+
+    let reachable = 0
+    run.status.onReachableAgain(() => reachable++)
+    run.online(() => ({ status: 401, statusText: 'Unauthorized', body: '{"detail":"x"}' }))
+    await run.participation.getProductList()
+    expect([run.status.noticeText.value, run.status.unreachable.value, reachable]).toEqual([null, false, 1])
+  })
+
+  it('keeps each agent apart, and forgets the agent who signs out, late replies included', async () => {
+    const moussa = appRun(phone)
+    moussa.online(() => json([{ id: 1 }]))
+    await moussa.participation.getStatList()
+    await moussa.cache.settled()
+
+    const awa = appRun(phone, { agent: 'awa' })
+    awa.offline()
+    expect((await awa.participation.getStatList()).statusCode).toBe(1)
+
+    // A read made before sign-out whose reply lands after it is not kept.
+    let answer: (reply: FakeReply) => void = () => undefined
+    const late = new Promise<FakeReply>((resolve) => (answer = resolve))
+    const network = moussa.transport.handler
+    moussa.transport.handler = () => late
+    const pending = moussa.participation.getProductList()
+    moussa.cache.forgetAgentData()
+    answer(json([{ id: 2 }]))
+    await pending
+    await moussa.cache.settled()
+    moussa.transport.handler = network
+
+    moussa.offline()
+    expect((await moussa.participation.getStatList()).statusCode).toBe(1)
+    expect((await moussa.participation.getProductList()).statusCode).toBe(1)
+    expect(await moussa.cache.hasKeptReplies()).toBe(false)
+  })
+
+  it('is emptied for the agent by the sign-out of the session, like every holder of agent data', async () => {
+    const run = appRun(phone)
+    run.online(() => json([[], []]))
+    await run.participation.getStatList()
+    await run.cache.settled()
+    const authRepo = { isNotificationActive: () => true, clearSharedData: async () => true } as unknown as AuthRepo
+    await new AuthController(authRepo, () => [run.cache]).clearSharedData()
+    await run.cache.settled()
+    expect(await run.cache.hasKeptReplies()).toBe(false)
+  })
+
+  it('lets finished activities not opened for 30 days leave, and keeps the rest', async () => {
+    const activity = (id: number, statut: string) => ({ id, workflow: { id, statut } })
+    const first = appRun(phone)
+    first.online((path) => json(activity(Number(path.split('/')[3]), path.includes('/7/') || path.includes('/8/') ? 'versement_completed' : 'vente_started')))
+    for (const id of [4, 7, 8]) await first.participation.gettingActivityDetail(id)
+    await first.cache.settled()
+    // Activity 8 is opened again (offline) ten days later.
+    const later = appRun(phone, { now: () => SAVED_AT + 10 * DAY_MS })
+    later.offline()
+    expect((await later.participation.gettingActivityDetail(8)).statusCode).toBe(200)
+    await later.cache.settled()
+
+    const monthLater = appRun(phone, { now: () => SAVED_AT + 31 * DAY_MS })
+    monthLater.offline()
+    const codes = []
+    for (const id of [4, 7, 8]) codes.push((await monthLater.participation.gettingActivityDetail(id)).statusCode)
+    expect(codes).toEqual([200, 1, 200])
+  })
+
+  it('says so when the phone has no room left, and keeps answering', async () => {
+    const real = phone.openStore()
+    const quota = Object.assign(new Error('quota'), { name: 'QuotaExceededError' })
+    const full: OfflineStore = Object.assign(Object.create(real) as OfflineStore, { putReply: () => Promise.reject(quota) })
+    const run = appRun(phone, { store: full })
+    run.online(() => json([{ id: 1 }]))
+    expect((await run.participation.getProductList()).statusCode).toBe(200)
+    await run.cache.settled()
+    expect(run.status.storeFull.value).toBe(true)
+  })
+})

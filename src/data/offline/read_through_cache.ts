@@ -1,0 +1,193 @@
+import { debugLog } from '../../core/log'
+import type { SettingsStore } from '../../platform/settings_store'
+import { TRANSPORT_FAILURE_MESSAGE, type ApiClient, type HeaderMap, type ResponseRecord } from '../api/api_client'
+import type { OfflineStatus } from './offline_status'
+import { isQuotaError, type CachedReply, type OfflineStore } from './offline_store'
+
+/**
+ * The reads whose replies are kept: the activity list and its pages, each activity, the product
+ * and customer catalogues, the statistics. Not "/api/closesale/…", a GET that changes the
+ * workflow: replaying its old reply would report a closing that never happened.
+ */
+const STORED_PATH = /^\/api\/(?:Activity\/|products\/|customers\/|stats\/)/
+const ACTIVITY_DETAIL_PATH = /^\/api\/Activity\/\d+\/$/
+/** The last workflow status: the deposit is confirmed and nothing more happens to the activity. */
+const FINISHED_WORKFLOW = 'versement_completed'
+
+export const DAY_MS = 24 * 60 * 60 * 1000
+/** A finished activity not opened for this long leaves the store. */
+export const FINISHED_KEPT_MS = 30 * DAY_MS
+
+export function isStoredPath(path: string): boolean {
+  return STORED_PATH.test(path)
+}
+
+function isTransportFailure(record: ResponseRecord): boolean {
+  return record.statusCode === 1 && record.statusText === TRANSPORT_FAILURE_MESSAGE
+}
+
+function isFinishedActivity(path: string, body: unknown): boolean {
+  if (!ACTIVITY_DETAIL_PATH.test(path) || typeof body !== 'object' || body === null) return false
+  const workflow = (body as { workflow?: unknown }).workflow
+  return typeof workflow === 'object' && workflow !== null && (workflow as { statut?: unknown }).statut === FINISHED_WORKFLOW
+}
+
+export interface ReadThroughOptions {
+  readonly settings: SettingsStore
+  readonly status: OfflineStatus
+  /** The store, opened on the first read that needs it (null: no store on this platform). */
+  readonly openStore: () => Promise<OfflineStore | null>
+  readonly now?: () => number
+}
+
+/**
+ * Keeps every successful reply of the reads above, per agent, and answers with the kept one when
+ * a read gets no answer from the back office, so that the screens show what the agent last saw.
+ * It sits between the repositories and `ApiClient`: neither they nor the controllers know of it.
+ * A reply stands in only for a transport failure; a refusal of the back office (401, 404, 500…)
+ * reaches the controller as it came.
+ */
+export class ReadThroughCache {
+  private readonly now: () => number
+  private store: Promise<OfflineStore | null> | null = null
+  /** Writes and clean-ups, in the order they were asked for: a sign-out's clean-up is never overtaken by a save made before it. */
+  private writes: Promise<void> = Promise.resolve()
+  /** Bumped at sign-out: a reply to a request made before it is neither kept nor replaced by a kept one. */
+  private generation = 0
+
+  constructor(private readonly options: ReadThroughOptions) {
+    this.now = options.now ?? Date.now
+  }
+
+  /** `client` with its `getData` going through this cache; everything else is the client's own. */
+  wrap(client: ApiClient): ApiClient {
+    const read = (path: string, headers?: HeaderMap): Promise<ResponseRecord> => this.read(client, path, headers)
+    return new Proxy(client, {
+      get(target, property) {
+        if (property === 'getData') return read
+        const value: unknown = Reflect.get(target, property, target)
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+      },
+    })
+  }
+
+  async read(client: ApiClient, path: string, headers?: HeaderMap): Promise<ResponseRecord> {
+    // A request with headers of its own is not the agent's standing read: left alone.
+    if (!isStoredPath(path) || headers !== undefined) return client.getData(path, headers)
+    const agent = this.agent()
+    const generation = this.generation
+    const record = await client.getData(path)
+    if (!isTransportFailure(record)) {
+      this.options.status.backOfficeAnswered()
+      if (record.statusCode === 200 && generation === this.generation) this.save(agent, path, record)
+      return record
+    }
+    this.options.status.requestUnanswered()
+    const kept = await this.kept(agent, path)
+    if (kept === null || generation !== this.generation) return record
+    this.options.status.servedFromStore(kept.savedAt)
+    this.queue((store) => store.markOpened(agent, path, this.now()))
+    debugLog(`====> Offline: ${path} from the reply of ${new Date(kept.savedAt).toISOString()}`)
+    return { statusCode: 200, statusText: kept.statusText, body: kept.body }
+  }
+
+  /** Whether anything of the signed-in agent is kept to be shown. */
+  async hasKeptReplies(): Promise<boolean> {
+    const store = await this.openStore()
+    if (store === null) return false
+    try {
+      return await store.hasReplies(this.agent())
+    } catch (error) {
+      debugLog(`Offline store read failed: ${String(error)}`)
+      return false
+    }
+  }
+
+  /** Sign-out: nothing of this agent stays readable, and no late reply brings any of it back. */
+  forgetAgentData(): void {
+    this.generation++
+    this.options.status.reset()
+    const agent = this.agent()
+    this.queue((store) => store.forgetReplies(agent))
+  }
+
+  /** Resolves once every write asked for so far is done (tests, and sign-out callers that must wait). */
+  settled(): Promise<void> {
+    return this.writes
+  }
+
+  private agent(): string {
+    return this.options.settings.getString('username') ?? ''
+  }
+
+  private async kept(agent: string, path: string): Promise<CachedReply | null> {
+    const store = await this.openStore()
+    if (store === null) return null
+    // Writes asked for before this read land first, so a reply kept a moment ago is found.
+    await this.writes
+    try {
+      return await store.getReply(agent, path)
+    } catch (error) {
+      debugLog(`Offline store read failed: ${String(error)}`)
+      return null
+    }
+  }
+
+  private save(agent: string, path: string, record: ResponseRecord): void {
+    const at = this.now()
+    const reply: CachedReply = {
+      agent,
+      path,
+      statusText: record.statusText,
+      body: record.body,
+      savedAt: at,
+      openedAt: at,
+      finished: isFinishedActivity(path, record.body),
+    }
+    this.queue(async (store) => {
+      try {
+        await store.putReply(reply)
+        this.options.status.storeFull.value = false
+      } catch (error) {
+        if (!isQuotaError(error)) throw error
+        // Room is made where it can be; a store still full is said on screen, not kept quiet.
+        await store.pruneReplies(this.now() - FINISHED_KEPT_MS)
+        try {
+          await store.putReply(reply)
+          this.options.status.storeFull.value = false
+        } catch (again) {
+          if (!isQuotaError(again)) throw again
+          this.options.status.storeFull.value = true
+          debugLog(`Offline store full: ${path} not kept`)
+        }
+      }
+    })
+  }
+
+  private queue(write: (store: OfflineStore) => Promise<unknown>): void {
+    this.writes = this.writes.then(async () => {
+      const store = await this.openStore()
+      if (store === null) return
+      try {
+        await write(store)
+      } catch (error) {
+        debugLog(`Offline store write failed: ${String(error)}`)
+      }
+    })
+  }
+
+  /** Opens the store once, and clears out the finished activities the agent has not opened for a month. */
+  private openStore(): Promise<OfflineStore | null> {
+    this.store ??= this.options.openStore().then(async (store) => {
+      if (store === null) return null
+      try {
+        const removed = await store.pruneReplies(this.now() - FINISHED_KEPT_MS)
+        if (removed > 0) debugLog(`Offline store: ${removed} finished activities left`)
+      } catch (error) {
+        debugLog(`Offline store clean-up failed: ${String(error)}`)
+      }
+      return store
+    })
+    return this.store
+  }
+}
