@@ -75,13 +75,13 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // 10. ConnectivityController: starts watching when created; belongs to the route then on top
   putConnectivityController(options.platform.connectivity)
   // 10b. CustomerDirectory: the one customer list of the client screen and the add-sale screen,
-  // fetched when one of them first needs it. It has a repository of its own: row 6 would be tied to
-  // the route on top when the list is first needed, and dropped with it, builder included, before
-  // the shop register is built.
+  // fetched when one of them first needs it (through the offline cache, as row 6). It has a
+  // repository of its own: row 6 would be tied to the route on top when the list is first needed,
+  // and dropped with it, builder included, before the shop register is built.
   registry.lazyPut(
     CustomerDirectory,
     () => {
-      const shops = new ShopRepo(registry.find(ApiClient), registry.find(SettingsStoreKey))
+      const shops = new ShopRepo(cachedReads(), registry.find(SettingsStoreKey))
       return new CustomerDirectory(() => shops.getCustomerList(), (record) => ApiChecker.checkApi(record))
     },
     { permanent: true },
