@@ -2,13 +2,16 @@ import { createApp, type App } from 'vue'
 import QuendaApp from './QuendaApp.vue'
 import './styles'
 import { appNavigator } from './core/navigation'
+import { installBrowserHistory } from './core/browser_history'
 import { setScreenLoadErrorView } from './core/retryable_screen'
 import { debugLog } from './core/log'
 import { init } from './helper/get_di'
 import { RouteHelper } from './helper/route_helper'
+import { HISTORY_ROUTES } from './helper/history_routes'
 import { apiBaseUrl } from './core/app_config'
 import { showStartupFailure } from './helper/startup_failure'
 import { objectStoreAdapters } from './data/model/adapters'
+import { SESSION_TOKEN_KEY } from './data/repository/auth_repo'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
 import { openSettingsStore } from './platform/settings_store'
@@ -45,6 +48,9 @@ async function main(): Promise<App> {
   ])
   // The registry, over the store just opened.
   await init({ platform: device, baseUrl: apiBaseUrl(), store })
+  // A push service that delivers under the session (the development one) reads it from the store.
+  const signedIn = (): boolean => store.containsKey(SESSION_TOKEN_KEY)
+  device.push.useSession?.(() => (signedIn() ? store.getString(SESSION_TOKEN_KEY) : null))
   // French dates come from date-fns' `fr` locale, bundled with the screens that format dates.
   // The root view.
   appNavigator.setResolver(RouteHelper.resolve)
@@ -53,6 +59,8 @@ async function main(): Promise<App> {
   appNavigator.setExitHandler(exitApp)
   onHardwareBack(() => appNavigator.hardwareBack())
   appNavigator.initialise('/splash')
+  // In a browser, its back button and a reload follow the route stack as the phone's back does.
+  if (!device.isNative) installBrowserHistory(appNavigator, window, HISTORY_ROUTES)
   const app = createApp(QuendaApp)
   app.config.errorHandler = (error, _instance, info) => device.crashReporter.recordFatal(error, info)
   app.mount('#app')
@@ -66,7 +74,7 @@ async function main(): Promise<App> {
       .then(({ startPhotoRestore }) => startPhotoRestore(device.imagePicker, store))
       .catch((error: unknown) => debugLog(`Photo restore not started: ${String(error)}`))
     import('./utils/notifications')
-      .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files }))
+      .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files, isSignedIn: signedIn }))
       .catch((error: unknown) => debugLog(`Push set-up failed: ${String(error)}`))
   })
   return app

@@ -1,5 +1,6 @@
 import { buildActivity } from './activity_builder'
 import { startBanner } from './banner'
+import { runningServerUrl, sendNotification } from './notify_command'
 import { DataInUseError, openData, serversHolding, startBackoffice, wipeData } from './server'
 import { settingsFromEnv, type BackofficeSettings } from './settings'
 import { confirmDeposit, STATUSES, type WorkflowStatus } from './workflow'
@@ -18,6 +19,8 @@ Commands:
   confirm-deposit <workflow id> the wholesaler confirms a deposit (versement_started → versement_completed)
   create-activity [--statut <s>] [--title <t>] [--username <u>]
                                 give an agent a new activity brought to the status s
+  notify --to <username> --title <t> --body <b> [--image <URL>] [--route <route>] [--url <server>]
+                                send a push message to the agent's open app, through the running server
   reset                         wipe the database and seed it again (refused while a server uses it)
 
 Settings (environment): BACKOFFICE_AGENT_USERNAME, BACKOFFICE_AGENT_PASSWORD, BACKOFFICE_AGENT_NAME,
@@ -140,6 +143,16 @@ async function main(argv: string[]): Promise<void> {
       } finally {
         db.close()
       }
+      return
+    }
+    case 'notify': {
+      const settings = settingsWith(p)
+      const to = flag(p, 'to')
+      const title = flag(p, 'title')
+      const body = flag(p, 'body')
+      if (!to || title === undefined || body === undefined) throw new UsageError('notify needs --to <username>, --title <text> and --body <text>')
+      const url = runningServerUrl(settings.dataDir, flag(p, 'url'))
+      console.log(await sendNotification(url, settings.adminToken, { to, title, body, image: flag(p, 'image'), route: flag(p, 'route') }))
       return
     }
     case 'reset': {

@@ -13,6 +13,7 @@ import type { ServerContext } from './http_support'
 import { MAX_PHOTO_BYTES, MediaStore } from './media'
 import { adminRoutes } from './routes_admin'
 import { apiRoutes } from './routes_api'
+import { notificationRoutes } from './routes_notifications'
 import { applyAgentSettings, seed } from './seed'
 import { repoRoot, settingsFromEnv, type BackofficeSettings } from './settings'
 
@@ -193,6 +194,7 @@ export async function buildServer(ctx: ServerContext, logRequests: boolean): Pro
 
   await apiRoutes(app, ctx)
   await adminRoutes(app, ctx)
+  await notificationRoutes(app, ctx)
 
   app.get('/geocoder/reverse', async (request, reply) => {
     const answer = reverseGeocode(request.query as Record<string, unknown>, request.headers['accept-language'])

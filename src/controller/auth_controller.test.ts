@@ -168,8 +168,8 @@ describe('sign-in', () => {
 })
 
 describe('stored session', () => {
-  it('signs out: token and address gone, ignore list emptied, the rest kept, headers reset', async () => {
-    const { store, api, controller } = session({
+  it('signs out: token and address gone, ignore list emptied, the rest kept, headers reset, push token dropped', async () => {
+    const { store, api, push, controller } = session({
       velmo_token: SESSION_TOKEN,
       user_address: 'Dakar',
       ignore_list: ['a'],
@@ -182,6 +182,15 @@ describe('stored session', () => {
     expect(store.snapshot()).toEqual({ ignore_list: [], username: 'awa.diop', notification: false, DeviceAndroidToken: DEVICE_TOKEN })
     expect(controller.isLoggedIn()).toBe(false)
     expect(api.defaultHeaders.Authorization).toBe('Token ')
+    // Messages sent to this phone's token were the agent's who left.
+    expect(push.calls).toEqual(['deleteToken'])
+  })
+
+  it('signs out even when the messaging client cannot drop its token', async () => {
+    const { push, controller } = session({ velmo_token: SESSION_TOKEN })
+    push.deleteToken = () => Promise.reject(new Error('no network'))
+    expect(await controller.clearSharedData()).toBe(true)
+    expect(controller.isLoggedIn()).toBe(false)
   })
 
   it('counts any stored token, even the empty text, as signed in', () => {

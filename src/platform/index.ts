@@ -6,14 +6,17 @@ import { BrowserDownloadService, type DownloadService } from './download_service
 import { type ReverseGeocoder } from './geocoder'
 import { NativeReverseGeocoder } from './geocoder_native'
 import { reverseGeocoderFor } from './geocoder_nominatim'
-import { geocoderUrl } from '../core/app_config'
+import { apiBaseUrl, geocoderUrl } from '../core/app_config'
+import { showTitledSnackBar } from '../core/snackbar'
+import { BrowserLocalNotifier } from './browser_notifications'
+import { DevBackofficePushMessaging } from './dev_push_messaging'
 import { CapacitorImagePicker, type ImagePicker } from './image_picker'
-import { CapacitorLocalNotifier, FakeLocalNotifier, type LocalNotifier } from './local_notifications'
+import { CapacitorLocalNotifier, type LocalNotifier } from './local_notifications'
 import { CapacitorLocationService, type LocationService } from './location'
 import { InMemoryObjectStore, type ObjectStore } from './object_store'
 import { CapacitorPrivateFiles, type PrivateFiles } from './private_files'
 import { BrowserPrivateFiles } from './private_files_browser'
-import { CapacitorPushMessaging, NoPushMessaging, type PushMessaging } from './push_messaging'
+import { CapacitorPushMessaging, type PushMessaging } from './push_messaging'
 import { CapacitorShareSheet, type ShareSheet } from './share'
 
 /**
@@ -41,6 +44,8 @@ let current: Platform | null = null
 export function createPlatform(): Platform {
   const android = Capacitor.getPlatform() === 'android'
   const deviceInfo = new CapacitorDeviceInfo()
+  const native = Capacitor.isNativePlatform()
+  const browserFiles = native ? null : new BrowserPrivateFiles()
   return {
     isNative: Capacitor.isNativePlatform(),
     downloads: new BrowserDownloadService(),
@@ -52,11 +57,17 @@ export function createPlatform(): Platform {
     imagePicker: new CapacitorImagePicker(),
     location: new CapacitorLocationService(),
     geocoder: android ? new NativeReverseGeocoder() : reverseGeocoderFor(geocoderUrl()),
-    // A browser has no push set-up: no permission, so nothing is ever posted or saved there.
-    push: Capacitor.isNativePlatform() ? new CapacitorPushMessaging() : new NoPushMessaging(),
-    notifier: Capacitor.isNativePlatform() ? new CapacitorLocalNotifier(deviceInfo) : new FakeLocalNotifier(),
+    // A browser has no push service: the development back office's event stream stands in for it
+    // (a back office without one answers 404 and the stream stays closed), and the browser's own
+    // notifications, or a message inside the app where they are refused, stand in for the phone's.
+    push: native ? new CapacitorPushMessaging() : new DevBackofficePushMessaging(apiBaseUrl()),
+    notifier: browserFiles
+      ? // Opaque, as a phone's heads-up notification: the titled bar's translucent grey lets the
+        // app bar's title show through the message.
+        new BrowserLocalNotifier(browserFiles, (title, body) => showTitledSnackBar(title, body, { background: '#FFFFFF', textColor: '#1D1D1D' }))
+      : new CapacitorLocalNotifier(deviceInfo),
     // In a browser, IndexedDB: the photos of what waits to be sent must outlive a reload.
-    files: Capacitor.isNativePlatform() ? new CapacitorPrivateFiles() : new BrowserPrivateFiles(),
+    files: browserFiles ?? new CapacitorPrivateFiles(),
     share: new CapacitorShareSheet(),
   }
 }

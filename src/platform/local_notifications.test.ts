@@ -18,7 +18,7 @@ vi.mock('@capacitor/local-notifications', () => ({
 }))
 
 import { FakeDeviceInfo } from './device_info'
-import { CapacitorLocalNotifier, type LocalNotification, type NotificationChannelSettings } from './local_notifications'
+import { CapacitorLocalNotifier, SAMPLE_NOTIFICATION, type LocalNotification, type NotificationChannelSettings } from './local_notifications'
 
 function notifier(sdk: number | null = 34): CapacitorLocalNotifier {
   const device = new FakeDeviceInfo()
@@ -37,19 +37,7 @@ const channel: NotificationChannelSettings = {
   audioUsage: 'notification',
 }
 
-const base: LocalNotification = {
-  id: 1717171717,
-  title: 'Promo',
-  body: 'Nouveau produit',
-  channelId: 'notification',
-  channelName: 'Notification',
-  smallIcon: '@drawable/ic_stat_ic_notification',
-  importance: 'high',
-  priority: 'high',
-  visibility: 'public',
-  largeIconPath: null,
-  style: { kind: 'default' },
-}
+const base: LocalNotification = SAMPLE_NOTIFICATION
 
 beforeEach(() => {
   plugin.tapListeners.length = 0

@@ -39,6 +39,11 @@ export interface PushMessaging {
   requestPermission(request?: PushPermissionRequest): Promise<PushAuthorization>
   /** The device's push token, or null when the device has none (a browser without push set-up). */
   getToken(): Promise<string | null>
+  /**
+   * Stops the messages sent to this device's token (at sign-out), so that the agent who left gets
+   * nothing more on this phone; the next `getToken` gives a fresh token for the next agent.
+   */
+  deleteToken(): Promise<void>
   setAutoInitEnabled(enabled: boolean): Promise<void>
   /** Messages that arrive while the app is in the foreground. */
   onMessage(listener: PushMessageListener): Promise<void>
@@ -49,6 +54,11 @@ export interface PushMessaging {
   /** Messages that arrive while the app is not in the foreground. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void
   setForegroundNotificationPresentationOptions(options: PushPresentationOptions): Promise<void>
+  /**
+   * Where a push service delivers under the agent's session rather than to a device (the
+   * development back office's), it reads the current session token here; others ignore it.
+   */
+  useSession?(session: () => string | null): void
 }
 
 export const DEFAULT_PERMISSION_REQUEST: PushPermissionRequest = { alert: true, badge: true, sound: true }
@@ -123,6 +133,10 @@ export class CapacitorPushMessaging implements PushMessaging {
     return token || null
   }
 
+  async deleteToken(): Promise<void> {
+    await FirebaseMessaging.deleteToken()
+  }
+
   async setAutoInitEnabled(_enabled: boolean): Promise<void> {}
 
   async onMessage(listener: PushMessageListener): Promise<void> {
@@ -180,6 +194,7 @@ export class NoPushMessaging implements PushMessaging {
   async getToken(): Promise<string | null> {
     return null
   }
+  async deleteToken(): Promise<void> {}
   async setAutoInitEnabled(_enabled: boolean): Promise<void> {}
   async onMessage(_listener: PushMessageListener): Promise<void> {}
   async onMessageOpenedApp(_listener: PushMessageListener): Promise<void> {}
@@ -231,6 +246,9 @@ export class FakePushMessaging implements PushMessaging {
     if (this.tokenAnswer) return this.tokenAnswer
     if (this.tokenError) throw this.tokenError
     return this.token
+  }
+  async deleteToken(): Promise<void> {
+    this.calls.push('deleteToken')
   }
   async setAutoInitEnabled(enabled: boolean): Promise<void> {
     this.calls.push('setAutoInitEnabled')

@@ -188,6 +188,19 @@ describe('foreground display rule', () => {
     expect(notifier.shown[0].title).toBe('<b>Quenda</b>')
   })
 
+  it('shows nothing once the agent has signed out, and shows again for the next agent', async () => {
+    const s = setup()
+    let signedIn = false
+    await initFirebaseMessaging({ ...s.services, isSignedIn: () => signedIn })
+
+    await s.push.deliverForeground(message({ title: 'Activité', body: 'Pour l’agent parti' }))
+    expect(s.notifier.calls).toEqual([])
+
+    signedIn = true
+    await s.push.deliverForeground(message({ title: 'Activité', body: 'Pour le suivant' }))
+    expect(s.notifier.shown.map((n) => n.body)).toEqual(['Pour le suivant'])
+  })
+
   it('posts a message without picture in the plain style on the notification channel', async () => {
     const { push, notifier, requests } = await started()
 

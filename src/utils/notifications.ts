@@ -21,6 +21,11 @@ export interface NotificationServices {
   readonly fetch?: HttpGet
   /** Milliseconds since 1970; Date.now unless a test gives its own. */
   readonly now?: () => number
+  /**
+   * Whether an agent is signed in. A message that lands after sign-out (sent before the token was
+   * dropped, or to a token another back office still holds) was meant for the agent who left.
+   */
+  readonly isSignedIn?: () => boolean
 }
 
 export const NOTIFICATION_CHANNEL: NotificationChannelSettings = {
@@ -101,6 +106,7 @@ export async function registerNotificationListeners(services: NotificationServic
 
 /** The display rule for a message received in the foreground. Never rejects. */
 export async function displayForegroundMessage(message: PushMessage, services: NotificationServices): Promise<void> {
+  if (services.isSignedIn && !services.isSignedIn()) return
   if (!message.notification) return
   const title = textOrEmpty(message.notification.title)
   if (title === '') return

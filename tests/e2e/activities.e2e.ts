@@ -124,6 +124,8 @@ test('an activity from "Planifié" to the commission, as an agent drives it', as
 
   // --- closing the sales
   await page.getByRole('button', { name: 'Cloturer' }).click()
+  await expect(page.getByRole('dialog')).toContainText('Voulez-vous confirmer?')
+  await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
   await expect(currentStep(page)).toHaveText(/Versement/)
   expect((await workflowOf(api, session, activity.id)).statut).toBe('vente_completed')
 

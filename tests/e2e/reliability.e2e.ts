@@ -466,6 +466,7 @@ const ROWS: Array<ActionRow<unknown>> = [
     },
     async perform({ page }) {
       await page.getByRole('button', { name: 'Cloturer' }).click()
+      await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
     },
     held: ({ records }, state) => records.workflow(state.workflowId).sale_closed,
     async agrees({ page }, _state, fault) {

@@ -56,6 +56,7 @@ test('a closing already made from another phone: the back office’s reason, and
   expect(elsewhere.status).toBe(200)
 
   await page.getByRole('button', { name: 'Cloturer' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
   await expect(page.getByRole('alert')).toHaveText('Les ventes de cette activité sont déjà clôturées')
   await expect(currentStep(page)).toHaveText(/Versement/)
   await expect(page.getByRole('button', { name: 'Confirmer' })).toBeVisible()

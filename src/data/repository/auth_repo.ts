@@ -4,7 +4,9 @@ import type { PushMessaging } from '../../platform/push_messaging'
 import type { SettingsStore } from '../../platform/settings_store'
 import type { ApiClient, ResponseRecord } from '../api/api_client'
 
-const TOKEN = 'velmo_token'
+/** The session token's settings key; start-up hands it to the push service that delivers under it. */
+export const SESSION_TOKEN_KEY = 'velmo_token'
+const TOKEN = SESSION_TOKEN_KEY
 const USERNAME = 'username'
 const USER_NUMBER = 'user_number'
 const USER_PASSWORD = 'user_password'
@@ -123,12 +125,17 @@ export class AuthRepo {
     return this.settings.remove(USER_NUMBER)
   }
 
-  /** Sign-out. The user name, the flags and the device token stay. */
+  /**
+   * Sign-out. The user name, the flags and the stored device token stay; the push token itself is
+   * dropped, so that messages for the agent who left stop reaching this phone.
+   */
   async clearSharedData(): Promise<boolean> {
     await this.settings.remove(TOKEN)
     await this.settings.setStringList(IGNORE_LIST, [])
     await this.settings.remove(USER_ADDRESS)
     this.apiClient.updateHeader('')
+    // After the session is gone, so that nothing waits on the messaging client to sign out.
+    await this.push.deleteToken().catch((error: unknown) => debugLog(`Push token not dropped: ${String(error)}`))
     return true
   }
 

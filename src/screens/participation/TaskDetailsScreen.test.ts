@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { setLogSink } from '../../core/log'
 import { appNavigator } from '../../core/navigation'
@@ -15,6 +15,7 @@ import { FakePushMessaging } from '../../platform/push_messaging'
 import { MemorySettingsStore } from '../../platform/settings_store'
 import { FakeShareSheet, ShareSheetKey } from '../../platform/share'
 import TaskDetailsScreen from './TaskDetailsScreen.vue'
+import { MAIN_BUTTON_SETTLE_MS } from './step_buttons'
 
 vi.mock('../../widgets/screen_widgets/ionic_refresher', () => ({ registerRefresher: () => undefined }))
 
@@ -124,21 +125,90 @@ describe('TaskDetailsScreen', () => {
     expect(rig.repo.calls.map((c) => c.method)).not.toContain('createDestokage')
   })
 
-  it('sends one closing for two taps, then works on the activity the server returned', async () => {
+  /** The confirmation the main button opened, as the route stack holds it. */
+  function confirmation() {
+    const top = appNavigator.top
+    if (top?.kind !== 'dialog') return null
+    return top.props as { question: string; onYesPressed: () => void }
+  }
+  const settled = async () => {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 10))
+    await flushPromises()
+  }
+
+  it('asks before closing the sales; "Oui" twice sends one closing, then the screen works on the activity the server returned', async () => {
     const closed = activityJson({ workflow: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: true } })
     await setUp([detail({ workflow: { statut: 'vente_started', isDestocked: true } })], true, (r) => (r.repo.replies.closeSale = record(200, closed)))
     const v = await open()
-    const main = v.button('Cloturer')!
-    await main.trigger('click')
-    await main.trigger('click')
+    await v.button('Cloturer')!.trigger('click')
+    expect(confirmation()?.question).toBe('Voulez-vous confirmer?')
+    expect(rig.repo.argsOf('closeSale')).toEqual([])
+
+    const { onYesPressed } = confirmation()!
+    onYesPressed()
+    onYesPressed()
+    await nextTick()
     expect(v.wrapper.find('.step-main').attributes('aria-busy')).toBe('true')
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 5))
-    await flushPromises()
+    await settled()
     expect(rig.repo.argsOf('closeSale')).toEqual([[57]])
     expect(v.current()).toContain('Versement')
     expect(v.mainLabel()).toBe('Confirmer')
     expect(v.form()['data-form']).toBe('Step1Form')
+  })
+
+  it('closes nothing when the question is left unanswered', async () => {
+    await setUp([detail({ workflow: { statut: 'vente_started', isDestocked: true } })])
+    const v = await open()
+    await v.button('Cloturer')!.trigger('click')
+    appNavigator.pop()
+    await settled()
+    expect(rig.repo.argsOf('closeSale')).toEqual([])
+    expect(v.current()).toContain('Ventes')
+  })
+
+  it('takes no tap for a moment after its label changed, so the second tap of a double tap does nothing', async () => {
+    const destocked = activityJson({ workflow: { statut: 'destokage_completed', isDestocked: true } })
+    await setUp([detail({ workflow: { statut: 'vente_started', isDestocked: true } })], true, (r) => (r.repo.replies.closeSale = record(200, destocked)))
+    const v = await open()
+    // An action ends (here a reload that pulled the activity back): the face changes under the finger.
+    const refresher = v.wrapper.get('ion-refresher').element as HTMLElement & { complete?: () => Promise<void> }
+    refresher.complete = async () => undefined
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'))
+    await settled()
+    const main = v.wrapper.get('.step-main')
+    expect(main.attributes('disabled')).toBeDefined()
+    await main.trigger('click')
+    expect(confirmation()).toBeNull()
+
+    await new Promise((r) => setTimeout(r, MAIN_BUTTON_SETTLE_MS))
+    await flushPromises()
+    expect(v.wrapper.get('.step-main').attributes('disabled')).toBeUndefined()
+    await v.button('Cloturer')!.trigger('click')
+    expect(confirmation()?.question).toBe('Voulez-vous confirmer?')
+  })
+
+  it.each([
+    ['waiting for the wholesaler', { statut: 'versement_started', isDestocked: true, isSaleClosed: true }, 'Confirmer'],
+    ['with the commission shown', { statut: 'versement_completed', isDestocked: true, isSaleClosed: true }, 'Confirmer'],
+  ] as const)('draws the main button disabled when a tap would do nothing: %s', async (_case, workflow, label) => {
+    await setUp([detail({ workflow })])
+    const v = await open()
+    const main = v.wrapper.get('.step-main')
+    expect(main.text()).toBe(label)
+    expect(main.classes()).toContain('step-main--idle')
+    expect(main.attributes('disabled')).toBeDefined()
+  })
+
+  it('draws "Cloturer" disabled after the closing when the agent goes back to the sales step', async () => {
+    await setUp([detail({ workflow: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: true } })])
+    const v = await open()
+    await v.button('<')!.trigger('click')
+    await flushPromises()
+    expect(v.current()).toContain('Ventes')
+    const main = v.wrapper.get('.step-main')
+    expect(main.text()).toBe('Cloturer')
+    expect(main.attributes('disabled')).toBeDefined()
   })
 
   it('reads the activity again instead of repeating an accepted closing whose reply could not be read', async () => {
@@ -147,15 +217,14 @@ describe('TaskDetailsScreen', () => {
     await setUp([vente, record(503, null, 'Service Unavailable'), closed], true, (r) => (r.repo.replies.closeSale = record(200, 'pas un objet')))
     const v = await open()
     await v.button('Cloturer')!.trigger('click')
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 10))
-    await flushPromises()
+    confirmation()!.onYesPressed()
+    await settled()
     expect(rig.controller.mustReloadActivity.value).toBe(true)
 
+    // Past the moment the button takes no tap after its label came back.
+    await new Promise((r) => setTimeout(r, MAIN_BUTTON_SETTLE_MS))
     await v.button('Cloturer')!.trigger('click')
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 10))
-    await flushPromises()
+    await settled()
     expect(rig.repo.argsOf('closeSale')).toHaveLength(1)
     expect(rig.repo.argsOf('gettingActivityDetail')).toHaveLength(3)
     expect(v.current()).toContain('Versement')

@@ -18,6 +18,11 @@ export const STEP_GREEN = '#145E2E'
 /** Grey, dark enough for the white "<" and ">" to be read on it. */
 export const STEP_GREY = '#757575'
 export const MAIN_BUTTON_COLOR = '#145E2E'
+/**
+ * How long the main button takes no tap after its label changed or its screen came back: longer
+ * than the gap between the two taps of a double tap (150–400 ms), short enough not to be noticed.
+ */
+export const MAIN_BUTTON_SETTLE_MS = 700
 
 /**
  * Without a workflow there is no step to move to, and while an action or a load runs the step is

@@ -1,0 +1,98 @@
+import type { Page } from '@playwright/test'
+import { expect, storeSession, test } from './harness'
+import type { E2eState } from './state'
+import { shoot } from './activity_helpers'
+
+/**
+ * Push messages as the demo sends them: the administrator's endpoint, the app's stream under the
+ * agent's session, and the foreground display (the browser's notification, or the in-app message
+ * where the browser may not post one).
+ */
+
+interface Sent {
+  status: number
+  delivered?: number
+  message?: string
+}
+
+async function notify(backoffice: E2eState, body: Record<string, unknown>): Promise<Sent> {
+  const response = await fetch(`${backoffice.baseUrl}/admin/api/notifications/`, {
+    method: 'POST',
+    headers: { Authorization: `Token ${backoffice.adminToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return { status: response.status, ...((await response.json()) as Omit<Sent, 'status'>) }
+}
+
+/** Sends once the app's stream is open (it opens when the session's push token is registered). */
+async function notifyOpenApp(backoffice: E2eState, body: Record<string, unknown>): Promise<void> {
+  await expect.poll(async () => (await notify(backoffice, body)).delivered, { message: 'the app opened its push stream' }).toBe(1)
+}
+
+/** Records what the page posts through the browser's Notification API. */
+function recordNotifications(): void {
+  const posted: Array<{ title: string; body?: string; image?: string; icon?: string }> = []
+  ;(window as unknown as { __posted: typeof posted }).__posted = posted
+  const Original = window.Notification
+  class Recording extends Original {
+    constructor(title: string, options: NotificationOptions & { image?: string } = {}) {
+      super(title, options)
+      posted.push({ title, body: options.body, image: options.image, icon: options.icon })
+    }
+  }
+  Object.defineProperty(window, 'Notification', { value: Recording, configurable: true, writable: true })
+}
+
+const posted = (page: Page) => page.evaluate(() => (window as unknown as { __posted: Array<Record<string, string>> }).__posted)
+
+test.describe('push messages in the demo', () => {
+  test('a message sent to the agent shows in the app where the browser posts no notification, and its HTML is flattened', async ({
+    signedInPage: page,
+    backoffice,
+  }) => {
+    await expect(page.getByRole('button', { name: 'Dashboard' })).toBeVisible()
+    // Another agent's message never reaches this app.
+    expect((await notify(backoffice, { username: backoffice.secondAgent.username, title: 'Autre agent', body: 'Pas pour vous' })).delivered).toBe(0)
+
+    await notifyOpenApp(backoffice, { username: backoffice.agent.username, title: 'Nouvelle tournée', body: '<b>Sandaga</b> demain à 8 h' })
+
+    await expect(page.getByRole('status')).toHaveText('Nouvelle tournée. Sandaga demain à 8 h')
+    await shoot(page, 'push-message-in-app')
+    await page.setViewportSize({ width: 915, height: 412 })
+    await shoot(page, 'push-message-in-app-landscape')
+  })
+
+  test('with notifications allowed, the browser posts it with its picture; after sign-out nothing more arrives', async ({
+    page,
+    context,
+    backoffice,
+    session,
+    api,
+  }) => {
+    await context.grantPermissions(['notifications', 'geolocation'])
+    await context.addInitScript(recordNotifications)
+    await storeSession(context, session)
+    await page.goto('/')
+    await expect(page.getByRole('button', { name: 'Dashboard' })).toBeVisible()
+    const picture = (await api.customers(session)).find((c) => typeof c.image === 'string')?.image
+    expect(picture).toBeTruthy()
+
+    await notifyOpenApp(backoffice, { username: backoffice.agent.username, title: 'Promo', body: 'Riz à 10 %', image: picture, data: { route: '/participation' } })
+
+    await expect.poll(() => posted(page)).toHaveLength(1)
+    const [shown] = await posted(page)
+    expect(shown).toMatchObject({ title: 'Promo', body: 'Riz à 10 %' })
+    expect(shown.image).toMatch(/^blob:/)
+    expect(shown.icon).toMatch(/^blob:/)
+    // The browser's own notification stands in for the phone's: nothing shows inside the app.
+    await expect(page.getByRole('status')).toHaveText('')
+
+    await page.getByRole('button', { name: 'Messages' }).click()
+    await page.getByRole('button', { name: 'Déconnecter' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
+    await expect(page.getByLabel('LOGIN')).toBeVisible()
+
+    await expect.poll(async () => (await notify(backoffice, { username: backoffice.agent.username, title: 'Après', body: 'départ' })).delivered).toBe(0)
+    expect(await posted(page)).toHaveLength(1)
+  })
+})
