@@ -6,8 +6,10 @@ import { isJsonObject, textFormOf } from '../data/model/json_reader'
 import { ResponseModel } from '../data/model/response/response_model'
 import type { AuthRepo } from '../data/repository/auth_repo'
 import { forgetAgentDataIn } from './agent_data'
+import { UNEXPECTED_REPLY_MESSAGE } from './messages'
 
-export const UNEXPECTED_REPLY_MESSAGE = 'Réponse inattendue du serveur'
+export { UNEXPECTED_REPLY_MESSAGE } from './messages'
+
 /** A refusal without reason phrase (always so over HTTP/2) and without a message of the server. */
 export const REFUSED_WITHOUT_REASON_MESSAGE = 'Une erreur est survenue'
 

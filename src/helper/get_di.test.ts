@@ -58,6 +58,22 @@ describe('registry rows', () => {
     expect(() => registry.find(ShopContactController)).not.toThrow()
   })
 
+  it('hands both controllers one customer list, which still loads after the route it was built under has closed', async () => {
+    await init({ platform: fakePlatform(), store: new MemorySettingsStore({ velmo_token: 'abc' }), baseUrl: 'http://127.0.0.1:9' })
+    await registry.loadDeferred()
+    const workflow = registry.find(ParticipationController)
+    appNavigator.replace('/intro') // the splash, current when the list was built, closes
+    const customerRequests = () => vi.mocked(fetch).mock.calls.filter(([url]) => String(url).endsWith('/api/customers/'))
+    const failure = vi.fn()
+    workflow.customersForSale().catch(failure)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect([failure.mock.calls, customerRequests()]).toEqual([[], [expect.anything()]])
+    // The register, built after that route closed, shows the same list (and joins its load).
+    const shops = registry.find(ShopContactController)
+    expect(shops.customers).toBe(workflow.customers)
+    expect(customerRequests()).toHaveLength(1)
+  })
+
   it('leaves the first connectivity registration in force while it exists; after its route closes a new one is built', async () => {
     await init({ platform: fakePlatform(), store: new MemorySettingsStore(), baseUrl: 'http://127.0.0.1:9' })
     const first = registry.find(ConnectivityController)

@@ -9,6 +9,7 @@ import { SplashRepo } from '../data/repository/splash_repo'
 import { ThemeController } from '../controller/theme_controller'
 import { SplashController } from '../controller/splash_controller'
 import { putConnectivityController } from '../controller/connectivity_controller'
+import type { CustomerDirectory } from '../controller/customer_directory'
 import { ShareSheetKey } from '../platform/share'
 import { OfflineStatus } from '../data/offline/offline_status'
 import { ReadThroughCache } from '../data/offline/read_through_cache'
@@ -24,6 +25,9 @@ import { OfflineController } from '../controller/offline_controller'
 
 /** Registry key of the settings store handle (an interface has no runtime class of its own). */
 export const SettingsStoreKey = new ServiceToken<SettingsStore>('SettingsStore')
+
+/** Registry key of the shared customer list: its class arrives with the controllers' code. */
+export const CustomerDirectoryKey = new ServiceToken<CustomerDirectory>('CustomerDirectory')
 
 export interface DiOptions {
   platform: Platform
@@ -67,6 +71,25 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   registry.lazyPut(AuthController, () => new AuthController(registry.find(AuthRepo)), { permanent: true })
   // 10. ConnectivityController: starts watching when created; belongs to the route then on top
   putConnectivityController(options.platform.connectivity)
+  // 10b. The one customer list of the client screen and the add-sale screen, fetched when one of
+  // them first needs it (through the offline cache, as the shop register's reads). It has a
+  // repository of its own: the shop register's would be tied to the route on top when the list is
+  // first needed, and dropped with it, builder included, before the shop register is built. Its
+  // code comes with the controllers' (row 11), so it is keyed by a token rather than its class.
+  registry.lazyLoad(async () => {
+    const [{ ShopRepo }, { CustomerDirectory }] = await Promise.all([
+      import('../data/repository/shop_repo'),
+      import('../controller/customer_directory'),
+    ])
+    registry.lazyPut(
+      CustomerDirectoryKey,
+      () => {
+        const shops = new ShopRepo(cachedReads(), registry.find(SettingsStoreKey))
+        return new CustomerDirectory(() => shops.getCustomerList(), (record) => ApiChecker.checkApi(record))
+      },
+      { permanent: true },
+    )
+  })
   // 11. ParticipationController: starts loading the activity list when created. Its code, like
   // row 13's, is not needed by the splash or the sign-in: it is fetched with the first screen
   // that opens after them (see lazy_screen.ts) and built when first looked up.
@@ -78,7 +101,14 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
     registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(cachedReads(), registry.find(SettingsStoreKey)))
     registry.lazyPut(
       ParticipationController,
-      () => new ParticipationController(registry.find(ParticipationRepo), options.platform.imagePicker, options.platform.location),
+      () =>
+        new ParticipationController(
+          registry.find(ParticipationRepo),
+          options.platform.imagePicker,
+          options.platform.location,
+          undefined,
+          registry.find(CustomerDirectoryKey),
+        ),
       { permanent: true },
     )
   })
@@ -98,6 +128,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
           location: options.platform.location,
           geocoder: options.platform.geocoder,
           imagePicker: options.platform.imagePicker,
+          customers: registry.find(CustomerDirectoryKey),
         }),
       { permanent: true },
     )

@@ -7,7 +7,7 @@ import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import type { Platform } from '../platform'
 import { OfflineController } from '../controller/offline_controller'
-import { newIdempotencyKey } from '../controller/participation/idempotency_key'
+import { newIdempotencyKey } from '../controller/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
 

@@ -289,6 +289,34 @@ test.describe('adding a shop', () => {
     })
   }
 
+  test('a shop added here is a buyer on the add-sale screen at once, without waiting for the list to be read again', async ({ signedInPage: page, api, geo, photos }) => {
+    const stamp = Date.now().toString(36)
+    const title = `vente à la boutique du jour ${stamp}`
+    await api.createActivity({ statut: 'vente_started', title })
+    await geo.moveTo(HERE.latitude, HERE.longitude)
+    const name = `Boutique du jour ${stamp}`
+    const form = await creationFilled(page, photos, name)
+    await form.getByLabel('TÉLÉPHONE').pressSequentially('77 000 11 22', { delay: 40 })
+    await form.getByRole('button', { name: 'AJOUTER' }).click()
+    await expect(cardNamed(page, name)).toBeVisible()
+
+    // From here the back office is slow to list the shops: the add-sale screen has them already.
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/customers/', async (route) => {
+      if (route.request().method() === 'GET') await held
+      await route.continue()
+    })
+    await page.getByRole('button', { name: 'Tasks' }).click()
+    await page.getByRole('list', { name: 'Activités' }).getByRole('button', { name: title.toLocaleUpperCase('fr') }).click()
+    await page.getByRole('button', { name: 'VENDRE' }).click()
+    const sale = routePage(page, '/addsale')
+    const client = sale.getByRole('combobox', { name: 'Choisir le client' })
+    await client.click()
+    await expect(sale.getByRole('option', { name, exact: true })).toBeVisible()
+    release()
+  })
+
   test('a number too short for its country is refused with a message, and nothing is sent', async ({ signedInPage: page, geo, photos }) => {
     await geo.moveTo(HERE.latitude, HERE.longitude)
     let posts = 0
