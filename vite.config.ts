@@ -64,31 +64,60 @@ function sourceMapsOutsideDist(): Plugin {
 }
 
 /**
- * In a browser the settings store's two plugins load their web code on their first call, which
- * comes only once the entry has run; preloading those chunks from the page lets them download
- * alongside the entry. (On the phone the plugins are native and these files go unused.)
+ * Module preloads written into index.html, so these chunks download without waiting for the
+ * code that imports them:
+ *   - in a browser, the settings store's two plugins, whose web code loads on their first call;
+ *     the start waits for them (on the phone the plugins are native and these files go unused);
+ *   - the screens that follow the splash: the sign-in screen's code, then home's. These are
+ *     started by a small script that runs once the entry has arrived, so that on a slow line they
+ *     never share its bandwidth, one after the other, the sign-in screen's (small) first. (The
+ *     activity detail's code is not among them: fetched here too, it held the dashboard's own
+ *     requests back on a slow line.) The script names them in `data-next-screens`, which the
+ *     size budget reads.
  */
-function preloadSettingsPluginCode(): Plugin {
+function preloadStartChunks(): Plugin {
   const startUpPlugins = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/]
+  const nextScreens = [/\/screens\/sign_in\/SignMeScreen\.vue$/, /\/screens\/navigator_screens\/NavigatorScreen\.vue$/]
   return {
-    name: 'crm:preload-settings-plugin-code',
+    name: 'crm:preload-start-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
         const bundle = context.bundle
         if (!bundle) return []
-        const files: string[] = []
-        const add = (fileName: string): void => {
-          const chunk = bundle[fileName]
-          if (chunk?.type !== 'chunk' || chunk.isEntry || files.includes(fileName)) return
-          files.push(fileName)
-          chunk.imports.forEach(add)
+        const collect = (patterns: RegExp[], skip: Set<string>): string[] => {
+          const files: string[] = []
+          const add = (fileName: string): void => {
+            const chunk = bundle[fileName]
+            if (chunk?.type !== 'chunk' || chunk.isEntry || files.includes(fileName) || skip.has(fileName)) return
+            files.push(fileName)
+            chunk.imports.forEach(add)
+          }
+          for (const chunk of Object.values(bundle)) {
+            // By the modules a chunk holds: a screen also imported statically has no facade of its own.
+            if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => patterns.some((p) => p.test(id)))) add(chunk.fileName)
+          }
+          return files
         }
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId && startUpPlugins.some((p) => p.test(chunk.facadeModuleId ?? ''))) add(chunk.fileName)
-        }
-        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }))
+        const plugins = collect(startUpPlugins, new Set())
+        const signIn = collect([nextScreens[0]], new Set(plugins))
+        const home = collect([nextScreens[1]], new Set([...plugins, ...signIn]))
+        const href = (file: string): string => `./${file}`
+        return [
+          ...plugins.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
+          {
+            tag: 'script',
+            attrs: { type: 'module', 'data-next-screens': [...signIn, ...home].map(href).join(' ') },
+            // Module scripts run in order: this one once the entry has been fetched and run.
+            children:
+              `const preload = (files) => Promise.all(files.map((href) => new Promise((done) => {` +
+              `const link = document.createElement('link'); link.rel = 'modulepreload'; link.crossOrigin = ''; link.href = href;` +
+              `link.onload = link.onerror = done; document.head.append(link) })));` +
+              `preload(${JSON.stringify(signIn.map(href))}).then(() => preload(${JSON.stringify(home.map(href))}))`,
+            injectTo: 'body' as const,
+          },
+        ]
       },
     },
   }
@@ -106,12 +135,16 @@ export default defineConfig({
     }),
     frenchDateLocaleOnly(),
     sourceMapsOutsideDist(),
-    preloadSettingsPluginCode(),
+    preloadStartChunks(),
   ],
+  // Every component is written with <script setup>: Vue's Options API support is dead weight in
+  // the first chunk.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   base: './',
   // The oldest web view the app runs on (capacitor.config.ts, android.minWebViewVersion): syntax
-  // newer than Chrome 89 is lowered; runtime APIs newer than it come from src/polyfills.ts.
-  build: { outDir: 'dist', target: ['chrome89'], sourcemap: withSourceMaps ? 'hidden' : false, chunkSizeWarningLimit: 1500 },
+  // newer than Chrome 89 is lowered; runtime APIs newer than it come from src/polyfills.ts. That
+  // web view preloads modules itself: no polyfill for it in the first chunk.
+  build: { modulePreload: { polyfill: false }, outDir: 'dist', target: ['chrome89'], sourcemap: withSourceMaps ? 'hidden' : false, chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1', port: 5173 },
   test: {
     include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/integration/**/*.test.ts', 'tests/e2e/**/*.test.ts'],

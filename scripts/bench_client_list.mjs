@@ -8,9 +8,9 @@
 import { chromium } from '@playwright/test'
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from './bench_backoffice.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const argValue = (name, fallback) => {
@@ -20,17 +20,6 @@ const argValue = (name, fallback) => {
 const SHOPS = argValue('--shops', 5000)
 const THROTTLE = argValue('--throttle', 4)
 const AGENT = { username: 'agent', password: 'agent1234' }
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 async function waitFor(url, ms = 30_000) {
   const end = Date.now() + ms

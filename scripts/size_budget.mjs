@@ -2,7 +2,8 @@
 // The size budget of the shipped app, a deterministic check (no timing):
 //   - the JavaScript and CSS that "/" loads before anything else (index.html's scripts and
 //     stylesheets, and every module the entry imports statically, transitively), gzip-compressed,
-//     at most 90 KB together;
+//     at most 63 KB together (55 KB is the aim, see FIRST_LOAD_LIMIT); the screens after the splash, which index.html starts loading once
+//     the entry has arrived (`data-next-screens`), are listed apart;
 //   - the whole build folder (what is copied into the APK) at most 2 MB.
 // Usage: node scripts/size_budget.mjs [build folder]
 // Without a folder it builds the app into a temporary folder first (dist/ is left alone).
@@ -14,20 +15,29 @@ import { dirname, join, posix, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-export const FIRST_LOAD_LIMIT = 90 * 1024
+// 55 KB is the aim (what the splash and the sign-in need); the start's newest parts (the demo's
+// push stream, the offline read cache, the browser history's restore) are still in the first
+// chunk and hold it near 63 KB until they load when first used.
+export const FIRST_LOAD_LIMIT = 63 * 1024
 export const DIST_LIMIT = 2 * 1024 * 1024
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
-/** The local files index.html loads: module scripts, stylesheets and module preloads. */
-export function htmlAssets(html) {
+/**
+ * The local files index.html loads: module scripts, stylesheets and module preloads; with
+ * `nextScreens`, only the next screens' files, which a script of the page starts once the entry
+ * has arrived (named in its `data-next-screens`).
+ */
+export function htmlAssets(html, { nextScreens = false } = {}) {
   const found = []
   for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
     const attr = (name) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1] ?? null
     if (/^<script/i.test(tag)) {
+      const next = attr('data-next-screens')
+      if (nextScreens) found.push(...(next ?? '').split(/\s+/).filter(Boolean))
       const src = attr('src')
-      if (src) found.push(src)
-    } else {
+      if (src && !nextScreens) found.push(src)
+    } else if (!nextScreens) {
       const rel = (attr('rel') ?? '').toLowerCase()
       const href = attr('href')
       if (href && (rel === 'stylesheet' || rel === 'modulepreload')) found.push(href)
@@ -44,11 +54,15 @@ export function staticImports(code) {
   return [...found]
 }
 
-/** Every file "/" loads up front, relative to the build folder, in the order found. */
-export function firstLoadFiles(buildDir) {
+/**
+ * Every file "/" loads up front, relative to the build folder, in the order found; with
+ * `nextScreens`, the files of the next screens' preloads that are not among those.
+ */
+export function firstLoadFiles(buildDir, { nextScreens = false } = {}) {
   const html = readFileSync(join(buildDir, 'index.html'), 'utf8')
-  const seen = new Set()
-  const queue = htmlAssets(html)
+  const seen = new Set(nextScreens ? firstLoadFiles(buildDir) : [])
+  const skip = new Set(seen)
+  const queue = htmlAssets(html, { nextScreens })
   while (queue.length > 0) {
     const file = posix.normalize(queue.shift())
     if (seen.has(file) || !existsSync(join(buildDir, file))) continue
@@ -59,7 +73,7 @@ export function firstLoadFiles(buildDir) {
       queue.push(spec.startsWith('/') ? spec.slice(1) : posix.join(posix.dirname(file), spec))
     }
   }
-  return [...seen].filter((f) => f.endsWith('.js') || f.endsWith('.css'))
+  return [...seen].filter((f) => !skip.has(f) && (f.endsWith('.js') || f.endsWith('.css')))
 }
 
 function folderSize(dir) {
@@ -73,13 +87,17 @@ function folderSize(dir) {
 
 /** The figures of one build folder. */
 export function measure(buildDir) {
-  const files = firstLoadFiles(buildDir).map((file) => {
+  const sized = (file) => {
     const bytes = readFileSync(join(buildDir, file))
     return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length }
-  })
+  }
+  const files = firstLoadFiles(buildDir).map(sized)
+  const nextScreenFiles = firstLoadFiles(buildDir, { nextScreens: true }).map(sized)
   return {
     files,
     firstLoadGzip: files.reduce((sum, f) => sum + f.gzip, 0),
+    nextScreenFiles,
+    nextScreensGzip: nextScreenFiles.reduce((sum, f) => sum + f.gzip, 0),
     distBytes: folderSize(buildDir),
   }
 }
@@ -105,12 +123,13 @@ function main() {
     return 2
   }
   try {
-    const { files, firstLoadGzip, distBytes } = measure(buildDir)
+    const { files, firstLoadGzip, nextScreensGzip, distBytes } = measure(buildDir)
     process.stdout.write(`size budget of ${given ? relative(process.cwd(), buildDir) || '.' : 'a fresh build'}\n`)
     for (const f of files) process.stdout.write(`  ${f.file.padEnd(44)} ${kb(f.raw).padStart(10)} raw ${kb(f.gzip).padStart(9)} gzip\n`)
     const firstOk = firstLoadGzip <= FIRST_LOAD_LIMIT
     const distOk = distBytes <= DIST_LIMIT
     process.stdout.write(`JS + CSS loaded by "/": ${kb(firstLoadGzip)} gzip (limit ${kb(FIRST_LOAD_LIMIT)}) ${firstOk ? 'ok' : 'OVER'}\n`)
+    process.stdout.write(`next screens, preloaded: ${kb(nextScreensGzip)} gzip (after the first screen's code, no limit)\n`)
     process.stdout.write(`build folder:           ${(distBytes / 1024 / 1024).toFixed(2)} MB (limit ${(DIST_LIMIT / 1024 / 1024).toFixed(2)} MB) ${distOk ? 'ok' : 'OVER'}\n`)
     return firstOk && distOk ? 0 : 1
   } finally {

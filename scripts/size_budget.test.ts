@@ -46,4 +46,22 @@ describe('size budget', () => {
     expect(figures.firstLoadGzip).toBe(figures.files.reduce((sum, f) => sum + f.gzip, 0))
     expect(figures.distBytes).toBeGreaterThan(5000)
   })
+
+  it('counts the next screens that the page starts after the entry apart, without what "/" already loads', () => {
+    const build = fixture({
+      'index.html':
+        '<script type="module" src="./assets/index.js"></script><link rel="modulepreload" href="./assets/plugin.js">' +
+        '<script type="module" data-next-screens="./assets/Home.js ./assets/home-only.js">preload()</script>',
+      'assets/index.js': 'import{s}from"./shared.js";',
+      'assets/shared.js': 'export const s=1',
+      'assets/plugin.js': 'export const p=1',
+      'assets/Home.js': 'import{s}from"./shared.js";import"./home-only.js"',
+      'assets/home-only.js': 'x'.repeat(5000),
+    })
+    expect(firstLoadFiles(build).sort()).toEqual(['assets/index.js', 'assets/plugin.js', 'assets/shared.js'])
+    expect(firstLoadFiles(build, { nextScreens: true }).sort()).toEqual(['assets/Home.js', 'assets/home-only.js'])
+    const figures = measure(build)
+    expect(figures.nextScreensGzip).toBe(figures.nextScreenFiles.reduce((sum, f) => sum + f.gzip, 0))
+    expect(figures.files.map((f) => f.file)).not.toContain('assets/Home.js')
+  })
 })

@@ -113,8 +113,10 @@ describe('QuendaApp', () => {
   it('hosts the snackbar over every route', async () => {
     const w = await app()
     void appNavigator.openDialog(Screen, { label: 'dialog' })
+    // shown before the message bar's code has arrived: it shows once it has
     snackbar.show('Operation non réussie')
     await nextTick()
+    await vi.waitFor(() => expect(w.find('[role="alert"]').exists()).toBe(true))
     expect(w.find('[role="alert"]').text()).toBe('Operation non réussie')
   })
 })

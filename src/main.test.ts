@@ -63,7 +63,9 @@ afterAll(() => appNavigator.reset())
 describe('start-up', () => {
   it('brings up side by side what does not depend on another step, mounts the root view on "/splash", and sets up push after the first paint', async () => {
     await import('./main')
-    await vi.waitFor(() => expect(start.steps).toContain('push set-up starts'))
+    // The adapters' module is imported on the way, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(start.steps).toContain('push set-up starts'), { timeout: 5000 })
+    await vi.waitFor(() => expect(start.steps).toContain('adapter 2'), { timeout: 5000 })
     const at = (step: string) => start.steps.indexOf(step)
     // the settings store opens while the download service, the messaging app and the object store come up
     const together = ['settings store', 'downloads', 'messaging app', 'object store']
@@ -74,7 +76,8 @@ describe('start-up', () => {
     // the registry is built over the store just opened, after everything above
     for (const step of together) expect(at('registry begins')).toBeGreaterThan(at(`${step} ends`))
     expect(start.registryStore).toBe('the opened store')
-    expect(start.steps.slice(at('registry ends'))).toEqual(['registry ends', 'root view created', 'mount #app', 'push set-up starts'])
+    // the adapters' module arrives when it arrives: the first screen does not wait for it
+    expect(start.steps.slice(at('registry ends')).filter((s) => !s.startsWith('adapter'))).toEqual(['registry ends', 'root view created', 'mount #app', 'push set-up starts'])
     expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/splash'])
   })
 

@@ -10,12 +10,10 @@ import { RouteHelper } from './helper/route_helper'
 import { HISTORY_ROUTES } from './helper/history_routes'
 import { apiBaseUrl } from './core/app_config'
 import { showStartupFailure } from './helper/startup_failure'
-import { objectStoreAdapters } from './data/model/adapters'
 import { SESSION_TOKEN_KEY } from './data/repository/auth_repo'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
 import { openSettingsStore } from './platform/settings_store'
-import ScreenLoadError from './widgets/ScreenLoadError.vue'
 
 /** Runs `task` once the frame after this one has been painted. */
 function afterFirstPaint(task: () => void): void {
@@ -41,11 +39,18 @@ async function main(): Promise<App> {
     device.downloads.initialise(),
     // The messaging app; its push set-up follows the first paint.
     device.push.initialiseApp(),
-    // The local object store and its adapters, in their fixed order.
-    device.objectStore.init().then(() => {
-      for (const adapter of objectStoreAdapters) device.objectStore.registerAdapter(adapter)
-    }),
+    // The local object store.
+    device.objectStore.init(),
   ])
+  // Its adapters, in their fixed order. They bring every record reader with them, which the
+  // splash and the sign-in do not use: a chunk of their own, which the start does not wait for
+  // (on a slow line, one more round trip before the first screen). Nothing reads the store
+  // before the screens after the splash.
+  import('./data/model/adapters')
+    .then(({ objectStoreAdapters }) => {
+      for (const adapter of objectStoreAdapters) device.objectStore.registerAdapter(adapter)
+    })
+    .catch((error: unknown) => debugLog(`Record adapters not loaded: ${String(error)}`))
   // The registry, over the store just opened.
   await init({ platform: device, baseUrl: apiBaseUrl(), store })
   // A push service that delivers under the session (the development one) reads it from the store.
@@ -54,8 +59,11 @@ async function main(): Promise<App> {
   // French dates come from date-fns' `fr` locale, bundled with the screens that format dates.
   // The root view.
   appNavigator.setResolver(RouteHelper.resolve)
-  // A screen whose code cannot be fetched says so, with "Réessayer".
-  setScreenLoadErrorView(ScreenLoadError)
+  // A screen whose code cannot be fetched says so, with "Réessayer". That view (and its button)
+  // is not in the first chunk: it is fetched now, long before a screen could have failed three times.
+  import('./widgets/ScreenLoadError.vue')
+    .then(({ default: view }) => setScreenLoadErrorView(view))
+    .catch((error: unknown) => debugLog(`Screen load error view not loaded: ${String(error)}`))
   appNavigator.setExitHandler(exitApp)
   onHardwareBack(() => appNavigator.hardwareBack())
   appNavigator.initialise('/splash')

@@ -241,6 +241,17 @@ function migrate(db: Db): void {
     DELETE FROM devices WHERE token IS NULL AND id NOT IN (SELECT MAX(id) FROM devices WHERE token IS NULL GROUP BY user_id);
     CREATE UNIQUE INDEX IF NOT EXISTS devices_one_per_agent_and_token ON devices (user_id, token IS NULL, IFNULL(token, ''));
   `)
+  // The activity replies read a workflow's children by their parent's id: without these, each of
+  // those statements scans its whole table (every sale line of every activity for one detail).
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS activities_by_agent ON activities (assigned_to, created);
+    CREATE INDEX IF NOT EXISTS sales_by_workflow ON sales (workflow_id);
+    CREATE INDEX IF NOT EXISTS sale_lines_by_sale ON sale_lines (sale_id);
+    CREATE INDEX IF NOT EXISTS stock_lines_by_stock ON stock_lines (stock_mobile_id);
+    CREATE INDEX IF NOT EXISTS destock_lines_by_destockage ON destock_lines (destockage_id);
+    CREATE INDEX IF NOT EXISTS destock_images_by_destockage ON destock_images (destockage_id);
+    CREATE INDEX IF NOT EXISTS return_lines_by_invoice ON return_lines (invoice_id);
+  `)
 }
 
 /** Empties every table, so the seed can start again from nothing. */

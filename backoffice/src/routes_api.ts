@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, badRequest, notFound } from './errors'
 import { IdempotencyKeys } from './idempotency'
 import {
@@ -29,6 +29,7 @@ import {
   type ProductRow,
 } from './serializers'
 import { statsFor } from './stats'
+import { ReplyCache } from './reply_cache'
 import { closeSales, loadWorkflow, recordDeposit, recordDestock, recordSale } from './workflow'
 
 const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect'
@@ -183,7 +184,12 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       return { token, device_type: deviceType, active: true }
     })
 
-    const listActivities = async (request: FastifyRequest) => {
+    // The list, the detail and the shop register are sent as built for the data as it stands.
+    const replies = new ReplyCache(db)
+    const cachedKey = (request: FastifyRequest): string => `${agentOf(request).id} ${requestOrigin(ctx, request)} ${request.url}`
+
+    const listActivities = async (request: FastifyRequest, reply: FastifyReply) => replies.send(request, reply, cachedKey(request), () => activityPage(request))
+    const activityPage = (request: FastifyRequest) => {
       const agent = agentOf(request)
       const query = request.query as Record<string, unknown>
       const invalidPage = notFound('Page invalide.')
@@ -230,13 +236,15 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
     scope.get('/api/Activity/', listActivities)
     scope.get('/api/Activity/search', listActivities)
 
-    scope.get('/api/Activity/:id/', async (request) => {
-      const agent = agentOf(request)
-      const id = pathId((request.params as { id: string }).id, 'Activité')
-      const row = activityById(db, id)
-      if (!row || row.assigned_to !== agent.id) throw notFound(`Activité ${id} introuvable`)
-      return activityJson(db, row, urlContext(ctx, request))
-    })
+    scope.get('/api/Activity/:id/', async (request, reply) =>
+      replies.send(request, reply, cachedKey(request), () => {
+        const agent = agentOf(request)
+        const id = pathId((request.params as { id: string }).id, 'Activité')
+        const row = activityById(db, id)
+        if (!row || row.assigned_to !== agent.id) throw notFound(`Activité ${id} introuvable`)
+        return activityJson(db, row, urlContext(ctx, request))
+      }),
+    )
 
     scope.get('/api/products/', async () => {
       const rows = db.prepare('SELECT * FROM products ORDER BY id').all() as ProductRow[]
@@ -247,11 +255,13 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
 
     // --- Customers (the shop register) --------------------------------------------------------
 
-    scope.get('/api/customers/', async (request) => {
-      const rows = db.prepare('SELECT * FROM customers WHERE deleted_at IS NULL ORDER BY id DESC').all() as CustomerRow[]
-      const urls = urlContext(ctx, request)
-      return rows.map((row) => customerJson(row, urls))
-    })
+    scope.get('/api/customers/', async (request, reply) =>
+      replies.send(request, reply, cachedKey(request), () => {
+        const rows = db.prepare('SELECT * FROM customers WHERE deleted_at IS NULL ORDER BY id DESC').all() as CustomerRow[]
+        const urls = urlContext(ctx, request)
+        return rows.map((row) => customerJson(row, urls))
+      }),
+    )
 
     scope.get('/api/customers/:id/', async (request) => {
       const id = pathId((request.params as { id: string }).id, 'Client')

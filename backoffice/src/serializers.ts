@@ -184,6 +184,8 @@ class ActivityGraph {
   readonly returnLines: Map<number, Array<{ id: number; invoice_id: number; product_id: number; quantity: number }>>
   readonly customers: Map<number, CustomerRow>
   readonly products: Map<number, { id: number; name: string }>
+  // A shop named several times (planned in many activities, buyer of many sales) is written once.
+  private readonly customerReplies = new Map<number, Json>()
 
   constructor(db: Db, activities: ActivityRow[]) {
     const ids = JSON.stringify(activities.map((a) => a.id))
@@ -256,8 +258,12 @@ class ActivityGraph {
 
   embeddedCustomer(id: number | null, ctx: UrlContext): Json {
     if (id === null) return null
+    const built = this.customerReplies.get(id)
+    if (built !== undefined) return built
     const row = this.customers.get(id)
-    return row ? customerJson(row, ctx) : null
+    const reply = row ? customerJson(row, ctx) : null
+    this.customerReplies.set(id, reply)
+    return reply
   }
 
   destockageJson(workflowId: number, ctx: UrlContext): Json {

@@ -1,33 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent } from 'vue'
-import { setLogSink } from '../core/log'
 import { appNavigator } from '../core/navigation'
 import { registry } from '../core/registry'
-import { snackbar } from '../core/snackbar'
-import { ApiChecker } from '../data/api/api_checker'
 import { ApiClient } from '../data/api/api_client'
 import { reply, startRecordingServer, type RecordingServer } from '../data/api/testing/recording_server'
-import { AuthRepo } from '../data/repository/auth_repo'
 import { ParticipationRepo } from '../data/repository/participation_repo'
 import { FakeImagePicker } from '../platform/image_picker'
 import { FakeLocationService } from '../platform/location'
-import { FakePushMessaging } from '../platform/push_messaging'
 import { MemorySettingsStore } from '../platform/settings_store'
 import { AuthController } from './auth_controller'
 import { ParticipationController } from './participation_controller'
 import { activityJson, customerJson, photo, productJson, stockLineJson } from './testing/participation_fixtures'
+import { answeredSession, appShellPerTest, refuseToken, registerSignOut, type BackOfficeSession } from './testing/two_agents'
 
 /**
  * Sign-out as the app wires it: the registry's controllers over the real repositories and client,
  * against a back office on loopback that knows two agents.
  */
 
-const Page = defineComponent({ name: 'Page', template: '<div />' })
+appShellPerTest()
 
 let server: RecordingServer
-let previousSink: (line: string) => void
-/** Whose token the back office accepts, and whether the second agent's loads fail. */
-let accepted: string
+const session: BackOfficeSession = { accepted: 'token-awa' }
+/** Whether the second agent's loads fail. */
 let secondAgentFails: boolean
 /** When set, the next activity-list request is answered only when the test calls what it leaves here. */
 let holdList: { answer: (() => void) | null } | null
@@ -42,12 +36,7 @@ const stats = JSON.stringify([
 ])
 
 beforeEach(async () => {
-  previousSink = setLogSink(() => undefined)
-  registry.reset()
-  snackbar.clear()
-  appNavigator.setResolver(() => ({ component: Page }))
-  appNavigator.initialise('/')
-  accepted = 'token-awa'
+  session.accepted = 'token-awa'
   secondAgentFails = true
   holdList = null
   server = await startRecordingServer((req, res) => {
@@ -55,17 +44,11 @@ beforeEach(async () => {
       const held = holdList
       holdList = null
       // Judged when answered: by then the token it carries may no longer be accepted.
-      held.answer = () => (req.headers.authorization === `Token ${accepted}` ? reply(res, 200, '{"results":[]}') : reply(res, 401, '{"detail":"Jeton invalide."}', undefined, 'Unauthorized'))
+      held.answer = () => (req.headers.authorization === `Token ${session.accepted}` ? reply(res, 200, '{"results":[]}') : refuseToken(res))
       return
     }
-    if (req.url === '/api/auth-token/') {
-      const { username } = JSON.parse(req.body.toString('utf8')) as { username: string }
-      accepted = username === 'awa' ? 'token-awa' : 'token-modou'
-      return reply(res, 200, JSON.stringify({ token: accepted, username, name: username }))
-    }
-    if (req.url === '/api/register-device-token/') return reply(res, 201, '{}')
-    if (req.headers.authorization !== `Token ${accepted}`) return reply(res, 401, '{"detail":"Jeton invalide."}', undefined, 'Unauthorized')
-    if (accepted === 'token-modou' && secondAgentFails) return reply(res, 500, 'Internal Server Error', { 'Content-Type': 'text/plain' }, 'Internal Server Error')
+    if (answeredSession(req, res, session)) return
+    if (session.accepted === 'token-modou' && secondAgentFails) return reply(res, 500, 'Internal Server Error', { 'Content-Type': 'text/plain' }, 'Internal Server Error')
     if (req.url?.startsWith('/api/Activity/search')) return reply(res, 200, JSON.stringify({ count: 1, next: null, previous: null, results: [activityJson({ id: 7 })] }))
     if (req.url === '/api/Activity/7/') {
       return reply(res, 200, JSON.stringify(activityJson({ id: 7, planned: [customerJson(10, 'Grossiste A')], workflow: { statut: 'vente_started', isDestocked: true, stockLines: [stockLineJson(1, 4, 5)] } })))
@@ -77,19 +60,13 @@ beforeEach(async () => {
   })
   const store = new MemorySettingsStore()
   const api = new ApiClient(server.baseUrl, store)
-  registry.lazyPut(AuthController, () => new AuthController(new AuthRepo(api, store, new FakePushMessaging())), { permanent: true })
-  // A 401 ends the session as start-up wires it.
-  ApiChecker.onUnauthorized(() => registry.find(AuthController).clearSharedData())
+  registerSignOut(api, store)
   registry.lazyPut(ParticipationController, () => new ParticipationController(new ParticipationRepo(api, store), new FakeImagePicker(), new FakeLocationService()), {
     permanent: true,
   })
 })
 
 afterEach(async () => {
-  setLogSink(previousSink)
-  snackbar.clear()
-  appNavigator.reset()
-  registry.reset()
   await server.close()
 })
 
@@ -142,7 +119,7 @@ describe('sign-out', () => {
       'on a 401',
       async (_auth: AuthController, controller: ParticipationController) => {
         // The session has ended on the back office: the next load is refused.
-        accepted = 'token-expired'
+        session.accepted = 'token-expired'
         await controller.gettingParticipationList()
         expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/sign-in'])
         await new Promise((resolve) => setTimeout(resolve, 0))

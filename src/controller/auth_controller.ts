@@ -7,8 +7,10 @@ import { ResponseModel } from '../data/model/response/response_model'
 import { outboxAfterSignIn } from '../data/offline/started_outbox'
 import type { AuthRepo } from '../data/repository/auth_repo'
 import { forgetAgentDataIn } from './agent_data'
+import { UNEXPECTED_REPLY_MESSAGE } from './messages'
 
-export const UNEXPECTED_REPLY_MESSAGE = 'Réponse inattendue du serveur'
+export { UNEXPECTED_REPLY_MESSAGE } from './messages'
+
 /** A refusal without reason phrase (always so over HTTP/2) and without a message of the server. */
 export const REFUSED_WITHOUT_REASON_MESSAGE = 'Une erreur est survenue'
 

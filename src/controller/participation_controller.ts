@@ -1,12 +1,14 @@
 import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { ApiChecker } from '../data/api/api_checker'
 import { SaleN } from '../data/model/body/sale_n'
 import type { NewDestokProductLine } from '../data/model/body/new_destok_product_line'
 import type { ProductLine } from '../data/model/body/product_line'
 import type { ReturnProductLine } from '../data/model/body/return_product_line'
-import { exactDecimalText } from '../data/model/decimal_text'
+import { exactDecimalText } from '../data/model/exact_decimal'
 import type { ActivityModel } from '../data/model/response/activity_model'
+import type { Customer } from '../data/model/response/customer'
 import type { Product } from '../data/model/response/product'
 import type { Sale } from '../data/model/response/sale'
 import type { StockMobileProductLine } from '../data/model/response/stock_mobile_product_line'
@@ -18,13 +20,14 @@ import type { ParticipationRepo } from '../data/repository/participation_repo'
 import type { ImagePicker } from '../platform/image_picker'
 import type { LocationService } from '../platform/location'
 import type { AgentDataHolder } from './agent_data'
+import { CustomerDirectory } from './customer_directory'
 import { PhotoCapture } from './photo_capture'
 import { ActionRunner, type ActionContext } from './participation/action_template'
 import { gettingActivityDetail, openActivity } from './participation/activity_opening'
 import { BusyFlag } from './participation/busy_flag'
 import { ListLoaders } from './participation/list_loaders'
 import { Openings } from './participation/openings'
-import { errorText, readActivity, type FailedResponseHandler } from './participation/replies'
+import { readActivity, type FailedResponseHandler } from './participation/replies'
 import { SALE_KIND, remainingAfterWaiting, waitingSalesOf, type WaitingSale } from './participation/waiting_sales'
 import { nextStep, previousStep } from './participation/steps'
 import { whereaboutsOf, workflowActions } from './participation/workflow_actions'
@@ -75,7 +78,8 @@ export class ParticipationController implements AgentDataHolder {
   readonly isPaymentPending = this.state.isPaymentPending
   readonly mustReloadActivity = this.state.mustReloadActivity
   readonly products = this.state.products
-  readonly customers = this.state.customers
+  /** The buyers of the add-sale screen: the customer list the shop register shows too. */
+  readonly customers: ShallowRef<readonly Customer[]>
   readonly plannedCustomers = this.state.plannedCustomers
   readonly stockLines = this.state.stockLines
   readonly recordedDestockLines = this.state.recordedDestockLines
@@ -110,6 +114,8 @@ export class ParticipationController implements AgentDataHolder {
     imagePicker: ImagePicker,
     location: LocationService,
     checkApi: FailedResponseHandler = (record) => ApiChecker.checkApi(record),
+    /** The customers held for the whole app; a controller of its own gets a directory of its own. */
+    directory: CustomerDirectory = new CustomerDirectory(() => participationRepo.getCustomerList(), checkApi),
   ) {
     this.participationRepo = participationRepo
     this.imagePicker = imagePicker
@@ -121,7 +127,8 @@ export class ParticipationController implements AgentDataHolder {
     this.saleStockLines = computed(() => remainingAfterWaiting(this.stockLines.value, this.waitingSales.value))
     this.runner = new ActionRunner(this.ctx)
     this.actions = workflowActions(this.ctx, location)
-    this.lists = new ListLoaders(participationRepo, checkApi, this.state)
+    this.customers = directory.customers
+    this.lists = new ListLoaders(participationRepo, checkApi, this.state, directory)
     this.isListLoading = this.lists.isListLoading
     this.isActivityListLoading = this.lists.activityLoad.isLoading
     // Nobody waits for this load in the app: a failure must not surface as an unhandled rejection.

@@ -1,4 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue'
+import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { showTitledSnackBar } from '../core/snackbar'
 import type { ImagePicker, PickedFile } from '../platform/image_picker'
@@ -7,10 +8,6 @@ const CAMERA_QUALITY = 20
 const GALLERY_QUALITY = 50
 // Material red accent, the background of the camera's failure message.
 const RED_ACCENT = '#FF5252'
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 /**
  * The photo a form sends with its upload (a destock sheet, a stamped invoice, a shop front): taken

@@ -1,33 +1,28 @@
 import type { ServerResponse } from 'node:http'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent } from 'vue'
-import { setLogSink } from '../core/log'
 import { appNavigator } from '../core/navigation'
 import { registry } from '../core/registry'
 import { snackbar } from '../core/snackbar'
-import { ApiChecker } from '../data/api/api_checker'
 import { ApiClient } from '../data/api/api_client'
 import { reply, startRecordingServer, type RecordingServer } from '../data/api/testing/recording_server'
-import { AuthRepo } from '../data/repository/auth_repo'
 import { ShopRepo } from '../data/repository/shop_repo'
 import { FakeReverseGeocoder } from '../platform/geocoder'
 import { FakeImagePicker, fileFromBlob } from '../platform/image_picker'
 import { FakeLocationService } from '../platform/location'
-import { FakePushMessaging } from '../platform/push_messaging'
 import { MemorySettingsStore } from '../platform/settings_store'
 import { AuthController } from './auth_controller'
 import { ShopContactController } from './shop_contact_controller'
+import { answeredSession, appShellPerTest, registerSignOut, type BackOfficeSession } from './testing/two_agents'
 
 /**
  * Sign-out as the app wires it, seen from the shop register: the registry's controllers over the
  * real repositories and client, against a back office on loopback that knows two agents.
  */
 
-const Page = defineComponent({ name: 'Page', template: '<div />' })
+appShellPerTest()
 
 let server: RecordingServer
-let previousSink: (line: string) => void
-let accepted: string
+const session: BackOfficeSession = { accepted: 'token-awa' }
 let frames: Array<() => void>
 
 const AWA_SHOPS = JSON.stringify([
@@ -36,23 +31,12 @@ const AWA_SHOPS = JSON.stringify([
 ])
 
 beforeEach(async () => {
-  previousSink = setLogSink(() => undefined)
-  registry.reset()
-  snackbar.clear()
-  appNavigator.setResolver(() => ({ component: Page }))
-  appNavigator.initialise('/')
-  accepted = 'token-awa'
+  session.accepted = 'token-awa'
   frames = []
   server = await startRecordingServer((req, res) => {
-    if (req.url === '/api/auth-token/') {
-      const { username } = JSON.parse(req.body.toString('utf8')) as { username: string }
-      accepted = username === 'awa' ? 'token-awa' : 'token-modou'
-      return reply(res, 200, JSON.stringify({ token: accepted, username, name: username }))
-    }
-    if (req.url === '/api/register-device-token/') return reply(res, 201, '{}')
-    if (req.headers.authorization !== `Token ${accepted}`) return reply(res, 401, '{"detail":"Jeton invalide."}', undefined, 'Unauthorized')
+    if (answeredSession(req, res, session)) return
     // The second agent's requests all fail.
-    if (accepted === 'token-modou') return reply(res, 500, 'Internal Server Error', { 'Content-Type': 'text/plain' }, 'Internal Server Error')
+    if (session.accepted === 'token-modou') return reply(res, 500, 'Internal Server Error', { 'Content-Type': 'text/plain' }, 'Internal Server Error')
     if (req.url === '/api/customers/' && req.method === 'GET') return reply(res, 200, AWA_SHOPS)
     // The first agent's creation: the back office takes it, the reply never reaches the phone.
     if (req.url === '/api/customers/' && req.method === 'POST') return void res.socket?.destroy()
@@ -60,9 +44,7 @@ beforeEach(async () => {
   })
   const store = new MemorySettingsStore()
   const api = new ApiClient(server.baseUrl, store)
-  registry.lazyPut(AuthController, () => new AuthController(new AuthRepo(api, store, new FakePushMessaging())), { permanent: true })
-  // A 401 ends the session as start-up wires it.
-  ApiChecker.onUnauthorized(() => registry.find(AuthController).clearSharedData())
+  registerSignOut(api, store)
   registry.lazyPut(
     ShopContactController,
     () =>
@@ -77,10 +59,6 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  setLogSink(previousSink)
-  snackbar.clear()
-  appNavigator.reset()
-  registry.reset()
   await server.close()
 })
 
@@ -129,7 +107,7 @@ describe('sign-out, seen from the shop register', () => {
       'on a 401',
       async (_auth: AuthController, shops: ShopContactController) => {
         // The session has ended on the back office: the next load is refused.
-        accepted = 'token-expired'
+        session.accepted = 'token-expired'
         await shops.gettingCustomerList()
         expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/sign-in'])
         await new Promise((resolve) => setTimeout(resolve, 0))

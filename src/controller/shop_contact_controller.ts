@@ -1,13 +1,16 @@
-import { shallowRef, type Ref, type ShallowRef } from 'vue'
+import type { Ref, ShallowRef } from 'vue'
+import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { goBack } from '../core/navigation'
-import { showCustomSnackBar, showTitledSnackBar } from '../core/snackbar'
+import { showCustomSnackBar } from '../core/snackbar'
 import { ApiChecker } from '../data/api/api_checker'
 import type { ResponseRecord } from '../data/api/api_client'
 import type { Customer } from '../data/model/response/customer'
 import type { Place, ReverseGeocoder } from '../platform/geocoder'
 import type { ImagePicker, PickedFile } from '../platform/image_picker'
 import { permissionAllowsFix, type GeoPosition, type LocationService } from '../platform/location'
+import { PhotoCapture } from './photo_capture'
+import { CustomerDirectory } from './customer_directory'
 import { CustomerList } from './shop/customer_list'
 import { loadPhoneRules, sanitizePhoneNumber } from './shop/phone_number'
 import { ShopSaving } from './shop/shop_saving'
@@ -21,6 +24,8 @@ export interface ShopContactPorts {
   readonly imagePicker: ImagePicker
   /** The shared reaction to a refused reply (sign-out on 401, otherwise the status text). */
   readonly checkApi?: (record: ResponseRecord) => void
+  /** The customers held for the whole app; a controller of its own gets a directory of its own. */
+  readonly customers?: CustomerDirectory
   /** Runs a callback once after the next frame has been drawn. */
   readonly afterNextFrame?: (callback: () => void) => void
 }
@@ -33,17 +38,14 @@ export interface LatLng {
 /** How long an address lookup may take before the agent is told it failed. */
 export const ADDRESS_LOOKUP_LIMIT_MS = 15_000
 
-const CAMERA_QUALITY = 20
-const GALLERY_QUALITY = 50
-const RED_ACCENT = '#FF5252'
-const WHITE = '#FFFFFF'
-
 /**
  * The state of the shop register, as the three shop screens see it: the customer list, the shop
  * form shared by the creation and editing screens, the position with its address, and the photo.
  * One instance serves all three screens, so the form outlives each of them; every screen resets
  * what it needs on opening. The work is done in the rooms under `shop/`: the list and its
- * deletions (`CustomerList`), sending the shop (`ShopSaving`); the position and the photo are here.
+ * deletions (`CustomerList`, over the `CustomerDirectory` the add-sale screen reads too), sending
+ * the shop (`ShopSaving`); the photo is the `PhotoCapture` the workflow uses too; the position is
+ * here.
  */
 export class ShopContactController {
   private readonly form = new ShopForm()
@@ -57,6 +59,8 @@ export class ShopContactController {
   private readonly formEpoch = new Epoch()
   private readonly list: CustomerList
   private readonly saving: ShopSaving
+  private readonly photo: PhotoCapture
+  private readonly directory: CustomerDirectory
 
   readonly shopName: Ref<string> = this.form.shopName
   readonly phone: Ref<string> = this.form.phone
@@ -66,7 +70,7 @@ export class ShopContactController {
   readonly address: Ref<string> = this.form.address
   readonly shopImage: ShallowRef<PickedFile | null> = this.form.shopImage
   readonly currentPosition: ShallowRef<GeoPosition | null> = this.form.currentPosition
-  readonly customers: ShallowRef<readonly Customer[]> = shallowRef([])
+  readonly customers: ShallowRef<readonly Customer[]>
   readonly isBusy: Ref<boolean> = this.busy.isBusy
   /** The agent refused the location permission at the last fix asked for (cleared by the next fix). */
   readonly locationRefused: Ref<boolean> = this.form.locationRefused
@@ -84,14 +88,11 @@ export class ShopContactController {
     this.location = ports.location
     this.geocoder = ports.geocoder
     this.imagePicker = ports.imagePicker
-    const room: ShopRoom = {
-      repo: shopRepo,
-      form: this.form,
-      customers: this.customers,
-      busy: this.busy,
-      agent: this.agent,
-      checkApi: ports.checkApi ?? ((record) => ApiChecker.checkApi(record)),
-    }
+    this.photo = new PhotoCapture(ports.imagePicker, this.form.shopImage)
+    const checkApi = ports.checkApi ?? ((record: ResponseRecord) => ApiChecker.checkApi(record))
+    this.directory = ports.customers ?? new CustomerDirectory(() => shopRepo.getCustomerList(), checkApi)
+    this.customers = this.directory.customers
+    const room: ShopRoom = { repo: shopRepo, form: this.form, directory: this.directory, busy: this.busy, agent: this.agent, checkApi }
     this.list = new CustomerList(room)
     this.saving = new ShopSaving(room, this.list)
     // Nobody waits for these two loads: a failure is logged, never left as an unhandled rejection
@@ -175,7 +176,7 @@ export class ShopContactController {
     this.busy.clear()
     this.busyFix = null
     this.isSaving.value = false
-    this.customers.value = []
+    this.directory.forgetAgentData()
     this.currentPosition.value = null
     this.form.clearTyped()
     this.canUpdateLocation.value = false
@@ -252,29 +253,13 @@ export class ShopContactController {
     void this.fetchAddressFromCoordinates(position)
   }
 
-  async takePicture(): Promise<void> {
-    try {
-      const file = await this.imagePicker.pick('camera', CAMERA_QUALITY, { preferRearCamera: true })
-      if (file) this.shopImage.value = file
-      else debugLog('No image selected.')
-    } catch (error) {
-      debugLog(`Error taking picture: ${errorText(error)}`)
-      showTitledSnackBar('Error', `Failed to take picture: ${errorText(error)}`, {
-        position: 'bottom',
-        background: RED_ACCENT,
-        textColor: WHITE,
-      })
-    }
+  /** The shop-front photo, with the same camera and gallery settings as the workflow's photos. */
+  takePicture(): Promise<void> {
+    return this.photo.takePicture()
   }
 
-  async pickImage(): Promise<void> {
-    try {
-      const file = await this.imagePicker.pick('gallery', GALLERY_QUALITY)
-      if (file) this.shopImage.value = file
-    } catch (error) {
-      debugLog(`Error picking image: ${errorText(error)}`)
-      showTitledSnackBar('Error', `Failed to pick image: ${errorText(error)}`)
-    }
+  pickImage(): Promise<void> {
+    return this.photo.pickImage()
   }
 
   /** The number typed is checked when the shop is sent: its rules load while the form is filled in. */
@@ -309,10 +294,6 @@ function withTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
       },
     )
   })
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function afterNextFrame(callback: () => void): void {

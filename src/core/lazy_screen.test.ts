@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { setLogSink } from './log'
 import { lazyScreen } from './lazy_screen'
+import { registry } from './registry'
 
 const Real = defineComponent({ props: { label: { type: String, default: '' } }, render() { return h('p', `écran ${this.label}`) } })
 
@@ -47,6 +48,24 @@ describe('lazyScreen', () => {
       expect(loader).toHaveBeenCalledTimes(2)
     } finally {
       setLogSink(previous)
+    }
+  })
+
+  it('waits for the controllers\' code to arrive, unless the screen needs none of them', async () => {
+    let arrive: () => void = () => undefined
+    registry.reset()
+    registry.lazyLoad(() => new Promise<void>((resolve) => (arrive = resolve)))
+    try {
+      const withControllers = lazyScreen(async () => ({ default: Real }))
+      const signIn = lazyScreen(async () => ({ default: Real }), { controllers: false })
+      let drawn = false
+      void withControllers.load().then(() => (drawn = true))
+      await expect(signIn.load()).resolves.toBe(Real)
+      expect(drawn).toBe(false)
+      arrive()
+      await vi.waitFor(() => expect(drawn).toBe(true))
+    } finally {
+      registry.reset()
     }
   })
 })

@@ -1,5 +1,6 @@
 import { markRaw, type Component } from 'vue'
 import { debugLog } from './log'
+import { registry } from './registry'
 import { retryableScreen } from './retryable_screen'
 
 /**
@@ -23,13 +24,24 @@ export interface LazyScreen {
 
 type ScreenModule = { default: Component }
 
-export function lazyScreen(loader: () => Promise<ScreenModule>): LazyScreen {
+export interface LazyScreenOptions {
+  /**
+   * False for a screen that looks up none of the controllers whose code loads later (the sign-in
+   * screen, the slides, the update screen): it then draws as soon as its own code is in, without
+   * waiting for theirs, which on a slow line is most of the wait.
+   */
+  readonly controllers?: boolean
+}
+
+export function lazyScreen(loader: () => Promise<ScreenModule>, options: LazyScreenOptions = {}): LazyScreen {
+  const withControllers = options.controllers ?? true
   let pending: Promise<Component> | null = null
   let resolved: Component | null = null
 
   const load = (): Promise<Component> => {
-    pending ??= loader().then(
-      (module) => {
+    // The controllers' code comes with the first screen that may look them up.
+    pending ??= Promise.all([loader(), withControllers ? registry.loadDeferred() : undefined]).then(
+      ([module]) => {
         resolved = markRaw(module.default)
         return resolved
       },

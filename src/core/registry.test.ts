@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Registry, ServiceToken } from './registry'
 
 class Service {
@@ -74,5 +74,48 @@ describe('Registry', () => {
 
   it('refuses a lookup of an unregistered type', () => {
     expect(() => registry.find(Service)).toThrow(/not registered/)
+  })
+})
+
+describe('Registry: builders whose code loads later', () => {
+  it('fetches nothing until asked, registers what each load brings, and builds only on lookup', async () => {
+    const registry = new Registry()
+    const load = vi.fn(async () => registry.lazyPut(Service, () => new Service(), { permanent: true }))
+    registry.lazyLoad(load)
+    expect(load).not.toHaveBeenCalled()
+    expect(() => registry.find(Service)).toThrow(/not loaded yet/)
+    Service.built = 0
+    await Promise.all([registry.loadDeferred(), registry.loadDeferred()])
+    expect(load).toHaveBeenCalledOnce()
+    expect(Service.built).toBe(0)
+    expect(registry.find(Service)).toBe(registry.find(Service))
+    expect(Service.built).toBe(1)
+  })
+
+  it('a failed load rejects its callers and is tried again by the next call', async () => {
+    const registry = new Registry()
+    let attempts = 0
+    registry.lazyLoad(async () => {
+      if (++attempts === 1) throw new Error('chunk not fetched')
+      registry.lazyPut(Service, () => new Service())
+    })
+    await expect(registry.loadDeferred()).rejects.toThrow('chunk not fetched')
+    await expect(registry.loadDeferred()).resolves.toBeUndefined()
+    expect(attempts).toBe(2)
+    expect(registry.isRegistered(Service)).toBe(true)
+  })
+
+  it('a call made while a load is under way waits for it', async () => {
+    const registry = new Registry()
+    let finish: () => void = () => undefined
+    registry.lazyLoad(() => new Promise<void>((resolve) => (finish = () => (registry.lazyPut(Service, () => new Service()), resolve()))))
+    void registry.loadDeferred()
+    let settled = false
+    const second = registry.loadDeferred().then(() => (settled = true))
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    finish()
+    await second
+    expect(registry.isRegistered(Service)).toBe(true)
   })
 })

@@ -27,6 +27,8 @@ interface Entry<T> {
 export class Registry {
   private readonly entries = new Map<ServiceKey<unknown>, Entry<unknown>>()
   private currentRoute: () => number | null = () => null
+  private deferred: Array<() => Promise<void>> = []
+  private readonly loading = new Set<Promise<void>>()
 
   /** Called by the navigator so entries can be tied to the route on top at creation. */
   setCurrentRouteProvider(provider: () => number | null): void {
@@ -52,13 +54,46 @@ export class Registry {
     return instance
   }
 
+  /**
+   * Registers builders whose code lives in a chunk of its own, so the first screens do not carry
+   * it: `load` imports the module and registers its builders with `lazyPut`. Nothing is fetched
+   * before `loadDeferred`; what it registers is built, as any other row, when first looked up.
+   */
+  lazyLoad(load: () => Promise<void>): void {
+    this.deferred.push(load)
+  }
+
+  /**
+   * Fetches the code of every deferred builder (each once); settles when all are registered. A
+   * failed fetch stays pending, so the next call (the next screen opened) tries again.
+   */
+  loadDeferred(): Promise<void> {
+    for (const load of this.deferred.splice(0)) {
+      const run: Promise<void> = load().then(
+        () => {
+          this.loading.delete(run)
+        },
+        (error: unknown) => {
+          this.loading.delete(run)
+          this.deferred.push(load)
+          throw error
+        },
+      )
+      this.loading.add(run)
+    }
+    return Promise.all(this.loading).then(() => undefined)
+  }
+
   isRegistered(type: ServiceKey<unknown>): boolean {
     return this.entries.has(type)
   }
 
   find<T>(type: ServiceKey<T>): T {
     const entry = this.entries.get(type) as Entry<T> | undefined
-    if (!entry) throw new Error(`${type.name} is not registered`)
+    if (!entry) {
+      const hint = this.deferred.length > 0 || this.loading.size > 0 ? ' (or its code is not loaded yet: await loadDeferred() first)' : ''
+      throw new Error(`${type.name} is not registered${hint}`)
+    }
     if (!entry.built) {
       entry.instance = entry.builder()
       entry.built = true
@@ -88,6 +123,8 @@ export class Registry {
   /** Test helper: forgets everything. */
   reset(): void {
     this.entries.clear()
+    this.deferred = []
+    this.loading.clear()
   }
 }
 

@@ -34,9 +34,16 @@ describe('registry rows', () => {
   it('answers the empty language tables and registers every row lazily', async () => {
     const store = new MemorySettingsStore({ velmo_token: 'abc' })
     await expect(init({ platform: fakePlatform(), store, baseUrl: 'http://127.0.0.1:9' })).resolves.toEqual({})
-    for (const type of [ApiClient, ThemeController, SplashController, AuthController, ConnectivityController, ParticipationController, ShopContactController]) {
+    for (const type of [ApiClient, ThemeController, SplashController, AuthController, ConnectivityController]) {
       expect(registry.isRegistered(type)).toBe(true)
     }
+    // The activities' and shops' controllers are not in the first screens' code: their builders
+    // arrive with it, and nothing is built by registering them.
+    expect(registry.isRegistered(ParticipationController)).toBe(false)
+    expect(() => registry.find(ShopContactController)).toThrow(/not loaded yet/)
+    await registry.loadDeferred()
+    for (const type of [ParticipationController, ShopContactController]) expect(registry.isRegistered(type)).toBe(true)
+    expect(registry.builtInstances().some((instance) => instance instanceof ParticipationController || instance instanceof ShopContactController)).toBe(false)
     expect(registry.find(SettingsStoreKey)).toBe(store)
     expect(registry.find(ApiClient).defaultHeaders).toMatchObject({ Authorization: 'Token abc' })
   })
@@ -46,8 +53,25 @@ describe('registry rows', () => {
     registry.find(SplashController) // the root view creates it while the splash is on top
     appNavigator.replace('/sign-in')
     appNavigator.clearAllAndPush('/')
+    await registry.loadDeferred()
     expect(() => registry.find(ParticipationController)).not.toThrow()
     expect(() => registry.find(ShopContactController)).not.toThrow()
+  })
+
+  it('hands both controllers one customer list, which still loads after the route it was built under has closed', async () => {
+    await init({ platform: fakePlatform(), store: new MemorySettingsStore({ velmo_token: 'abc' }), baseUrl: 'http://127.0.0.1:9' })
+    await registry.loadDeferred()
+    const workflow = registry.find(ParticipationController)
+    appNavigator.replace('/intro') // the splash, current when the list was built, closes
+    const customerRequests = () => vi.mocked(fetch).mock.calls.filter(([url]) => String(url).endsWith('/api/customers/'))
+    const failure = vi.fn()
+    workflow.customersForSale().catch(failure)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect([failure.mock.calls, customerRequests()]).toEqual([[], [expect.anything()]])
+    // The register, built after that route closed, shows the same list (and joins its load).
+    const shops = registry.find(ShopContactController)
+    expect(shops.customers).toBe(workflow.customers)
+    expect(customerRequests()).toHaveLength(1)
   })
 
   it('leaves the first connectivity registration in force while it exists; after its route closes a new one is built', async () => {

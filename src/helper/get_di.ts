@@ -6,13 +6,10 @@ import { ApiClient } from '../data/api/api_client'
 import { AuthRepo } from '../data/repository/auth_repo'
 import { AuthController } from '../controller/auth_controller'
 import { SplashRepo } from '../data/repository/splash_repo'
-import { ParticipationRepo } from '../data/repository/participation_repo'
-import { ParticipationController } from '../controller/participation_controller'
 import { ThemeController } from '../controller/theme_controller'
 import { SplashController } from '../controller/splash_controller'
 import { putConnectivityController } from '../controller/connectivity_controller'
-import { ShopRepo } from '../data/repository/shop_repo'
-import { ShopContactController } from '../controller/shop_contact_controller'
+import type { CustomerDirectory } from '../controller/customer_directory'
 import { ShareSheetKey } from '../platform/share'
 import { OfflineStatus } from '../data/offline/offline_status'
 import { ReadThroughCache } from '../data/offline/read_through_cache'
@@ -28,6 +25,9 @@ import { OfflineController } from '../controller/offline_controller'
 
 /** Registry key of the settings store handle (an interface has no runtime class of its own). */
 export const SettingsStoreKey = new ServiceToken<SettingsStore>('SettingsStore')
+
+/** Registry key of the shared customer list: its class arrives with the controllers' code. */
+export const CustomerDirectoryKey = new ServiceToken<CustomerDirectory>('CustomerDirectory')
 
 export interface DiOptions {
   platform: Platform
@@ -61,10 +61,8 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
     { permanent: true },
   )
   const cachedReads = (): ApiClient => registry.find(ReadThroughCache).wrap(registry.find(ApiClient))
-  // 5. ParticipationRepo
-  registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(cachedReads(), registry.find(SettingsStoreKey)))
-  // 6. ShopRepo
-  registry.lazyPut(ShopRepo, () => new ShopRepo(cachedReads(), registry.find(SettingsStoreKey)))
+  // 5, 6. ParticipationRepo and ShopRepo (their reads through that cache): registered with their
+  // controllers (rows 11 and 13)
   // 7. ThemeController: reads the theme flag at creation
   registry.lazyPut(ThemeController, () => new ThemeController(registry.find(SettingsStoreKey)), { permanent: true })
   // 8. SplashController
@@ -73,25 +71,68 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   registry.lazyPut(AuthController, () => new AuthController(registry.find(AuthRepo)), { permanent: true })
   // 10. ConnectivityController: starts watching when created; belongs to the route then on top
   putConnectivityController(options.platform.connectivity)
-  // 11. ParticipationController: starts loading the activity list when created
-  registry.lazyPut(
-    ParticipationController,
-    () => new ParticipationController(registry.find(ParticipationRepo), options.platform.imagePicker, options.platform.location),
-    { permanent: true },
-  )
+  // 10b. The one customer list of the client screen and the add-sale screen, fetched when one of
+  // them first needs it (through the offline cache, as the shop register's reads). It has a
+  // repository of its own: the shop register's would be tied to the route on top when the list is
+  // first needed, and dropped with it, builder included, before the shop register is built. Its
+  // code comes with the controllers' (row 11), so it is keyed by a token rather than its class.
+  registry.lazyLoad(async () => {
+    const [{ ShopRepo }, { CustomerDirectory }] = await Promise.all([
+      import('../data/repository/shop_repo'),
+      import('../controller/customer_directory'),
+    ])
+    registry.lazyPut(
+      CustomerDirectoryKey,
+      () => {
+        const shops = new ShopRepo(cachedReads(), registry.find(SettingsStoreKey))
+        return new CustomerDirectory(() => shops.getCustomerList(), (record) => ApiChecker.checkApi(record))
+      },
+      { permanent: true },
+    )
+  })
+  // 11. ParticipationController: starts loading the activity list when created. Its code, like
+  // row 13's, is not needed by the splash or the sign-in: it is fetched with the first screen
+  // that opens after them (see lazy_screen.ts) and built when first looked up.
+  registry.lazyLoad(async () => {
+    const [{ ParticipationRepo }, { ParticipationController }] = await Promise.all([
+      import('../data/repository/participation_repo'),
+      import('../controller/participation_controller'),
+    ])
+    registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(cachedReads(), registry.find(SettingsStoreKey)))
+    registry.lazyPut(
+      ParticipationController,
+      () =>
+        new ParticipationController(
+          registry.find(ParticipationRepo),
+          options.platform.imagePicker,
+          options.platform.location,
+          undefined,
+          registry.find(CustomerDirectoryKey),
+        ),
+      { permanent: true },
+    )
+  })
   // 12. ConnectivityController again, same builder: ignored while row 10 is registered
   putConnectivityController(options.platform.connectivity)
   // 13. ShopContactController: loads the customer list when created, and again after the next frame
-  registry.lazyPut(
-    ShopContactController,
-    () =>
-      new ShopContactController(registry.find(ShopRepo), {
-        location: options.platform.location,
-        geocoder: options.platform.geocoder,
-        imagePicker: options.platform.imagePicker,
-      }),
-    { permanent: true },
-  )
+  registry.lazyLoad(async () => {
+    const [{ ShopRepo }, { ShopContactController }] = await Promise.all([
+      import('../data/repository/shop_repo'),
+      import('../controller/shop_contact_controller'),
+    ])
+    registry.lazyPut(ShopRepo, () => new ShopRepo(cachedReads(), registry.find(SettingsStoreKey)))
+    registry.lazyPut(
+      ShopContactController,
+      () =>
+        new ShopContactController(registry.find(ShopRepo), {
+          location: options.platform.location,
+          geocoder: options.platform.geocoder,
+          imagePicker: options.platform.imagePicker,
+          customers: registry.find(CustomerDirectoryKey),
+        }),
+      { permanent: true },
+    )
+  })
   // A 401 anywhere ends the session; the data layer is handed the sign-out, it does not look for it.
   ApiChecker.onUnauthorized(() => registry.find(AuthController).clearSharedData())
   // The share sheet of the activity menus: screens look it up, tests put a fake in its place.

@@ -15,10 +15,10 @@ const home = lazyScreen(() => import('../screens/navigator_screens/NavigatorScre
 /** The screens behind the names, each loaded on its own. */
 export const SCREENS = {
   home,
-  update: lazyScreen(() => import('../screens/update/UpdateScreen.vue')),
+  update: lazyScreen(() => import('../screens/update/UpdateScreen.vue'), { controllers: false }),
   splash: bundledScreen(SplashScreen),
-  signIn: lazyScreen(() => import('../screens/sign_in/SignMeScreen.vue')),
-  intro: lazyScreen(() => import('../screens/intro/IntroScreen.vue')),
+  signIn: lazyScreen(() => import('../screens/sign_in/SignMeScreen.vue'), { controllers: false }),
+  intro: lazyScreen(() => import('../screens/intro/IntroScreen.vue'), { controllers: false }),
   clients: lazyScreen(() => import('../screens/shop/ClientScreen.vue')),
   createShop: lazyScreen(() => import('../screens/shop/ShopContactScreen.vue')),
   history: lazyScreen(() => import('../screens/participation/HistoryScreen.vue')),

@@ -138,6 +138,18 @@ describe('startupRouting', () => {
     }
   })
 
+  it.each([true, false])('the fonts load only once the next screen has arrived (signed in: %s)', async (loggedIn) => {
+    let arrive: () => void = () => undefined
+    const slow = vi.fn((..._names: string[]) => new Promise<void>((resolve) => (arrive = resolve)))
+    const fonts = vi.fn()
+    prefetchNextScreens(loggedIn, slow, 60_000, fonts)
+    await Promise.resolve()
+    expect(fonts).not.toHaveBeenCalled()
+    arrive()
+    await vi.waitFor(() => expect(fonts).toHaveBeenCalledOnce())
+    expect(slow.mock.calls[0]).toEqual([loggedIn ? '/' : '/sign-in'])
+  })
+
   it.each<[boolean, string[]]>([
     [false, ['/sign-in', '/updateapp']],
     [true, ['/splash', '/updateapp']],

@@ -10,6 +10,7 @@ import { VersionChecker } from '../utils/version_checker'
 import { apiBaseUrl } from '../core/app_config'
 import { RouteHelper } from './route_helper'
 import { UPDATE_ROUTE } from '../core/update_route'
+import { loadFonts } from '../styles'
 import { OfflineStatus } from '../data/offline/offline_status'
 
 export interface StartupRoutingOptions {
@@ -49,12 +50,17 @@ export const SLIDES_PREFETCH_DELAY_MS = 1000
  * later (they are due two seconds after the splash opened; loaded together with the sign-in
  * screen, their slider's code and styles would be set up just as the sign-in screen is drawn).
  */
-export function prefetchNextScreens(loggedIn: boolean, prefetch: Prefetch = RouteHelper.prefetch, slidesDelayMs = SLIDES_PREFETCH_DELAY_MS): void {
-  if (loggedIn) {
-    void prefetch('/')
-    return
-  }
-  void prefetch('/sign-in')
+export function prefetchNextScreens(
+  loggedIn: boolean,
+  prefetch: Prefetch = RouteHelper.prefetch,
+  slidesDelayMs = SLIDES_PREFETCH_DELAY_MS,
+  afterNextScreen: () => unknown = loadFonts,
+): void {
+  // The fonts (bundled, never from the network) wait for the next screen's code: on a slow line
+  // they would share it. Until they arrive the texts show in the system font.
+  const next = Promise.resolve(prefetch(loggedIn ? '/' : '/sign-in'))
+  void next.then(afterNextScreen, afterNextScreen)
+  if (loggedIn) return
   setTimeout(() => void prefetch('/intro'), slidesDelayMs)
 }
 

@@ -30,3 +30,20 @@ export class NoReverseGeocoder implements ReverseGeocoder {
     return []
   }
 }
+
+/**
+ * A geocoder whose code is fetched on the first lookup (only the shop creation uses one), so the
+ * start of the app does not carry it.
+ */
+export class DeferredReverseGeocoder implements ReverseGeocoder {
+  private loaded: Promise<ReverseGeocoder> | null = null
+  constructor(private readonly load: () => Promise<ReverseGeocoder>) {}
+  reverse(latitude: number, longitude: number): Promise<Place[]> {
+    const loading = (this.loaded ??= this.load().catch((error: unknown) => {
+      // A failed fetch is tried again on the next lookup.
+      this.loaded = null
+      throw error
+    }))
+    return loading.then((geocoder) => geocoder.reverse(latitude, longitude))
+  }
+}

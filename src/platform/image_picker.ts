@@ -1,4 +1,4 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource, type Photo } from '@capacitor/camera'
+import type { Photo } from '@capacitor/camera'
 
 /** A photo on the device: its path (the upload's file name is its last segment) and its bytes. */
 export interface PickedFile {
@@ -59,6 +59,8 @@ export class CapacitorImagePicker implements ImagePicker {
   cameraWatch: CameraWatch | null = null
 
   async pick(source: ImageSource, quality: number, options: { preferRearCamera?: boolean } = {}): Promise<PickedFile | null> {
+    // The plugin's code is fetched on the first photo: the screens before that never use it.
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera')
     const watch = source === 'camera' ? this.cameraWatch : null
     await watch?.before()
     try {

@@ -3,9 +3,7 @@ import { CapacitorConnectivityMonitor, type ConnectivityMonitor } from './connec
 import { CrashlyticsCrashReporter, LogCrashReporter, type CrashReporter } from './crash_reporter'
 import { CapacitorDeviceInfo, type DeviceInfo } from './device_info'
 import { BrowserDownloadService, type DownloadService } from './download_service'
-import { type ReverseGeocoder } from './geocoder'
-import { NativeReverseGeocoder } from './geocoder_native'
-import { reverseGeocoderFor } from './geocoder_nominatim'
+import { DeferredReverseGeocoder, type ReverseGeocoder } from './geocoder'
 import { apiBaseUrl, geocoderUrl } from '../core/app_config'
 import { showTitledSnackBar } from '../core/snackbar'
 import { BrowserLocalNotifier } from './browser_notifications'
@@ -56,7 +54,9 @@ export function createPlatform(): Platform {
     deviceInfo,
     imagePicker: new CapacitorImagePicker(),
     location: new CapacitorLocationService(),
-    geocoder: android ? new NativeReverseGeocoder() : reverseGeocoderFor(geocoderUrl()),
+    geocoder: new DeferredReverseGeocoder(async () =>
+      android ? new (await import('./geocoder_native')).NativeReverseGeocoder() : (await import('./geocoder_nominatim')).reverseGeocoderFor(geocoderUrl()),
+    ),
     // A browser has no push service: the development back office's event stream stands in for it
     // (a back office without one answers 404 and the stream stays closed), and the browser's own
     // notifications, or a message inside the app where they are refused, stand in for the phone's.

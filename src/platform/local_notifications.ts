@@ -1,5 +1,9 @@
-import { LocalNotifications, type LocalNotificationSchema } from '@capacitor/local-notifications'
+import type { LocalNotificationSchema } from '@capacitor/local-notifications'
 import type { DeviceInfo } from './device_info'
+
+// The plugin's code is fetched when notifications are first set up, after the first screen. (The
+// module is what is awaited: a plugin object answers every property, `then` included.)
+const plugin = () => import('@capacitor/local-notifications')
 
 /** Phone notifications that the app posts itself (the push messages it receives in the foreground). */
 
@@ -97,7 +101,7 @@ export class CapacitorLocalNotifier implements LocalNotifier {
 
   async createChannel(channel: NotificationChannelSettings): Promise<void> {
     if (!(await this.hasChannels())) return
-    await LocalNotifications.createChannel({
+    await (await plugin()).LocalNotifications.createChannel({
       id: channel.id,
       name: channel.name,
       importance: channel.importance === 'high' ? 4 : 3,
@@ -109,7 +113,9 @@ export class CapacitorLocalNotifier implements LocalNotifier {
 
   async initialise(settings: LocalNotifierSettings): Promise<void> {
     this.onTap = settings.onTap
-    this.tapListener ??= LocalNotifications.addListener('localNotificationActionPerformed', () => this.onTap?.()).catch(
+    this.tapListener ??= plugin()
+      .then(({ LocalNotifications }) => LocalNotifications.addListener('localNotificationActionPerformed', () => this.onTap?.()))
+      .catch(
       (error: unknown) => {
         this.tapListener = null
         throw error
@@ -131,7 +137,7 @@ export class CapacitorLocalNotifier implements LocalNotifier {
     if (notification.style.kind === 'bigPicture') {
       request.attachments = [{ id: 'bigPicture', url: fileUrl(notification.style.picturePath) }]
     }
-    await LocalNotifications.schedule({ notifications: [request] })
+    await (await plugin()).LocalNotifications.schedule({ notifications: [request] })
   }
 }
 

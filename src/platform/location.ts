@@ -1,4 +1,7 @@
-import { Geolocation } from '@capacitor/geolocation'
+// The plugin's code is fetched on the first position asked for: the first screens ask none. (The
+// module is what is awaited: a plugin object answers every property, `then` included, so it
+// cannot be the value of a promise.)
+const plugin = () => import('@capacitor/geolocation')
 
 /** One position fix; the workflow and the shop form read only latitude and longitude. */
 export interface GeoPosition {
@@ -24,10 +27,10 @@ export function permissionAllowsFix(permission: LocationPermission): boolean {
 
 export class CapacitorLocationService implements LocationService {
   async requestPermission(): Promise<LocationPermission> {
-    let status = await Geolocation.checkPermissions()
+    let status = await (await plugin()).Geolocation.checkPermissions()
     if (status.location === 'prompt' || status.location === 'prompt-with-rationale') {
       try {
-        status = await Geolocation.requestPermissions({ permissions: ['location'] })
+        status = await (await plugin()).Geolocation.requestPermissions({ permissions: ['location'] })
       } catch (error) {
         if (!isUnimplemented(error)) throw error
         // A browser has no separate permission request: asking for a fix is what prompts.
@@ -45,7 +48,7 @@ export class CapacitorLocationService implements LocationService {
   }
 
   async getCurrentPosition(): Promise<GeoPosition> {
-    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 30000, maximumAge: 0 })
+    const p = await (await plugin()).Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 30000, maximumAge: 0 })
     return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy ?? null, timestamp: p.timestamp }
   }
 }
@@ -59,7 +62,7 @@ const PERMISSION_DENIED = 1
 
 async function browserPermissionByFix(): Promise<LocationPermission> {
   try {
-    await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 30000, maximumAge: Infinity })
+    await (await plugin()).Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 30000, maximumAge: Infinity })
     return 'whileInUse'
   } catch (error) {
     if (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === PERMISSION_DENIED) return 'denied'

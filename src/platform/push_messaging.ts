@@ -1,6 +1,10 @@
 import { App } from '@capacitor/app'
-import { FirebaseMessaging, type Notification as FcmNotification, type PermissionStatus } from '@capacitor-firebase/messaging'
+import type { Notification as FcmNotification, PermissionStatus } from '@capacitor-firebase/messaging'
 import { registerSecret } from '../core/log'
+
+// The plugin's code is fetched with the push set-up, after the first screen has been drawn. (The
+// module is what is awaited: a plugin object answers every property, `then` included.)
+const messaging = () => import('@capacitor-firebase/messaging')
 
 /**
  * Push messaging: the device token that the back office sends messages to, and the messages
@@ -122,19 +126,19 @@ export class CapacitorPushMessaging implements PushMessaging {
   async initialiseApp(): Promise<void> {}
 
   async requestPermission(_request: PushPermissionRequest = DEFAULT_PERMISSION_REQUEST): Promise<PushAuthorization> {
-    const status = await FirebaseMessaging.requestPermissions()
+    const status = await (await messaging()).FirebaseMessaging.requestPermissions()
     return authorizationOf(status.receive)
   }
 
   async getToken(): Promise<string | null> {
-    const { token } = await FirebaseMessaging.getToken()
+    const { token } = await (await messaging()).FirebaseMessaging.getToken()
     // From here on the debug log masks the token wherever a line happens to contain it.
     registerSecret(token)
     return token || null
   }
 
   async deleteToken(): Promise<void> {
-    await FirebaseMessaging.deleteToken()
+    await (await messaging()).FirebaseMessaging.deleteToken()
   }
 
   async setAutoInitEnabled(_enabled: boolean): Promise<void> {}
@@ -145,7 +149,7 @@ export class CapacitorPushMessaging implements PushMessaging {
   }
 
   async onMessageOpenedApp(listener: PushMessageListener): Promise<void> {
-    await FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
+    await (await messaging()).FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
       void listener(pushMessageFromPlugin(event.notification))
     })
   }
@@ -163,12 +167,16 @@ export class CapacitorPushMessaging implements PushMessaging {
 
   /** One plugin listener for both kinds of message; the app state decides which one it is. */
   private listenForMessages(): Promise<unknown> {
-    this.receiving ??= FirebaseMessaging.addListener('notificationReceived', (event) => {
-      void this.dispatch(pushMessageFromPlugin(event.notification))
-    }).catch((error: unknown) => {
-      this.receiving = null
-      throw error
-    })
+    this.receiving ??= messaging()
+      .then(({ FirebaseMessaging }) =>
+        FirebaseMessaging.addListener('notificationReceived', (event) => {
+          void this.dispatch(pushMessageFromPlugin(event.notification))
+        }),
+      )
+      .catch((error: unknown) => {
+        this.receiving = null
+        throw error
+      })
     return this.receiving
   }
 

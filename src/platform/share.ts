@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core'
-import { Share } from '@capacitor/share'
 import { ServiceToken } from '../core/registry'
+import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 
 /**
@@ -18,10 +18,6 @@ export interface ShareSheet {
 
 /** Registry key of the share sheet (an interface has no runtime class of its own). */
 export const ShareSheetKey = new ServiceToken<ShareSheet>('ShareSheet')
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 /** The agent closing the sheet is not a failure: Android says "canceled", the Web Share API AbortError. */
 function isCancellation(error: unknown): boolean {
@@ -56,6 +52,8 @@ export class CapacitorShareSheet implements ShareSheet {
   async shareText(title: string, text: string): Promise<ShareOutcome> {
     if (this.isNative()) {
       try {
+        // The plugin's code is fetched when a text is first shared.
+        const { Share } = await import('@capacitor/share')
         await Share.share({ title, text, dialogTitle: title })
         return 'shared'
       } catch (error) {

@@ -1,5 +1,5 @@
 import { AppColors } from './constants/app_colors'
-import type { MaterialColor } from './helper'
+import type { MaterialColor } from './swatch'
 
 /**
  * The one light theme of the app. The values are kept as data so screens and tests can read

@@ -504,6 +504,7 @@ const ROWS: Array<ActionRow<unknown>> = [
     async afterSignOut(cell, state) {
       await reopenActivity(cell, state, 'vente_started')
       await cell.page.getByRole('button', { name: 'Cloturer' }).click()
+      await cell.page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
     },
     told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
   }),

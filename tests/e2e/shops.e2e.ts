@@ -48,7 +48,7 @@ async function openEditor(page: Page, name: string, search: string) {
 }
 
 async function swipeOpen(page: Page, name: string): Promise<void> {
-  const card = page.locator('ion-item-sliding', { has: cardNamed(page, name) })
+  const card = page.locator('.contact-item', { has: cardNamed(page, name) })
   const box = await card.boundingBox()
   if (!box) throw new Error(`no card for ${name}`)
   const y = box.y + box.height / 2
@@ -106,8 +106,16 @@ test.describe('the client list', () => {
     await expect(cardNamed(page, shop.name!)).toBeVisible()
 
     await swipeOpen(page, shop.name!)
-    const option = page.locator('ion-item-sliding', { has: cardNamed(page, shop.name!) }).locator('ion-item-option')
+    const option = page.locator('.contact-item', { has: cardNamed(page, shop.name!) }).locator('.contact-item-action')
     await expect(option).toBeVisible()
+    // A swipe far longer than the action stops with the action uncovered, the card still on screen.
+    const row = (await page.locator('.contact-item', { has: cardNamed(page, shop.name!) }).boundingBox())!
+    await expect
+      .poll(async () => {
+        const card = (await page.locator('.contact-item-row', { has: cardNamed(page, shop.name!) }).boundingBox())!
+        return Math.round(card.x - row.x)
+      })
+      .toBe(Math.round((await option.boundingBox())!.width))
     await expectAccessible(page, 'client list, delete action uncovered')
     // A double tap on the action.
     await option.dblclick()
@@ -115,6 +123,24 @@ test.describe('the client list', () => {
     await expect(cardNamed(page, shop.name!)).toHaveCount(0)
     expect(deletes).toBe(1)
     expect((await api.customers(session)).some((c) => c.id === shop.id)).toBe(false)
+  })
+
+  test('direction controls and zero-width characters in a name or an address neither show nor reorder the card', async ({ signedInPage: page }) => {
+    await page.route('**/api/customers/', async (route) => {
+      if (route.request().method() !== 'GET') return route.continue()
+      const reply = await route.fetch()
+      const list = (await reply.json()) as unknown[]
+      const pasted = { id: 999_002, name: 'Boutique \u202Eeniram\u202C\u200B Sow', phone: '+221770000002', location: null, addresses: [{ id: 1, name: '\u2067Rue 12\u2069\uFEFF, Dakar' }] }
+      await route.fulfill({ response: reply, json: [pasted, ...list] })
+    })
+    await openClients(page)
+    await page.getByLabel('Recherche').fill('eniram sow')
+    const card = page.locator('.contact-item', { has: cardNamed(page, 'Boutique eniram Sow') })
+    await expect(card).toBeVisible()
+    await expect(card.getByText('Rue 12, Dakar', { exact: true })).toBeVisible()
+    // Each text is drawn apart from its neighbours, whatever its own direction.
+    await expect(card.locator('.contact-item-title')).toHaveAttribute('dir', 'auto')
+    await expect(card.locator('.contact-item-address')).toHaveAttribute('dir', 'auto')
   })
 
   test('the delete action is a labelled button for the keyboard too', async ({ signedInPage: page, api, session, backoffice }) => {
@@ -262,6 +288,34 @@ test.describe('adding a shop', () => {
       await expect(cardNamed(page, name)).toBeVisible()
     })
   }
+
+  test('a shop added here is a buyer on the add-sale screen at once, without waiting for the list to be read again', async ({ signedInPage: page, api, geo, photos }) => {
+    const stamp = Date.now().toString(36)
+    const title = `vente à la boutique du jour ${stamp}`
+    await api.createActivity({ statut: 'vente_started', title })
+    await geo.moveTo(HERE.latitude, HERE.longitude)
+    const name = `Boutique du jour ${stamp}`
+    const form = await creationFilled(page, photos, name)
+    await form.getByLabel('TÉLÉPHONE').pressSequentially('77 000 11 22', { delay: 40 })
+    await form.getByRole('button', { name: 'AJOUTER' }).click()
+    await expect(cardNamed(page, name)).toBeVisible()
+
+    // From here the back office is slow to list the shops: the add-sale screen has them already.
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/customers/', async (route) => {
+      if (route.request().method() === 'GET') await held
+      await route.continue()
+    })
+    await page.getByRole('button', { name: 'Tasks' }).click()
+    await page.getByRole('list', { name: 'Activités' }).getByRole('button', { name: title.toLocaleUpperCase('fr') }).click()
+    await page.getByRole('button', { name: 'VENDRE' }).click()
+    const sale = routePage(page, '/addsale')
+    const client = sale.getByRole('combobox', { name: 'Choisir le client' })
+    await client.click()
+    await expect(sale.getByRole('option', { name, exact: true })).toBeVisible()
+    release()
+  })
 
   test('a number too short for its country is refused with a message, and nothing is sent', async ({ signedInPage: page, geo, photos }) => {
     await geo.moveTo(HERE.latitude, HERE.longitude)

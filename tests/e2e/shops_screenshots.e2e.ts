@@ -38,7 +38,7 @@ test('client list', async ({ signedInPage: page }) => {
   await page.getByLabel('Recherche').fill('bou')
   await page.waitForTimeout(200)
   await shot(page, 'client-list-filtered')
-  const card = page.locator('ion-item-sliding').first()
+  const card = page.locator('.contact-item').first()
   const box = (await card.boundingBox())!
   await page.mouse.move(box.x + 20, box.y + 50)
   await page.mouse.down()
@@ -46,6 +46,24 @@ test('client list', async ({ signedInPage: page }) => {
   await page.mouse.up()
   await page.waitForTimeout(500)
   await shot(page, 'client-list-swiped')
+})
+
+test('client list, long and pasted names', async ({ signedInPage: page }) => {
+  await page.route('**/api/customers/', async (route) => {
+    if (route.request().method() !== 'GET') return route.continue()
+    const reply = await route.fetch()
+    const list = (await reply.json()) as unknown[]
+    const odd = [
+      { id: 999_101, name: 'Boutique Alimentation Générale et Quincaillerie de la Famille Ndiaye, Marché Central de Thiaroye-sur-Mer, Dakar', phone: '+221770000101', location: null, addresses: [{ id: 1, name: 'Route de Rufisque, en face de la station, après le rond-point de Thiaroye, Dakar' }] },
+      { id: 999_102, name: 'Boutique \u202Eeniram\u202C Sow', phone: '+221770000102', location: null, addresses: [{ id: 2, name: '\u2067Rue 12\u2069, Dakar' }] },
+      { id: 999_103, name: 'متجر الأمانة Boutique', phone: '+221770000103', location: null, addresses: [{ id: 3, name: 'Médina, Dakar' }] },
+    ]
+    await route.fulfill({ response: reply, json: [...odd, ...list] })
+  })
+  await openClients(page)
+  await expect(page.getByRole('progressbar')).toHaveCount(0)
+  await page.waitForTimeout(300)
+  await shot(page, 'client-list-long-names')
 })
 
 test('client list busy', async ({ signedInPage: page }) => {

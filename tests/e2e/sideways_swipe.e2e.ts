@@ -26,7 +26,7 @@ test('a sideways swipe on the client list neither leaves the app nor stops the s
 
   expect(await page.evaluate(() => [document.documentElement, document.body].map((e) => getComputedStyle(e).overscrollBehaviorX))).toEqual(['none', 'none'])
 
-  const card = page.locator('ion-item-sliding').first()
+  const card = page.locator('.contact-item').first()
   const box = (await card.boundingBox())!
   // From the left edge to the right: the browser's "back" gesture in a phone's browser.
   await touchSwipe(page, { x: 2, y: box.y + box.height / 2 }, 300)
@@ -36,5 +36,5 @@ test('a sideways swipe on the client list neither leaves the app nor stops the s
 
   // The card's own swipe, by touch, still uncovers its delete action.
   await touchSwipe(page, { x: box.x + 40, y: box.y + box.height / 2 }, 250)
-  await expect(card.locator('ion-item-option')).toBeVisible()
+  await expect(card.locator('.contact-item-action')).toBeVisible()
 })

@@ -5,7 +5,7 @@ import { KEY_LIFETIME_MS } from '../../backoffice/src/idempotency'
 import { DATABASE_FILE } from '../../backoffice/src/server'
 import { SEED_IDS } from '../../backoffice/src/seed'
 import { Client, destockParts, invoiceParts, obj, saleBody, type Reply } from '../../backoffice/src/test_support'
-import { newIdempotencyKey } from '../../src/controller/participation/idempotency_key'
+import { newIdempotencyKey } from '../../src/controller/idempotency_key'
 import { Customer } from '../../src/data/model/response/customer'
 import { AdminApi, AppUnderTest, endApp, freshApp, photoFile, queryDb, startFreshBackoffice, type Backoffice } from './support'
 

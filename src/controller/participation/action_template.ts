@@ -10,10 +10,11 @@ import type { Outbox } from '../../data/offline/outbox'
 import type { OutboxEntry } from '../../data/offline/offline_store'
 import type { PhotoCapture } from '../photo_capture'
 import type { BusyFlag } from './busy_flag'
-import { newIdempotencyKey } from './idempotency_key'
+import { errorText } from '../../core/error_text'
+import { newIdempotencyKey } from '../idempotency_key'
 import { afterReply, pendingFor, settledBy, type CheckedAction, type Unanswered } from './lost_reply'
 import type { Opening, Openings, Session } from './openings'
-import { FAILURE_MESSAGE, SUCCESS_MESSAGE, errorText, readActivity, serverReason, type FailedResponseHandler } from './replies'
+import { FAILURE_MESSAGE, SUCCESS_MESSAGE, readActivity, serverReason, type FailedResponseHandler } from './replies'
 import type { WorkflowState } from './workflow_state'
 
 /** What the workflow actions work with. */

@@ -1,15 +1,16 @@
 import { computed, type ComputedRef, type ShallowRef } from 'vue'
+import { errorText } from '../../core/error_text'
 import { debugLog } from '../../core/log'
 import { showCustomSnackBar } from '../../core/snackbar'
 import type { ResponseRecord } from '../../data/api/api_client'
 import { ParseError } from '../../data/model/json_reader'
 import { ActivityModel } from '../../data/model/response/activity_model'
-import { Customer } from '../../data/model/response/customer'
 import { Product } from '../../data/model/response/product'
 import { Stat } from '../../data/model/response/stat'
 import type { ParticipationRepo } from '../../data/repository/participation_repo'
+import type { CustomerDirectory } from '../customer_directory'
 import { LatestLoad, type LoadRun } from './latest_load'
-import { UNEXPECTED_REPLY_MESSAGE, errorText, listJson, type FailedResponseHandler } from './replies'
+import { UNEXPECTED_REPLY_MESSAGE, listJson, type FailedResponseHandler } from './replies'
 import type { WorkflowState } from './workflow_state'
 
 /** At most this many pages of activities are followed: a server looping on `next` must not hang the list. */
@@ -44,8 +45,6 @@ export class ListLoaders {
   private readonly productLoad = new LatestLoad()
   private readonly customerLoad = new LatestLoad()
   private readonly statLoad = new LatestLoad()
-  /** Whether the customers have been read in this session: the add-sale screen then needs no wait. */
-  private customersRead = false
   /** Up while the catalogue, the customers or the figures load (the dashboard's spinner). */
   readonly isListLoading: ComputedRef<boolean> = computed(
     () => this.productLoad.isLoading.value || this.customerLoad.isLoading.value || this.statLoad.isLoading.value,
@@ -55,6 +54,7 @@ export class ListLoaders {
     private readonly repo: ParticipationRepo,
     private readonly checkApi: FailedResponseHandler,
     private readonly state: WorkflowState,
+    private readonly directory: CustomerDirectory,
   ) {}
 
   /**
@@ -103,19 +103,20 @@ export class ListLoaders {
     return this.loadList(this.productLoad, () => this.repo.getProductList(), this.state.products, (json) => Product.fromJson(json))
   }
 
-  async gettingCustomerList(): Promise<void> {
-    await this.loadList(this.customerLoad, () => this.repo.getCustomerList(), this.state.customers, (json) => Customer.fromJson(json), () => {
-      this.customersRead = true
-    })
+  /** The customers, read into the directory the shop register shows too; a load on the wire is joined. */
+  gettingCustomerList(): Promise<void> {
+    return this.customerLoad.run(() => this.directory.load())
   }
 
   /**
    * The customers the add-sale screen offers: fetched the first time the screen needs them in a
-   * session (the screen waits), then taken as they are and refreshed in the background.
+   * session (the screen waits), then taken as they are and refreshed in the background. A list
+   * the shop register read counts: it is the same list.
    */
   async customersForSale(): Promise<void> {
+    const read = this.directory.isRead
     const load = this.gettingCustomerList()
-    if (!this.customersRead) await load
+    if (!read) await load
     else void load.catch((error: unknown) => debugLog(`Customer list not refreshed: ${errorText(error)}`))
   }
 
@@ -143,7 +144,7 @@ export class ListLoaders {
   /** Sign-out: every load under way is dropped, and the next agent's customers are fetched afresh. */
   reset(): void {
     for (const load of [this.activityLoad, this.productLoad, this.customerLoad, this.statLoad]) load.reset()
-    this.customersRead = false
+    this.directory.forgetAgentData()
   }
 
   /** A catalogue load: a bad element ends it, keeping what was read before it. */
@@ -152,7 +153,6 @@ export class ListLoaders {
     request: () => Promise<ResponseRecord>,
     target: ShallowRef<readonly T[]>,
     read: (json: unknown) => T,
-    onRead: () => void = () => undefined,
   ): Promise<void> {
     return load.run(async (run: LoadRun) => {
       const reply = await request()
@@ -163,7 +163,6 @@ export class ListLoaders {
       target.value = []
       try {
         readInto(target, decoded.json, read)
-        onRead()
       } catch (error) {
         debugLog(`List not read: ${errorText(error)}`)
       }

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import type Big from 'big.js'
-import { exactDecimal, exactDecimalText } from '../../data/model/decimal_text'
+import { exactDecimal, exactDecimalText } from '../../data/model/exact_decimal'
 import type { Product } from '../../data/model/response/product'
 
 /** A price or amount that may be held: finite and not below zero. */

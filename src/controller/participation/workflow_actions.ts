@@ -12,7 +12,7 @@ import { permissionAllowsFix, type LocationService } from '../../platform/locati
 import { haversineDistance, isInsideGeofence } from '../geofence'
 import type { ActionContext, ActionRow } from './action_template'
 import { RECORDED, isRetryOfLostSale, lostSaleRecorded } from './lost_reply'
-import { errorText } from './replies'
+import { errorText } from '../../core/error_text'
 import { invoiceAmountOf } from './steps'
 import { SALE_KIND } from './waiting_sales'
 import { stockLinesOf, type WorkflowState } from './workflow_state'

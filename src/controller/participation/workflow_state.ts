@@ -23,7 +23,6 @@ export function stockLinesOf(activity: ActivityModel): readonly StockMobileProdu
  */
 export class WorkflowState {
   readonly entry = new ProductEntry()
-
   readonly activities: ShallowRef<readonly ActivityModel[]> = shallowRef([])
   readonly currentActivity: ShallowRef<ActivityModel> = shallowRef(ActivityModel.placeholder())
   /** The activity returned by the last successful workflow action. */
@@ -46,7 +45,6 @@ export class WorkflowState {
   /** The activity `mustReloadActivity` is about. */
   private staleActivityId: number | null = null
   readonly products: ShallowRef<readonly Product[]> = shallowRef([])
-  readonly customers: ShallowRef<readonly Customer[]> = shallowRef([])
   readonly plannedCustomers: ShallowRef<readonly Customer[]> = shallowRef([])
   readonly stockLines: ShallowRef<readonly StockMobileProductLine[]> = shallowRef([])
   readonly recordedDestockLines: ShallowRef<readonly DestokProductLine[]> = shallowRef([])
@@ -146,7 +144,6 @@ export class WorkflowState {
     this.resetWorkflowFlags()
     this.markStale(null)
     this.products.value = []
-    this.customers.value = []
     this.plannedCustomers.value = []
     this.stockLines.value = []
     this.recordedDestockLines.value = []

@@ -1,27 +1,12 @@
-import { debugLog } from '../../core/log'
 import { showCustomSnackBar } from '../../core/snackbar'
 import { endedWithoutReply } from '../../data/api/api_client'
-import { Customer } from '../../data/model/response/customer'
 import type { ShopRoom } from './shop_state'
 
-/** What the agent is told when a list reply cannot be read as a list: what is shown stays. */
-export const UNEXPECTED_REPLY = 'Réponse inattendue du serveur'
-
 /**
- * The customer list: its loads and the deletions of its cards. Every list request is numbered
- * when it leaves. A reply is taken only when no reply of a later request has been taken already,
- * and it never brings back a customer whose deletion was answered after that request left: the
- * back office may have listed the shop before it deleted it.
+ * The client list as the shop register works it: its loads (through the customer directory that
+ * the add-sale screen reads too) with the busy flag up meanwhile, and the deletions of its cards.
  */
 export class CustomerList {
-  /** The latest list load on the wire, which a plain load joins instead of asking again. */
-  private listLoad: Promise<void> | null = null
-  /** Numbers the list requests and the deletions answered, in the order they happen. */
-  private clock = 0
-  /** The number of the request whose reply the list shows. */
-  private shownFrom = 0
-  /** Customers deleted, with the number at which their deletion was answered. */
-  private readonly deletedAt = new Map<number, number>()
   /** The customers whose deletion is on the wire: a double tap must not send two DELETEs. */
   private readonly deleting = new Set<number>()
   /**
@@ -34,7 +19,7 @@ export class CustomerList {
 
   /** Loads the list; asked while a load is on the wire, it waits for that one instead of sending again. */
   gettingCustomerList(): Promise<void> {
-    return this.listLoad ?? this.reloadCustomerList()
+    return this.room.directory.load(this.holdBusy)
   }
 
   /**
@@ -42,49 +27,13 @@ export class CustomerList {
    * shop was saved, a reply to a request sent before says nothing about it.
    */
   reloadCustomerList(): Promise<void> {
-    const load = this.loadCustomerList().finally(() => {
-      if (this.listLoad === load) this.listLoad = null
-    })
-    this.listLoad = load
-    return load
+    return this.room.directory.reload(this.holdBusy)
   }
 
-  private async loadCustomerList(): Promise<void> {
-    const { room } = this
-    const agent = room.agent.current
-    const busy = room.busy.hold()
-    const sentAt = ++this.clock
-    try {
-      const record = await room.repo.getCustomerList()
-      if (!room.agent.isCurrent(agent)) return
-      if (record.statusCode !== 200) {
-        room.checkApi(record)
-        return
-      }
-      if (!isList(record.body)) {
-        // Says nothing about the shops: the list on screen stays.
-        showCustomSnackBar(UNEXPECTED_REPLY)
-        return
-      }
-      this.show(readCustomerList(record.body).customers, sentAt)
-    } finally {
-      room.busy.release(busy)
-    }
-  }
-
-  /**
-   * Shows the customers of the reply to the request numbered `sentAt`, unless a later request's
-   * reply is shown already; a customer deleted since that request left stays away.
-   */
-  show(customers: readonly Customer[], sentAt: number): void {
-    if (sentAt < this.shownFrom) return
-    this.shownFrom = sentAt
-    this.room.customers.value = customers.filter((customer) => customer.id === undefined || (this.deletedAt.get(customer.id) ?? 0) <= sentAt)
-  }
-
-  /** The number of a list request leaving now, for a reply read elsewhere and handed to `show`. */
-  listRequestLeaving(): number {
-    return ++this.clock
+  /** A list load holds `isBusy` up while it runs. */
+  private readonly holdBusy = (): (() => void) => {
+    const busy = this.room.busy.hold()
+    return () => this.room.busy.release(busy)
   }
 
   async deleteCustomer(id: number | null | undefined): Promise<void> {
@@ -104,8 +53,7 @@ export class CustomerList {
         const goneAlready = record.statusCode === 404 && this.unansweredDeletions.has(id)
         if (record.statusCode === 204 || goneAlready) {
           this.unansweredDeletions.delete(id)
-          this.deletedAt.set(id, ++this.clock)
-          room.customers.value = room.customers.value.filter((customer) => customer.id !== id)
+          room.directory.removeDeleted(id)
           showCustomSnackBar('Suppression réussie', false)
         } else {
           if (endedWithoutReply(record)) this.unansweredDeletions.add(id)
@@ -117,39 +65,9 @@ export class CustomerList {
     }
   }
 
-  /** At sign-out: what is still on the wire belongs to the agent who left. */
+  /** At sign-out: the deletions still on the wire belong to the agent who left. */
   forget(): void {
-    this.listLoad = null
-    this.shownFrom = this.clock
-    this.deletedAt.clear()
     this.deleting.clear()
     this.unansweredDeletions.clear()
-  }
-}
-
-/** Whether a reply body is a JSON array (the client hands a list over as its text). */
-function isList(body: unknown): boolean {
-  try {
-    return Array.isArray(typeof body === 'string' ? JSON.parse(body) : body)
-  } catch (error) {
-    debugLog(`Customer list not read: ${String(error)}`)
-    return false
-  }
-}
-
-/**
- * The customers of a list reply (a JSON array, which the client hands over as text), and whether
- * the whole reply was read. A faulty element ends the reading: the customers before it are kept.
- */
-export function readCustomerList(body: unknown): { customers: Customer[]; complete: boolean } {
-  const read: Customer[] = []
-  try {
-    const list: unknown = typeof body === 'string' ? JSON.parse(body) : body
-    if (!Array.isArray(list)) throw new Error('the customer list is not a JSON array')
-    for (const element of list) read.push(Customer.fromJson(element))
-    return { customers: read, complete: true }
-  } catch (error) {
-    debugLog(`Customer list not read: ${String(error)}`)
-    return { customers: read, complete: false }
   }
 }

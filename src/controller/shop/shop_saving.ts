@@ -4,13 +4,14 @@ import { showCustomSnackBar } from '../../core/snackbar'
 import { endedWithoutReply, type ResponseRecord } from '../../data/api/api_client'
 import { Customer } from '../../data/model/response/customer'
 import type { PickedFile } from '../../platform/image_picker'
-import { readCustomerList, type CustomerList } from './customer_list'
-import { newIdempotencyKey } from '../participation/idempotency_key'
+import { readCustomerList } from '../customer_directory'
+import type { CustomerList } from './customer_list'
+import { newIdempotencyKey } from '../idempotency_key'
 import { INVALID_PHONE, isPlausiblePhone, sanitizePhoneNumber } from './phone_number'
+import { FAILURE_MESSAGE } from '../messages'
 import { isSaved, type ShopRoom } from './shop_state'
 
 const MISSING_PHOTO = 'Veuillez charger la photo de devanture de la boutique'
-const NOT_SAVED = 'Operation non réussie'
 
 /**
  * A creation whose last attempt ended without a reply: the back office may have recorded the shop
@@ -68,7 +69,7 @@ export class ShopSaving {
         this.takeCreated()
         return true
       }
-      const knownIds = new Set(room.customers.value.map((customer) => customer.id).filter((id) => id !== undefined))
+      const knownIds = new Set(room.directory.customers.value.map((customer) => customer.id).filter((id) => id !== undefined))
       const record = await room.repo.createShop(shop, { idempotencyKey: this.creationKey })
       // False, so that the screen which asked does not close whatever shows now.
       if (!room.agent.isCurrent(agent)) return false
@@ -153,7 +154,7 @@ export class ShopSaving {
    */
   private refused(record: ResponseRecord): void {
     if (record.statusCode === 401) this.room.checkApi(record)
-    else showCustomSnackBar(NOT_SAVED)
+    else showCustomSnackBar(FAILURE_MESSAGE)
   }
 
   /** The outcome of a creation the back office holds: the success, and the form cleared for the next shop. */
@@ -196,7 +197,7 @@ export class ShopSaving {
       this.creationKey = newIdempotencyKey()
       return 'none'
     }
-    const sentAt = this.list.listRequestLeaving()
+    const sentAt = room.directory.requestLeaving()
     const record = await room.repo.getCustomerList()
     if (!room.agent.isCurrent(agent)) return 'unknown'
     if (record.statusCode !== 200) {
@@ -204,7 +205,7 @@ export class ShopSaving {
       return 'unknown'
     }
     const { customers, complete } = readCustomerList(record.body)
-    this.list.show(customers, sentAt)
+    room.directory.show(customers, sentAt)
     const recorded = customers.some((customer) => customer.id !== undefined && !previous.knownIds.has(customer.id) && isSameShop(previous, customer))
     if (recorded) {
       this.unansweredCreation = null
@@ -212,7 +213,7 @@ export class ShopSaving {
       return 'recorded'
     }
     if (complete) return 'absent'
-    showCustomSnackBar(NOT_SAVED)
+    showCustomSnackBar(FAILURE_MESSAGE)
     return 'unknown'
   }
 

@@ -1,9 +1,9 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { ResponseRecord } from '../../data/api/api_client'
-import type { Customer } from '../../data/model/response/customer'
 import type { ShopRepo } from '../../data/repository/shop_repo'
 import type { PickedFile } from '../../platform/image_picker'
 import type { GeoPosition } from '../../platform/location'
+import type { CustomerDirectory } from '../customer_directory'
 
 /** What the shop register calls on the repository (tests hand in a fake). */
 export type ShopRepoPort = Pick<ShopRepo, 'getCustomerList' | 'createShop' | 'editShop' | 'deleteCustomer'>
@@ -85,11 +85,12 @@ export class BusyHolders {
   }
 }
 
-/** What the rooms of the shop register share: the repository, the state and the checker. */
+/** What the rooms of the shop register share: the repository, the state, the customers and the checker. */
 export interface ShopRoom {
   readonly repo: ShopRepoPort
   readonly form: ShopForm
-  readonly customers: ShallowRef<readonly Customer[]>
+  /** The customers, shared with the add-sale screen. */
+  readonly directory: CustomerDirectory
   readonly busy: BusyHolders
   /** Bumped when the agent's data is forgotten: replies to requests made before change nothing. */
   readonly agent: Epoch

@@ -6,8 +6,14 @@ import { SignUpBody } from '../model/body/sign_up_body'
 import { decimalText } from '../model/decimal_text'
 import { ErrorResponse } from '../model/response/error_response'
 import { printForLog, registerSecretForms } from './log_form'
-import { MultipartForm } from './multipart'
+import type { MultipartForm } from './multipart'
 import { decodeReply, firstMemberName, parseOrdered, ReplyDecodingError, type OrderedJson } from './reply_text'
+
+/** An empty form; the encoder's code is fetched with the first upload, which the start never makes. */
+async function newForm(): Promise<MultipartForm> {
+  const { MultipartForm: Form } = await import('./multipart')
+  return new Form()
+}
 
 /**
  * The one way to the back office. Every operation resolves to a response record, whatever
@@ -274,7 +280,7 @@ export class ApiClient {
       if (photo === null) return null
       const location = positionText(customer.location)
       debugLog(location)
-      const fields = new MultipartForm()
+      const fields = (await newForm())
         .field('name', customer.name ?? '')
         .field('location', location)
         .field('phone', customer.phone ?? '')
@@ -298,7 +304,7 @@ export class ApiClient {
         photo = await readPhoto(customer.image)
         if (photo === null) return null
       }
-      const fields = new MultipartForm()
+      const fields = (await newForm())
         .field('name', customer.name ?? '')
         .field('location', positionText(customer.location))
         .field('phone', customer.phone ?? '')
@@ -323,7 +329,7 @@ export class ApiClient {
         file = await readPhoto(photo)
         if (file === null) return null
       }
-      const fields = new MultipartForm()
+      const fields = (await newForm())
         .field('destok_product_lines', jsonText(destock.destockLines))
         .field('workflow', jsonText(destock.workflow))
         .field('selected_customer', jsonText(destock.wholesalerId))
@@ -339,7 +345,7 @@ export class ApiClient {
     const form = async (): Promise<MultipartForm | null> => {
       const file = await readPhoto(photo)
       if (file === null) return null
-      return new MultipartForm()
+      return (await newForm())
         .field('return_product_lines', jsonText(invoice.returnLines))
         .field('workflow', jsonText(invoice.workflow))
         .field('total_amount', jsonText(invoice.totalAmount))

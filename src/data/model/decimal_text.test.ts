@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { decimalText, exactDecimal, exactDecimalText, parseDecimalText, printedForm, textForm } from './decimal_text'
+import { decimalText, parseDecimalText, printedForm, textForm } from './decimal_text'
+import { exactDecimal, exactDecimalText } from './exact_decimal'
 
 describe('decimalText', () => {
   it.each([

@@ -3,7 +3,8 @@ export { ParseError, readRecordList, isJsonObject, type JsonObject, type Reader 
 export { jsonText, toJsonValue, type JsonWritable } from './json_writer'
 export { IsoDate, readIsoDate, type CalendarDate } from './iso_date'
 export { readWktPoint, type WktPoint } from './wkt'
-export { decimalText, exactDecimal, exactDecimalText, parseDecimalText, textForm, printedForm } from './decimal_text'
+export { decimalText, parseDecimalText, textForm, printedForm } from './decimal_text'
+export { exactDecimal, exactDecimalText } from './exact_decimal'
 export type { Fields } from './fields'
 export { objectStoreAdapters } from './adapters'
 

@@ -69,6 +69,16 @@ describe('Step3Form', () => {
     expect(v.pushed()).toEqual(opens ? [['/addsale', AddSaleScreen]] : [])
   })
 
+  it('"VENDRE" stops acting once the controller has recorded the closing, before any reload', async () => {
+    const v = open({ isSaleClosed: false, isDestocked: true })
+    rig.controller.isDestocked.value = true
+    rig.controller.isSaleClosed.value = true
+    await v.wrapper.vm.$nextTick()
+    expect(v.colour()).toBe('#757575')
+    await v.sell().trigger('click')
+    expect(v.pushed()).toEqual([])
+  })
+
   it('asks for the product catalogue when shown', () => {
     open({})
     expect(rig.repo.argsOf('getProductList')).toHaveLength(1)

@@ -48,4 +48,12 @@ describe('contactCards', () => {
     const [card] = contactCards([Customer.fromJson({ id: 9, name: 'X', phone: null, location: null, ...json })])
     expect(card).toMatchObject({ title: 'X', phone: '', address })
   })
+
+  it('shows names, phones and addresses without direction controls, and a search finds the name through them', () => {
+    const [card] = contactCards([
+      Customer.fromJson({ id: 9, name: 'Boutique \u202Eenilas\u202C\u200B Fall', phone: '\u2066+221770001122\u2069', location: null, addresses: [{ name: '\u200FRue 10\uFEFF' }] }),
+    ])
+    expect(card).toMatchObject({ title: 'Boutique enilas Fall', phone: '+221770001122', address: 'Rue 10' })
+    expect(filterContacts([card], 'enilas fall')).toEqual([card])
+  })
 })

@@ -1,6 +1,10 @@
 import type { Customer } from '../../data/model/response/customer'
+import { displayText } from '../../utils/display_text'
 
-/** What a card shows of a customer, with the lower-case name the search runs on, computed once. */
+/**
+ * What a card shows of a customer, with the lower-case name the search runs on, computed once:
+ * texts without their invisible direction and zero-width controls (see display_text.ts).
+ */
 export interface ContactCard {
   readonly customer: Customer
   readonly title: string
@@ -21,8 +25,8 @@ function firstAddress(customer: Customer): string {
 /** One pass over the list when it changes, so a keystroke only compares prepared texts. */
 export function contactCards(customers: readonly Customer[]): ContactCard[] {
   return customers.map((customer) => {
-    const title = customer.name ?? ''
-    return { customer, title, phone: customer.phone ?? '', address: firstAddress(customer), searchName: title.toLowerCase() }
+    const title = displayText(customer.name)
+    return { customer, title, phone: displayText(customer.phone), address: displayText(firstAddress(customer)), searchName: title.toLowerCase() }
   })
 }
 

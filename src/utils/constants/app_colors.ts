@@ -1,4 +1,4 @@
-import { Helper, type MaterialColor } from '../helper'
+import { generateMaterialColor, type MaterialColor } from '../swatch'
 
 /**
  * The palette of the app. Colours are CSS hex texts (#RRGGBB) or rgba() where an opacity is part
@@ -28,7 +28,7 @@ export const AppColors = {
 
   /** The ten-step swatch derived from the primary green (computed once, on first use). */
   get primaryMaterialColor(): MaterialColor {
-    swatch ??= Helper.generateMaterialColor()
+    swatch ??= generateMaterialColor()
     return swatch
   },
 } as const

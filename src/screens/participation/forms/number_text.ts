@@ -1,5 +1,6 @@
 import Big from 'big.js'
-import { decimalText, exactDecimalText, parseDecimalText } from '../../../data/model/decimal_text'
+import { decimalText, parseDecimalText } from '../../../data/model/decimal_text'
+import { exactDecimalText } from '../../../data/model/exact_decimal'
 
 /**
  * How the workflow forms read what the agent types and how they write numbers back.

@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { computed, defineComponent, h, ref, useTemplateRef } from 'vue'
+import { FIRST_ROWS, useTableWindow, WINDOWED_FROM_ROWS } from './table_window'
+
+enableAutoUnmount(afterEach)
+
+/** A table of `count` rows, inside a scrolling box or not. */
+function table(count: number, scrolling: boolean) {
+  return defineComponent({
+    setup() {
+      const body = useTemplateRef<HTMLElement>('body')
+      const rows = ref(count)
+      const win = useTableWindow(body, computed(() => rows.value), 50)
+      return () =>
+        h('div', { style: scrolling ? 'height: 400px; overflow-y: auto' : '' }, [
+          h('table', [
+            h('tbody', { ref: 'body' }, [
+              win.padTop.value > 0 ? h('tr', { class: 'spacer' }) : null,
+              ...win.rows.value.map((index) => h('tr', { key: index, class: 'row', 'data-index': index, ref: win.measure }, [h('td', `vente ${index}`)])),
+              win.padBottom.value > 0 ? h('tr', { class: 'spacer', 'data-height': win.padBottom.value }) : null,
+            ]),
+          ]),
+        ])
+    },
+  })
+}
+
+describe('useTableWindow', () => {
+  it('draws every row of a short table', async () => {
+    const wrapper = mount(table(WINDOWED_FROM_ROWS - 1, true), { attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.findAll('tr.row')).toHaveLength(WINDOWED_FROM_ROWS - 1)
+  })
+
+  it('a long table draws its first screenful at once, with the rest of its height kept, then only rows in sight of its scrolling content', async () => {
+    const wrapper = mount(table(300, true), { attachTo: document.body })
+    const first = wrapper.findAll('tr.row')
+    expect(first).toHaveLength(FIRST_ROWS)
+    expect(first[0].text()).toBe('vente 0')
+    expect(Number(wrapper.find('tr.spacer[data-height]').attributes('data-height'))).toBe((300 - FIRST_ROWS) * 50)
+    await flushPromises()
+    // (this DOM lays nothing out, so the window holds what its zero-high box shows; the browser
+    // suite sees it follow a real scroll)
+    expect(wrapper.findAll('tr.row').length).toBeLessThan(60)
+  })
+
+  it('outside any scrolling content, a long table ends up drawing every row', async () => {
+    const wrapper = mount(table(300, false), { attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.findAll('tr.row')).toHaveLength(300)
+  })
+})

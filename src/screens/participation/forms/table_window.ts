@@ -1,0 +1,100 @@
+import { useVirtualizer } from '@tanstack/vue-virtual'
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
+
+/**
+ * The rows of a long table that are in the page: those in sight of the screen's scrolling
+ * content and a few either side, the others stood for by two spacer rows. Rows may wrap (a long
+ * shop name), so each drawn row is measured. A short table, or one outside any scrolling
+ * content, draws every row: windowing pays only from a few screens of rows on.
+ */
+
+/** From this many rows on, a table is windowed. */
+export const WINDOWED_FROM_ROWS = 40
+/** Rows drawn by a long table until its scrolling content is known: a screenful. */
+export const FIRST_ROWS = 20
+
+export interface TableWindow {
+  /** The indexes of the rows to draw, in order. */
+  readonly rows: ComputedRef<readonly number[]>
+  /** Heights of the spacer rows above and below them (0: none). */
+  readonly padTop: ComputedRef<number>
+  readonly padBottom: ComputedRef<number>
+  /** Give each drawn row's element (with `data-index`) for measuring. */
+  measure(element: unknown): void
+}
+
+/** The element that scrolls the screen's content: Ionic's content keeps it in its shadow root. */
+async function scrollerOf(element: HTMLElement): Promise<HTMLElement | null> {
+  const content = element.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null
+  if (content?.getScrollElement) return content.getScrollElement()
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node)
+    if (overflowY === 'auto' || overflowY === 'scroll') return node
+  }
+  return null
+}
+
+export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: Readonly<Ref<number>>, estimatedRowHeight: number): TableWindow {
+  const scroller = shallowRef<HTMLElement | null>(null)
+  // Where the table's body starts in the scrolling content: the stepper and the step's top sit above it.
+  const margin = ref(0)
+  const long = computed(() => count.value >= WINDOWED_FROM_ROWS)
+  // Until then (the scrolling content of Ionic answers a tick later), a long table draws its
+  // first screenful only; a table outside any scrolling content draws every row.
+  const searching = ref(true)
+  const windowed = computed(() => scroller.value !== null && long.value)
+
+  const measureMargin = (): void => {
+    const host = scroller.value
+    const element = body.value
+    if (!host || !element) return
+    const offset = element.getBoundingClientRect().top - host.getBoundingClientRect().top + host.scrollTop
+    if (Math.abs(offset - margin.value) >= 1) margin.value = offset
+  }
+
+  const virtualizer = useVirtualizer(
+    computed(() => ({
+      count: windowed.value ? count.value : 0,
+      getScrollElement: () => scroller.value,
+      estimateSize: () => estimatedRowHeight,
+      overscan: 6,
+      scrollMargin: margin.value,
+    })),
+  )
+
+  let mounted = true
+  onMounted(() => {
+    const element = body.value
+    if (!element) {
+      searching.value = false
+      return
+    }
+    void scrollerOf(element).then((host) => {
+      searching.value = false
+      if (!mounted || !host) return
+      scroller.value = host
+      measureMargin()
+      // What is above the table can change height (a photo, the fonts): read again on scroll.
+      host.addEventListener('scroll', measureMargin, { passive: true })
+    }, () => (searching.value = false))
+  })
+  onBeforeUnmount(() => {
+    mounted = false
+    scroller.value?.removeEventListener('scroll', measureMargin)
+  })
+
+  const items = computed(() => (windowed.value ? virtualizer.value.getVirtualItems() : []))
+  const drawnWithoutWindow = computed(() => (long.value && searching.value ? Math.min(count.value, FIRST_ROWS) : count.value))
+  return {
+    rows: computed(() => (windowed.value ? items.value.map((item) => item.index) : Array.from({ length: drawnWithoutWindow.value }, (_, i) => i))),
+    padTop: computed(() => (windowed.value && items.value.length > 0 ? items.value[0].start - margin.value : 0)),
+    padBottom: computed(() => {
+      if (!windowed.value) return drawnWithoutWindow.value < count.value ? (count.value - drawnWithoutWindow.value) * estimatedRowHeight : 0
+      if (items.value.length === 0) return 0
+      return Math.max(0, virtualizer.value.getTotalSize() - (items.value[items.value.length - 1].end - margin.value))
+    }),
+    measure(element: unknown): void {
+      if (element instanceof Element) virtualizer.value.measureElement(element)
+    },
+  }
+}
