@@ -1,4 +1,5 @@
 import { fetchEventSource } from '@microsoft/fetch-event-source'
+import { randomHex } from '../core/random_hex'
 import { debugLog, registerSecret } from '../core/log'
 import type {
   BackgroundMessageHandler,
@@ -47,10 +48,9 @@ export function pushMessageFromEvent(text: string): PushMessage | null {
   }
 }
 
-/** A random token for this page's registration (crypto.randomUUID is newer than the oldest web view). */
+/** A random token for this page's registration. */
 function newDeviceToken(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16))
-  return `dev-browser-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`
+  return `dev-browser-${randomHex()}`
 }
 
 export class DevBackofficePushMessaging implements PushMessaging {
