@@ -10,8 +10,12 @@ import { computed, onBeforeUnmount, onMounted, ref, shallowRef, type ComputedRef
 
 /** From this many rows on, a table is windowed. */
 export const WINDOWED_FROM_ROWS = 40
-/** Rows drawn by a long table until its scrolling content is known: a screenful. */
-export const FIRST_ROWS = 20
+/**
+ * Rows drawn by a long table until its scrolling content is known: a screenful under the stepper
+ * and the step's top on a tall phone (about ten rows of 53 px show below them at 915 px). Each
+ * row more lengthens the task that first shows the table.
+ */
+export const FIRST_ROWS = 14
 
 export interface TableWindow {
   /** The indexes of the rows to draw, in order. */
@@ -106,7 +110,10 @@ export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: R
       return Math.max(0, virtualizer.value.getTotalSize() - (items.value[items.value.length - 1].end - margin.value))
     }),
     measure(element: unknown): void {
-      if (element instanceof Element) virtualizer.value.measureElement(element)
+      // Rows drawn before the window is set up are not measured: the virtualizer has no range yet,
+      // and registering each row with it costs more than its first screenful's layout. Vue hands
+      // every row to `measure` again when the window comes, so it measures them then.
+      if (windowed.value && element instanceof Element) virtualizer.value.measureElement(element)
     },
   }
 }
