@@ -202,7 +202,7 @@ describe('a kept shop when the back office answers again', () => {
 
   it('refused on arrival: listed with "Non envoyée" and the reason until the agent removes it', async () => {
     const app = await keptOne()
-    app.shops.createReplies = [record(400, '{"detail":"Une boutique porte déjà ce nom"}', 'Bad Request')]
+    app.shops.createReplies = [record(400, '{"detail":"Une boutique porte déjà ce nom"}')]
     await app.sync.syncNow()
     const [waiting] = app.controller.waitingShops.value
     expect([waiting.entry.state, waiting.entry.reason]).toEqual(['refused', 'Une boutique porte déjà ce nom'])
