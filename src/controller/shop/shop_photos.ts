@@ -123,11 +123,11 @@ export class ShopPhotoCache {
 
   /** Changes the index, drops what leaves it and what passes the limits, and writes it. */
   private change(index: PhotoIndex, edit: (photos: KeptPhoto[]) => KeptPhoto[]): void {
-    const before = index.photos
+    const before = [...index.photos]
     const after = withinLimits(edit(before), this.limits)
     index.photos.splice(0, index.photos.length, ...after)
-    const gone = before.filter((photo) => !after.includes(photo))
-    const leaving = [...gone]
+    const staying = new Set(after.map((photo) => photo.path))
+    const leaving = before.filter((photo) => !staying.has(photo.path))
     this.queue(async () => {
       await this.dropAll(leaving)
       await this.writeIndex(index)
