@@ -18,14 +18,17 @@ import { SettingsStoreKey } from './get_di'
  * shown are kept. Runs once the outbox is registered (after the first paint).
  */
 export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'files'>): void {
-  const photoCache = new ShopPhotoCache({
-    files: device.files,
-    get: plainGet(),
-    agent: () => registry.find(SettingsStoreKey).getString('username') ?? '',
-    newName: newIdempotencyKey,
-  })
   // In the registry, so that a sign-out finds it among the holders of the agent's data.
-  registry.put(ShopPhotoCache, photoCache, { permanent: true })
+  const photoCache = registry.put(
+    ShopPhotoCache,
+    new ShopPhotoCache({
+      files: device.files,
+      get: plainGet(),
+      agent: () => registry.find(SettingsStoreKey).getString('username') ?? '',
+      newName: newIdempotencyKey,
+    }),
+    { permanent: true },
+  )
   startedShopOffline.value = { outbox: registry.find(Outbox), photos: registry.find(OutboxPhotos), photoCache }
   sync.registerSender(SHOP_KIND, async (entry) => (await shopController())?.sendKept(entry) ?? unanswered())
   sync.onTaken((entry) => {
