@@ -1,5 +1,5 @@
 import type { Locator, Page, Request } from '@playwright/test'
-import { expect, routePage, test, type AgentSession, type BackofficeApi, type Photos } from './harness'
+import { expect, routePage, test, type AgentSession, type BackofficeApi, type Geo, type Photos } from './harness'
 import { expectScreenAccessible, shoot } from './activity_helpers'
 
 /**
@@ -64,6 +64,16 @@ function creations(page: Page): Array<string | null> {
   return keys
 }
 
+/** Opens the client list online (so it is kept), cuts the API, and adds a shop; returns the keys of every creation sent from then on. */
+async function createWithoutApi(page: Page, geo: Geo, photos: Photos, name: string): Promise<Array<string | null>> {
+  await geo.moveTo(HERE.latitude, HERE.longitude)
+  const sent = creations(page)
+  await openClients(page)
+  await page.route('**/api/**', (route) => route.abort())
+  await createShop(page, photos, name)
+  return sent
+}
+
 test('a shop created without the back office waits with its photo, survives a restart and is recorded once when it answers', async ({
   signedInPage: page,
   api,
@@ -72,12 +82,7 @@ test('a shop created without the back office waits with its photo, survives a re
   photos,
 }) => {
   const name = unique('Boutique hors ligne')
-  await geo.moveTo(HERE.latitude, HERE.longitude)
-  const sent = creations(page)
-  await openClients(page)
-
-  await page.route('**/api/**', (route) => route.abort())
-  await createShop(page, photos, name)
+  const sent = await createWithoutApi(page, geo, photos, name)
   await expect(page.getByRole('status').getByText(WAITING)).toBeVisible()
   await expect(page.getByText('Ajout boutique réussie')).toHaveCount(0)
   const row = rowOf(page, name)
@@ -111,11 +116,7 @@ test('a shop created without the back office waits with its photo, survives a re
 
 test('a restart right after the back office took the kept shop, its reply lost, sends nothing twice', async ({ signedInPage: page, api, session, geo, photos }) => {
   const name = unique('Boutique redémarrage')
-  await geo.moveTo(HERE.latitude, HERE.longitude)
-  const sent = creations(page)
-  await openClients(page)
-  await page.route('**/api/**', (route) => route.abort())
-  await createShop(page, photos, name)
+  const sent = await createWithoutApi(page, geo, photos, name)
   await expect(rowOf(page, name).getByText(WAITING)).toBeVisible()
   await page.getByRole('button', { name: 'Dashboard' }).click()
 
