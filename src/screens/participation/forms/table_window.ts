@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/vue-virtual'
+import { useVirtualizer, type Virtualizer } from '@tanstack/vue-virtual'
 import { afterPaint } from './after_paint'
 import { computed, effectScope, onBeforeUnmount, onMounted, ref, shallowRef, watch, type ComputedRef, type EffectScope, type Ref } from 'vue'
 
@@ -111,14 +111,16 @@ export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: R
     windowScope?.stop()
   })
 
-  const active = computed(() => (windowed.value ? (virtualizer.value?.window.value ?? null) : null))
-  const items = computed(() => active.value?.getVirtualItems() ?? [])
+  // Not a computed: the virtualizer stays the same object when its range moves (its ref is
+  // triggered), and a computed of it would not tell the rows.
+  const active = (): Virtualizer<HTMLElement, Element> | null => (windowed.value ? (virtualizer.value?.window.value ?? null) : null)
+  const items = computed(() => active()?.getVirtualItems() ?? [])
   const drawnWithoutWindow = computed(() => (long.value && searching.value ? Math.min(count.value, FIRST_ROWS) : count.value))
   return {
-    rows: computed(() => (active.value ? items.value.map((item) => item.index) : Array.from({ length: drawnWithoutWindow.value }, (_, i) => i))),
-    padTop: computed(() => (active.value && items.value.length > 0 ? items.value[0].start - margin.value : 0)),
+    rows: computed(() => (active() ? items.value.map((item) => item.index) : Array.from({ length: drawnWithoutWindow.value }, (_, i) => i))),
+    padTop: computed(() => (active() && items.value.length > 0 ? items.value[0].start - margin.value : 0)),
     padBottom: computed(() => {
-      const window = active.value
+      const window = active()
       if (!window) return drawnWithoutWindow.value < count.value ? (count.value - drawnWithoutWindow.value) * estimatedRowHeight : 0
       if (items.value.length === 0) return 0
       return Math.max(0, window.getTotalSize() - (items.value[items.value.length - 1].end - margin.value))
@@ -126,7 +128,8 @@ export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: R
     measure(element: unknown): void {
       // Rows drawn before the window exists are not measured: Vue hands every row to `measure`
       // again when the window comes, and the window measures them then.
-      if (active.value && element instanceof Element) active.value.measureElement(element)
+      const window = active()
+      if (window && element instanceof Element) window.measureElement(element)
     },
   }
 }
