@@ -2,12 +2,10 @@ import { createApp, type App } from 'vue'
 import QuendaApp from './QuendaApp.vue'
 import './styles'
 import { appNavigator } from './core/navigation'
-import { installBrowserHistory } from './core/browser_history'
 import { setScreenLoadErrorView } from './core/retryable_screen'
 import { debugLog } from './core/log'
 import { init } from './helper/get_di'
 import { RouteHelper } from './helper/route_helper'
-import { HISTORY_ROUTES } from './helper/history_routes'
 import { apiBaseUrl } from './core/app_config'
 import { showStartupFailure } from './helper/startup_failure'
 import { SESSION_TOKEN_KEY } from './data/repository/auth_repo'
@@ -68,7 +66,13 @@ async function main(): Promise<App> {
   onHardwareBack(() => appNavigator.hardwareBack())
   appNavigator.initialise('/splash')
   // In a browser, its back button and a reload follow the route stack as the phone's back does.
-  if (!device.isNative) installBrowserHistory(appNavigator, window, HISTORY_ROUTES)
+  // That code is not the splash's: it follows at once, and catches up with the stack when it is
+  // installed (nothing before home can be reloaded into).
+  if (!device.isNative) {
+    Promise.all([import('./core/browser_history'), import('./helper/history_routes')])
+      .then(([{ installBrowserHistory }, { HISTORY_ROUTES }]) => installBrowserHistory(appNavigator, window, HISTORY_ROUTES))
+      .catch((error: unknown) => debugLog(`Browser history not followed: ${String(error)}`))
+  }
   const app = createApp(QuendaApp)
   app.config.errorHandler = (error, _instance, info) => device.crashReporter.recordFatal(error, info)
   app.mount('#app')
