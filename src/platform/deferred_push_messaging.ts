@@ -12,8 +12,13 @@ export class DeferredPushMessaging implements PushMessaging {
 
   constructor(private readonly load: () => Promise<PushMessaging>) {}
 
+  private session: (() => string | null) | null = null
+
   private service(): Promise<PushMessaging> {
-    this.loaded ??= this.load()
+    this.loaded ??= this.load().then((service) => {
+      if (this.session) service.useSession?.(this.session)
+      return service
+    })
     return this.loaded
   }
 
@@ -55,7 +60,9 @@ export class DeferredPushMessaging implements PushMessaging {
     return (await this.service()).setForegroundNotificationPresentationOptions(options)
   }
 
+  /** Handed over when the code arrives: naming the session fetches nothing. */
   useSession(session: () => string | null): void {
-    void this.service().then((service) => service.useSession?.(session))
+    this.session = session
+    if (this.loaded) void this.loaded.then((service) => service.useSession?.(session))
   }
 }

@@ -1,3 +1,4 @@
+import { debugLog } from '../../core/log'
 import type { ApiClient } from '../api/api_client'
 import type { ReadThroughCache } from './read_through_cache'
 import { withReadsThrough } from './reads_through'
@@ -14,24 +15,50 @@ export class DeferredReadCache {
 
   constructor(private readonly load: () => Promise<ReadThroughCache>) {}
 
-  /** The cache itself, once its code is there. */
+  /** The cache itself, once its code is there. A failed fetch of it is tried again at the next call. */
   cache(): Promise<ReadThroughCache> {
-    this.loading ??= this.load().then((cache) => (this.loaded = cache))
+    this.loading ??= this.load().then(
+      (cache) => (this.loaded = cache),
+      (error: unknown) => {
+        this.loading = null
+        throw error
+      },
+    )
     return this.loading
   }
 
   /** `client` with its `getData` going through the cache; everything else is the client's own. */
   wrap(client: ApiClient): ApiClient {
-    return withReadsThrough(client, async (path, headers) => (await this.cache()).read(client, path, headers))
+    return withReadsThrough(client, async (path, headers) => {
+      let cache: ReadThroughCache
+      try {
+        cache = await this.cache()
+      } catch (error) {
+        // Without its code the read goes to the back office as it would without a cache.
+        debugLog(`Read cache not loaded: ${String(error)}`)
+        return client.getData(path, headers)
+      }
+      return cache.read(client, path, headers)
+    })
   }
 
   async hasKeptReplies(): Promise<boolean> {
-    return (await this.cache()).hasKeptReplies()
+    try {
+      return await (await this.cache()).hasKeptReplies()
+    } catch (error) {
+      debugLog(`Read cache not loaded: ${String(error)}`)
+      return false
+    }
   }
 
   /** Sign-out: at once when the cache is there; otherwise as soon as it is (replies kept in an earlier run go too). */
   forgetAgentData(): void {
     if (this.loaded) this.loaded.forgetAgentData()
-    else void this.cache().then((cache) => cache.forgetAgentData())
+    else {
+      this.cache().then(
+        (cache) => cache.forgetAgentData(),
+        (error: unknown) => debugLog(`Read cache not loaded at sign-out: ${String(error)}`),
+      )
+    }
   }
 }
