@@ -22,7 +22,7 @@ const start = vi.hoisted(() => {
   }
   // A signed-out phone's store.
   const store = { containsKey: () => false }
-  return { steps, slow, app, recorded, platform, store, hardwareBack: null as null | (() => void), registryStore: null as unknown, failStore: false, startScreensDrawn: () => undefined as void }
+  return { steps, slow, app, recorded, platform, store, hardwareBack: null as null | (() => void), registryStore: null as unknown, failStore: false, afterStart: [] as Array<() => void> }
 })
 
 vi.mock('./platform', () => ({ platform: () => start.platform }))
@@ -47,7 +47,7 @@ vi.mock('./utils/notifications', () => ({
 }))
 vi.mock('./helper/startup_routing', () => ({
   sendVersionRequestEarly: () => void start.steps.push('version request sent'),
-  afterStartScreens: (task: () => void) => void (start.startScreensDrawn = task),
+  afterStartScreens: (task: () => void) => void start.afterStart.push(task),
 }))
 vi.mock('./platform/app_shell', () => ({
   exitApp: () => undefined,
@@ -73,7 +73,7 @@ describe('start-up', () => {
     // Nothing of the push set-up before the screen after the splash is drawn.
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(start.steps).not.toContain('push set-up starts')
-    start.startScreensDrawn()
+    for (const task of start.afterStart.splice(0)) task()
     // The adapters' module is imported on the way, which takes a while on a busy machine.
     await vi.waitFor(() => expect(start.steps).toContain('push set-up starts'), { timeout: 5000 })
     await vi.waitFor(() => expect(start.steps).toContain('adapter 2'), { timeout: 5000 })

@@ -101,11 +101,17 @@ async function main(): Promise<App> {
         for (const adapter of objectStoreAdapters) device.objectStore.registerAdapter(adapter)
       })
       .catch((error: unknown) => debugLog(`Record adapters not loaded: ${String(error)}`))
-    // The push set-up and the push service's own code.
+  })
+  // The push set-up. Its listeners must be there before the push service delivers: a signed-in
+  // start opens the service as soon as the version check answers, so the set-up follows the first
+  // paint; a signed-out one opens it only at sign-in, so the set-up waits for the sign-in screen.
+  const pushSetUp = (): void => {
     import('./utils/notifications')
       .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files, isSignedIn: signedIn }))
       .catch((error: unknown) => debugLog(`Push set-up failed: ${String(error)}`))
-  })
+  }
+  if (signedIn()) afterFirstPaint(pushSetUp)
+  else afterStartScreens(pushSetUp)
   return app
 }
 
