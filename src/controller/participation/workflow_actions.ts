@@ -14,7 +14,8 @@ import type { ActionContext, ActionRow } from './action_template'
 import { RECORDED, isRetryOfLostSale, lostSaleRecorded } from './lost_reply'
 import { errorText } from '../../core/error_text'
 import { invoiceAmountOf } from './steps'
-import { SALE_KIND } from './waiting_sales'
+import { SALE_KIND, remainingAfterWaiting, waitingSalesOf } from './waiting_sales'
+import { CLOSE_SALE_KIND, DESTOCK_KIND, INVOICE_KIND, closingPayload, depositPayload, destockPayload } from './waiting_actions'
 import { stockLinesOf, type WorkflowState } from './workflow_state'
 
 export const AWAY_FROM_DEPOT_MESSAGE = 'Merci de vous pointer au dépot grossiste'
@@ -48,6 +49,8 @@ function wholesalerToDestock(state: WorkflowState): Customer | undefined {
 export function workflowActions(ctx: ActionContext, location: LocationService) {
   const { state, repo, photo } = ctx
   const entry = state.entry
+  /** The workflow's sales kept on the phone and not refused: what the back office will take from its stock. */
+  const waitingSales = (workflowId: number) => waitingSalesOf(ctx.outbox?.()?.entries.value ?? [], workflowId)
 
   const takeDestocked = (detail: ActivityModel): void => {
     photo.clear()
@@ -104,7 +107,7 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
     sameIntent: () => true,
     isRecorded: (detail) => RECORDED.destock(detail),
     takeRecorded: takeDestocked,
-    async prepare({ workflow, opening }) {
+    async prepare({ activity, workflow, opening }) {
       const sheet = photo.picked.value
       if (sheet === null) return 'Veuillez charger la fiche de destokage'
       const selected = entry.selectedProducts.value
@@ -128,6 +131,11 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
       return {
         photo: sheet,
         send: (idempotencyKey) => repo.createDestokage(sent, sheet, { idempotencyKey }),
+        offline: { kind: DESTOCK_KIND, payload: destockPayload(activity.id, sent), photo: sheet },
+        // The kept destock shows from the outbox (its lines, the sales step): the form only empties.
+        kept: () => {
+          entry.selectedProducts.value = []
+        },
         take: (returned) => {
           if (!returned) return
           state.updateCurrentStatut(returned)
@@ -154,17 +162,18 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
     sameIntent: isRetryOfLostSale,
     isRecorded: (detail, lost, draft) => isRetryOfLostSale(lost, draft) && lostSaleRecorded(lost, detail),
     takeRecorded: takeSold,
-    async prepare({ draft, readBack }) {
+    async prepare({ activity, draft, readBack }) {
       if (readBack) {
         // The quantities were checked against the stock from before the last action: check them again.
-        const remaining = new Map(state.stockLines.value.map((line) => [line.product.id, line.remainingQuantity]))
+        // Less what the kept sales take, as the add-sale screen counted it.
+        const remaining = new Map(remainingAfterWaiting(state.stockLines.value, waitingSales(draft.workflow)).map((line) => [line.product.id, line.remainingQuantity]))
         if (draft.saleLines.some((line) => line.quantity > (remaining.get(line.product) ?? 0))) return OVER_REMAINING_MESSAGE
       }
       return {
         sale: draft,
         send: (idempotencyKey) => repo.createSale(draft, { idempotencyKey }),
         take: takeSold,
-        offline: { kind: SALE_KIND, payload: draft.toJson() },
+        offline: { kind: SALE_KIND, payload: { ...draft.toJson(), activityId: activity.id } },
         // The sale shows from the outbox (its row, the remaining quantities): the form only empties.
         kept: () => {
           entry.selectedProducts.value = []
@@ -182,8 +191,15 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
     sameIntent: () => true,
     isRecorded: (detail) => RECORDED.closing(detail),
     takeRecorded: takeClosed,
-    async prepare({ workflow }) {
-      return { send: (idempotencyKey) => repo.closeSale(workflow.id, { idempotencyKey }), take: takeClosed }
+    async prepare({ activity, workflow }) {
+      return {
+        send: (idempotencyKey) => repo.closeSale(workflow.id, { idempotencyKey }),
+        take: takeClosed,
+        offline: { kind: CLOSE_SALE_KIND, payload: closingPayload(activity.id, workflow.id) },
+        kept: () => {
+          entry.selectedProducts.value = []
+        },
+      }
     },
   }
 
@@ -201,17 +217,24 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
       photo.clear()
       takeDeposited(detail, entry.depositAmount.value)
     },
-    async prepare({ workflow }) {
+    async prepare({ activity, workflow }) {
       const amount = entry.depositAmount.value
       if (amount === 0.0) return 'Veuillez saisir le montant versé'
       const stamped = photo.picked.value
       if (stamped === null) return 'Veuillez charger la facture cachetée du grossiste'
-      state.returnLines = workflow.stockmobile.mobileLines.map((line) => new ReturnProductLine({ quantity: line.remainingQuantity, product: line.product.id }))
+      // What the kept sales sell is no longer the agent's to return.
+      const unsold = remainingAfterWaiting(workflow.stockmobile.mobileLines, waitingSales(workflow.id))
+      state.returnLines = unsold.map((line) => new ReturnProductLine({ quantity: line.remainingQuantity, product: line.product.id }))
       const invoice = new Invoice({ returnLines: [...state.returnLines], totalAmount: decimalText(amount), workflow: workflow.id })
       return {
         photo: stamped,
         send: (idempotencyKey) => repo.createInvoice(invoice, stamped, { idempotencyKey }),
         take: (returned) => takeDeposited(returned, amount),
+        offline: { kind: INVOICE_KIND, payload: depositPayload(activity.id, invoice), photo: stamped },
+        kept: () => {
+          entry.selectedProducts.value = []
+          entry.depositAmount.value = amount
+        },
       }
     },
   }
