@@ -32,7 +32,8 @@ import { SALE_KIND, remainingAfterWaiting, waitingSalesOf, type WaitingSale } fr
 import { KeptSteps } from './participation/kept_steps'
 import type { WaitingWorkflow } from './participation/waiting_actions'
 import { nextStep, previousStep } from './participation/steps'
-import { whereaboutsOf, workflowActions } from './participation/workflow_actions'
+import { saleOfSelection, whereaboutsOf, workflowActions } from './participation/workflow_actions'
+import { parseDecimalText } from '../data/model/decimal_text'
 import { WorkflowState } from './participation/workflow_state'
 
 export type { FailedResponseHandler } from './participation/replies'
@@ -207,9 +208,33 @@ export class ParticipationController implements AgentDataHolder {
     await this.kept.remove(entry)
   }
 
-  /** The agent changed a refused sale ("Modifier"): it goes again, changed, under a new key; what waited behind it goes. */
-  async resendWaitingSale(entry: OutboxEntry, sale: SaleN): Promise<void> {
+  /**
+   * The agent changed a refused sale ("Modifier") on the add-sale screen: the selection, quantities
+   * and prices now on it go to `customerId` in that sale's place in line, under a new key (the old
+   * one is the refused attempt's); what waited behind it goes too.
+   */
+  async resendRefusedSale(entry: OutboxEntry, customerId: number): Promise<void> {
+    const kept = SaleN.fromJson(entry.payload)
+    const sale = saleOfSelection(this.entry, customerId, kept.workflow)
+    this.entry.selectedProducts.value = []
     await this.kept.resend(entry, { ...sale.toJson(), activityId: (entry.payload as { activityId?: unknown } | null)?.activityId })
+  }
+
+  /** Puts a refused sale back on the form: its buyer, its products (those still in stock) with their quantities and prices. */
+  editRefusedSale(entry: OutboxEntry): void {
+    const sale = SaleN.fromJson(entry.payload)
+    this.selectedSaleCustomerId.value = sale.customer
+    const offered = this.saleStockLines.value.map((line) => line.product)
+    const selected: Product[] = []
+    for (const line of sale.saleLines) {
+      const product = offered.find((p) => p.id === line.product)
+      if (!product) continue
+      selected.push(product)
+      this.entry.updateProductQuantity(product, line.quantity)
+      const price = parseDecimalText(line.price)
+      if (price !== undefined) this.entry.updateProductAmount(product, price)
+    }
+    this.entry.selectedProducts.value = selected
   }
 
   /** Drops the photo: it must not outlive the controller. */

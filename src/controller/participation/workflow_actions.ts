@@ -17,6 +17,7 @@ import { invoiceAmountOf } from './steps'
 import { SALE_KIND, remainingAfterWaiting, waitingSalesOf } from './waiting_sales'
 import { CLOSE_SALE_KIND, DESTOCK_KIND, INVOICE_KIND, closingPayload, depositPayload, destockPayload } from './waiting_actions'
 import { stockLinesOf, type WorkflowState } from './workflow_state'
+import type { ProductEntry } from './product_entry'
 
 export const AWAY_FROM_DEPOT_MESSAGE = 'Merci de vous pointer au dépot grossiste'
 export const NO_POSITION_MESSAGE = "Impossible d'obtenir votre position : autorisez la localisation"
@@ -43,6 +44,15 @@ function wholesalerToDestock(state: WorkflowState): Customer | undefined {
   const planned = activity.plannedCustomers ?? []
   if (planned.length > 0) return planned.find((c) => c.id === state.selectedWholesalerId.value)
   return activity.customer
+}
+
+/** A sale of the ticked products with their quantities and prices, as the form holds them. */
+export function saleOfSelection(entry: ProductEntry, customerId: number, workflowId: number): SaleN {
+  const saleLines = entry.selectedProducts.value.map((product) => {
+    const price = entry.productPrices.value.get(product)
+    return new ProductLine({ quantity: entry.productQuantities.value.get(product) ?? 0, price: price === undefined ? 'null' : decimalText(price), product: product.id })
+  })
+  return new SaleN({ totalAmount: entry.totalAmountText.value, customer: customerId, saleLines, workflow: workflowId })
 }
 
 /** The four workflow actions, each a row of the one template (`ActionRunner.run`). */
@@ -153,11 +163,9 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
     // The add-sale screen has closed by the time the sale runs: it reads the activity rather than refuse unseen.
     readsBackWhenStale: true,
     draft: (_activity, workflow) => {
-      state.saleLines = entry.selectedProducts.value.map((product) => {
-        const price = entry.productPrices.value.get(product)
-        return new ProductLine({ quantity: entry.productQuantities.value.get(product) ?? 0, price: price === undefined ? 'null' : decimalText(price), product: product.id })
-      })
-      return new SaleN({ totalAmount: entry.totalAmountText.value, customer: customerId, saleLines: [...state.saleLines], workflow: workflow.id })
+      const sale = saleOfSelection(entry, customerId, workflow.id)
+      state.saleLines = [...sale.saleLines]
+      return sale
     },
     sameIntent: isRetryOfLostSale,
     isRecorded: (detail, lost, draft) => isRetryOfLostSale(lost, draft) && lostSaleRecorded(lost, detail),
