@@ -283,3 +283,30 @@ describe('the sale checked again after a read-back', () => {
     expect(rig.repo.argsOf('createSale')).toHaveLength(2)
   })
 })
+
+describe('a deposit refused on arrival, changed and confirmed again', () => {
+  const deposit = CASES[2]
+  it.each([
+    ['taken at once', record(201, activityJson({ id: 7, workflow: { id: 57, ...deposit.after } }), 'Created'), 0],
+    ['kept again', noAnswer, 1],
+  ])('%s: the new one takes the refused one’s place, with its own amount, photo and key', async (_name, reply, left) => {
+    const rig = await openRig(deposit, [noAnswer, record(400, { detail: 'Montant incorrect' }, 'Bad Request'), reply])
+    await deposit.perform(rig)
+    await rig.sync.syncNow()
+    await settle()
+    const [refused] = rig.outbox.entries.value
+    expect(refused.state).toBe('refused')
+    // The form is the agent's again: another amount and another photo.
+    rig.controller.updateVersementAmount(1250)
+    rig.picker.answers.push(photo('invoice-2.jpg'))
+    await rig.controller.pickImage()
+    await expect(rig.controller.versement(rig.controller.currentActivity.value)).resolves.toBe(true)
+    await settle()
+    const keys = rig.repo.keysOf('createInvoice')
+    expect(keys[2]).not.toBe(refused.idempotencyKey)
+    expect((rig.repo.argsOf('createInvoice')[2][0] as { totalAmount: string }).totalAmount).toBe('1250.0')
+    expect(rig.outbox.entries.value.map((e) => [e.state, (e.payload as { total_amount: string }).total_amount])).toEqual(left ? [['pending', '1250.0']] : [])
+    // The refused one's photo left with it; only the new kept one's stays.
+    expect(rig.files.files.size).toBe(left)
+  })
+})

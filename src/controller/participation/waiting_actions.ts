@@ -8,6 +8,7 @@ import { Invoice } from '../../data/model/response/invoice'
 import { Product } from '../../data/model/response/product'
 import { StockMobileProductLine } from '../../data/model/response/stock_mobile_product_line'
 import type { OutboxEntry } from '../../data/offline/offline_store'
+import type { Outbox } from '../../data/offline/outbox'
 import type { ParticipationRepo } from '../../data/repository/participation_repo'
 import type { PickedFile } from '../../platform/image_picker'
 import { parseDecimalText } from '../../data/model/decimal_text'
@@ -236,4 +237,15 @@ export function applyWaiting({ state, waiting, catalogue }: WaitingOverlayTarget
     const amount = parseDecimalText(waiting.deposit.invoice.totalAmount)
     if (amount !== undefined) state.entry.depositAmount.value = amount
   }
+}
+
+/**
+ * A new destock, closing or deposit of a workflow takes the place of the refused one of its kind:
+ * the agent changed the form (the amount, the photo, the lines) and sent it again. The refused
+ * entry leaves once the new one is taken or kept, never before, so one always stays to be seen.
+ */
+export async function supersedeRefused(outbox: Outbox | null, kind: string, workflowId: number, kept: OutboxEntry | null = null): Promise<void> {
+  if (outbox === null) return
+  const refused = outbox.entries.value.filter((e) => e.kind === kind && e.state === 'refused' && e.reason !== HELD_REASON && e.id !== kept?.id && isOfWorkflow(e, workflowId))
+  for (const entry of refused) await outbox.remove(entry.id)
 }

@@ -15,7 +15,8 @@ import { RECORDED, isRetryOfLostSale, lostSaleRecorded } from './lost_reply'
 import { errorText } from '../../core/error_text'
 import { invoiceAmountOf } from './steps'
 import { SALE_KIND, remainingAfterWaiting, waitingSalesOf } from './waiting_sales'
-import { CLOSE_SALE_KIND, DESTOCK_KIND, INVOICE_KIND, closingPayload, depositPayload, destockPayload } from './waiting_actions'
+import { CLOSE_SALE_KIND, DESTOCK_KIND, INVOICE_KIND, closingPayload, depositPayload, destockPayload, supersedeRefused } from './waiting_actions'
+import type { OutboxEntry } from '../../data/offline/offline_store'
 import { stockLinesOf, type WorkflowState } from './workflow_state'
 import type { ProductEntry } from './product_entry'
 
@@ -61,6 +62,10 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
   const entry = state.entry
   /** The workflow's sales kept on the phone and not refused: what the back office will take from its stock. */
   const waitingSales = (workflowId: number) => waitingSalesOf(ctx.outbox?.()?.entries.value ?? [], workflowId)
+  /** The step sent again (taken or kept) replaces the refused one of its kind. */
+  const supersede = (kind: string, workflowId: number, kept: OutboxEntry | null = null): void => {
+    void supersedeRefused(ctx.outbox?.() ?? null, kind, workflowId, kept).catch((error: unknown) => debugLog(`Refused ${kind} not removed: ${errorText(error)}`))
+  }
 
   const takeDestocked = (detail: ActivityModel): void => {
     photo.clear()
@@ -143,10 +148,12 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
         send: (idempotencyKey) => repo.createDestokage(sent, sheet, { idempotencyKey }),
         offline: { kind: DESTOCK_KIND, payload: destockPayload(activity.id, sent), photo: sheet },
         // The kept destock shows from the outbox (its lines, the sales step): the form only empties.
-        kept: () => {
+        kept: (keptEntry) => {
           entry.selectedProducts.value = []
+          supersede(DESTOCK_KIND, workflow.id, keptEntry)
         },
         take: (returned) => {
+          supersede(DESTOCK_KIND, workflow.id)
           if (!returned) return
           state.updateCurrentStatut(returned)
           state.stockLines.value = stockLinesOf(returned)
@@ -202,10 +209,14 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
     async prepare({ activity, workflow }) {
       return {
         send: (idempotencyKey) => repo.closeSale(workflow.id, { idempotencyKey }),
-        take: takeClosed,
+        take: (returned) => {
+          supersede(CLOSE_SALE_KIND, workflow.id)
+          takeClosed(returned)
+        },
         offline: { kind: CLOSE_SALE_KIND, payload: closingPayload(activity.id, workflow.id) },
-        kept: () => {
+        kept: (keptEntry) => {
           entry.selectedProducts.value = []
+          supersede(CLOSE_SALE_KIND, workflow.id, keptEntry)
         },
       }
     },
@@ -237,11 +248,15 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
       return {
         photo: stamped,
         send: (idempotencyKey) => repo.createInvoice(invoice, stamped, { idempotencyKey }),
-        take: (returned) => takeDeposited(returned, amount),
+        take: (returned) => {
+          supersede(INVOICE_KIND, workflow.id)
+          takeDeposited(returned, amount)
+        },
         offline: { kind: INVOICE_KIND, payload: depositPayload(activity.id, invoice), photo: stamped },
-        kept: () => {
+        kept: (keptEntry) => {
           entry.selectedProducts.value = []
           entry.depositAmount.value = amount
+          supersede(INVOICE_KIND, workflow.id, keptEntry)
         },
       }
     },
