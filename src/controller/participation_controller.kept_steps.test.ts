@@ -310,3 +310,26 @@ describe('a deposit refused on arrival, changed and confirmed again', () => {
     expect(rig.files.files.size).toBe(left)
   })
 })
+
+describe('selling the goods of a destock kept on the phone', () => {
+  it('offers its lines at once, and the sale goes after the destock, in the order made', async () => {
+    const destock = CASES[0]
+    const rig = await openRig(destock, [noAnswer, record(201, activityJson({ id: 7, workflow: { id: 57, ...destock.after } }), 'Created')])
+    const c = rig.controller
+    await destock.perform(rig)
+    expect(c.saleStockLines.value.map((l) => [l.product.id, l.remainingQuantity])).toEqual([[4, 3]])
+    // Sold from the kept destock's goods, kept too.
+    const [goods] = c.saleStockLines.value
+    rig.repo.replies.createSale = [noAnswer, record(201, activityJson({ id: 7, workflow: { id: 57, ...destock.after } }), 'Created')]
+    c.setProductSelected(goods.product, true)
+    c.updateProductQuantity(goods.product, 1)
+    c.updateProductAmount(goods.product, 16000)
+    await expect(c.sale(c.currentActivity.value, 31)).resolves.toBe(true)
+    expect(c.saleStockLines.value.map((l) => l.remainingQuantity)).toEqual([2])
+
+    await expect(rig.sync.syncNow()).resolves.toMatchObject({ taken: 2 })
+    const sent = rig.repo.calls.filter((call) => call.method === 'createDestokage' || call.method === 'createSale').map((call) => call.method)
+    expect(sent).toEqual(['createDestokage', 'createSale', 'createDestokage', 'createSale'])
+    expect(view(c)).toMatchObject({ step: 1, destocked: true })
+  })
+})
