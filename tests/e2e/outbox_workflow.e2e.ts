@@ -45,6 +45,16 @@ function answersTo(page: Page, path: RegExp): number[] {
   return seen
 }
 
+/**
+ * The phone's network drops and comes back: the outbox tries at once rather than at the end of its
+ * wait (only one path was blocked, so no answer of the back office tells it the way is open).
+ */
+async function networkBack(page: Page): Promise<void> {
+  await page.context().setOffline(true)
+  await page.waitForTimeout(200)
+  await page.context().setOffline(false)
+}
+
 const kept = (page: Page, what: string): Locator => page.getByRole('group', { name: what })
 
 /** What these flows read of an activity beyond the harness's own type. */
@@ -164,7 +174,11 @@ test('a sale refused on arrival can be changed ("Modifier") and goes again, once
   const sales = page.getByRole('region', { name: 'Ventes' })
   await openActivity(page, title, /Ventes/)
 
-  await page.route('**/api/Sale/', (route) => route.abort())
+  // One handler that changes its mind, so no try of the outbox slips between two handlers.
+  let sales400 = false
+  await page.route('**/api/Sale/', (route) =>
+    sales400 ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ detail: 'Quantité restante insuffisante' }) }) : route.abort(),
+  )
   await page.getByRole('button', { name: 'VENDRE' }).click()
   const form = routePage(page, '/addsale')
   await expect(form.getByRole('combobox', { name: 'Choisir le client' })).not.toHaveValue('')
@@ -175,9 +189,9 @@ test('a sale refused on arrival can be changed ("Modifier") and goes again, once
   await expect(sales.getByText("En attente d'envoi")).toHaveCount(1)
 
   // When it finally goes, the back office says no: too many for what it now holds.
-  await page.unroute('**/api/Sale/')
-  await page.route('**/api/Sale/', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ detail: 'Quantité restante insuffisante' }) }))
+  sales400 = true
   await reopen(page, title, /Ventes/)
+  await networkBack(page)
   await expect(sales.getByText('Non envoyée')).toBeVisible({ timeout: 30_000 })
   await expect(sales.getByRole('button', { name: 'Modifier' })).toBeVisible()
   await shoot(page, 'outbox-sale-refused-modify')
@@ -198,4 +212,51 @@ test('a sale refused on arrival can be changed ("Modifier") and goes again, once
   await expect.poll(async () => (await api.activity(mine.id, session)).workflow.sales.length).toBe(mine.workflow.sales.length + 1)
   const sent = heldWorkflow(await api.activity(mine.id, session)).sales.at(-1)
   expect(sent?.product_lines.map((l) => [l.product.name, l.quantity])).toEqual([[product, 1]])
+})
+
+test('a closing kept after a sale the back office then refuses is held, not sent, until the agent removes that sale', async ({ signedInPage: page, api, session }) => {
+  const title = unique('clôture retenue')
+  const mine = await api.createActivity({ statut: 'vente_started', title })
+  const line = (mine.workflow.stockmobile?.stock_mobile_product_lines ?? []).find((l) => l.remaining_quantity > 0)
+  if (!line) throw new Error('the new activity has nothing left to sell')
+  const closings = answersTo(page, /^\/api\/closesale\//)
+  const sales = page.getByRole('region', { name: 'Ventes' })
+  await openActivity(page, title, /Ventes/)
+  // Once online: the shops the sale form offers are then kept on the phone.
+  await page.getByRole('button', { name: 'VENDRE' }).click()
+  const form = routePage(page, '/addsale')
+  await expect(form.getByRole('combobox', { name: 'Choisir le client' })).not.toHaveValue('')
+  await form.getByRole('button', { name: 'Back' }).click()
+
+  await page.route('**/api/**', (route) => route.abort())
+  await page.getByRole('button', { name: 'VENDRE' }).click()
+  await expect(form.getByRole('combobox', { name: 'Choisir le client' })).not.toHaveValue('')
+  await form.getByRole('checkbox', { name: line.product.name }).check()
+  await form.getByRole('textbox', { name: `QTÉ ${line.product.name}` }).fill('1')
+  await form.getByRole('textbox', { name: `PRIX ${line.product.name}` }).fill('2500')
+  await form.getByRole('button', { name: 'Confirmer' }).click()
+  await expect(sales.getByText("En attente d'envoi")).toHaveCount(1)
+  await page.getByRole('button', { name: 'Cloturer' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
+  await expect(kept(page, 'Clôture des ventes')).toContainText("En attente d'envoi")
+
+  // The network returns, and the back office refuses the sale.
+  await page.route('**/api/Sale/', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ detail: 'Quantité restante insuffisante' }) }))
+  await page.unroute('**/api/**')
+  await reopen(page, title, /Versement|Ventes/)
+  await expect(kept(page, 'Clôture des ventes')).toContainText('Retenu : une action précédente de cette activité a été refusée', { timeout: 30_000 })
+  await expect(currentStep(page)).toHaveText(/Ventes/)
+  await expect(sales.getByText('Non envoyée')).toBeVisible()
+  await shoot(page, 'outbox-closing-held')
+  expect((await api.activity(mine.id, session)).workflow.sale_closed).toBe(false)
+  expect(closings).toEqual([])
+
+  // The agent gives the sale up: the closing goes, once.
+  await page.unroute('**/api/Sale/')
+  await sales.getByRole('button', { name: 'Supprimer' }).click()
+  await expect.poll(async () => (await api.activity(mine.id, session)).workflow.sale_closed, { timeout: 30_000 }).toBe(true)
+  await expect(kept(page, 'Clôture des ventes')).toHaveCount(0)
+  await expect(currentStep(page)).toHaveText(/Versement/)
+  await page.waitForTimeout(1_500)
+  expect(closings).toEqual([200])
 })

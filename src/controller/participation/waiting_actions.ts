@@ -242,10 +242,11 @@ export function applyWaiting({ state, waiting, catalogue }: WaitingOverlayTarget
 /**
  * A new destock, closing or deposit of a workflow takes the place of the refused one of its kind:
  * the agent changed the form (the amount, the photo, the lines) and sent it again. The refused
- * entry leaves once the new one is taken or kept, never before, so one always stays to be seen.
+ * entry (or one held behind a refusal) leaves once the new one is taken or kept, never before, so
+ * one always stays to be seen.
  */
 export async function supersedeRefused(outbox: Outbox | null, kind: string, workflowId: number, kept: OutboxEntry | null = null): Promise<void> {
   if (outbox === null) return
-  const refused = outbox.entries.value.filter((e) => e.kind === kind && e.state === 'refused' && e.reason !== HELD_REASON && e.id !== kept?.id && isOfWorkflow(e, workflowId))
+  const refused = outbox.entries.value.filter((e) => e.kind === kind && e.state === 'refused' && e.id !== kept?.id && isOfWorkflow(e, workflowId))
   for (const entry of refused) await outbox.remove(entry.id)
 }
