@@ -15,6 +15,7 @@ import { newIdempotencyKey } from '../controller/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
 import { registerWorkflowSenders } from './workflow_senders'
+import { registerShopSenders } from './shop_outbox_start'
 
 /**
  * The outbox and its sync join the registry here, once the first screen is drawn: nothing on it
@@ -58,6 +59,7 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   sync.onTaken((entry, record) => {
     for (const service of registry.builtInstances()) if (service instanceof ParticipationController) service.takeSent(entry, record)
   })
+  registerShopSenders(sync, device)
   startedOutbox.value = outbox
   setOutboxAfterSignIn(async () => {
     await outbox.load()
