@@ -2,14 +2,14 @@ import type { Ref } from 'vue'
 import type { OfflineStatus } from '../data/offline/offline_status'
 import type { Outbox } from '../data/offline/outbox'
 import type { OutboxSync } from '../data/offline/outbox_sync'
-import type { ReadThroughCache } from '../data/offline/read_through_cache'
 
 export const STORE_FULL_TEXT = 'Mémoire du téléphone pleine : les dernières données ne sont plus gardées hors ligne'
 export const WAITING_AT_SIGN_OUT_QUESTION = 'Des envois sont en attente. Se déconnecter quand même ?'
 
 export interface OfflineControllerOptions {
   readonly status: OfflineStatus
-  readonly cache: ReadThroughCache
+  /** The read-through cache (its code may still be on its way). */
+  readonly cache: { hasKeptReplies(): Promise<boolean> }
 }
 
 /** What the screens know of offline work: the notice, whether anything is kept, the outbox at sign-out. */

@@ -14,8 +14,8 @@ import type { Sale } from '../data/model/response/sale'
 import type { StockMobileProductLine } from '../data/model/response/stock_mobile_product_line'
 import type { ResponseRecord } from '../data/api/api_client'
 import type { OutboxEntry } from '../data/offline/offline_store'
-import type { Outbox } from '../data/offline/outbox'
-import { startedOutbox } from '../data/offline/started_outbox'
+import type { Outbox, OutboxPhotos } from '../data/offline/outbox'
+import { startedOutbox, startedOutboxPhotos } from '../data/offline/started_outbox'
 import type { ParticipationRepo } from '../data/repository/participation_repo'
 import type { ImagePicker } from '../platform/image_picker'
 import type { LocationService } from '../platform/location'
@@ -29,8 +29,11 @@ import { ListLoaders } from './participation/list_loaders'
 import { Openings } from './participation/openings'
 import { readActivity, type FailedResponseHandler } from './participation/replies'
 import { SALE_KIND, remainingAfterWaiting, waitingSalesOf, type WaitingSale } from './participation/waiting_sales'
+import { KeptSteps } from './participation/kept_steps'
+import type { WaitingWorkflow } from './participation/waiting_actions'
 import { nextStep, previousStep } from './participation/steps'
-import { whereaboutsOf, workflowActions } from './participation/workflow_actions'
+import { saleOfSelection, whereaboutsOf, workflowActions } from './participation/workflow_actions'
+import { parseDecimalText } from '../data/model/decimal_text'
 import { WorkflowState } from './participation/workflow_state'
 
 export type { FailedResponseHandler } from './participation/replies'
@@ -106,6 +109,12 @@ export class ParticipationController implements AgentDataHolder {
   readonly waitingSales: ComputedRef<readonly WaitingSale[]>
   /** The stock a new sale may take: the back office's remaining quantities less the waiting sales. */
   readonly saleStockLines: ComputedRef<readonly StockMobileProductLine[]>
+  /** The goods the deposit returns, as the deposit form shows them: less what the waiting sales sell. */
+  readonly depositLinesShown: ComputedRef<readonly StockMobileProductLine[]>
+  /** The open workflow's destock, closing and deposit kept on the phone (waiting or refused). */
+  readonly waitingSteps: ComputedRef<WaitingWorkflow>
+  private readonly outboxPhotos = shallowRef<OutboxPhotos | null>(null)
+  private readonly kept: KeptSteps
 
   /** The activity list load started at creation (tests and the splash may wait for it). */
   readonly ready: Promise<void>
@@ -123,10 +132,22 @@ export class ParticipationController implements AgentDataHolder {
     this.location = location
     this.photo = new PhotoCapture(imagePicker)
     this.pickedImage = this.photo.picked
-    this.ctx = { repo: participationRepo, checkApi, state: this.state, openings: this.openings, busy: this.busy, photo: this.photo, outbox: () => this.outbox.value ?? startedOutbox.value }
+    this.ctx = {
+      repo: participationRepo,
+      checkApi,
+      state: this.state,
+      openings: this.openings,
+      busy: this.busy,
+      photo: this.photo,
+      outbox: () => this.outbox.value ?? startedOutbox.value,
+      outboxPhotos: () => this.outboxPhotos.value ?? startedOutboxPhotos.value,
+    }
     this.waitingSales = computed(() => waitingSalesOf((this.outbox.value ?? startedOutbox.value)?.entries.value ?? [], this.currentActivity.value.workflow?.id))
     this.saleStockLines = computed(() => remainingAfterWaiting(this.stockLines.value, this.waitingSales.value))
+    this.depositLinesShown = computed(() => remainingAfterWaiting(this.depositStockLines.value, this.waitingSales.value))
     this.runner = new ActionRunner(this.ctx)
+    this.kept = new KeptSteps(this.ctx, this.runner)
+    this.waitingSteps = this.kept.waiting
     this.actions = workflowActions(this.ctx, location)
     this.customers = directory.customers
     this.lists = new ListLoaders(participationRepo, checkApi, this.state, directory)
@@ -157,28 +178,64 @@ export class ParticipationController implements AgentDataHolder {
   }
 
   /** An outbox of its own (tests); otherwise the app's once it has started. */
-  attachOutbox(outbox: Outbox): void {
+  attachOutbox(outbox: Outbox, photos: OutboxPhotos | null = null): void {
     this.outbox.value = outbox
+    this.outboxPhotos.value = photos
   }
 
-  /** The back office took a kept sale: the open activity, when it is that sale's, takes the returned record. */
+  /** The back office took a kept action: the open activity, when it is that action's, takes the returned record. */
   takeSent(entry: OutboxEntry, record: ResponseRecord): void {
-    if (entry.kind !== SALE_KIND) return
     const activity = this.currentActivity.value
     const workflowId = (entry.payload as { workflow?: unknown } | null)?.workflow
     if (activity.workflow === undefined || activity.workflow.id !== workflowId) return
     const returned = readActivity(record, activity.id)
-    if (returned !== null) this.state.takeReadBack(returned)
+    if (returned === null) return
+    this.state.takeReadBack(returned)
+    // The next action is made on the back office's record, not on the one the screen had.
+    if (entry.kind !== SALE_KIND) {
+      this.state.updatedActivity = returned
+      this.runner.adopt(returned)
+    }
   }
 
-  /** Sends a kept sale, under its own key (the outbox's sender: this repository lives as long as the app). */
+  /** Sends a kept action, under its own key (the outbox's sender: this repository lives as long as the app). */
   sendKept(entry: OutboxEntry): Promise<ResponseRecord> {
-    return this.participationRepo.createSale(SaleN.fromJson(entry.payload), { idempotencyKey: entry.idempotencyKey })
+    if (entry.kind === SALE_KIND) return this.participationRepo.createSale(SaleN.fromJson(entry.payload), { idempotencyKey: entry.idempotencyKey })
+    return this.kept.send(entry)
   }
 
-  /** The agent gives up a kept sale ("Supprimer"). */
+  /** The agent gives up a kept action ("Supprimer"); what waited behind it goes. */
   async removeWaiting(entry: OutboxEntry): Promise<void> {
-    await (this.outbox.value ?? startedOutbox.value)?.remove(entry.id)
+    await this.kept.remove(entry)
+  }
+
+  /**
+   * The agent changed a refused sale ("Modifier") on the add-sale screen: the selection, quantities
+   * and prices now on it go to `customerId` in that sale's place in line, under a new key (the old
+   * one is the refused attempt's); what waited behind it goes too.
+   */
+  async resendRefusedSale(entry: OutboxEntry, customerId: number): Promise<void> {
+    const kept = SaleN.fromJson(entry.payload)
+    const sale = saleOfSelection(this.entry, customerId, kept.workflow)
+    this.entry.selectedProducts.value = []
+    await this.kept.resend(entry, { ...sale.toJson(), activityId: (entry.payload as { activityId?: unknown } | null)?.activityId })
+  }
+
+  /** Puts a refused sale back on the form: its buyer, its products (those still in stock) with their quantities and prices. */
+  editRefusedSale(entry: OutboxEntry): void {
+    const sale = SaleN.fromJson(entry.payload)
+    this.selectedSaleCustomerId.value = sale.customer
+    const offered = this.saleStockLines.value.map((line) => line.product)
+    const selected: Product[] = []
+    for (const line of sale.saleLines) {
+      const product = offered.find((p) => p.id === line.product)
+      if (!product) continue
+      selected.push(product)
+      this.entry.updateProductQuantity(product, line.quantity)
+      const price = parseDecimalText(line.price)
+      if (price !== undefined) this.entry.updateProductAmount(product, price)
+    }
+    this.entry.selectedProducts.value = selected
   }
 
   /** Drops the photo: it must not outlive the controller. */

@@ -14,6 +14,7 @@ import { setOutboxAfterSignIn, startedOutbox } from '../data/offline/started_out
 import { newIdempotencyKey } from '../controller/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
+import { registerWorkflowSenders } from './workflow_senders'
 import { registerShopSenders } from './shop_outbox_start'
 
 /**
@@ -54,6 +55,7 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
       ? registry.find(ParticipationController).sendKept(entry)
       : { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null },
   )
+  registerWorkflowSenders(sync)
   sync.onTaken((entry, record) => {
     for (const service of registry.builtInstances()) if (service instanceof ParticipationController) service.takeSent(entry, record)
   })

@@ -217,6 +217,22 @@ async function enterProduct(page: Page, table: string, product: string, quantity
 
 const DESTOCKED_PRODUCT = 'Riz parfumé 25 kg'
 
+/** A kept step's mark on the activity ("Clôture des ventes", "Déstockage", "Versement"). */
+function keptMark(page: Page, what: string) {
+  return page.getByRole('group', { name: what }).filter({ hasText: "En attente d'envoi" })
+}
+
+/** A kept action goes at the next try of the outbox: one hung on the fault ends at the time limit. */
+async function untilSent(page: Page, waiting: ReturnType<Page['locator']>, upload = false): Promise<void> {
+  for (let jump = 0; jump < 6 && (await waiting.count()) > 0; jump++) {
+    const gone = await expect(waiting)
+      .toHaveCount(0, { timeout: 5_000 })
+      .then(() => true, () => false)
+    if (!gone) await passTimeLimit(page, upload ? UPLOAD_STALL_MS : undefined)
+  }
+  await expect(waiting).toHaveCount(0)
+}
+
 // --- Shops ---
 
 /** Sandaga, Dakar: the back office's geocoder knows the street there. */
@@ -415,15 +431,25 @@ const ROWS: Array<ActionRow<unknown>> = [
       await photos.choose(page, page.getByRole('button', { name: 'Parcourir' }), 'destock_sheet.jpg')
       await page.getByRole('button', { name: 'Destocker' }).click()
     },
+    keptOffline: NO_ANSWER,
     held: ({ records }, state) => records.destocks(state.workflowId),
     async agrees({ page }, _state, fault) {
       if (fault === '401') return
+      // Kept on the phone: the sales step at once, the destock marked as waiting on its own step.
+      if (NO_ANSWER.has(fault)) {
+        await expect(currentStep(page)).toHaveText(/Ventes/)
+        await page.getByRole('button', { name: '<' }).click()
+        await expect(keptMark(page, 'Déstockage')).toBeVisible()
+        return
+      }
       await expect(currentStep(page)).toHaveText(/Destokage/)
       await expect(page.getByRole('button', { name: 'Destocker' })).toBeVisible()
     },
     async succeeded({ page, records }, state) {
+      await untilSent(page, keptMark(page, 'Déstockage'), true)
+      await expect.poll(() => records.workflow(state.workflowId).is_destoked).toBe(1)
+      if ((await currentStep(page).innerText()).includes('Destokage')) await page.getByRole('button', { name: '>' }).click()
       await expect(currentStep(page)).toHaveText(/Ventes/)
-      expect(records.workflow(state.workflowId).is_destoked).toBe(1)
     },
     async afterSignOut(cell, state) {
       await reopenActivity(cell, state, 'planified')
@@ -431,7 +457,7 @@ const ROWS: Array<ActionRow<unknown>> = [
       await cell.photos.choose(cell.page, cell.page.getByRole('button', { name: 'Parcourir' }), 'destock_sheet.jpg')
       await cell.page.getByRole('button', { name: 'Destocker' }).click()
     },
-    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
+    told: toldBy({ 'invalid JSON': DONE, '401': null, 'time-out': KEPT, refused: KEPT, 'reset mid-reply': KEPT, 'wrong charset': KEPT, 'reply lost': KEPT }, NOT_DONE),
   }),
 
   row<OpenActivity>({
@@ -492,23 +518,31 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('button', { name: 'Cloturer' }).click()
       await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
     },
+    keptOffline: NO_ANSWER,
     held: ({ records }, state) => records.workflow(state.workflowId).sale_closed,
     async agrees({ page }, _state, fault) {
       if (fault === '401') return
+      // Kept on the phone: the deposit step at once, the closing marked as waiting.
+      if (NO_ANSWER.has(fault)) {
+        await expect(currentStep(page)).toHaveText(/Versement/)
+        await expect(keptMark(page, 'Clôture des ventes')).toBeVisible()
+        return
+      }
       await expect(currentStep(page)).toHaveText(/Ventes/)
       await expect(page.getByRole('button', { name: 'Cloturer' })).toBeVisible()
     },
     async succeeded({ page, records }, state) {
+      await untilSent(page, keptMark(page, 'Clôture des ventes'))
       await expect(currentStep(page)).toHaveText(/Versement/)
       await expect(page.getByRole('button', { name: 'Confirmer' })).toBeVisible()
-      expect(records.workflow(state.workflowId).sale_closed).toBe(1)
+      await expect.poll(() => records.workflow(state.workflowId).sale_closed).toBe(1)
     },
     async afterSignOut(cell, state) {
       await reopenActivity(cell, state, 'vente_started')
       await cell.page.getByRole('button', { name: 'Cloturer' }).click()
       await cell.page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
     },
-    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
+    told: toldBy({ 'invalid JSON': DONE, '401': null, 'time-out': KEPT, refused: KEPT, 'reset mid-reply': KEPT, 'wrong charset': KEPT, 'reply lost': KEPT }, NOT_DONE),
   }),
 
   row<OpenActivity>({
@@ -526,15 +560,23 @@ const ROWS: Array<ActionRow<unknown>> = [
       await photos.choose(page, page.getByRole('button', { name: 'Parcourir' }), 'stamped_invoice.jpg')
       await page.getByRole('button', { name: 'Confirmer' }).click()
     },
+    keptOffline: NO_ANSWER,
     held: ({ records }, state) => records.invoices(state.workflowId),
     async agrees({ page }, _state, fault) {
       if (fault === '401') return
       await expect(page.getByText('En attente de confirmation du grossiste')).toHaveCount(0)
+      // Kept on the phone: marked as waiting, and no second deposit can be made.
+      if (NO_ANSWER.has(fault)) {
+        await expect(keptMark(page, 'Versement')).toBeVisible()
+        await expect(page.getByRole('button', { name: 'Parcourir' })).toHaveCount(0)
+        return
+      }
       await expect(page.getByRole('button', { name: 'Parcourir' })).toBeVisible()
     },
     async succeeded({ page, records }, state) {
+      await untilSent(page, keptMark(page, 'Versement'), true)
       await expect(page.getByText('En attente de confirmation du grossiste')).toBeVisible()
-      expect(records.workflow(state.workflowId).statut).toBe('versement_started')
+      await expect.poll(() => records.workflow(state.workflowId).statut).toBe('versement_started')
     },
     async afterSignOut(cell, state) {
       await reopenActivity(cell, state, 'vente_completed')
@@ -542,7 +584,7 @@ const ROWS: Array<ActionRow<unknown>> = [
       await cell.photos.choose(cell.page, cell.page.getByRole('button', { name: 'Parcourir' }), 'stamped_invoice.jpg')
       await cell.page.getByRole('button', { name: 'Confirmer' }).click()
     },
-    told: toldBy({ 'invalid JSON': DONE, '401': null }, NOT_DONE),
+    told: toldBy({ 'invalid JSON': DONE, '401': null, 'time-out': KEPT, refused: KEPT, 'reset mid-reply': KEPT, 'wrong charset': KEPT, 'reply lost': KEPT }, NOT_DONE),
   }),
   row<OwnShop>({
     action: 'shop list',

@@ -6,7 +6,7 @@ import type { ActivityModel } from '../../data/model/response/activity_model'
 import type { WorkflowModel } from '../../data/model/response/workflow_model'
 import type { ParticipationRepo } from '../../data/repository/participation_repo'
 import type { PickedFile } from '../../platform/image_picker'
-import type { Outbox } from '../../data/offline/outbox'
+import type { Outbox, OutboxPhotos } from '../../data/offline/outbox'
 import type { OutboxEntry } from '../../data/offline/offline_store'
 import type { PhotoCapture } from '../photo_capture'
 import type { BusyFlag } from './busy_flag'
@@ -27,6 +27,8 @@ export interface ActionContext {
   readonly photo: PhotoCapture
   /** The outbox, once it has started (after the first paint); null before, or where there is none. */
   readonly outbox?: () => Outbox | null
+  /** Where a kept action's photo is copied, so it outlives the picker's file; null where there is none. */
+  readonly outboxPhotos?: () => OutboxPhotos | null
 }
 
 /** The message of an action kept on the phone: it goes once the back office can be reached. */
@@ -45,7 +47,7 @@ export interface Prepared {
    * How the action is kept in the outbox when its request got no answer: its kind and its plain
    * JSON. Without it, a transport failure is the agent's failure as any other.
    */
-  readonly offline?: { readonly kind: string; readonly payload: unknown }
+  readonly offline?: { readonly kind: string; readonly payload: unknown; readonly photo?: PickedFile }
   /** The state once the action is kept in the outbox. */
   kept?(entry: OutboxEntry): void
 }
@@ -158,6 +160,8 @@ export class ActionRunner {
           if (!opening.isCurrent()) return false
           busy.lower(token)
           showCustomSnackBar(KEPT_MESSAGE, false)
+          // The screen stays on the activity it made the action on: nothing newer came back.
+          state.updatedActivity = activity
           prepared.kept?.(entry)
           state.lastActionSucceeded.value = true
           return true
@@ -202,11 +206,18 @@ export class ActionRunner {
    */
   private async keep(prepared: Prepared, key: string): Promise<OutboxEntry | null> {
     const outbox = this.ctx.outbox?.() ?? null
-    if (!prepared.offline || outbox === null) return null
+    const offline = prepared.offline
+    if (!offline || outbox === null) return null
+    const photos = offline.photo ? (this.ctx.outboxPhotos?.() ?? null) : null
+    // An upload without its photo would be another request: without a place for it, nothing is kept.
+    if (offline.photo && photos === null) return null
+    let photo: string | null = null
     try {
-      return await outbox.enqueue({ kind: prepared.offline.kind, payload: prepared.offline.payload, idempotencyKey: key })
+      if (offline.photo && photos) photo = await photos.keep(offline.photo)
+      return await outbox.enqueue({ kind: offline.kind, payload: offline.payload, idempotencyKey: key, photo })
     } catch (error) {
       debugLog(`Action not kept on the phone: ${errorText(error)}`)
+      if (photo !== null) await photos?.discard(photo).catch((e: unknown) => debugLog(`Kept photo not removed: ${errorText(e)}`))
       return null
     }
   }
@@ -215,6 +226,11 @@ export class ActionRunner {
   settle(activityId: number): void {
     this.unanswered = settledBy(this.unanswered, activityId)
     this.readBack = null
+  }
+
+  /** The activity the back office returned for a kept action: the next action is made on it. */
+  adopt(detail: ActivityModel): void {
+    this.readBack = detail
   }
 
   /** Sign-out: nothing of this agent's attempts is read again for the next one. */

@@ -14,8 +14,11 @@ import type { ActionContext, ActionRow } from './action_template'
 import { RECORDED, isRetryOfLostSale, lostSaleRecorded } from './lost_reply'
 import { errorText } from '../../core/error_text'
 import { invoiceAmountOf } from './steps'
-import { SALE_KIND } from './waiting_sales'
+import { SALE_KIND, remainingAfterWaiting, waitingSalesOf } from './waiting_sales'
+import { CLOSE_SALE_KIND, DESTOCK_KIND, INVOICE_KIND, closingPayload, depositPayload, destockPayload, supersedeRefused } from './waiting_actions'
+import type { OutboxEntry } from '../../data/offline/offline_store'
 import { stockLinesOf, type WorkflowState } from './workflow_state'
+import type { ProductEntry } from './product_entry'
 
 export const AWAY_FROM_DEPOT_MESSAGE = 'Merci de vous pointer au dépot grossiste'
 export const NO_POSITION_MESSAGE = "Impossible d'obtenir votre position : autorisez la localisation"
@@ -44,10 +47,25 @@ function wholesalerToDestock(state: WorkflowState): Customer | undefined {
   return activity.customer
 }
 
+/** A sale of the ticked products with their quantities and prices, as the form holds them. */
+export function saleOfSelection(entry: ProductEntry, customerId: number, workflowId: number): SaleN {
+  const saleLines = entry.selectedProducts.value.map((product) => {
+    const price = entry.productPrices.value.get(product)
+    return new ProductLine({ quantity: entry.productQuantities.value.get(product) ?? 0, price: price === undefined ? 'null' : decimalText(price), product: product.id })
+  })
+  return new SaleN({ totalAmount: entry.totalAmountText.value, customer: customerId, saleLines, workflow: workflowId })
+}
+
 /** The four workflow actions, each a row of the one template (`ActionRunner.run`). */
 export function workflowActions(ctx: ActionContext, location: LocationService) {
   const { state, repo, photo } = ctx
   const entry = state.entry
+  /** The workflow's sales kept on the phone and not refused: what the back office will take from its stock. */
+  const waitingSales = (workflowId: number) => waitingSalesOf(ctx.outbox?.()?.entries.value ?? [], workflowId)
+  /** The step sent again (taken or kept) replaces the refused one of its kind. */
+  const supersede = (kind: string, workflowId: number, kept: OutboxEntry | null = null): void => {
+    void supersedeRefused(ctx.outbox?.() ?? null, kind, workflowId, kept).catch((error: unknown) => debugLog(`Refused ${kind} not removed: ${errorText(error)}`))
+  }
 
   const takeDestocked = (detail: ActivityModel): void => {
     photo.clear()
@@ -104,7 +122,7 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
     sameIntent: () => true,
     isRecorded: (detail) => RECORDED.destock(detail),
     takeRecorded: takeDestocked,
-    async prepare({ workflow, opening }) {
+    async prepare({ activity, workflow, opening }) {
       const sheet = photo.picked.value
       if (sheet === null) return 'Veuillez charger la fiche de destokage'
       const selected = entry.selectedProducts.value
@@ -128,7 +146,14 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
       return {
         photo: sheet,
         send: (idempotencyKey) => repo.createDestokage(sent, sheet, { idempotencyKey }),
+        offline: { kind: DESTOCK_KIND, payload: destockPayload(activity.id, sent), photo: sheet },
+        // The kept destock shows from the outbox (its lines, the sales step): the form only empties.
+        kept: (keptEntry) => {
+          entry.selectedProducts.value = []
+          supersede(DESTOCK_KIND, workflow.id, keptEntry)
+        },
         take: (returned) => {
+          supersede(DESTOCK_KIND, workflow.id)
           if (!returned) return
           state.updateCurrentStatut(returned)
           state.stockLines.value = stockLinesOf(returned)
@@ -145,26 +170,25 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
     // The add-sale screen has closed by the time the sale runs: it reads the activity rather than refuse unseen.
     readsBackWhenStale: true,
     draft: (_activity, workflow) => {
-      state.saleLines = entry.selectedProducts.value.map((product) => {
-        const price = entry.productPrices.value.get(product)
-        return new ProductLine({ quantity: entry.productQuantities.value.get(product) ?? 0, price: price === undefined ? 'null' : decimalText(price), product: product.id })
-      })
-      return new SaleN({ totalAmount: entry.totalAmountText.value, customer: customerId, saleLines: [...state.saleLines], workflow: workflow.id })
+      const sale = saleOfSelection(entry, customerId, workflow.id)
+      state.saleLines = [...sale.saleLines]
+      return sale
     },
     sameIntent: isRetryOfLostSale,
     isRecorded: (detail, lost, draft) => isRetryOfLostSale(lost, draft) && lostSaleRecorded(lost, detail),
     takeRecorded: takeSold,
-    async prepare({ draft, readBack }) {
+    async prepare({ activity, draft, readBack }) {
       if (readBack) {
         // The quantities were checked against the stock from before the last action: check them again.
-        const remaining = new Map(state.stockLines.value.map((line) => [line.product.id, line.remainingQuantity]))
+        // Less what the kept sales take, as the add-sale screen counted it.
+        const remaining = new Map(remainingAfterWaiting(state.stockLines.value, waitingSales(draft.workflow)).map((line) => [line.product.id, line.remainingQuantity]))
         if (draft.saleLines.some((line) => line.quantity > (remaining.get(line.product) ?? 0))) return OVER_REMAINING_MESSAGE
       }
       return {
         sale: draft,
         send: (idempotencyKey) => repo.createSale(draft, { idempotencyKey }),
         take: takeSold,
-        offline: { kind: SALE_KIND, payload: draft.toJson() },
+        offline: { kind: SALE_KIND, payload: { ...draft.toJson(), activityId: activity.id } },
         // The sale shows from the outbox (its row, the remaining quantities): the form only empties.
         kept: () => {
           entry.selectedProducts.value = []
@@ -182,8 +206,19 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
     sameIntent: () => true,
     isRecorded: (detail) => RECORDED.closing(detail),
     takeRecorded: takeClosed,
-    async prepare({ workflow }) {
-      return { send: (idempotencyKey) => repo.closeSale(workflow.id, { idempotencyKey }), take: takeClosed }
+    async prepare({ activity, workflow }) {
+      return {
+        send: (idempotencyKey) => repo.closeSale(workflow.id, { idempotencyKey }),
+        take: (returned) => {
+          supersede(CLOSE_SALE_KIND, workflow.id)
+          takeClosed(returned)
+        },
+        offline: { kind: CLOSE_SALE_KIND, payload: closingPayload(activity.id, workflow.id) },
+        kept: (keptEntry) => {
+          entry.selectedProducts.value = []
+          supersede(CLOSE_SALE_KIND, workflow.id, keptEntry)
+        },
+      }
     },
   }
 
@@ -201,17 +236,28 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
       photo.clear()
       takeDeposited(detail, entry.depositAmount.value)
     },
-    async prepare({ workflow }) {
+    async prepare({ activity, workflow }) {
       const amount = entry.depositAmount.value
       if (amount === 0.0) return 'Veuillez saisir le montant versé'
       const stamped = photo.picked.value
       if (stamped === null) return 'Veuillez charger la facture cachetée du grossiste'
-      state.returnLines = workflow.stockmobile.mobileLines.map((line) => new ReturnProductLine({ quantity: line.remainingQuantity, product: line.product.id }))
+      // What the kept sales sell is no longer the agent's to return.
+      const unsold = remainingAfterWaiting(workflow.stockmobile.mobileLines, waitingSales(workflow.id))
+      state.returnLines = unsold.map((line) => new ReturnProductLine({ quantity: line.remainingQuantity, product: line.product.id }))
       const invoice = new Invoice({ returnLines: [...state.returnLines], totalAmount: decimalText(amount), workflow: workflow.id })
       return {
         photo: stamped,
         send: (idempotencyKey) => repo.createInvoice(invoice, stamped, { idempotencyKey }),
-        take: (returned) => takeDeposited(returned, amount),
+        take: (returned) => {
+          supersede(INVOICE_KIND, workflow.id)
+          takeDeposited(returned, amount)
+        },
+        offline: { kind: INVOICE_KIND, payload: depositPayload(activity.id, invoice), photo: stamped },
+        kept: (keptEntry) => {
+          entry.selectedProducts.value = []
+          entry.depositAmount.value = amount
+          supersede(INVOICE_KIND, workflow.id, keptEntry)
+        },
       }
     },
   }

@@ -60,6 +60,8 @@ export class WorkflowState {
   returnLines: ReturnProductLine[] = []
   readonly chartStats: ShallowRef<readonly Stat[]> = shallowRef([])
   readonly boardStats: ShallowRef<readonly Stat[]> = shallowRef([])
+  /** What the agent's steps kept on the phone change on the back office's record, once it is taken. */
+  applyKept: () => void = () => undefined
 
   /** Sets the step and status from the activity's workflow status; an unknown status changes nothing. */
   updateCurrentStatut(activity: ActivityModel): void {
@@ -123,6 +125,7 @@ export class WorkflowState {
     this.stockLines.value = [...workflow.stockmobile.mobileLines]
     this.depositStockLines.value = [...workflow.stockmobile.mobileLines]
     this.takeWorkflowFlags(activity)
+    this.applyKept()
   }
 
   /** The activity read back from the back office, taken as the open one: its step, goods, sales and flags. */

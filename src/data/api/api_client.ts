@@ -362,6 +362,9 @@ export class ApiClient {
       debugLog('Upload successful')
       return this.handleResponse(reply, path)
     }
+    // As for shops: a refusal's text is read, so a destock or deposit the back office refused with
+    // 400 is not taken for an upload that broke off (400, "mom", no body) and kept to be sent again.
+    if (reply.status >= 400 && reply.status < 500) return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: await readText(reply) }
     reply.discard()
     return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: null }
   }

@@ -151,7 +151,9 @@ describe('upload replies', () => {
     ['destock answered 201', destock, 201, activity, { statusCode: 201, statusText: 'Created', body: { id: 9, name: 'Activité' } }],
     ['destock answered 200 with a list', destock, 200, '[1]', { statusCode: 200, statusText: 'OK', body: [1] }],
     ['invoice answered 201', invoice, 201, activity, { statusCode: 201, statusText: 'Created', body: { id: 9, name: 'Activité' } }],
-    ['invoice answered 403', invoice, 403, '{"detail":"non"}', { statusCode: 403, statusText: 'mom', body: null }],
+    ['invoice answered 403 keeps the reply text', invoice, 403, '{"detail":"non"}', { statusCode: 403, statusText: 'mom', body: '{"detail":"non"}' }],
+    ['destock answered 400 keeps the reply text', destock, 400, '{"detail":"Stock insuffisant"}', { statusCode: 400, statusText: 'mom', body: '{"detail":"Stock insuffisant"}' }],
+    ['invoice answered 500 reads nothing', invoice, 500, 'oops', { statusCode: 500, statusText: 'mom', body: null }],
   ])('%s', async (_label, upload, status, text, expected) => {
     server.handler = (_req, res) => reply(res, status, text)
     expect(await upload(api)).toEqual(expected)

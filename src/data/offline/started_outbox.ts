@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import type { Outbox } from './outbox'
+import type { Outbox, OutboxPhotos } from './outbox'
 
 /**
  * The outbox once it has started (after the first paint, out of the first chunk), for the
@@ -17,3 +17,6 @@ export function setOutboxAfterSignIn(task: () => Promise<void>): void {
 export function outboxAfterSignIn(): Promise<void> {
   return afterSignIn()
 }
+
+/** Where the actions kept in the outbox copy their photos, once the outbox has started. */
+export const startedOutboxPhotos: ShallowRef<OutboxPhotos | null> = shallowRef(null)

@@ -168,9 +168,11 @@ describe('Step3Form with sales kept on the phone', () => {
     const { wrapper, rows } = open({ isSaleClosed: false, isDestocked: true })
     expect(rows().slice(SALES.length)).toEqual([
       ["Boutique FallEn attente d'envoi", '100.0'],
-      ['Client 99Non envoyéeStock insuffisantSupprimer', '250.0'],
+      ['Client 99Non envoyéeStock insuffisantModifierSupprimer', '250.0'],
     ])
     expect(wrapper.findAll('tbody tr button').filter((b) => b.text() === 'Supprimer')).toHaveLength(1)
+    // Only the refused sale can be changed and sent again.
+    expect(wrapper.findAll('tbody tr button').filter((b) => b.text() === 'Modifier')).toHaveLength(1)
     await wrapper.findAll('tbody tr button').find((b) => b.text() === 'Supprimer')!.trigger('click')
     await expect.poll(() => rows().length).toBe(SALES.length + 1)
     expect(outbox.entries.value.map((e) => e.id)).not.toContain(refused.id)

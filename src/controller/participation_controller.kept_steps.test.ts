@@ -1,0 +1,335 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
+import type { OfflineStore, OutboxEntry } from '../data/offline/offline_store'
+import { Outbox, OutboxPhotos } from '../data/offline/outbox'
+import { OutboxSync } from '../data/offline/outbox_sync'
+import { TestPhone } from '../data/offline/testing/test_store'
+import type { PickedFile } from '../platform/image_picker'
+import { FakePrivateFiles } from '../platform/private_files'
+import { MemorySettingsStore } from '../platform/settings_store'
+import type { ParticipationController } from './participation_controller'
+import { HELD_REASON } from './participation/waiting_actions'
+import {
+  activity,
+  activityJson,
+  captureMessages,
+  controllerRig,
+  photo,
+  product,
+  record,
+  stockLineJson,
+  type ControllerRig,
+  type RepoMethod,
+  type WorkflowFixture,
+} from './testing/participation_fixtures'
+
+/**
+ * A destock, a closing or a deposit whose request got no answer is kept on the phone with its key
+ * (and its photo), moves the activity at once, shows the same after a restart, and is sent once.
+ */
+
+const shown = captureMessages()
+const rice = product(4, 'Riz')
+const noAnswer = record(1, null, TRANSPORT_FAILURE_MESSAGE)
+const phones: TestPhone[] = []
+afterEach(() => {
+  for (const phone of phones.splice(0)) phone.close()
+})
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5))
+
+interface Phone {
+  readonly outbox: Outbox
+  readonly sync: OutboxSync
+  readonly files: FakePrivateFiles
+}
+
+/** The app's outbox and sync over the phone's store and private files, sending through the controller. */
+function outboxOn(store: OfflineStore, c: ParticipationController, files = new FakePrivateFiles()): Phone {
+  let keys = 0
+  let names = 0
+  const photos = new OutboxPhotos(files, () => `photo-${++names}`)
+  const outbox = new Outbox({
+    settings: new MemorySettingsStore({ username: 'moussa' }),
+    openStore: async () => store,
+    newKey: () => `outbox-key-${++keys}`,
+    discardPhoto: (path) => photos.discard(path),
+  })
+  const sync = new OutboxSync({ outbox, timers: { setTimeout: () => null, clearTimeout: () => undefined } })
+  for (const kind of ['sale', 'destock', 'close_sale', 'invoice']) sync.registerSender(kind, (entry) => c.sendKept(entry))
+  c.attachOutbox(outbox, photos)
+  sync.onTaken((entry, reply) => c.takeSent(entry, reply))
+  return { outbox, sync, files }
+}
+
+const view = (c: ParticipationController) => ({
+  step: c.currentStep.value,
+  destocked: c.isDestocked.value,
+  closed: c.isSaleClosed.value,
+  pending: c.isPaymentPending.value,
+})
+
+const detailOf = (workflow: WorkflowFixture): ResponseRecord => record(200, activityJson({ id: 7, workflow: { id: 57, ...workflow } }))
+
+interface KindCase {
+  readonly kind: string
+  readonly method: RepoMethod
+  readonly accepted: number
+  /** The workflow as the back office holds it before the action, and after it. */
+  readonly before: WorkflowFixture
+  readonly after: WorkflowFixture
+  /** What the activity shows while the action waits on the phone. */
+  readonly waiting: ReturnType<typeof view>
+  readonly uploads: boolean
+  perform(rig: ControllerRig): Promise<boolean>
+}
+
+const stock = [stockLineJson(1, 4, 5)]
+const CASES: KindCase[] = [
+  {
+    kind: 'destock',
+    method: 'createDestokage',
+    accepted: 201,
+    before: { statut: 'planified', isPaymentPending: true },
+    after: { statut: 'destokage_completed', isDestocked: true, isPaymentPending: true, stockLines: [stockLineJson(1, 4, 3, 3)] },
+    waiting: { step: 1, destocked: true, closed: false, pending: true },
+    uploads: true,
+    async perform({ controller: c, picker }) {
+      picker.answers.push(photo('sheet.jpg'))
+      await c.pickImage()
+      c.setProductSelected(rice, true)
+      c.updateProductQuantity(rice, 3)
+      c.updateProductAmount(rice, 100)
+      return c.updateWorkflow(c.currentActivity.value)
+    },
+  },
+  {
+    kind: 'close_sale',
+    method: 'closeSale',
+    accepted: 200,
+    before: { statut: 'vente_started', isDestocked: true, isPaymentPending: true, stockLines: stock },
+    after: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: true, stockLines: stock },
+    waiting: { step: 2, destocked: true, closed: true, pending: true },
+    uploads: false,
+    perform: ({ controller: c }) => c.closeSale(c.currentActivity.value),
+  },
+  {
+    kind: 'invoice',
+    method: 'createInvoice',
+    accepted: 201,
+    before: { statut: 'vente_completed', isDestocked: true, isSaleClosed: true, isPaymentPending: true, stockLines: stock },
+    after: { statut: 'versement_started', isDestocked: true, isSaleClosed: true, isPaymentPending: false, stockLines: stock, invoiceAmount: '1000.00' },
+    waiting: { step: 2, destocked: true, closed: true, pending: false },
+    uploads: true,
+    async perform({ controller: c, picker }) {
+      c.updateVersementAmount(1000)
+      picker.answers.push(photo('invoice.jpg'))
+      await c.pickImage()
+      return c.versement(c.currentActivity.value)
+    },
+  },
+]
+
+async function openRig(k: KindCase, action: ResponseRecord | ResponseRecord[], phone = new TestPhone(), files?: FakePrivateFiles) {
+  if (!phones.includes(phone)) phones.push(phone)
+  const rig = await controllerRig((r) => {
+    r.replies.gettingActivityDetail = detailOf(k.before)
+    r.replies[k.method] = action
+  })
+  const kept = outboxOn(phone.openStore(), rig.controller, files)
+  await kept.outbox.load()
+  await rig.controller.openActivity(activity({ id: 7, workflow: { id: 57, ...k.before } }))
+  return { ...rig, ...kept, phone }
+}
+
+const backOfficeView = async (k: KindCase, w: WorkflowFixture) => {
+  const rig = await controllerRig((r) => (r.replies.gettingActivityDetail = detailOf(w)))
+  await rig.controller.openActivity(activity({ id: 7, workflow: { id: 57, ...w } }))
+  void k
+  return view(rig.controller)
+}
+
+describe.each(CASES)('a $kind without an answer from the back office', (k) => {
+  it('is kept with its key (and photo), moves the activity at once, the same after a restart, and is sent once', async () => {
+    const rig = await openRig(k, noAnswer)
+    await expect(k.perform(rig)).resolves.toBe(true)
+    expect(shown).toEqual([["En attente d'envoi", false]])
+    const [entry] = rig.outbox.entries.value
+    expect([entry.kind, entry.state, entry.idempotencyKey]).toEqual([k.kind, 'pending', rig.repo.keysOf(k.method)[0]])
+    expect(entry.payload).toMatchObject({ activityId: 7, workflow: 57 })
+    if (k.uploads) expect([...rig.files.files.keys()]).toEqual([entry.photo])
+    else expect(entry.photo).toBeNull()
+    expect(view(rig.controller)).toEqual(k.waiting)
+    // The screen stays on this activity's record, never one of an earlier action.
+    expect(rig.controller.updatedActivity?.id).toBe(7)
+
+    // Another run of the app on the same phone: the back office's record is still the old one.
+    const again = await openRig(k, record(k.accepted, activityJson({ id: 7, workflow: { id: 57, ...k.after } }), 'OK'), rig.phone, rig.files)
+    expect(view(again.controller)).toEqual(k.waiting)
+
+    await expect(again.sync.syncNow()).resolves.toMatchObject({ taken: 1, refused: 0 })
+    expect(again.repo.keysOf(k.method)).toEqual([entry.idempotencyKey])
+    if (k.uploads) expect((again.repo.argsOf(k.method)[0][1] as PickedFile).path).toBe(entry.photo)
+    // The back office's record takes over; the photo leaves the phone with its entry.
+    expect(view(again.controller)).toEqual(await backOfficeView(k, k.after))
+    expect([again.outbox.entries.value, [...again.files.files.keys()]]).toEqual([[], []])
+    await again.sync.syncNow()
+    expect(again.repo.keysOf(k.method)).toHaveLength(1)
+  })
+
+  it('refused by the back office at once: told, not kept', async () => {
+    const rig = await openRig(k, record(400, { message: 'Déjà fait depuis un autre téléphone' }, 'Bad Request'))
+    await expect(k.perform(rig)).resolves.toBe(false)
+    expect(shown).toEqual([['Déjà fait depuis un autre téléphone', true]])
+    expect(rig.outbox.entries.value).toEqual([])
+    expect(view(rig.controller)).toEqual(await backOfficeView(k, k.before))
+  })
+
+  it('refused on arrival: the reason stays with it, the activity shows the back office’s figures, "Supprimer" removes it', async () => {
+    const rig = await openRig(k, [noAnswer, record(400, { detail: 'Activité déjà clôturée' }, 'Bad Request')])
+    await k.perform(rig)
+    await expect(rig.sync.syncNow()).resolves.toMatchObject({ refused: 1 })
+    await settle()
+    const [entry] = rig.outbox.entries.value
+    expect([entry.state, entry.reason]).toEqual(['refused', 'Activité déjà clôturée'])
+    expect(view(rig.controller)).toEqual(await backOfficeView(k, k.before))
+    await rig.controller.removeWaiting(entry)
+    expect([rig.outbox.entries.value, [...rig.files.files.keys()]]).toEqual([[], []])
+  })
+})
+
+describe('a kept closing after a sale the back office refused on arrival', () => {
+  const before: WorkflowFixture = { statut: 'vente_started', isDestocked: true, isPaymentPending: true, stockLines: stock }
+  const closed = record(200, activityJson({ id: 7, workflow: { id: 57, ...before, statut: 'vente_completed', isSaleClosed: true } }))
+
+  async function refusedThenHeld() {
+    const rig = await openRig(CASES[1], [noAnswer, closed])
+    const c = rig.controller
+    rig.repo.replies.createSale = [noAnswer, record(400, { detail: 'Stock insuffisant' }, 'Bad Request'), record(201, activityJson({ id: 7, workflow: { id: 57, ...before } }), 'Created')]
+    c.setProductSelected(rice, true)
+    c.updateProductQuantity(rice, 2)
+    c.updateProductAmount(rice, 100)
+    await c.sale(c.currentActivity.value, 31)
+    await c.closeSale(c.currentActivity.value)
+    await rig.sync.syncNow()
+    await settle()
+    return rig
+  }
+
+  it('is held, not sent: it would close the sales without the refused one', async () => {
+    const rig = await refusedThenHeld()
+    const [sale, closing] = rig.outbox.entries.value
+    expect([sale.state, sale.reason]).toEqual(['refused', 'Stock insuffisant'])
+    expect([closing.state, closing.reason]).toEqual(['refused', HELD_REASON])
+    // Only the attempt without an answer: the held closing never left the phone.
+    expect(rig.repo.argsOf('closeSale')).toHaveLength(1)
+    expect(view(rig.controller)).toMatchObject({ step: 1, closed: false })
+  })
+
+  it.each([
+    ['removed ("Supprimer")', async (c: ParticipationController, sale: OutboxEntry) => c.removeWaiting(sale), 0],
+    [
+      'changed ("Modifier")',
+      async (c: ParticipationController, sale: OutboxEntry) => {
+        c.editRefusedSale(sale)
+        // The form holds the sale's product as the stock offers it, with the refused quantity and price.
+        const [offered] = c.selectedProducts.value
+        expect([offered.id, c.productQuantities.value.get(offered), c.productPrices.value.get(offered), c.selectedSaleCustomerId.value]).toEqual([4, 2, 100, 31])
+        c.updateProductQuantity(offered, 1)
+        await c.resendRefusedSale(sale, 31)
+      },
+      1,
+    ],
+  ])('goes once the refused sale is %s, after it, under its own key', async (_name, decide, salesSent) => {
+    const rig = await refusedThenHeld()
+    const [sale, closing] = rig.outbox.entries.value
+    await decide(rig.controller, sale)
+    await rig.sync.syncNow()
+    expect(rig.outbox.entries.value).toEqual([])
+    expect(rig.repo.keysOf('closeSale')).toEqual([closing.idempotencyKey, closing.idempotencyKey])
+    const saleKeys = rig.repo.keysOf('createSale')
+    expect(saleKeys).toHaveLength(2 + salesSent)
+    // The changed sale is another request: never under the key of the refused one.
+    if (salesSent > 0) {
+      expect(saleKeys[2]).not.toBe(sale.idempotencyKey)
+      expect(rig.repo.argsOf('createSale')[2][0]).toMatchObject({ saleLines: [{ product: 4, quantity: 1, price: '100.0' }] })
+    }
+    const order = rig.repo.calls.filter((call) => call.method === 'createSale' || call.method === 'closeSale').map((call) => call.method)
+    expect(order.at(-1)).toBe('closeSale')
+  })
+})
+
+describe('the sale checked again after a read-back', () => {
+  it('counts the kept sales, as the add-sale screen does', async () => {
+    const before: WorkflowFixture = { statut: 'vente_started', isDestocked: true, stockLines: [stockLineJson(1, 4, 5)] }
+    const rig = await openRig({ ...CASES[1], before }, noAnswer)
+    const c = rig.controller
+    const sell = (quantity: number) => {
+      c.setProductSelected(rice, true)
+      c.updateProductQuantity(rice, quantity)
+      c.updateProductAmount(rice, 100)
+      return c.sale(c.currentActivity.value, 31)
+    }
+    // Two kept on the phone; then one accepted whose activity cannot be read: the next sale reads it first.
+    rig.repo.replies.createSale = [noAnswer, record(201, null, 'Created')]
+    await sell(2)
+    rig.repo.replies.gettingActivityDetail = record(2, null, TRANSPORT_FAILURE_MESSAGE)
+    await sell(1)
+    expect(c.mustReloadActivity.value).toBe(true)
+    rig.repo.replies.gettingActivityDetail = detailOf({ ...before, stockLines: [stockLineJson(1, 4, 4)] })
+    shown.length = 0
+    // 4 left on the back office, 2 of them sold on the phone: 3 is too many.
+    await expect(sell(3)).resolves.toBe(false)
+    expect(shown).toEqual([['Ne pas saisir une quantité supérieure à la restante', true]])
+    expect(rig.repo.argsOf('createSale')).toHaveLength(2)
+  })
+})
+
+describe('a deposit refused on arrival, changed and confirmed again', () => {
+  const deposit = CASES[2]
+  it.each([
+    ['taken at once', record(201, activityJson({ id: 7, workflow: { id: 57, ...deposit.after } }), 'Created'), 0],
+    ['kept again', noAnswer, 1],
+  ])('%s: the new one takes the refused one’s place, with its own amount, photo and key', async (_name, reply, left) => {
+    const rig = await openRig(deposit, [noAnswer, record(400, { detail: 'Montant incorrect' }, 'Bad Request'), reply])
+    await deposit.perform(rig)
+    await rig.sync.syncNow()
+    await settle()
+    const [refused] = rig.outbox.entries.value
+    expect(refused.state).toBe('refused')
+    // The form is the agent's again: another amount and another photo.
+    rig.controller.updateVersementAmount(1250)
+    rig.picker.answers.push(photo('invoice-2.jpg'))
+    await rig.controller.pickImage()
+    await expect(rig.controller.versement(rig.controller.currentActivity.value)).resolves.toBe(true)
+    await settle()
+    const keys = rig.repo.keysOf('createInvoice')
+    expect(keys[2]).not.toBe(refused.idempotencyKey)
+    expect((rig.repo.argsOf('createInvoice')[2][0] as { totalAmount: string }).totalAmount).toBe('1250.0')
+    expect(rig.outbox.entries.value.map((e) => [e.state, (e.payload as { total_amount: string }).total_amount])).toEqual(left ? [['pending', '1250.0']] : [])
+    // The refused one's photo left with it; only the new kept one's stays.
+    expect(rig.files.files.size).toBe(left)
+  })
+})
+
+describe('selling the goods of a destock kept on the phone', () => {
+  it('offers its lines at once, and the sale goes after the destock, in the order made', async () => {
+    const destock = CASES[0]
+    const rig = await openRig(destock, [noAnswer, record(201, activityJson({ id: 7, workflow: { id: 57, ...destock.after } }), 'Created')])
+    const c = rig.controller
+    await destock.perform(rig)
+    expect(c.saleStockLines.value.map((l) => [l.product.id, l.remainingQuantity])).toEqual([[4, 3]])
+    // Sold from the kept destock's goods, kept too.
+    const [goods] = c.saleStockLines.value
+    rig.repo.replies.createSale = [noAnswer, record(201, activityJson({ id: 7, workflow: { id: 57, ...destock.after } }), 'Created')]
+    c.setProductSelected(goods.product, true)
+    c.updateProductQuantity(goods.product, 1)
+    c.updateProductAmount(goods.product, 16000)
+    await expect(c.sale(c.currentActivity.value, 31)).resolves.toBe(true)
+    expect(c.saleStockLines.value.map((l) => l.remainingQuantity)).toEqual([2])
+
+    await expect(rig.sync.syncNow()).resolves.toMatchObject({ taken: 2 })
+    const sent = rig.repo.calls.filter((call) => call.method === 'createDestokage' || call.method === 'createSale').map((call) => call.method)
+    expect(sent).toEqual(['createDestokage', 'createSale', 'createDestokage', 'createSale'])
+    expect(view(c)).toMatchObject({ step: 1, destocked: true })
+  })
+})
