@@ -46,6 +46,8 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   const status = registry.find(OfflineStatus)
   const outbox = registry.find(Outbox)
   registry.find(OfflineController).attachOutbox(outbox, sync)
+  // Reads answer from the store at once while the phone reports no network.
+  status.watchConnectivity(device.connectivity)
   // The controller's repository: the registry's own entry goes with the route that built it.
   // Until the workflow controller's code has arrived the sale waits, as it would for the network.
   sync.registerSender(SALE_KIND, async (entry) =>

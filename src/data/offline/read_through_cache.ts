@@ -18,6 +18,16 @@ export const DAY_MS = 24 * 60 * 60 * 1000
 /** A finished activity not opened for this long leaves the store. */
 export const FINISHED_KEPT_MS = 30 * DAY_MS
 
+/** How long a read waits for the back office, once it is known to be out of reach, before the kept reply shows. */
+export const KNOWN_UNREACHABLE_GRACE_MS = 1_000
+
+const TRANSPORT_FAILURE_RECORD: ResponseRecord = { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
+const LATE = Symbol('late')
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
 export function isStoredPath(path: string): boolean {
   return STORED_PATH.test(path)
 }
@@ -38,6 +48,8 @@ export interface ReadThroughOptions {
   /** The store, opened on the first read that needs it (null: no store on this platform). */
   readonly openStore: () => Promise<OfflineStore | null>
   readonly now?: () => number
+  /** See `KNOWN_UNREACHABLE_GRACE_MS`. */
+  readonly graceMs?: number
 }
 
 /**
@@ -49,6 +61,7 @@ export interface ReadThroughOptions {
  */
 export class ReadThroughCache {
   private readonly now: () => number
+  private readonly graceMs: number
   private store: Promise<OfflineStore | null> | null = null
   /** Writes and clean-ups, in the order they were asked for: a sign-out's clean-up is never overtaken by a save made before it. */
   private writes: Promise<void> = Promise.resolve()
@@ -57,6 +70,7 @@ export class ReadThroughCache {
 
   constructor(private readonly options: ReadThroughOptions) {
     this.now = options.now ?? Date.now
+    this.graceMs = options.graceMs ?? KNOWN_UNREACHABLE_GRACE_MS
   }
 
   /** `client` with its `getData` going through this cache; everything else is the client's own. */
@@ -74,18 +88,42 @@ export class ReadThroughCache {
   async read(client: ApiClient, path: string, headers?: HeaderMap): Promise<ResponseRecord> {
     // A request with headers of its own is not the agent's standing read: left alone.
     if (!isStoredPath(path) || headers !== undefined) return client.getData(path, headers)
+    const status = this.options.status
     const agent = this.agent()
     const generation = this.generation
-    const record = await client.getData(path)
-    if (!isTransportFailure(record)) {
-      this.options.status.backOfficeAnswered()
+    const began = status.requestBegan()
+    // Set once the kept reply has gone to the screen in its place: a later answer is then only kept.
+    let shownKept = false
+    const live = client.getData(path).then((record): ResponseRecord | null => {
+      if (isTransportFailure(record)) {
+        status.requestUnanswered()
+        return null
+      }
+      status.backOfficeAnswered({ path, began, shown: !shownKept })
       if (record.statusCode === 200 && generation === this.generation) this.save(agent, path, record)
       return record
-    }
-    this.options.status.requestUnanswered()
+    })
+    const orFailure = (answer: ResponseRecord | null): Promise<ResponseRecord> =>
+      answer !== null ? Promise.resolve(answer) : this.fromStore(agent, path, generation).then((kept) => kept ?? TRANSPORT_FAILURE_RECORD)
+
+    if (!status.knownUnreachable.value) return orFailure(await live)
+    // Known to be out of reach: the kept reply shows without waiting out the time limit, after a
+    // moment for a back office that has just come back. The request goes on, and its answer is
+    // kept for the next read: the back office's reply wins from then on.
+    const quick = await Promise.race([live, delay(status.phoneOffline.value ? 0 : this.graceMs).then((): typeof LATE => LATE)])
+    if (quick !== LATE) return orFailure(quick)
+    const kept = await this.fromStore(agent, path, generation)
+    if (kept === null) return orFailure(await live)
+    shownKept = true
+    void live.catch((error: unknown) => debugLog(`Offline: late read of ${path} failed: ${String(error)}`))
+    return kept
+  }
+
+  /** The kept reply of `path` as a 200, told to the status; null when nothing is kept (or the agent has gone). */
+  private async fromStore(agent: string, path: string, generation: number): Promise<ResponseRecord | null> {
     const kept = await this.kept(agent, path)
-    if (kept === null || generation !== this.generation) return record
-    this.options.status.servedFromStore(kept.savedAt)
+    if (kept === null || generation !== this.generation) return null
+    this.options.status.servedFromStore(kept.savedAt, path)
     this.queue((store) => store.markOpened(agent, path, this.now()))
     debugLog(`====> Offline: ${path} from the reply of ${new Date(kept.savedAt).toISOString()}`)
     return { statusCode: 200, statusText: kept.statusText, body: kept.body }
