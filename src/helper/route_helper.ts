@@ -2,6 +2,7 @@ import type { RouteResolver } from '../core/navigation'
 import { lazyScreen } from '../core/lazy_screen'
 import { bundledScreen, participationDetailsRoute, routeLookup, type RouteDefinition } from '../core/route_table'
 import SplashScreen from '../screens/splash/SplashScreen.vue'
+import { OUTBOX_ROUTE } from '../controller/offline_controller'
 
 /**
  * The one route table. Entries with an argument show exactly the screen object their caller
@@ -22,6 +23,7 @@ export const SCREENS = {
   clients: lazyScreen(() => import('../screens/shop/ClientScreen.vue')),
   createShop: lazyScreen(() => import('../screens/shop/ShopContactScreen.vue')),
   history: lazyScreen(() => import('../screens/participation/HistoryScreen.vue')),
+  outbox: lazyScreen(() => import('../screens/offline/OutboxScreen.vue')),
 } as const
 
 let table: readonly RouteDefinition[] | null = null
@@ -51,6 +53,8 @@ export const RouteHelper: RouteHelperApi = {
       { name: '/addsale', page: null },
       // The activity menus' "Historique": the finished activities.
       { name: '/history', page: { screen: SCREENS.history } },
+      // The settings' "À envoyer": what waits to be sent, and what the back office refused.
+      { name: OUTBOX_ROUTE, page: { screen: SCREENS.outbox } },
     ]
     return table
   },

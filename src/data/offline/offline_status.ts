@@ -5,10 +5,15 @@ function twoDigits(n: number): string {
   return String(n).padStart(2, '0')
 }
 
+/** "20/12 à 14:05": the day and the time of a moment, on the phone's clock. */
+export function dayAndTimeText(ms: number): string {
+  const at = new Date(ms)
+  return `${twoDigits(at.getDate())}/${twoDigits(at.getMonth() + 1)} à ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`
+}
+
 /** "Hors ligne · données du 20/12 à 14:05": the day and the time (phone's clock) of the data shown. */
 export function offlineNoticeText(savedAt: number): string {
-  const at = new Date(savedAt)
-  return `Hors ligne · données du ${twoDigits(at.getDate())}/${twoDigits(at.getMonth() + 1)} à ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`
+  return `Hors ligne · données du ${dayAndTimeText(savedAt)}`
 }
 
 /** A read answered from the store: its data's time, and when (in the order of requests) it was shown. */
