@@ -47,7 +47,9 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   const outbox = registry.find(Outbox)
   registry.find(OfflineController).attachOutbox(outbox, sync)
   // Reads answer from the store at once while the phone reports no network.
-  status.watchConnectivity(device.connectivity)
+  const noNetwork = (kinds: readonly string[]): boolean => kinds.every((kind) => kind === 'none')
+  device.connectivity.onChange((kinds) => (status.phoneOffline.value = noNetwork(kinds)))
+  device.connectivity.current().then((kinds) => (status.phoneOffline.value = noNetwork(kinds)), () => undefined)
   // The controller's repository: the registry's own entry goes with the route that built it.
   // Until the workflow controller's code has arrived the sale waits, as it would for the network.
   sync.registerSender(SALE_KIND, async (entry) =>

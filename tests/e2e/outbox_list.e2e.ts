@@ -76,6 +76,8 @@ test('an offline sale is counted on the tab, listed as waiting, and leaves list 
 
   await expect(badge(page)).toHaveText('1')
   await expect(badge(page)).toHaveAccessibleName('1 envoi en attente')
+  // The bar as the agent sees it once the message "En attente d'envoi" has gone.
+  await expect(page.locator('.snackbar')).toHaveCount(0, { timeout: 15_000 })
   await shoot(page, 'outbox-tab-badge')
 
   await openOutbox(page)

@@ -1,20 +1,4 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
-import type { ConnectionKind, ConnectivityMonitor } from '../../platform/connectivity'
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-/** "20/12 à 14:05": the day and the time of a moment, on the phone's clock. */
-export function dayAndTimeText(ms: number): string {
-  const at = new Date(ms)
-  return `${twoDigits(at.getDate())}/${twoDigits(at.getMonth() + 1)} à ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`
-}
-
-/** "Hors ligne · données du 20/12 à 14:05": the day and the time (phone's clock) of the data shown. */
-export function offlineNoticeText(savedAt: number): string {
-  return `Hors ligne · données du ${dayAndTimeText(savedAt)}`
-}
 
 /** A read answered from the store: its data's time, and when (in the order of requests) it was shown. */
 interface ShownFromStore {
@@ -41,10 +25,8 @@ export interface Answered {
 export class OfflineStatus {
   /** True from a request that got no answer until the next one that got one. */
   readonly unreachable: Ref<boolean> = ref(false)
-  /** The phone's connectivity monitor reports no network at all. */
+  /** The phone's connectivity monitor reports no network at all. With `unreachable`, a read need not wait out the time limit before the stored reply shows. */
   readonly phoneOffline: Ref<boolean> = ref(false)
-  /** Either: a read need not wait out the time limit before the stored reply shows. */
-  readonly knownUnreachable: ComputedRef<boolean> = computed(() => this.unreachable.value || this.phoneOffline.value)
   /** The last reply could not be kept: the phone's storage is full. */
   readonly storeFull: Ref<boolean> = ref(false)
   private readonly shown = shallowRef<ReadonlyMap<string, ShownFromStore>>(new Map())
@@ -54,7 +36,6 @@ export class OfflineStatus {
     for (const { savedAt } of this.shown.value.values()) if (oldest === null || savedAt < oldest) oldest = savedAt
     return oldest
   })
-  readonly noticeText: ComputedRef<string | null> = computed(() => (this.dataSavedAt.value === null ? null : offlineNoticeText(this.dataSavedAt.value)))
   private readonly reachableListeners = new Set<() => void>()
   private sequence = 0
 
@@ -101,15 +82,6 @@ export class OfflineStatus {
   onReachableAgain(listener: () => void): () => void {
     this.reachableListeners.add(listener)
     return () => this.reachableListeners.delete(listener)
-  }
-
-  /** Follows the phone's connectivity monitor for the rest of the run. */
-  watchConnectivity(monitor: ConnectivityMonitor): void {
-    const take = (kinds: readonly ConnectionKind[]): void => {
-      this.phoneOffline.value = kinds.length === 0 || kinds.every((kind) => kind === 'none')
-    }
-    monitor.onChange(take)
-    monitor.current().then(take, () => undefined)
   }
 
   /** Sign-out: nothing of the agent's data is on screen any more. */

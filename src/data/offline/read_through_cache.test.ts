@@ -5,6 +5,7 @@ import { ShopRepo } from '../repository/shop_repo'
 import { FakeTransport, type FakeReply } from '../../platform/http_transport'
 import { MemorySettingsStore } from '../../platform/settings_store'
 import { OfflineStatus } from './offline_status'
+import { offlineNoticeText } from '../../controller/offline_texts'
 import { DAY_MS, ReadThroughCache } from './read_through_cache'
 import type { OfflineStore } from './offline_store'
 import { TestPhone } from './testing/test_store'
@@ -12,6 +13,9 @@ import { AuthController } from '../../controller/auth_controller'
 import type { AuthRepo } from '../repository/auth_repo'
 
 const SAVED_AT = Date.UTC(2026, 11, 20, 14, 5)
+
+/** The notice the screens show, or null. */
+const noticeOf = (status: OfflineStatus): string | null => (status.dataSavedAt.value === null ? null : offlineNoticeText(status.dataSavedAt.value))
 
 type Answer = FakeReply | Error | Promise<FakeReply | Error>
 
@@ -68,7 +72,7 @@ describe('read-through cache', () => {
     restarted.offline()
     const kept = await read(restarted)
     expect(kept).toEqual({ statusCode: 200, statusText: 'OK', body: live.body })
-    expect(restarted.status.noticeText.value).toBe('Hors ligne · données du 20/12 à 14:05')
+    expect(noticeOf(restarted.status)).toBe('Hors ligne · données du 20/12 à 14:05')
   })
 
   it('lets a failure through when nothing is kept, and never keeps or replays the closing of sales', async () => {
@@ -80,7 +84,7 @@ describe('read-through cache', () => {
     expect(await run.participation.closeSale(57)).toEqual({ statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null })
     expect(await run.participation.getStatList()).toMatchObject({ statusCode: 1 })
     expect(run.status.unreachable.value).toBe(true)
-    expect(run.status.noticeText.value).toBeNull()
+    expect(noticeOf(run.status)).toBeNull()
   })
 
   it('passes refusals through and keeps the last good reply in their place; an answer ends the notice', async () => {
@@ -93,13 +97,13 @@ describe('read-through cache', () => {
     await run.cache.settled()
     run.offline()
     expect((await run.participation.getProductList()).body).toEqual([{ id: 1 }])
-    expect(run.status.noticeText.value).not.toBeNull()
+    expect(noticeOf(run.status)).not.toBeNull()
 
     let reachable = 0
     run.status.onReachableAgain(() => reachable++)
     run.online(() => ({ status: 401, statusText: 'Unauthorized', body: '{"detail":"x"}' }))
     await run.participation.getProductList()
-    expect([run.status.noticeText.value, run.status.unreachable.value, reachable]).toEqual([null, false, 1])
+    expect([noticeOf(run.status), run.status.unreachable.value, reachable]).toEqual([null, false, 1])
   })
 
   it('keeps each agent apart, and forgets the agent who signs out, late replies included', async () => {
@@ -183,12 +187,12 @@ describe('read-through cache', () => {
     expect((await run.participation.gettingParticipationList()).statusCode).toBe(200)
     answerStats(json([[], []]))
     expect((await stats).statusCode).toBe(200)
-    expect([run.status.noticeText.value, run.status.unreachable.value]).toEqual(['Hors ligne · données du 20/12 à 14:05', false])
+    expect([noticeOf(run.status), run.status.unreachable.value]).toEqual(['Hors ligne · données du 20/12 à 14:05', false])
 
     // The next screen (or a refresh) asks again and is answered: nothing kept is on screen any more.
     run.online(() => json([{ id: 1 }]))
     await run.participation.getProductList()
-    expect(run.status.noticeText.value).toBeNull()
+    expect(noticeOf(run.status)).toBeNull()
   })
 
   it.each<[string, (run: ReturnType<typeof appRun>) => Promise<void>]>([
@@ -208,13 +212,13 @@ describe('read-through cache', () => {
     const sent = run.transport.requests.length
     expect(await run.participation.gettingParticipationList()).toEqual({ statusCode: 200, statusText: 'OK', body: live.body })
     expect(run.transport.requests.length).toBe(sent + 1)
-    expect(run.status.noticeText.value).toBe('Hors ligne · données du 20/12 à 14:05')
+    expect(noticeOf(run.status)).toBe('Hors ligne · données du 20/12 à 14:05')
 
     // The back office answers at last: kept, and the notice stays while the kept list is on screen.
     answer(json({ count: 2, next: null, results: [{ id: 3 }, { id: 4 }] }))
     await new Promise((resolve) => setTimeout(resolve, 10))
     await run.cache.settled()
-    expect([run.status.unreachable.value, run.status.noticeText.value === null]).toEqual([false, false])
+    expect([run.status.unreachable.value, noticeOf(run.status) === null]).toEqual([false, false])
     run.status.phoneOffline.value = false
     run.offline()
     expect((await run.participation.gettingParticipationList()).body).toMatchObject({ count: 2 })
@@ -228,6 +232,6 @@ describe('read-through cache', () => {
     run.status.requestUnanswered()
     run.online(() => new Promise<FakeReply>((resolve) => setTimeout(() => resolve(json([{ id: 2 }])), 20)))
     expect((await run.participation.getProductList()).body).toEqual([{ id: 2 }])
-    expect([run.status.noticeText.value, run.status.unreachable.value]).toEqual([null, false])
+    expect([noticeOf(run.status), run.status.unreachable.value]).toEqual([null, false])
   })
 })

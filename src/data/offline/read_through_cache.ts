@@ -21,13 +21,6 @@ export const FINISHED_KEPT_MS = 30 * DAY_MS
 /** How long a read waits for the back office, once it is known to be out of reach, before the kept reply shows. */
 export const KNOWN_UNREACHABLE_GRACE_MS = 1_000
 
-const TRANSPORT_FAILURE_RECORD: ResponseRecord = { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
-const LATE = Symbol('late')
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
 export function isStoredPath(path: string): boolean {
   return STORED_PATH.test(path)
 }
@@ -92,31 +85,33 @@ export class ReadThroughCache {
     const agent = this.agent()
     const generation = this.generation
     const began = status.requestBegan()
-    // Set once the kept reply has gone to the screen in its place: a later answer is then only kept.
+    // Set once the kept reply goes to the screen in its place: a later answer is then only kept.
     let shownKept = false
-    const live = client.getData(path).then((record): ResponseRecord | null => {
-      if (isTransportFailure(record)) {
-        status.requestUnanswered()
-        return null
+    const live = client.getData(path).then((record) => {
+      if (isTransportFailure(record)) status.requestUnanswered()
+      else {
+        status.backOfficeAnswered({ path, began, shown: !shownKept })
+        if (record.statusCode === 200 && generation === this.generation) this.save(agent, path, record)
       }
-      status.backOfficeAnswered({ path, began, shown: !shownKept })
-      if (record.statusCode === 200 && generation === this.generation) this.save(agent, path, record)
       return record
     })
-    const orFailure = (answer: ResponseRecord | null): Promise<ResponseRecord> =>
-      answer !== null ? Promise.resolve(answer) : this.fromStore(agent, path, generation).then((kept) => kept ?? TRANSPORT_FAILURE_RECORD)
-
-    if (!status.knownUnreachable.value) return orFailure(await live)
     // Known to be out of reach: the kept reply shows without waiting out the time limit, after a
     // moment for a back office that has just come back. The request goes on, and its answer is
     // kept for the next read: the back office's reply wins from then on.
-    const quick = await Promise.race([live, delay(status.phoneOffline.value ? 0 : this.graceMs).then((): typeof LATE => LATE)])
-    if (quick !== LATE) return orFailure(quick)
-    const kept = await this.fromStore(agent, path, generation)
-    if (kept === null) return orFailure(await live)
-    shownKept = true
-    void live.catch((error: unknown) => debugLog(`Offline: late read of ${path} failed: ${String(error)}`))
-    return kept
+    if (status.unreachable.value || status.phoneOffline.value) {
+      const quick = await Promise.race([live, new Promise<undefined>((resolve) => setTimeout(resolve, status.phoneOffline.value ? 0 : this.graceMs))])
+      if (quick !== undefined) return this.answerOf(quick, agent, path, generation)
+      shownKept = true
+      const kept = await this.fromStore(agent, path, generation)
+      if (kept !== null) return kept
+      shownKept = false
+    }
+    return this.answerOf(await live, agent, path, generation)
+  }
+
+  /** The reply, or what is kept in place of a transport failure. */
+  private async answerOf(record: ResponseRecord, agent: string, path: string, generation: number): Promise<ResponseRecord> {
+    return isTransportFailure(record) ? ((await this.fromStore(agent, path, generation)) ?? record) : record
   }
 
   /** The kept reply of `path` as a 200, told to the status; null when nothing is kept (or the agent has gone). */

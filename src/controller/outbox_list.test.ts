@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OutboxEntry } from '../data/offline/offline_store'
-import { outboxEntryText, waitingCountLabel, type OutboxNames } from './outbox_entry_text'
+import { outboxEntryText, waitingCountLabel, type OutboxNames } from './outbox_list'
 
 const MADE_AT = new Date(2026, 11, 20, 9, 7).getTime()
 

@@ -1,5 +1,7 @@
+import { computed, type ComputedRef } from 'vue'
 import type { OutboxEntry } from '../data/offline/offline_store'
-import { dayAndTimeText } from '../data/offline/offline_status'
+import type { OfflineController } from './offline_controller'
+import { dayAndTimeText } from './offline_texts'
 
 /** What the agent reads of each entry of the "À envoyer" list. */
 export interface OutboxEntryText {
@@ -85,4 +87,45 @@ export function outboxEntryText(entry: OutboxEntry, names: OutboxNames = NO_NAME
 /** The accessible name of the count on the tab: "1 envoi en attente", "3 envois en attente". */
 export function waitingCountLabel(count: number): string {
   return count === 1 ? '1 envoi en attente' : `${count} envois en attente`
+}
+
+/** What the "À envoyer" list and the count on the tab read of the outbox; empty until it has started. */
+export interface OutboxList {
+  /** Waiting or refused, oldest first. */
+  readonly entries: ComputedRef<readonly OutboxEntry[]>
+  /** Entries not yet taken and not refused. */
+  readonly waitingCount: ComputedRef<number>
+  readonly isSending: ComputedRef<boolean>
+  /** The agent asks to send now: the wait between tries starts over. */
+  sendNow(): void
+  /** A refused entry goes back in line unchanged, with its key. */
+  resend(id: number): Promise<void>
+  /** The agent gives up a refused entry ("Supprimer"), with its photo. */
+  remove(id: number): Promise<void>
+  /** Before a sign-out, what the agent did offline is sent; resolves to how many entries still wait. */
+  sendBeforeSignOut(): Promise<number>
+  /** The agent confirmed the sign-out over what waits: it goes, photos included. */
+  discardAll(): Promise<void>
+}
+
+/** Kept out of `OfflineController`, which ships in the first chunk: only the home screen's pages need this. */
+export function outboxList(controller: OfflineController | null): OutboxList {
+  const started = () => controller?.started.value ?? null
+  return {
+    entries: computed(() => started()?.outbox.entries.value ?? []),
+    waitingCount: computed(() => started()?.outbox.waitingCount.value ?? 0),
+    isSending: computed(() => started()?.sync.isSending.value ?? false),
+    sendNow: () => started()?.sync.tryNow(),
+    resend: async (id) => void (await started()?.outbox.resend(id)),
+    remove: async (id) => started()?.outbox.remove(id),
+    async sendBeforeSignOut() {
+      const now = started()
+      if (now === null) return 0
+      await now.outbox.load()
+      if (now.outbox.waitingCount.value === 0) return 0
+      await now.sync.syncNow()
+      return now.outbox.waitingCount.value
+    },
+    discardAll: async () => void (await started()?.outbox.discardAll()),
+  }
 }
