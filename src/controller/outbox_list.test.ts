@@ -4,7 +4,7 @@ import { outboxEntryText, waitingCountLabel, type OutboxNames } from './outbox_l
 
 const MADE_AT = new Date(2026, 11, 20, 9, 7).getTime()
 
-function entry(kind: string, payload: unknown, refused: string | null = null): OutboxEntry {
+function entry(kind: string, payload: unknown, refused: string | null = null, attempts = 0): OutboxEntry {
   return {
     id: 1,
     agent: 'moussa',
@@ -15,7 +15,7 @@ function entry(kind: string, payload: unknown, refused: string | null = null): O
     state: refused === null ? 'pending' : 'refused',
     reason: refused,
     createdAt: MADE_AT,
-    attempts: 0,
+    attempts,
   }
 }
 
@@ -39,8 +39,13 @@ describe('the text of an entry waiting to be sent', () => {
     ['close_sale', null, 'Clôture des ventes', null, 'Non envoyée'],
     ['transfer', { activityId: 12 }, 'Envoi', 'Tournée Thiès', 'Non envoyé'],
   ])('%s %j: "%s", about %s, refused "%s"', (kind, payload, title, subject, refusedText) => {
-    expect(outboxEntryText(entry(kind, payload), names)).toEqual({ title, subject, madeAt: '20/12 à 09:07', state: "En attente d'envoi", reason: null, refused: false })
+    expect(outboxEntryText(entry(kind, payload), names)).toEqual({ title, subject, madeAt: '20/12 à 09:07', state: "En attente d'envoi", reason: null, refused: false, tries: null })
     expect(outboxEntryText(entry(kind, payload, 'Stock insuffisant'), names)).toMatchObject({ state: refusedText, reason: 'Stock insuffisant', refused: true })
+  })
+
+  it('says how often a waiting entry was tried once it seems stuck, never for a refused one', () => {
+    expect([0, 2, 3, 11].map((n) => outboxEntryText(entry('sale', {}, null, n)).tries)).toEqual([null, null, '3 essais sans réponse', '11 essais sans réponse'])
+    expect(outboxEntryText(entry('sale', {}, 'Stock insuffisant', 5)).tries).toBeNull()
   })
 
   it('names the count on the tab', () => {

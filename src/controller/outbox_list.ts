@@ -16,6 +16,8 @@ export interface OutboxEntryText {
   /** The back office's reason, for a refused entry. */
   readonly reason: string | null
   readonly refused: boolean
+  /** "4 essais sans réponse": a waiting entry tried again and again, so the agent sees that it is stuck. */
+  readonly tries: string | null
 }
 
 /** The names the phone knows, to say what an entry concerns; each answers null when it does not know. */
@@ -27,6 +29,8 @@ export interface OutboxNames {
 }
 
 export const WAITING_TEXT = "En attente d'envoi"
+/** From this many tries without an answer the list says how many there were. */
+export const STUCK_AFTER_TRIES = 3
 
 /** Each kind's noun, and whether it is feminine ("Non envoyée") or masculine ("Non envoyé"). */
 const KINDS: Readonly<Record<string, { title: string; feminine: boolean }>> = {
@@ -81,6 +85,7 @@ export function outboxEntryText(entry: OutboxEntry, names: OutboxNames = NO_NAME
     state: refused ? (kind.feminine ? 'Non envoyée' : 'Non envoyé') : WAITING_TEXT,
     reason: refused ? entry.reason : null,
     refused,
+    tries: !refused && entry.attempts >= STUCK_AFTER_TRIES ? `${entry.attempts} essais sans réponse` : null,
   }
 }
 
