@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, routePage, test } from './harness'
 import { expectScreenAccessible, shoot } from './activity_helpers'
+import { openActivity, sellOne, unique, visitSaleForm } from './offline_sale_helpers'
 
 /**
  * "À envoyer": the settings' list of what the agent did while the back office could not be
@@ -10,44 +11,16 @@ import { expectScreenAccessible, shoot } from './activity_helpers'
 
 test.use({ contextOptions: { reducedMotion: 'reduce' } })
 
-const unique = (title: string): string => `${title} ${Date.now().toString(36)}`
-
-async function openActivity(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'Tasks' }).click()
-  await page.getByRole('list', { name: 'Activités' }).getByRole('button', { name: title.toLocaleUpperCase('fr') }).click()
-  await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(/Ventes/)
-}
-
-/** The add-sale screen once online: the shops and products it needs are then kept on the phone. */
-async function visitSaleForm(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'VENDRE' }).click()
-  await expect(routePage(page, '/addsale').getByRole('combobox', { name: 'Choisir le client' })).not.toHaveValue('')
-  await routePage(page, '/addsale').getByRole('button', { name: 'Back' }).click()
-}
-
-/** Sells one unit of `product` at 2500 to the shop the form offers first; returns that shop's name. */
-async function sellOne(page: Page, product: string): Promise<string> {
-  await page.getByRole('button', { name: 'VENDRE' }).click()
-  const screen = routePage(page, '/addsale')
-  const client = screen.getByRole('combobox', { name: 'Choisir le client' })
-  await expect(client).not.toHaveValue('')
-  const shop = await client.inputValue()
-  await screen.getByRole('checkbox', { name: product }).check()
-  await screen.getByRole('textbox', { name: `QTÉ ${product}` }).fill('1')
-  await screen.getByRole('textbox', { name: `PRIX ${product}` }).fill('2500')
-  await screen.getByRole('button', { name: 'Confirmer' }).click()
-  await expect(screen).toHaveCount(0)
-  return shop
-}
-
 const sales = (page: Page): Locator => page.getByRole('region', { name: 'Ventes' })
 const tab = (page: Page): Locator => page.getByRole('button', { name: 'Messages' })
 const badge = (page: Page): Locator => routePage(page, '/').getByRole('img', { name: /envois? en attente$/ })
 const outboxScreen = (page: Page): Locator => routePage(page, '/outbox')
 const entries = (page: Page): Locator => outboxScreen(page).getByRole('list', { name: 'À envoyer' }).getByRole('listitem')
 
-async function openOutbox(page: Page): Promise<void> {
+/** From the settings' tab; `shot` names a screenshot of the settings page on the way. */
+async function openOutbox(page: Page, shot?: string): Promise<void> {
   await tab(page).click()
+  if (shot) await shoot(page, shot)
   await page.getByRole('button', { name: /^À envoyer/ }).click()
   await expect(outboxScreen(page)).toBeVisible()
 }
@@ -70,7 +43,7 @@ test('an offline sale is counted on the tab, listed as waiting, and leaves list 
   await visitSaleForm(page)
 
   await page.route('**/api/**', (route) => route.abort())
-  const shop = await sellOne(page, product)
+  const { shop } = await sellOne(page, product)
   await expect(sales(page).getByText("En attente d'envoi")).toHaveCount(1)
   await page.getByRole('button', { name: 'Back' }).click()
 
@@ -80,7 +53,7 @@ test('an offline sale is counted on the tab, listed as waiting, and leaves list 
   await expect(page.locator('.snackbar')).toHaveCount(0, { timeout: 15_000 })
   await shoot(page, 'outbox-tab-badge')
 
-  await openOutbox(page)
+  await openOutbox(page, 'settings')
   await expect(entries(page)).toHaveCount(1)
   await expect(entries(page).first()).toContainText('Vente')
   await expect(entries(page).first()).toContainText(`${shop} · ${title}`)
