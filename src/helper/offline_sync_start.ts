@@ -32,7 +32,10 @@ export function registerOutbox(device: Pick<Platform, 'files'>, openStore: () =>
       }),
     { permanent: true },
   )
-  registry.lazyPut(OutboxSync, () => new OutboxSync({ outbox: registry.find(Outbox) }), { permanent: true })
+  // What the sync finds unanswered, the reads need not wait out again.
+  registry.lazyPut(OutboxSync, () => new OutboxSync({ outbox: registry.find(Outbox), onUnanswered: () => registry.find(OfflineStatus).requestUnanswered() }), {
+    permanent: true,
+  })
 }
 
 /**

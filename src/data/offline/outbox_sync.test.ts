@@ -221,6 +221,23 @@ describe('outbox sync', () => {
     expect(run.outbox.entries.value).toEqual([])
   })
 
+  it.each<[string, () => Promise<ResponseRecord>, boolean]>([
+    ['no answer', async () => UNANSWERED, true],
+    ['a sender that throws', () => Promise.reject(new TypeError('Failed to fetch')), true],
+    ['a busy back office', async () => ({ statusCode: 503, statusText: 'Service Unavailable', body: null }), false],
+    ['a refusal', async () => ({ statusCode: 400, statusText: 'Bad Request', body: { detail: 'Non' } }), false],
+  ])('tells that the back office is out of reach on %s: %s', async (_name, send, unanswered) => {
+    const settings = new MemorySettingsStore({ username: 'moussa' })
+    const store = phone.openStore()
+    const outbox = new Outbox({ settings, openStore: async () => store, newKey: () => 'k' })
+    let told = 0
+    const sync = new OutboxSync({ outbox, timers: new ManualTimers(), onUnanswered: () => told++ })
+    sync.registerSender('sale', send)
+    await outbox.enqueue({ kind: 'sale', payload: {} })
+    await sync.syncNow()
+    expect(told).toBe(unanswered ? 1 : 0)
+  })
+
   it('sends only the signed-in agent’s entries, and waits for a new session on 401', async () => {
     backOffice.reachable = true
     const moussa = appRun(phone, backOffice)

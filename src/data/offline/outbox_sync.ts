@@ -78,6 +78,8 @@ export interface OutboxSyncOptions {
   readonly outbox: Outbox
   readonly backOff?: BackOff
   readonly timers?: Timers
+  /** An entry got no answer at all (not a busy back office's 5xx): the back office is out of reach. */
+  readonly onUnanswered?: () => void
 }
 
 export interface SyncRun {
@@ -210,6 +212,7 @@ export class OutboxSync {
         debugLog(`Outbox: sending entry ${entry.id} failed: ${String(error)}`)
       }
       const outcome: SendOutcome = record === null ? 'retry' : outcomeOf(record)
+      if (record === null || endedWithoutReply(record)) this.options.onUnanswered?.()
       if (record === null || outcome === 'retry' || outcome === 'session') {
         // Its key stays: whether or not the back office took this attempt, the next one is the same request.
         await outbox.update(entry.id, { state: 'pending', attempts: entry.attempts + (outcome === 'retry' ? 1 : 0) })
