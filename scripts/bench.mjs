@@ -204,14 +204,21 @@ async function activityRound(browser, server) {
   const { page, cdp, close } = await openPage(browser, `${server.url}/`, { session: server.session })
   try {
     await shownAt(page, 'dashboard')
+    // An agent reads the figures before going on (as below, before opening an activity).
+    await page.waitForTimeout(1000)
     const listMs = await page.evaluate(tapUntilShown, { tap: 'nav button, button', text: 'Tasks', until: 'ul.task-list li .task-card' })
     const firstPage = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\/api\/Activity\/(\?.*)?$/.test(n)) ?? '/api/Activity/')
     await page.waitForTimeout(1000)
 
     let bytes = 0
     let counting = false
+    // Not the browser's own request for the page's icon, which the phone's web view never makes.
+    const icons = new Set()
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (new URL(event.request.url).pathname === '/favicon.ico') icons.add(event.requestId)
+    })
     cdp.on('Network.loadingFinished', (event) => {
-      if (counting) bytes += event.encodedDataLength
+      if (counting && !icons.has(event.requestId)) bytes += event.encodedDataLength
     })
     counting = true
     const detailMs = await page.evaluate(tapUntilShown, {

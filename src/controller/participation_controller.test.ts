@@ -769,6 +769,63 @@ describe('opening an activity', () => {
     expect(repo.calls.map((c) => c.method)).not.toContain('createDestokage')
   })
 
+  describe('the detail asked for at the tap on the card', () => {
+    const detailOf = (args: readonly unknown[]) => record(200, activityJson({ id: args[0] as number, workflow: { id: 50 + (args[0] as number), statut: 'vente_started', isDestocked: true } }))
+
+    // What happens between the tap (activity 7) and the screen's load: how many detail requests
+    // go out in all, for which activities.
+    it.each<[string, (c: ParticipationController) => void, number, readonly number[]]>([
+      ['the screen opens the tapped activity: the request made at the tap is its load', () => undefined, 7, [7]],
+      ['another activity opens: it asks for its own', () => undefined, 8, [7, 8]],
+      ['the agent signed out and in again: asked afresh', (c) => c.forgetAgentData(), 7, [7, 7]],
+      ['the screen came more than five seconds later: asked afresh', () => vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 5001), 7, [7, 7]],
+    ])('%s', async (_case, between, opened, asked) => {
+      const { controller, repo } = await controllerRig((r) => (r.replies.gettingActivityDetail = detailOf))
+      try {
+        controller.startOpening(7)
+        between(controller)
+        const shown = await controller.openActivity(activity({ id: opened }))
+        expect(repo.argsOf('gettingActivityDetail')).toEqual(asked.map((id) => [id]))
+        expect([shown.id, controller.currentActivity.value.id, controller.currentStep.value]).toEqual([opened, opened, 1])
+      } finally {
+        vi.restoreAllMocks()
+      }
+    })
+
+    it('is taken once: a pull-to-refresh asks the back office again', async () => {
+      const { controller, repo } = await controllerRig((r) => (r.replies.gettingActivityDetail = detailOf))
+      controller.startOpening(7)
+      await controller.openActivity(activity({ id: 7 }))
+      await controller.openActivity(activity({ id: 7 }))
+      expect(repo.argsOf('gettingActivityDetail')).toEqual([[7], [7]])
+    })
+
+    it('an early reply that comes after the agent went on to another activity changes nothing', async () => {
+      const slowA = deferred()
+      const { controller, repo } = await controllerRig((r) => (r.replies.gettingActivityDetail = detailOf))
+      repo.delay = (call) => (call.method === 'gettingActivityDetail' && call.args[0] === 7 ? slowA.promise : Promise.resolve())
+      controller.startOpening(7)
+      const openingA = controller.openActivity(activity({ id: 7 }))
+      controller.startOpening(8)
+      await controller.openActivity(activity({ id: 8 }))
+      slowA.release()
+      await openingA
+      expect(repo.argsOf('gettingActivityDetail')).toEqual([[7], [8]])
+      expect([controller.currentActivity.value.id, controller.isProcessing.value]).toEqual([8, false])
+    })
+
+    it('a failed early request reaches the screen as any failed load, and nothing is unhandled', async () => {
+      const { controller, repo, failed } = await controllerRig((r) => (r.replies.gettingActivityDetail = record(500, null, 'Internal Server Error')))
+      controller.startOpening(7)
+      const handed = activity({ id: 7, workflow: { statut: 'destokage_completed' } })
+      await expect(controller.openActivity(handed)).resolves.toBe(handed)
+      expect(failed.map((r) => r.statusCode)).toEqual([500])
+      repo.failure = new Error('socket hang up')
+      controller.startOpening(8)
+      await new Promise((r) => setTimeout(r, 5))
+    })
+  })
+
   it('leaving the activity drops the photo', async () => {
     const { controller } = await controllerRig()
     controller.pickedImage.value = photo()

@@ -23,7 +23,7 @@ import type { AgentDataHolder } from './agent_data'
 import { CustomerDirectory } from './customer_directory'
 import { PhotoCapture } from './photo_capture'
 import { ActionRunner, type ActionContext } from './participation/action_template'
-import { gettingActivityDetail, openActivity } from './participation/activity_opening'
+import { EarlyDetails, gettingActivityDetail, openActivity } from './participation/activity_opening'
 import { BusyFlag } from './participation/busy_flag'
 import { ListLoaders } from './participation/list_loaders'
 import { Openings } from './participation/openings'
@@ -58,6 +58,7 @@ export class ParticipationController implements AgentDataHolder {
   private readonly state = new WorkflowState()
   private readonly entry = this.state.entry
   private readonly openings = new Openings()
+  private readonly earlyDetails = new EarlyDetails()
   private readonly busy = new BusyFlag()
   private readonly photo: PhotoCapture
   private readonly ctx: ActionContext
@@ -191,6 +192,7 @@ export class ParticipationController implements AgentDataHolder {
    */
   forgetAgentData(): void {
     this.openings.endSession()
+    this.earlyDetails.forget()
     this.busy.clear()
     this.lists.reset()
     this.runner.reset()
@@ -223,7 +225,14 @@ export class ParticipationController implements AgentDataHolder {
   // Opening and leaving an activity; steps
 
   openActivity(activity: ActivityModel): Promise<ActivityModel> {
-    return openActivity(this.ctx, this.runner, activity)
+    return openActivity(this.ctx, this.runner, activity, this.earlyDetails)
+  }
+  /**
+   * The tap on an activity's card: its detail is asked for now, while the detail screen is drawn;
+   * that screen's `openActivity` takes the reply.
+   */
+  startOpening(activityId: number): void {
+    this.earlyDetails.start(this.ctx, activityId)
   }
   /** Leaving the detail screen: a photo taken for one activity is not carried to another. */
   leaveActivity(): void {

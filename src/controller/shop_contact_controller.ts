@@ -1,4 +1,4 @@
-import type { Ref, ShallowRef } from 'vue'
+import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { goBack } from '../core/navigation'
@@ -14,6 +14,8 @@ import { CustomerDirectory } from './customer_directory'
 import { CustomerList } from './shop/customer_list'
 import { loadPhoneRules, sanitizePhoneNumber } from './shop/phone_number'
 import { ShopSaving } from './shop/shop_saving'
+import { SHOP_KIND, readShopPayload, shopOfPayload, startedShopOffline, waitingShopsOf, type ShopOffline, type WaitingShop } from './shop/kept_shops'
+import type { OutboxEntry } from '../data/offline/offline_store'
 import { BusyHolders, Epoch, ShopForm, type ShopRepoPort, type ShopRoom } from './shop/shop_state'
 
 export type { ShopRepoPort } from './shop/shop_state'
@@ -74,6 +76,10 @@ export class ShopContactController {
   readonly isBusy: Ref<boolean> = this.busy.isBusy
   /** The agent refused the location permission at the last fix asked for (cleared by the next fix). */
   readonly locationRefused: Ref<boolean> = this.form.locationRefused
+  /** The outbox of its own (tests); otherwise the app's once it has started. */
+  private readonly attached = shallowRef<ShopOffline | null>(null)
+  /** The shops created without a network, still waiting to be sent or refused on arrival, oldest first. */
+  readonly waitingShops: ComputedRef<readonly WaitingShop[]>
 
   readonly imagePicker: ImagePicker
   private readonly location: LocationService
@@ -92,7 +98,12 @@ export class ShopContactController {
     const checkApi = ports.checkApi ?? ((record: ResponseRecord) => ApiChecker.checkApi(record))
     this.directory = ports.customers ?? new CustomerDirectory(() => shopRepo.getCustomerList(), checkApi)
     this.customers = this.directory.customers
-    const room: ShopRoom = { repo: shopRepo, form: this.form, directory: this.directory, busy: this.busy, agent: this.agent, checkApi }
+    const offline = (): ShopOffline | null => this.attached.value ?? startedShopOffline.value
+    this.waitingShops = computed(() => {
+      const started = offline()
+      return started === null ? [] : waitingShopsOf(started.outbox.entries.value, started.photos)
+    })
+    const room: ShopRoom = { repo: shopRepo, form: this.form, directory: this.directory, busy: this.busy, agent: this.agent, checkApi, offline }
     this.list = new CustomerList(room)
     this.saving = new ShopSaving(room, this.list)
     // Nobody waits for these two loads: a failure is logged, never left as an unhandled rejection
@@ -118,6 +129,46 @@ export class ShopContactController {
 
   createShop(): Promise<boolean> {
     return this.saving.createShop()
+  }
+
+  /** Whether the last creation that returned true was kept on the phone (no answer from the back office). */
+  get lastCreationKept(): boolean {
+    return this.saving.lastKept
+  }
+
+  /** An outbox of its own (tests); otherwise the app's once it has started. */
+  attachOutbox(offline: ShopOffline): void {
+    this.attached.value = offline
+  }
+
+  /** Sends a kept creation with its own key and its kept photo (the outbox's sender: this repository lives as long as the app). */
+  sendKept(entry: OutboxEntry): Promise<ResponseRecord> {
+    const payload = readShopPayload(entry.payload)
+    const offline = this.attached.value ?? startedShopOffline.value
+    // Nothing this build can send: the back office is not asked, the entry shows as refused.
+    if (payload === null) return Promise.resolve({ statusCode: 422, statusText: 'Boutique illisible', body: null })
+    const photo = entry.photo && offline ? offline.photos.file(entry.photo) : null
+    return this.shopRepo.createShop(shopOfPayload(payload, photo), { idempotencyKey: entry.idempotencyKey })
+  }
+
+  /**
+   * The back office took a kept shop: the list is read again, so the back office's record takes
+   * the place of the waiting row (its reply to an upload carries no record to take instead).
+   */
+  takeSent(entry: OutboxEntry): Promise<void> {
+    if (entry.kind !== SHOP_KIND) return Promise.resolve()
+    return this.directory.reload().catch((error: unknown) => debugLog(`Customer list not read after a kept shop: ${errorText(error)}`))
+  }
+
+  /** The agent gives up a kept shop ("Supprimer"). */
+  async removeWaitingShop(entry: OutboxEntry): Promise<void> {
+    await (this.attached.value ?? startedShopOffline.value)?.outbox.remove(entry.id)
+  }
+
+  /** A shop's stored photo, from the phone when it was shown before; null when it cannot be had here. */
+  async storedPhoto(url: string): Promise<Blob | null> {
+    const cache = (this.attached.value ?? startedShopOffline.value)?.photoCache
+    return cache ? cache.photo(url) : null
   }
 
   /** `photoRequired`: the shop has no stored photo, so one must be picked before it is saved. */

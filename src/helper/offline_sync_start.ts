@@ -14,6 +14,7 @@ import { setOutboxAfterSignIn, startedOutbox } from '../data/offline/started_out
 import { newIdempotencyKey } from '../controller/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
+import { registerShopSenders } from './shop_outbox_start'
 
 /**
  * The outbox and its sync join the registry here, once the first screen is drawn: nothing on it
@@ -63,6 +64,7 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   sync.onTaken((entry, record) => {
     for (const service of registry.builtInstances()) if (service instanceof ParticipationController) service.takeSent(entry, record)
   })
+  registerShopSenders(sync, device)
   startedOutbox.value = outbox
   setOutboxAfterSignIn(async () => {
     await outbox.load()

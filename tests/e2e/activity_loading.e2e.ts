@@ -84,3 +84,35 @@ test('a long activity list shows its first page while the next ones are slow, th
   await expect(cards).toHaveCount(expected.length)
   expect(await cards.locator('.task-title').allTextContents()).toEqual(expected)
 })
+
+test("home fetches the activity screens' code only once its figures are in, and a tap that comes before that code still opens them", async ({ page, session }) => {
+  // The chunks of the activity list and of the detail screen are held until the test lets them go.
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const order: string[] = []
+  await page.route(/\/assets\/(TasksScreen|TaskDetailsScreen)-[^/]*\.js$/, async (route) => {
+    order.push(new URL(route.request().url()).pathname.includes('TaskDetails') ? 'detail code' : 'list code')
+    await held
+    await route.continue()
+  })
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/api/stats/') order.push('figures')
+  })
+  await storeSession(page.context(), session)
+  await page.goto('/')
+
+  // The figures show while the code of the next screens is still on its way.
+  const home = routePage(page, '/')
+  await expect(home.locator('.dashboard-cards .board-item').first()).toBeVisible()
+  await expect.poll(() => new Set(order).size).toBe(3)
+  // Neither chunk was asked for before the figures had arrived.
+  expect(order[0]).toBe('figures')
+
+  // The tap on "Tasks" comes before that code: the tab opens once it has arrived.
+  await page.getByRole('button', { name: 'Tasks' }).click()
+  release()
+  const cards = page.getByRole('list', { name: 'Activités' }).getByRole('button')
+  await expect(cards.first()).toBeVisible()
+  await cards.first().click()
+  await expect(page.getByRole('list', { name: 'Étapes' })).toBeVisible()
+})

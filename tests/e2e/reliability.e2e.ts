@@ -25,6 +25,8 @@ const NOT_DONE = 'Operation non réussie'
 const KEPT: Told = { done: "En attente d'envoi" }
 /** The faults that leave the app without an answer it can read (the reply lost, or in a charset it cannot decode). */
 const NO_ANSWER: ReadonlySet<FaultName> = new Set(['time-out', 'refused', 'reset mid-reply', 'wrong charset', 'reply lost'])
+/** The faults that leave a shop's upload without an answer (a 201 is taken at its status, whatever follows). */
+const SHOP_KEPT: ReadonlySet<FaultName> = new Set(['time-out', 'refused', 'reply lost'])
 /** A list reply that is no JSON: what is shown stays, and the agent is told. */
 const UNEXPECTED_REPLY = 'Réponse inattendue du serveur'
 
@@ -602,15 +604,31 @@ const ROWS: Array<ActionRow<unknown>> = [
       await photos.choose(page, screen.getByRole('button', { name: 'Parcourir' }), 'shop_front.jpg')
       await screen.getByRole('button', { name: 'AJOUTER' }).click()
     },
+    keptOffline: SHOP_KEPT,
     held: ({ records }, state) => records.shopsNamed(state.name),
     async agrees({ page }, state, fault) {
       // A 401 ends the session: the sign-in screen, nothing recorded.
       if (fault === '401') return
+      if (SHOP_KEPT.has(fault)) {
+        // Kept on the phone: the form closed, and the shop waits at the head of the client list.
+        await expect(routePage(page, '/createshop')).toHaveCount(0)
+        await expect(page.getByRole('list', { name: 'Clients' }).getByRole('listitem').filter({ hasText: state.name }).getByText("En attente d'envoi")).toBeVisible()
+        return
+      }
       // The form stays, as it was filled in.
       await expect(routePage(page, '/createshop').getByLabel('NOM')).toHaveValue(state.name)
     },
     async succeeded({ page }) {
       await expect(routePage(page, '/createshop')).toHaveCount(0)
+      // A kept shop goes at the next try of the outbox: one hung on the fault ends when the upload stalls.
+      const waiting = page.getByRole('list', { name: 'Clients' }).getByText("En attente d'envoi")
+      for (let jump = 0; jump < 6 && (await waiting.count()) > 0; jump++) {
+        const gone = await expect(waiting)
+          .toHaveCount(0, { timeout: 5_000 })
+          .then(() => true, () => false)
+        if (!gone) await passTimeLimit(page, UPLOAD_STALL_MS)
+      }
+      await expect(waiting).toHaveCount(0)
     },
     async afterSignOut(cell, state) {
       await signInAgain(cell)
@@ -622,7 +640,10 @@ const ROWS: Array<ActionRow<unknown>> = [
       await this.perform(cell, state)
     },
     // A 201 is read no further than its status: whatever follows it, the shop was added.
-    told: toldBy({ 'invalid JSON': { done: 'Boutique ajoutée' }, 'reset mid-reply': { done: 'Boutique ajoutée' }, 'wrong charset': { done: 'Boutique ajoutée' }, '401': null }, NOT_DONE),
+    told: toldBy(
+      { 'invalid JSON': { done: 'Boutique ajoutée' }, 'reset mid-reply': { done: 'Boutique ajoutée' }, 'wrong charset': { done: 'Boutique ajoutée' }, '401': null, 'time-out': KEPT, refused: KEPT, 'reply lost': KEPT },
+      NOT_DONE,
+    ),
   }),
 
   row<OwnShop & { renamed: string }>({

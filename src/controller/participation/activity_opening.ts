@@ -1,6 +1,42 @@
+import type { ResponseRecord } from '../../data/api/api_client'
 import type { ActivityModel } from '../../data/model/response/activity_model'
 import type { ActionContext, ActionRunner } from './action_template'
+import type { Openings, Session } from './openings'
 import { readActivity } from './replies'
+
+/** An early request older than this is not taken: the screen it was for did not open in time. */
+export const EARLY_DETAIL_MS = 5000
+
+/**
+ * The detail request a tap on an activity card starts at once, before the detail screen is drawn:
+ * by the time the screen asks for the activity, most of the round trip is behind it. The screen's
+ * load takes it once; any later load (a pull-to-refresh, coming back) asks the back office again.
+ */
+export class EarlyDetails {
+  private early: { readonly activityId: number; readonly session: Session; readonly at: number; readonly reply: Promise<ResponseRecord> } | null = null
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  start(ctx: ActionContext, activityId: number): void {
+    const reply = ctx.repo.gettingActivityDetail(activityId)
+    // Whoever takes it handles its failure; one never taken must not surface as unhandled.
+    reply.catch(() => undefined)
+    this.early = { activityId, session: ctx.openings.currentSession, at: this.now(), reply }
+  }
+
+  /** The early request for this activity, if it was made in this session and lately; used up. */
+  take(openings: Openings, activityId: number): Promise<ResponseRecord> | null {
+    const early = this.early
+    this.early = null
+    if (early === null || early.activityId !== activityId || !early.session.isCurrent()) return null
+    return this.now() - early.at <= EARLY_DETAIL_MS ? early.reply : null
+  }
+
+  /** Sign-out: nothing asked under the session that ended is taken. */
+  forget(): void {
+    this.early = null
+  }
+}
 
 /**
  * The detail screen's load: fetches the activity's detail and takes the workflow's state into the
@@ -12,14 +48,15 @@ import { readActivity } from './replies'
  * nothing, and the busy flag stays with the later load. The customers are not fetched here: the
  * add-sale screen asks for them when it needs them.
  */
-export async function openActivity(ctx: ActionContext, runner: ActionRunner, activity: ActivityModel): Promise<ActivityModel> {
+export async function openActivity(ctx: ActionContext, runner: ActionRunner, activity: ActivityModel, early?: EarlyDetails): Promise<ActivityModel> {
   const { state } = ctx
+  const taken = early?.take(ctx.openings, activity.id) ?? null
   const opening = ctx.openings.begin(activity.id)
   const busy = ctx.busy.raise('open')
   // Nothing of the activity shown before may stand for this one while it loads, nor after.
   state.resetOpenActivity(activity)
   try {
-    const reply = await ctx.repo.gettingActivityDetail(activity.id)
+    const reply = await (taken ?? ctx.repo.gettingActivityDetail(activity.id))
     if (!opening.isCurrent()) {
       runner.dropLateRefusal(reply, opening.session)
       return readActivity(reply, activity.id) ?? activity

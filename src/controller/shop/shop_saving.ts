@@ -10,6 +10,8 @@ import { newIdempotencyKey } from '../idempotency_key'
 import { INVALID_PHONE, isPlausiblePhone, sanitizePhoneNumber } from './phone_number'
 import { FAILURE_MESSAGE } from '../messages'
 import { isSaved, type ShopRoom } from './shop_state'
+import { SHOP_KEPT_MESSAGE, SHOP_KIND, shopPayload } from './kept_shops'
+import { errorText } from '../../core/error_text'
 
 const MISSING_PHOTO = 'Veuillez charger la photo de devanture de la boutique'
 
@@ -39,6 +41,8 @@ export class ShopSaving {
    * attempt or another shop is typed.
    */
   private creationKey = newIdempotencyKey()
+  /** The last creation that returned true was kept on the phone rather than taken by the back office. */
+  lastKept = false
 
   constructor(
     private readonly room: ShopRoom,
@@ -49,6 +53,7 @@ export class ShopSaving {
     const { room } = this
     const { form } = room
     if (this.sending) return false
+    this.lastKept = false
     const busy = room.busy.hold()
     form.isSaving.value = true
     const photo = form.shopImage.value
@@ -70,8 +75,11 @@ export class ShopSaving {
         return true
       }
       const knownIds = new Set(room.directory.customers.value.map((customer) => customer.id).filter((id) => id !== undefined))
-      const record = await room.repo.createShop(shop, { idempotencyKey: this.creationKey })
+      const key = this.creationKey
+      const record = await room.repo.createShop(shop, { idempotencyKey: key })
       // False, so that the screen which asked does not close whatever shows now.
+      if (!room.agent.isCurrent(agent)) return false
+      if (endedWithoutReply(record) && (await this.keep(shop, photo, key, agent))) return true
       if (!room.agent.isCurrent(agent)) return false
       this.noteCreationAnswer(shop, knownIds, record)
       if (isSaved(record)) {
@@ -122,6 +130,38 @@ export class ShopSaving {
         form.isSaving.value = false
       }
     }
+  }
+
+  /**
+   * Keeps a creation whose request got no answer in the outbox, under the key it went out with:
+   * if the back office did record that attempt, the outbox's send is the same request and counts
+   * once. False when it cannot be kept (no outbox yet, a full store, a photo that cannot be
+   * copied): the agent is told it failed, as before.
+   */
+  private async keep(shop: Customer, photo: PickedFile, key: string, agent: number): Promise<boolean> {
+    const offline = this.room.offline?.() ?? null
+    if (offline === null) return false
+    let photoPath: string | null = null
+    try {
+      photoPath = await offline.photos.keep(photo)
+      if (!this.room.agent.isCurrent(agent)) {
+        await offline.photos.discard(photoPath)
+        return false
+      }
+      await offline.outbox.enqueue({ kind: SHOP_KIND, payload: shopPayload(shop), idempotencyKey: key, photo: photoPath })
+    } catch (error) {
+      debugLog(`Shop not kept on the phone: ${errorText(error)}`)
+      if (photoPath !== null) await offline.photos.discard(photoPath).catch(() => undefined)
+      return false
+    }
+    // The outbox sends it from here on, with this key: nothing is left to read back here.
+    this.unansweredCreation = null
+    this.creationKey = newIdempotencyKey()
+    this.lastKept = true
+    // The one message: the screen closes without its own success text.
+    showCustomSnackBar(SHOP_KEPT_MESSAGE, false)
+    this.room.form.clearTyped()
+    return true
   }
 
   /** A new shop is started on the form: a new intent. */

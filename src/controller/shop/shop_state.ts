@@ -4,6 +4,7 @@ import type { ShopRepo } from '../../data/repository/shop_repo'
 import type { PickedFile } from '../../platform/image_picker'
 import type { GeoPosition } from '../../platform/location'
 import type { CustomerDirectory } from '../customer_directory'
+import type { ShopOffline } from './kept_shops'
 
 /** What the shop register calls on the repository (tests hand in a fake). */
 export type ShopRepoPort = Pick<ShopRepo, 'getCustomerList' | 'createShop' | 'editShop' | 'deleteCustomer'>
@@ -96,6 +97,8 @@ export interface ShopRoom {
   readonly agent: Epoch
   /** The shared reaction to a refused reply (sign-out on 401, otherwise the status text). */
   readonly checkApi: (record: ResponseRecord) => void
+  /** The outbox and its photos, once started; null before (a creation without answer then fails as before). */
+  readonly offline?: () => ShopOffline | null
 }
 
 export function isSaved(record: ResponseRecord): boolean {

@@ -291,6 +291,9 @@ export class ApiClient {
     }
     return this.upload('POST', path, form, headers, async (reply) => {
       if (reply.status === 200) return this.handleResponse(reply, path)
+      // A refusal says why, and must not pass for the local failure (400, "mom", no body), which a
+      // kept shop would take for "no answer yet" and send again for ever: its text is read.
+      if (reply.status >= 400 && reply.status < 500) return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: await readText(reply) }
       reply.discard()
       return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: null }
     })

@@ -144,6 +144,7 @@ const activity = '{"id":9,"name":"Activité"}'
 describe('upload replies', () => {
   it.each<[string, Upload, number, string, ResponseRecord]>([
     ['shop creation answered 201', create, 201, activity, { statusCode: 201, statusText: 'mom', body: null }],
+    ['shop creation answered 400 keeps the reply text', create, 400, '{"detail":"Nom déjà pris"}', { statusCode: 400, statusText: 'mom', body: '{"detail":"Nom déjà pris"}' }],
     ['shop creation answered 200', create, 200, activity, { statusCode: 200, statusText: 'OK', body: { id: 9, name: 'Activité' } }],
     ['shop edit answered 200', edit, 200, activity, { statusCode: 200, statusText: 'OK', body: { id: 9, name: 'Activité' } }],
     ['shop edit answered 400 keeps the reply text', edit, 400, '{"phone":["numéro invalide"]}', { statusCode: 400, statusText: 'mom', body: '{"phone":["numéro invalide"]}' }],

@@ -164,6 +164,32 @@ describe('read-through cache', () => {
     expect(codes).toEqual([200, 1, 200])
   })
 
+  it('hands a reply over before writing it, and a sign-out right after still removes it', async () => {
+    const real = phone.openStore()
+    const written: string[] = []
+    const watched: OfflineStore = Object.assign(Object.create(real) as OfflineStore, {
+      putReply: (reply: Parameters<OfflineStore['putReply']>[0]) => {
+        written.push(reply.path)
+        return real.putReply(reply)
+      },
+    })
+    const run = appRun(phone, { store: watched })
+    run.online((path) => json(path.startsWith('/api/stats/') ? [[], []] : { id: 3, title: 'Tournée' }))
+    // The store is open by now (the dashboard's figures were kept).
+    await run.participation.getStatList()
+    await run.cache.settled()
+    written.length = 0
+    expect((await run.participation.gettingActivityDetail(3)).statusCode).toBe(200)
+    // The screen has the reply and draws it; the copy into the store comes after that frame.
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(written).toEqual([])
+    run.cache.forgetAgentData()
+    await run.cache.settled()
+    expect(written).toEqual(['/api/Activity/3/'])
+    run.offline()
+    expect((await run.participation.gettingActivityDetail(3)).statusCode).toBe(1)
+  })
+
   it('says so when the phone has no room left, and keeps answering', async () => {
     const real = phone.openStore()
     const quota = Object.assign(new Error('quota'), { name: 'QuotaExceededError' })

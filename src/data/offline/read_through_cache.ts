@@ -52,6 +52,20 @@ export interface ReadThroughOptions {
  * A reply stands in only for a transport failure; a refusal of the back office (401, 404, 500…)
  * reaches the controller as it came.
  */
+/** Resolves once the next frame has been painted, or after 100 ms where no frame comes (a hidden page). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100)
+    if (typeof requestAnimationFrame !== 'function') return
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback)
+        resolve()
+      }, 0),
+    )
+  })
+}
+
 export class ReadThroughCache {
   private readonly now: () => number
   private readonly graceMs: number
@@ -178,6 +192,9 @@ export class ReadThroughCache {
       finished: isFinishedActivity(path, record.body),
     }
     this.queue(async (store) => {
+      // Copying a large reply into IndexedDB takes a while on a slow phone: the screen that asked
+      // for it is drawn first. The queue keeps the order of the writes meanwhile.
+      await afterNextPaint()
       try {
         await store.putReply(reply)
         this.options.status.storeFull.value = false

@@ -1,6 +1,7 @@
 import { markRaw, type Component } from 'vue'
 import DashboardScreen from './DashboardScreen.vue'
 import { lazyScreen, type LazyScreen } from '../../core/lazy_screen'
+import { TASKS_SCREEN } from '../participation/tasks_screen'
 import { NavigatorScreenWidgets, type BottomNavigatorButton } from '../../widgets/screen_widgets/navigator_screen_widgets'
 
 /**
@@ -30,7 +31,7 @@ function lazyPage(screen: LazyScreen): NonNullable<HomeEntry['page']> {
 }
 
 export const HOME_PAGE_SCREENS = {
-  tasks: lazyScreen(() => import('../participation/TasksScreen.vue')),
+  tasks: TASKS_SCREEN,
   clients: lazyScreen(() => import('../shop/ClientScreen.vue')),
   settings: lazyScreen(() => import('./SettingsScreen.vue')),
 } as const

@@ -99,10 +99,27 @@ describe('TasksScreen', () => {
     await setUp(true, [page([activityJson({ id: 7 }), activityJson({ id: 42 })])])
     const wrapper = mount(TasksScreen)
     await settle()
+    rig.repo.replies.gettingActivityDetail = record(200, activityJson({ id: 42 }))
     await wrapper.findAll('.task-card')[1].trigger('click')
     const top = appNavigator.top!
     expect(top.name).toBe('/participation-details?id=42')
     expect((top.argument as { props: { activity: { id: number } } }).props.activity).toBe(rig.controller.activities.value[1])
+    // Its detail is on the way before the detail screen is drawn.
+    expect(rig.repo.argsOf('gettingActivityDetail')).toEqual([[42]])
+  })
+
+  it('draws a screenful of a long list at once, then every card in the frames after it, in the order of the reply', async () => {
+    const many = Array.from({ length: 95 }, (_, i) => ({ ...activityJson({ id: i + 1 }), title: `Tournée ${i + 1}` }))
+    await setUp(true, [page(many)])
+    const wrapper = mount(TasksScreen)
+    const titles = () => wrapper.findAll('.task-title').map((t) => t.text())
+    await vi.waitFor(() => expect(titles().length).toBeGreaterThan(0), { interval: 1 })
+    expect(titles()).toEqual(many.slice(0, 12).map((a) => a.title.toUpperCase()))
+    await vi.waitFor(() => expect(titles()).toHaveLength(95), { timeout: 2000 })
+    expect(titles()).toEqual(many.map((a) => a.title.toUpperCase()))
+    // A tap on a card drawn late opens that card's activity.
+    await wrapper.findAll('.task-card')[90].trigger('click')
+    expect(appNavigator.top?.name).toBe('/participation-details?id=91')
   })
 
   it('shares the list summary and opens the history from the menu', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Customer } from '../../data/model/response/customer'
-import { contactCards, filterContacts } from './client_filter'
+import type { OutboxEntry } from '../../data/offline/offline_store'
+import { contactCards, filterContacts, keptCards } from './client_filter'
 
 const customers = [
   { id: 1, name: 'BOUTIQUE DU PORT' },
@@ -55,5 +56,33 @@ describe('contactCards', () => {
     ])
     expect(card).toMatchObject({ title: 'Boutique enilas Fall', phone: '+221770001122', address: 'Rue 10' })
     expect(filterContacts([card], 'enilas fall')).toEqual([card])
+  })
+})
+
+describe('keptCards', () => {
+  const entry = (id: number): OutboxEntry => ({
+    id,
+    agent: 'moussa',
+    kind: 'shop',
+    payload: null,
+    idempotencyKey: `k${id}`,
+    photo: null,
+    state: 'pending',
+    reason: null,
+    createdAt: 0,
+    attempts: 0,
+  })
+  const shop = (name: string) => ({ name, phone: '+221771112233', responsable: '', adresse: 'Rue 10, Dakar', location: [-17.4, 14.7] as const, customer_type: 'boutique' })
+  const kept = keptCards([
+    { entry: entry(1), shop: shop('Boutique Ndèye\u200f'), photo: null },
+    { entry: entry(2), shop: shop('Chez Awa'), photo: null },
+  ])
+
+  it('shows what was sent, without invisible controls, and is found by the search as any shop', () => {
+    expect(kept.map((card) => [card.title, card.phone, card.address, card.kept?.entry.id])).toEqual([
+      ['Boutique Ndèye', '+221771112233', 'Rue 10, Dakar', 1],
+      ['Chez Awa', '+221771112233', 'Rue 10, Dakar', 2],
+    ])
+    expect(filterContacts([...kept, ...cards], 'bou').map((card) => card.title)).toEqual(['Boutique Ndèye', 'BOUTIQUE DU PORT', 'boutique du marché'])
   })
 })

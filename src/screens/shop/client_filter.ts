@@ -1,4 +1,5 @@
 import type { Customer } from '../../data/model/response/customer'
+import { shopOfPayload, type WaitingShop } from '../../controller/shop/kept_shops'
 import { displayText } from '../../utils/display_text'
 
 /**
@@ -12,6 +13,8 @@ export interface ContactCard {
   readonly address: string
   /** The name in lower case; "" for a customer without a name. */
   readonly searchName: string
+  /** A shop created on the phone that the back office has not taken: waiting, or refused on arrival. */
+  readonly kept?: WaitingShop
 }
 
 /** The text of the first address, "" when there is no list, an empty one, or no "name" member. */
@@ -27,6 +30,14 @@ export function contactCards(customers: readonly Customer[]): ContactCard[] {
   return customers.map((customer) => {
     const title = displayText(customer.name)
     return { customer, title, phone: displayText(customer.phone), address: displayText(firstAddress(customer)), searchName: title.toLowerCase() }
+  })
+}
+
+/** The shops kept on the phone, as cards: the address is the one found when the shop was made. */
+export function keptCards(waiting: readonly WaitingShop[]): ContactCard[] {
+  return waiting.map((kept) => {
+    const title = displayText(kept.shop.name)
+    return { customer: shopOfPayload(kept.shop, null), title, phone: displayText(kept.shop.phone), address: displayText(kept.shop.adresse), searchName: title.toLowerCase(), kept }
   })
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { computed, defineComponent, h, ref, useTemplateRef } from 'vue'
 import { FIRST_ROWS, useTableWindow, WINDOWED_FROM_ROWS } from './table_window'
@@ -40,15 +40,29 @@ describe('useTableWindow', () => {
     expect(first).toHaveLength(FIRST_ROWS)
     expect(first[0].text()).toBe('vente 0')
     expect(Number(wrapper.find('tr.spacer[data-height]').attributes('data-height'))).toBe((300 - FIRST_ROWS) * 50)
-    await flushPromises()
     // (this DOM lays nothing out, so the window holds what its zero-high box shows; the browser
     // suite sees it follow a real scroll)
+    await vi.waitFor(() => expect(wrapper.findAll('tr.row').length).not.toBe(FIRST_ROWS))
     expect(wrapper.findAll('tr.row').length).toBeLessThan(60)
+  })
+
+  it('reads no layout before the first screenful has been painted, and sets the window up after it', async () => {
+    const reads = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+    try {
+      let painted = false
+      requestAnimationFrame(() => setTimeout(() => (painted = true), 0))
+      const wrapper = mount(table(300, true), { attachTo: document.body })
+      await flushPromises()
+      expect([painted, reads.mock.calls.length, wrapper.findAll('tr.row').length]).toEqual([false, 0, FIRST_ROWS])
+      await vi.waitFor(() => expect(reads.mock.calls.length).toBeGreaterThan(0))
+      expect(painted).toBe(true)
+    } finally {
+      reads.mockRestore()
+    }
   })
 
   it('outside any scrolling content, a long table ends up drawing every row', async () => {
     const wrapper = mount(table(300, false), { attachTo: document.body })
-    await flushPromises()
-    expect(wrapper.findAll('tr.row')).toHaveLength(300)
+    await vi.waitFor(() => expect(wrapper.findAll('tr.row')).toHaveLength(300))
   })
 })

@@ -63,12 +63,23 @@ export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: R
   )
 
   let mounted = true
+  let firstFrame: number | null = null
   onMounted(() => {
     const element = body.value
     if (!element) {
       searching.value = false
       return
     }
+    // The first screenful is painted before the window is set up: finding the scroller and where
+    // the table starts in it makes the browser lay the page out, which would hold that paint back.
+    firstFrame = requestAnimationFrame(() => {
+      firstFrame = null
+      setTimeout(() => {
+        if (mounted) findScroller(element)
+      }, 0)
+    })
+  })
+  const findScroller = (element: HTMLElement): void => {
     void scrollerOf(element).then((host) => {
       searching.value = false
       if (!mounted || !host) return
@@ -77,9 +88,10 @@ export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: R
       // What is above the table can change height (a photo, the fonts): read again on scroll.
       host.addEventListener('scroll', measureMargin, { passive: true })
     }, () => (searching.value = false))
-  })
+  }
   onBeforeUnmount(() => {
     mounted = false
+    if (firstFrame !== null) cancelAnimationFrame(firstFrame)
     scroller.value?.removeEventListener('scroll', measureMargin)
   })
 
