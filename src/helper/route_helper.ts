@@ -23,7 +23,6 @@ export const SCREENS = {
   clients: lazyScreen(() => import('../screens/shop/ClientScreen.vue')),
   createShop: lazyScreen(() => import('../screens/shop/ShopContactScreen.vue')),
   history: lazyScreen(() => import('../screens/participation/HistoryScreen.vue')),
-  outbox: lazyScreen(() => import('../screens/offline/OutboxScreen.vue')),
 } as const
 
 let table: readonly RouteDefinition[] | null = null
@@ -53,8 +52,8 @@ export const RouteHelper: RouteHelperApi = {
       { name: '/addsale', page: null },
       // The activity menus' "Historique": the finished activities.
       { name: '/history', page: { screen: SCREENS.history } },
-      // The settings' "À envoyer": what waits to be sent, and what the back office refused.
-      { name: OUTBOX_ROUTE, page: { screen: SCREENS.outbox } },
+      // The settings' "À envoyer" (the settings page brings its screen): what waits to be sent, and what the back office refused.
+      { name: OUTBOX_ROUTE, page: null },
     ]
     return table
   },
