@@ -123,6 +123,56 @@ function preloadStartChunks(): Plugin {
   }
 }
 
+/**
+ * The code of the screens that follow the splash in as few files as possible: on a slow line each
+ * file costs a round trip, and a browser opens only six connections to one host, so a screen made
+ * of fifteen small files waits for three rounds of them. Three chunks: the sign-in screen's, home's
+ * (the dashboard with the controllers, repositories and read cache it loads through), and what the
+ * two share. A module of the first chunk stays there.
+ */
+function startScreenChunks(): (id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }) => string | null {
+  const at = (path: string): string => resolve(root, path)
+  const roots = {
+    'sign-in': [at('src/screens/sign_in/SignMeScreen.vue')],
+    home: [
+      at('src/screens/navigator_screens/NavigatorScreen.vue'),
+      at('src/screens/navigator_screens/DashboardScreen.vue'),
+      at('src/controller/participation_controller.ts'),
+      at('src/controller/shop_contact_controller.ts'),
+      at('src/controller/customer_directory.ts'),
+      at('src/data/repository/participation_repo.ts'),
+      at('src/data/repository/shop_repo.ts'),
+      at('src/data/offline/read_through_cache.ts'),
+      at('src/data/offline/open_store.ts'),
+    ],
+  }
+  let groups: Map<string, string> | null = null
+  return (id, ctx) => {
+    if (groups === null) {
+      const closure = (starts: string[], skip: Set<string> = new Set()): Set<string> => {
+        const seen = new Set<string>()
+        const queue = [...starts]
+        while (queue.length > 0) {
+          const next = queue.pop() as string
+          if (seen.has(next) || skip.has(next)) continue
+          seen.add(next)
+          queue.push(...(ctx.getModuleInfo(next)?.importedIds ?? []))
+        }
+        return seen
+      }
+      const entry = closure([at('src/main.ts')])
+      const signIn = closure(roots['sign-in'], entry)
+      const home = closure(roots.home, entry)
+      groups = new Map()
+      // Named too, or the modules the entry shares with the groups would each become a file of its own.
+      for (const m of entry) groups.set(m, 'start')
+      for (const m of signIn) groups.set(m, home.has(m) ? 'start-shared' : 'sign-in')
+      for (const m of home) if (!groups.has(m)) groups.set(m, 'home')
+    }
+    return groups.get(id) ?? null
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue({
@@ -144,7 +194,7 @@ export default defineConfig({
   // The oldest web view the app runs on (capacitor.config.ts, android.minWebViewVersion): syntax
   // newer than Chrome 89 is lowered; runtime APIs newer than it come from src/polyfills.ts. That
   // web view preloads modules itself: no polyfill for it in the first chunk.
-  build: { modulePreload: { polyfill: false }, outDir: 'dist', target: ['chrome89'], sourcemap: withSourceMaps ? 'hidden' : false, chunkSizeWarningLimit: 1500 },
+  build: { modulePreload: { polyfill: false }, rolldownOptions: { output: { codeSplitting: { groups: [{ name: startScreenChunks(), debugName: 'start screens', includeDependenciesRecursively: false }] } } }, outDir: 'dist', target: ['chrome89'], sourcemap: withSourceMaps ? 'hidden' : false, chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1', port: 5173 },
   test: {
     include: ['src/**/*.test.ts', 'backoffice/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/integration/**/*.test.ts', 'tests/e2e/**/*.test.ts'],

@@ -2,7 +2,7 @@
 // The size budget of the shipped app, a deterministic check (no timing):
 //   - the JavaScript and CSS that "/" loads before anything else (index.html's scripts and
 //     stylesheets, and every module the entry imports statically, transitively), gzip-compressed,
-//     at most 63 KB together (55 KB is the aim, see FIRST_LOAD_LIMIT); the screens after the splash, which index.html starts loading once
+//     at most 55 KB together; the screens after the splash, which index.html starts loading once
 //     the entry has arrived (`data-next-screens`), are listed apart;
 //   - the whole build folder (what is copied into the APK) at most 2 MB.
 // Usage: node scripts/size_budget.mjs [build folder]
@@ -15,10 +15,8 @@ import { dirname, join, posix, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-// 55 KB is the aim (what the splash and the sign-in need); the start's newest parts (the demo's
-// push stream, the offline read cache, the browser history's restore) are still in the first
-// chunk and hold it near 63 KB until they load when first used.
-export const FIRST_LOAD_LIMIT = 63 * 1024
+// What the splash and the sign-in need, and nothing more.
+export const FIRST_LOAD_LIMIT = 55 * 1024
 export const DIST_LIMIT = 2 * 1024 * 1024
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')

@@ -9,7 +9,13 @@ import { SplashController } from './controller/splash_controller'
 import { ThemeController } from './controller/theme_controller'
 import { AuthController } from './controller/auth_controller'
 
-const routing = vi.hoisted(() => ({ startupRouting: vi.fn(async () => undefined), prefetchNextScreens: vi.fn() }))
+const routing = vi.hoisted(() => ({
+  startupRouting: vi.fn(async () => undefined),
+  prefetchNextScreens: vi.fn(),
+  // The screen after the splash is drawn when the test says so.
+  afterStartScreens: vi.fn((task: () => void) => void (startScreensDrawn = task)),
+}))
+let startScreensDrawn: () => void = () => undefined
 vi.mock('./helper/startup_routing', () => routing)
 
 import QuendaApp from './QuendaApp.vue'
@@ -113,9 +119,13 @@ describe('QuendaApp', () => {
   it('hosts the snackbar over every route', async () => {
     const w = await app()
     void appNavigator.openDialog(Screen, { label: 'dialog' })
-    // shown before the message bar's code has arrived: it shows once it has
+    // shown on the start screens, before the message bar's code has arrived: it shows once the
+    // screen after the splash is drawn and that code has come
     snackbar.show('Operation non réussie')
     await nextTick()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    startScreensDrawn()
     await vi.waitFor(() => expect(w.find('[role="alert"]').exists()).toBe(true))
     expect(w.find('[role="alert"]').text()).toBe('Operation non réussie')
   })

@@ -20,7 +20,9 @@ const start = vi.hoisted(() => {
     crashReporter: { recordFatal: (error: unknown, context: string) => void recorded.push({ error, context }) },
     objectStore: { init: slow('object store'), registerAdapter: (adapter: { typeId: number }) => void steps.push(`adapter ${adapter.typeId}`) },
   }
-  return { steps, slow, app, recorded, platform, hardwareBack: null as null | (() => void), registryStore: null as unknown, failStore: false }
+  // A signed-out phone's store.
+  const store = { containsKey: () => false }
+  return { steps, slow, app, recorded, platform, store, hardwareBack: null as null | (() => void), registryStore: null as unknown, failStore: false, afterStart: [] as Array<() => void> }
 })
 
 vi.mock('./platform', () => ({ platform: () => start.platform }))
@@ -34,7 +36,7 @@ vi.mock('./platform/settings_store', () => ({
   openSettingsStore: async () => {
     await start.slow('settings store')()
     if (start.failStore) throw new Error('preferences unavailable')
-    return 'the opened store'
+    return start.store
   },
 }))
 vi.mock('./utils/notifications', () => ({
@@ -42,6 +44,10 @@ vi.mock('./utils/notifications', () => ({
     start.steps.push('push set-up starts')
     return new Promise(() => undefined) // never awaited by the start
   },
+}))
+vi.mock('./helper/startup_routing', () => ({
+  sendVersionRequestEarly: () => void start.steps.push('version request sent'),
+  afterStartScreens: (task: () => void) => void start.afterStart.push(task),
 }))
 vi.mock('./platform/app_shell', () => ({
   exitApp: () => undefined,
@@ -61,8 +67,13 @@ vi.mock('vue', async (importOriginal) => ({
 afterAll(() => appNavigator.reset())
 
 describe('start-up', () => {
-  it('brings up side by side what does not depend on another step, mounts the root view on "/splash", and sets up push after the first paint', async () => {
+  it('brings up side by side what does not depend on another step, mounts the root view on "/splash", and sets up push once the screen after it is drawn', async () => {
     await import('./main')
+    await vi.waitFor(() => expect(start.steps).toContain('mount #app'), { timeout: 5000 })
+    // Nothing of the push set-up before the screen after the splash is drawn.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(start.steps).not.toContain('push set-up starts')
+    for (const task of start.afterStart.splice(0)) task()
     // The adapters' module is imported on the way, which takes a while on a busy machine.
     await vi.waitFor(() => expect(start.steps).toContain('push set-up starts'), { timeout: 5000 })
     await vi.waitFor(() => expect(start.steps).toContain('adapter 2'), { timeout: 5000 })
@@ -75,7 +86,9 @@ describe('start-up', () => {
     expect(at('adapter 0')).toBeGreaterThan(at('object store ends'))
     // the registry is built over the store just opened, after everything above
     for (const step of together) expect(at('registry begins')).toBeGreaterThan(at(`${step} ends`))
-    expect(start.registryStore).toBe('the opened store')
+    expect(start.registryStore).toBe(start.store)
+    // the version check's request left before anything else
+    expect(at('version request sent')).toBe(0)
     // the adapters' module arrives when it arrives: the first screen does not wait for it
     expect(start.steps.slice(at('registry ends')).filter((s) => !s.startsWith('adapter'))).toEqual(['registry ends', 'root view created', 'mount #app', 'push set-up starts'])
     expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/splash'])

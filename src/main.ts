@@ -2,14 +2,15 @@ import { createApp, type App } from 'vue'
 import QuendaApp from './QuendaApp.vue'
 import './styles'
 import { appNavigator } from './core/navigation'
-import { installBrowserHistory } from './core/browser_history'
 import { setScreenLoadErrorView } from './core/retryable_screen'
 import { debugLog } from './core/log'
+import { registry } from './core/registry'
+import { DeferredReadCache } from './data/offline/deferred_read_cache'
 import { init } from './helper/get_di'
 import { RouteHelper } from './helper/route_helper'
-import { HISTORY_ROUTES } from './helper/history_routes'
 import { apiBaseUrl } from './core/app_config'
 import { showStartupFailure } from './helper/startup_failure'
+import { afterStartScreens, sendVersionRequestEarly } from './helper/startup_routing'
 import { SESSION_TOKEN_KEY } from './data/repository/auth_repo'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
@@ -23,11 +24,14 @@ function afterFirstPaint(task: () => void): void {
 /**
  * The start-up sequence. Only what the splash needs comes before the root view is mounted, and
  * what does not depend on another step runs alongside it: the settings store opens while the
- * download service, the messaging app and the object store come up. The push set-up, which the
- * splash does not need, is loaded and started once the first frame is on screen.
+ * download service, the messaging app and the object store come up. The push set-up and the
+ * object store's adapters, which the splash does not need, are loaded and started once the screen
+ * after the splash is drawn.
  */
 async function main(): Promise<App> {
   const device = platform()
+  // The version check's request leaves first: its round trip overlaps the whole start.
+  sendVersionRequestEarly()
   // Fatal errors are recorded from the first step on.
   window.addEventListener('error', (event) => device.crashReporter.recordFatal(event.error ?? event.message, 'window'))
   window.addEventListener('unhandledrejection', (event) => device.crashReporter.recordFatal(event.reason, 'promise'))
@@ -42,15 +46,6 @@ async function main(): Promise<App> {
     // The local object store.
     device.objectStore.init(),
   ])
-  // Its adapters, in their fixed order. They bring every record reader with them, which the
-  // splash and the sign-in do not use: a chunk of their own, which the start does not wait for
-  // (on a slow line, one more round trip before the first screen). Nothing reads the store
-  // before the screens after the splash.
-  import('./data/model/adapters')
-    .then(({ objectStoreAdapters }) => {
-      for (const adapter of objectStoreAdapters) device.objectStore.registerAdapter(adapter)
-    })
-    .catch((error: unknown) => debugLog(`Record adapters not loaded: ${String(error)}`))
   // The registry, over the store just opened.
   await init({ platform: device, baseUrl: apiBaseUrl(), store })
   // A push service that delivers under the session (the development one) reads it from the store.
@@ -59,19 +54,21 @@ async function main(): Promise<App> {
   // French dates come from date-fns' `fr` locale, bundled with the screens that format dates.
   // The root view.
   appNavigator.setResolver(RouteHelper.resolve)
-  // A screen whose code cannot be fetched says so, with "Réessayer". That view (and its button)
-  // is not in the first chunk: it is fetched now, long before a screen could have failed three times.
-  import('./widgets/ScreenLoadError.vue')
-    .then(({ default: view }) => setScreenLoadErrorView(view))
-    .catch((error: unknown) => debugLog(`Screen load error view not loaded: ${String(error)}`))
   appNavigator.setExitHandler(exitApp)
   onHardwareBack(() => appNavigator.hardwareBack())
   appNavigator.initialise('/splash')
-  // In a browser, its back button and a reload follow the route stack as the phone's back does.
-  if (!device.isNative) installBrowserHistory(appNavigator, window, HISTORY_ROUTES)
   const app = createApp(QuendaApp)
   app.config.errorHandler = (error, _instance, info) => device.crashReporter.recordFatal(error, info)
   app.mount('#app')
+  // A signed-in start goes home once the splash has been shown two seconds: the activities'
+  // controller and the read cache that the statistics come through download meanwhile.
+  if (signedIn()) {
+    registry.loadDeferred().catch((error: unknown) => debugLog(`Controllers' code not loaded yet: ${String(error)}`))
+    registry
+      .find(DeferredReadCache)
+      .cache()
+      .catch((error: unknown) => debugLog(`Read cache not loaded yet: ${String(error)}`))
+  }
   // Its code, too, loads only then.
   afterFirstPaint(() => {
     // The outbox and its sync, which nothing on the first screen needs.
@@ -81,10 +78,40 @@ async function main(): Promise<App> {
     import('./helper/photo_restore')
       .then(({ startPhotoRestore }) => startPhotoRestore(device.imagePicker, store))
       .catch((error: unknown) => debugLog(`Photo restore not started: ${String(error)}`))
+  })
+  // What neither the splash nor the screen after it needs waits until that screen is drawn, so
+  // that on a slow line it does not share the bandwidth with that screen's code.
+  afterStartScreens(() => {
+    // A screen whose code cannot be fetched says so, with "Réessayer". That view (and its button)
+    // is fetched now, long before a screen could have failed three times.
+    import('./widgets/ScreenLoadError.vue')
+      .then(({ default: view }) => setScreenLoadErrorView(view))
+      .catch((error: unknown) => debugLog(`Screen load error view not loaded: ${String(error)}`))
+    // In a browser, its back button and a reload follow the route stack as the phone's back does.
+    // Installed now, it catches up with the stack (nothing before home can be reloaded into).
+    if (!device.isNative) {
+      Promise.all([import('./core/browser_history'), import('./helper/history_routes')])
+        .then(([{ installBrowserHistory }, { HISTORY_ROUTES }]) => installBrowserHistory(appNavigator, window, HISTORY_ROUTES))
+        .catch((error: unknown) => debugLog(`Browser history not followed: ${String(error)}`))
+    }
+    // The object store's adapters, in their fixed order. They bring every record reader with
+    // them; nothing reads the store before the screens after the splash.
+    import('./data/model/adapters')
+      .then(({ objectStoreAdapters }) => {
+        for (const adapter of objectStoreAdapters) device.objectStore.registerAdapter(adapter)
+      })
+      .catch((error: unknown) => debugLog(`Record adapters not loaded: ${String(error)}`))
+  })
+  // The push set-up. Its listeners must be there before the push service delivers: a signed-in
+  // start opens the service as soon as the version check answers, so the set-up follows the first
+  // paint; a signed-out one opens it only at sign-in, so the set-up waits for the sign-in screen.
+  const pushSetUp = (): void => {
     import('./utils/notifications')
       .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files, isSignedIn: signedIn }))
       .catch((error: unknown) => debugLog(`Push set-up failed: ${String(error)}`))
-  })
+  }
+  if (signedIn()) afterFirstPaint(pushSetUp)
+  else afterStartScreens(pushSetUp)
   return app
 }
 

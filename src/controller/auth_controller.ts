@@ -2,7 +2,8 @@ import { ref, type Ref } from 'vue'
 import { debugLog } from '../core/log'
 import { registry } from '../core/registry'
 import { printForLog } from '../data/api/log_form'
-import { isJsonObject, textFormOf } from '../data/model/json_reader'
+import { isJsonObject } from '../data/model/parse_error'
+import { textForm } from '../data/model/decimal_text'
 import { ResponseModel } from '../data/model/response/response_model'
 import { outboxAfterSignIn } from '../data/offline/started_outbox'
 import type { AuthRepo } from '../data/repository/auth_repo'
@@ -45,7 +46,7 @@ export class AuthController {
         return new ResponseModel(false, UNEXPECTED_REPLY_MESSAGE)
       }
       debugLog(printForLog(reply))
-      void this.authRepo.saveUserToken(reply.token, textFormOf(reply, 'username'))
+      void this.authRepo.saveUserToken(reply.token, textForm(reply.username))
       try {
         await this.authRepo.updateToken()
       } catch (error) {
@@ -53,7 +54,7 @@ export class AuthController {
       }
       // What this agent did offline before, in an earlier session, is shown and sent again.
       void outboxAfterSignIn().catch((error: unknown) => debugLog(`Outbox not loaded after sign-in: ${String(error)}`))
-      return new ResponseModel(true, textFormOf(reply, 'name'))
+      return new ResponseModel(true, textForm(reply.name))
     } finally {
       this.isLoading.value = false
     }

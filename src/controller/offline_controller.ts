@@ -2,14 +2,14 @@ import { shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { OfflineStatus } from '../data/offline/offline_status'
 import type { Outbox } from '../data/offline/outbox'
 import type { OutboxSync } from '../data/offline/outbox_sync'
-import type { ReadThroughCache } from '../data/offline/read_through_cache'
 
 /** The screen of what waits to be sent ("À envoyer"). */
 export const OUTBOX_ROUTE = '/outbox'
 
 export interface OfflineControllerOptions {
   readonly status: OfflineStatus
-  readonly cache: ReadThroughCache
+  /** The read-through cache (its code may still be on its way). */
+  readonly cache: { hasKeptReplies(): Promise<boolean> }
 }
 
 /** What the screens know of offline work: the notice, whether anything is kept, the outbox once it has started (`outbox_list.ts` reads it). */

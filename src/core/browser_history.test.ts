@@ -61,10 +61,10 @@ class FakeBrowser {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5))
 
-function setUp(url = '/') {
+function setUp(url = '/', startOn = '/splash') {
   const navigator = new Navigator()
   navigator.setResolver(() => ({ component: Page }))
-  navigator.initialise('/splash')
+  navigator.initialise(startOn)
   const restored: string[] = []
   const routes: HistoryRoutes = {
     home: '/',
@@ -134,6 +134,12 @@ describe('the route stack in a browser history', () => {
     expect(names()).toEqual(['/', '/participation-details?id=42'])
     browser.back()
     expect(names()).toEqual(['/'])
+  })
+
+  it('installed only once the start has reached home, opens the screen the address names at once', () => {
+    const { restored, names } = setUp('/#/participation-details?id=42', '/')
+    expect(restored).toEqual(['/participation-details?id=42'])
+    expect(names()).toEqual(['/', '/participation-details?id=42'])
   })
 
   it.each([

@@ -124,6 +124,8 @@ export function installBrowserHistory(navigator: Navigator, win: Window, routes:
 
   history.replaceState({ crmDepth: depth } satisfies HistoryState, '', win.location.href)
   win.addEventListener('popstate', onPopState)
+  // Installed once the start is over, the stack may already stand on home.
+  restoreOnce()
   const stop = watch(
     () => navigator.stack.value,
     () => {

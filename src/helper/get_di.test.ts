@@ -12,6 +12,7 @@ import { ThemeController } from '../controller/theme_controller'
 import { AuthController } from '../controller/auth_controller'
 import { fakePlatform } from '../platform/fake_platform'
 import { MemorySettingsStore } from '../platform/settings_store'
+import { DeferredReadCache } from '../data/offline/deferred_read_cache'
 import { init, SettingsStoreKey } from './get_di'
 
 const Page = defineComponent({ template: '<div />' })
@@ -25,7 +26,10 @@ describe('registry rows', () => {
     // The controllers load lists at creation; nobody answers here.
     vi.stubGlobal('fetch', vi.fn(() => new Promise(() => undefined)))
   })
-  afterEach(() => {
+  afterEach(async () => {
+    // Reads a test started leave once the read cache's code is there: before the next test's fetch.
+    if (registry.isRegistered(DeferredReadCache)) await registry.find(DeferredReadCache).cache()
+    await new Promise((resolve) => setTimeout(resolve, 0))
     vi.unstubAllGlobals()
     registry.reset()
     appNavigator.reset()
@@ -66,8 +70,9 @@ describe('registry rows', () => {
     const customerRequests = () => vi.mocked(fetch).mock.calls.filter(([url]) => String(url).endsWith('/api/customers/'))
     const failure = vi.fn()
     workflow.customersForSale().catch(failure)
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    expect([failure.mock.calls, customerRequests()]).toEqual([[], [expect.anything()]])
+    // The request leaves once the read cache's code has loaded.
+    await vi.waitFor(() => expect(customerRequests()).toHaveLength(1))
+    expect(failure.mock.calls).toEqual([])
     // The register, built after that route closed, shows the same list (and joins its load).
     const shops = registry.find(ShopContactController)
     expect(shops.customers).toBe(workflow.customers)

@@ -12,8 +12,7 @@ import { putConnectivityController } from '../controller/connectivity_controller
 import type { CustomerDirectory } from '../controller/customer_directory'
 import { ShareSheetKey } from '../platform/share'
 import { OfflineStatus } from '../data/offline/offline_status'
-import { ReadThroughCache } from '../data/offline/read_through_cache'
-import { openOfflineStore } from '../data/offline/open_store'
+import { DeferredReadCache } from '../data/offline/deferred_read_cache'
 import type { OfflineStore } from '../data/offline/offline_store'
 import { OfflineController } from '../controller/offline_controller'
 
@@ -55,12 +54,17 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   registry.lazyPut(AuthRepo, () => new AuthRepo(registry.find(ApiClient), registry.find(SettingsStoreKey), options.platform.push))
   // The reads of the two repositories below go through the offline cache (see data/offline/).
   registry.lazyPut(OfflineStatus, () => new OfflineStatus(), { permanent: true })
+  // Its code and the store's come with the first read (the start does not wait for them).
   registry.lazyPut(
-    ReadThroughCache,
-    () => new ReadThroughCache({ settings: registry.find(SettingsStoreKey), status: registry.find(OfflineStatus), openStore: options.openOfflineStore ?? openOfflineStore }),
+    DeferredReadCache,
+    () =>
+      new DeferredReadCache(async () => {
+        const [{ ReadThroughCache }, { openOfflineStore }] = await Promise.all([import('../data/offline/read_through_cache'), import('../data/offline/open_store')])
+        return new ReadThroughCache({ settings: registry.find(SettingsStoreKey), status: registry.find(OfflineStatus), openStore: options.openOfflineStore ?? openOfflineStore })
+      }),
     { permanent: true },
   )
-  const cachedReads = (): ApiClient => registry.find(ReadThroughCache).wrap(registry.find(ApiClient))
+  const cachedReads = (): ApiClient => registry.find(DeferredReadCache).wrap(registry.find(ApiClient))
   // 5, 6. ParticipationRepo and ShopRepo (their reads through that cache): registered with their
   // controllers (rows 11 and 13)
   // 7. ThemeController: reads the theme flag at creation
@@ -138,7 +142,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // The share sheet of the activity menus: screens look it up, tests put a fake in its place.
   registry.lazyPut(ShareSheetKey, () => options.platform.share, { permanent: true })
   // What the screens see of offline work; the outbox is handed to it after the first paint.
-  registry.lazyPut(OfflineController, () => new OfflineController({ status: registry.find(OfflineStatus), cache: registry.find(ReadThroughCache) }), {
+  registry.lazyPut(OfflineController, () => new OfflineController({ status: registry.find(OfflineStatus), cache: registry.find(DeferredReadCache) }), {
     permanent: true,
   })
   // @rows

@@ -1,7 +1,6 @@
 import { appNavigator, parseRouteName, screen } from '../core/navigation'
 import type { HistoryRoutes } from '../core/browser_history'
-import { ActivityModel } from '../data/model/response/activity_model'
-import { TASK_DETAILS_SCREEN } from '../screens/participation/task_details_screen'
+import { debugLog } from '../core/log'
 
 /**
  * Which screens a browser reload comes back to: the ones that need nothing but their name, and
@@ -20,6 +19,21 @@ function activityIdOf(name: string): number | null {
   return id > 0 ? id : null
 }
 
+/** Opens the activity detail over home, unless the agent has already gone elsewhere meanwhile. */
+async function reopenActivity(name: string, id: number): Promise<void> {
+  try {
+    const [{ ActivityModel }, { TASK_DETAILS_SCREEN }] = await Promise.all([
+      import('../data/model/response/activity_model'),
+      import('../screens/participation/task_details_screen'),
+    ])
+    if (appNavigator.top?.kind !== 'page' || appNavigator.top.name !== HISTORY_ROUTES.home) return
+    const activity = new ActivityModel({ ...ActivityModel.placeholder(), id })
+    appNavigator.push(name, screen(TASK_DETAILS_SCREEN.component, { activity }))
+  } catch (error) {
+    debugLog(`Activity not reopened after the reload: ${String(error)}`)
+  }
+}
+
 export const HISTORY_ROUTES: HistoryRoutes = {
   home: '/',
   signIn: '/sign-in',
@@ -29,7 +43,8 @@ export const HISTORY_ROUTES: HistoryRoutes = {
     if (name === '/') return false
     const id = activityIdOf(name)
     if (id === null) return BY_NAME.has(name) && appNavigator.push(name)
-    const activity = new ActivityModel({ ...ActivityModel.placeholder(), id })
-    return appNavigator.push(name, screen(TASK_DETAILS_SCREEN.component, { activity }))
+    // The records and the screen's loader are not needed before the agent is home: fetched now.
+    void reopenActivity(name, id)
+    return true
   },
 }

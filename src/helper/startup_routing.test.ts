@@ -9,7 +9,7 @@ import { SplashRepo } from '../data/repository/splash_repo'
 import { OfflineStatus } from '../data/offline/offline_status'
 import { FakeDeviceInfo } from '../platform/device_info'
 import { MemorySettingsStore } from '../platform/settings_store'
-import { prefetchNextScreens, startupRouting, type StartupRoutingOptions } from './startup_routing'
+import { afterStartScreens, prefetchNextScreens, sendVersionRequestEarly, startupRouting, type StartupRoutingOptions } from './startup_routing'
 import { replaceBeneathUpdateScreen } from '../core/update_route'
 
 const Stub = defineComponent({ render: () => null })
@@ -256,5 +256,63 @@ describe('startupRouting', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('the version request sent ahead of the check', () => {
+  it('is read by the check after the first frames, and a later check asks again', async () => {
+    signedIn(false)
+    appNavigator.initialise('/splash')
+    const early = vi.fn(outdated)
+    sendVersionRequestEarly('http://127.0.0.1:9', early)
+    expect(early).toHaveBeenCalledWith('http://127.0.0.1:9/api/check-version/android/', { method: 'GET' })
+    // The check's own GET would say the build is accepted: the early reply (outdated) is the one read.
+    const own = vi.fn(accepted)
+    await route(own)
+    expect(own).not.toHaveBeenCalled()
+    expect(names()).toEqual(['/sign-in', '/updateapp'])
+    appNavigator.reset()
+    appNavigator.initialise('/splash')
+    await route(own)
+    expect(own).toHaveBeenCalledTimes(1)
+    expect(names()).toEqual(['/sign-in'])
+  })
+
+  it('failing before the check runs is read as the check failing: the start goes on', async () => {
+    signedIn(false)
+    appNavigator.initialise('/splash')
+    sendVersionRequestEarly('http://127.0.0.1:9', serverDown)
+    // Nothing awaits it yet: no unhandled rejection meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await route(accepted)
+    expect(names()).toEqual(['/sign-in'])
+  })
+
+  it('is not taken by a check of another back office', async () => {
+    signedIn(false)
+    appNavigator.initialise('/splash')
+    const early = vi.fn(outdated)
+    sendVersionRequestEarly('http://elsewhere:9', early)
+    await route(accepted)
+    expect(names()).toEqual(['/sign-in'])
+  })
+})
+
+describe('what waits for the screen after the splash', () => {
+  it('runs once, after the first frame with another screen than the splash on top', async () => {
+    vi.stubGlobal('requestAnimationFrame', (frame: () => void) => setTimeout(frame, 16))
+    appNavigator.initialise('/splash')
+    const task = vi.fn()
+    afterStartScreens(task)
+    appNavigator.replace('/splash')
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    expect(task).not.toHaveBeenCalled()
+    appNavigator.replace('/sign-in')
+    appNavigator.replace('/intro')
+    await vi.waitFor(() => expect(task).toHaveBeenCalledOnce())
+    appNavigator.replace('/')
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    expect(task).toHaveBeenCalledOnce()
+    vi.unstubAllGlobals()
   })
 })

@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { appNavigator } from '../core/navigation'
 import { registry } from '../core/registry'
 import { debugLog } from '../core/log'
@@ -5,7 +6,7 @@ import { AuthController } from '../controller/auth_controller'
 import { SplashController } from '../controller/splash_controller'
 import { platform } from '../platform'
 import type { DeviceInfo } from '../platform/device_info'
-import { plainGet } from '../platform/plain_get'
+import { plainGet, type HttpGet } from '../platform/plain_get'
 import { VersionChecker } from '../utils/version_checker'
 import { apiBaseUrl } from '../core/app_config'
 import { RouteHelper } from './route_helper'
@@ -64,6 +65,52 @@ export function prefetchNextScreens(
   setTimeout(() => void prefetch('/intro'), slidesDelayMs)
 }
 
+const VERSION_PLATFORM = 'android'
+
+/** The version check's request sent ahead of the check, while the app's code starts. */
+let earlyVersionRequest: { readonly url: string; readonly reply: Promise<Response> } | null = null
+
+/**
+ * Sends the version check's request now (the start's first step), so that on a slow line its
+ * round trip overlaps the rest of the start. The check still runs after the first frames and
+ * reads this reply, as it would have read its own; a later check sends its own request.
+ */
+export function sendVersionRequestEarly(baseUrl: string = apiBaseUrl(), get: HttpGet = plainGet()): void {
+  const url = VersionChecker.urlFor(VERSION_PLATFORM, baseUrl)
+  const reply = get(url, { method: 'GET' })
+  // A failure is the check's to read; until then it is not an unhandled one.
+  reply.catch(() => undefined)
+  earlyVersionRequest = { url, reply }
+}
+
+/** `get`, except that the first request for the early request's address takes its reply. */
+function takingEarlyReply(get: HttpGet): HttpGet {
+  return (url, init) => {
+    const early = earlyVersionRequest
+    if (early === null || early.url !== url) return get(url, init)
+    earlyVersionRequest = null
+    return early.reply
+  }
+}
+
+/**
+ * Runs `task` once, after the frame in which a screen after the splash (the sign-in, the slides,
+ * home…) is first on top: what that screen does not need waits for it, so that on a slow line it
+ * does not hold that screen's code back (a browser opens only six connections to one host).
+ */
+export function afterStartScreens(task: () => void): void {
+  let done = false
+  const stop = watch(
+    () => appNavigator.top?.path,
+    (path) => {
+      if (done || path === undefined || path === null || path === '/splash') return
+      done = true
+      queueMicrotask(() => stop())
+      requestAnimationFrame(() => setTimeout(task, 0))
+    },
+  )
+}
+
 /** Listens for typing until stopped. */
 function typingWatch(target: EventTarget | undefined): { readonly typed: boolean; stop(): void } {
   let typed = false
@@ -95,7 +142,13 @@ export async function startupRouting(options: StartupRoutingOptions = {}): Promi
   prefetchNextScreens(auth.isLoggedIn(), prefetch)
 
   const typing = typingWatch(options.typingTarget ?? (typeof document === 'undefined' ? undefined : document))
-  const checker = new VersionChecker('android', options.baseUrl ?? apiBaseUrl(), options.deviceInfo ?? platform().deviceInfo, options.fetchFn ?? plainGet(), options.timeLimitMs)
+  const checker = new VersionChecker(
+    VERSION_PLATFORM,
+    options.baseUrl ?? apiBaseUrl(),
+    options.deviceInfo ?? platform().deviceInfo,
+    takingEarlyReply(options.fetchFn ?? plainGet()),
+    options.timeLimitMs,
+  )
   let status: Awaited<ReturnType<VersionChecker['check']>>
   try {
     status = await checker.check()

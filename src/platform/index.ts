@@ -7,14 +7,14 @@ import { DeferredReverseGeocoder, type ReverseGeocoder } from './geocoder'
 import { apiBaseUrl, geocoderUrl } from '../core/app_config'
 import { showTitledSnackBar } from '../core/snackbar'
 import { BrowserLocalNotifier } from './browser_notifications'
-import { DevBackofficePushMessaging } from './dev_push_messaging'
+import { DeferredPushMessaging } from './deferred_push_messaging'
 import { CapacitorImagePicker, type ImagePicker } from './image_picker'
 import { CapacitorLocalNotifier, type LocalNotifier } from './local_notifications'
 import { CapacitorLocationService, type LocationService } from './location'
 import { InMemoryObjectStore, type ObjectStore } from './object_store'
 import { CapacitorPrivateFiles, type PrivateFiles } from './private_files'
 import { BrowserPrivateFiles } from './private_files_browser'
-import { CapacitorPushMessaging, type PushMessaging } from './push_messaging'
+import type { PushMessaging } from './push_messaging'
 import { CapacitorShareSheet, type ShareSheet } from './share'
 
 /**
@@ -60,7 +60,10 @@ export function createPlatform(): Platform {
     // A browser has no push service: the development back office's event stream stands in for it
     // (a back office without one answers 404 and the stream stays closed), and the browser's own
     // notifications, or a message inside the app where they are refused, stand in for the phone's.
-    push: native ? new CapacitorPushMessaging() : new DevBackofficePushMessaging(apiBaseUrl()),
+    // Either one's code comes with its first use, after the first screen.
+    push: new DeferredPushMessaging(async () =>
+      native ? new (await import('./push_messaging')).CapacitorPushMessaging() : new (await import('./dev_push_messaging')).DevBackofficePushMessaging(apiBaseUrl()),
+    ),
     notifier: browserFiles
       ? // Opaque, as a phone's heads-up notification: the titled bar's translucent grey lets the
         // app bar's title show through the message.

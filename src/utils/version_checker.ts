@@ -32,6 +32,11 @@ export class VersionChecker {
     private readonly timeLimitMs: number = VersionChecker.TIME_LIMIT_MS,
   ) {}
 
+  /** The address the check asks. */
+  static urlFor(platform: string, baseUrl: string): string {
+    return `${baseUrl}/api/check-version/${platform}/`
+  }
+
   /** `true` means an update is needed or the check failed; `false` that this build is accepted. */
   async checkVersion(): Promise<boolean> {
     return (await this.check()) !== 'current'
@@ -44,7 +49,7 @@ export class VersionChecker {
       const sdkLevel = await this.deviceInfo.androidSdkLevel()
       debugLog(`Android SDK Version: ${sdkLevel}`)
       debugLog(this.platform)
-      const reply = await this.fetchReply(`${this.baseUrl}/api/check-version/${this.platform}/`)
+      const reply = await this.fetchReply(VersionChecker.urlFor(this.platform, this.baseUrl))
       if (reply === null) return 'unknown'
       const minimumVersion = integerMember(reply, 'minimum_version')
       const requiredCode = integerMember(reply, 'version_code')

@@ -49,7 +49,7 @@ vi.mock('@capacitor/file-transfer', () => ({
 }))
 
 import { ApiClient } from '../../src/data/api/api_client'
-import { CapacitorTransport } from '../../src/platform/http_transport'
+import { CapacitorTransport } from '../../src/platform/capacitor_transport'
 import { MemorySettingsStore } from '../../src/platform/settings_store'
 import { AdminApi, agentSession, photoFile, startFreshBackoffice, type Backoffice } from './support'
 

@@ -9,38 +9,12 @@
  */
 import { readIsoDate, type IsoDate } from './iso_date'
 import { parseDecimalText, textForm } from './decimal_text'
+import { isJsonObject, ParseError, type JsonObject } from './parse_error'
 
-/** A decoded JSON object: the only thing a record is read from. */
-export type JsonObject = { readonly [key: string]: unknown }
+export { isJsonObject, ParseError, type JsonObject }
 
 /** A record reader: what every `fromJson` is. */
 export type Reader<T> = (json: unknown) => T
-
-/** The one error a record reader throws. */
-export class ParseError extends Error {
-  /** Keys and list indexes from the outermost record down to the value that broke its rule. */
-  readonly path: readonly (string | number)[]
-  /** What was expected where the reading failed. */
-  readonly reason: string
-
-  constructor(reason: string, path: readonly (string | number)[] = []) {
-    super(path.length === 0 ? reason : `${formatPath(path)}: ${reason}`)
-    this.name = 'ParseError'
-    this.reason = reason
-    this.path = path
-  }
-
-  /** The same failure seen from the record that embeds the failing value under `step`. */
-  within(step: string | number): ParseError {
-    return new ParseError(this.reason, [step, ...this.path])
-  }
-}
-
-function formatPath(path: readonly (string | number)[]): string {
-  let out = ''
-  for (const step of path) out += typeof step === 'number' ? `[${step}]` : out === '' ? step : `.${step}`
-  return out
-}
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null'
@@ -50,11 +24,6 @@ function kindOf(value: unknown): string {
 
 function broken(key: string, expected: string, value: unknown): ParseError {
   return new ParseError(`expected ${expected}, got ${value === undefined ? 'nothing' : kindOf(value)}`, [key])
-}
-
-/** True for a JSON object (not a list, not null). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The object a record is read from; anything else fails the record. */

@@ -2,6 +2,7 @@ import { debugLog } from '../../core/log'
 import type { SettingsStore } from '../../platform/settings_store'
 import { TRANSPORT_FAILURE_MESSAGE, type ApiClient, type HeaderMap, type ResponseRecord } from '../api/api_client'
 import type { OfflineStatus } from './offline_status'
+import { withReadsThrough } from './reads_through'
 import { isQuotaError, type CachedReply, type OfflineStore } from './offline_store'
 
 /**
@@ -82,14 +83,7 @@ export class ReadThroughCache {
 
   /** `client` with its `getData` going through this cache; everything else is the client's own. */
   wrap(client: ApiClient): ApiClient {
-    const read = (path: string, headers?: HeaderMap): Promise<ResponseRecord> => this.read(client, path, headers)
-    return new Proxy(client, {
-      get(target, property) {
-        if (property === 'getData') return read
-        const value: unknown = Reflect.get(target, property, target)
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
-      },
-    })
+    return withReadsThrough(client, (path, headers) => this.read(client, path, headers))
   }
 
   async read(client: ApiClient, path: string, headers?: HeaderMap): Promise<ResponseRecord> {

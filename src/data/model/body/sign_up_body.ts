@@ -1,4 +1,4 @@
-import { ParseError } from '../json_reader'
+import { ParseError } from '../parse_error'
 
 /**
  * The sign-up shape. The client reads a reply as this record to decide whether the reply is

@@ -1,4 +1,4 @@
-import { ParseError } from '../json_reader'
+import { ParseError } from '../parse_error'
 
 /** One entry of the back office's error body: a code and a human-readable message. */
 export class Errors {
