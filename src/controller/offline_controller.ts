@@ -1,10 +1,10 @@
-import type { Ref } from 'vue'
+import { shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { OfflineStatus } from '../data/offline/offline_status'
 import type { Outbox } from '../data/offline/outbox'
 import type { OutboxSync } from '../data/offline/outbox_sync'
 
-export const STORE_FULL_TEXT = 'Mémoire du téléphone pleine : les dernières données ne sont plus gardées hors ligne'
-export const WAITING_AT_SIGN_OUT_QUESTION = 'Des envois sont en attente. Se déconnecter quand même ?'
+/** The screen of what waits to be sent ("À envoyer"). */
+export const OUTBOX_ROUTE = '/outbox'
 
 export interface OfflineControllerOptions {
   readonly status: OfflineStatus
@@ -12,16 +12,16 @@ export interface OfflineControllerOptions {
   readonly cache: { hasKeptReplies(): Promise<boolean> }
 }
 
-/** What the screens know of offline work: the notice, whether anything is kept, the outbox at sign-out. */
+/** What the screens know of offline work: the notice, whether anything is kept, the outbox once it has started (`outbox_list.ts` reads it). */
 export class OfflineController {
-  /** "Hors ligne · données du …" while kept data is on screen; null while the back office answers. */
-  readonly noticeText: Readonly<Ref<string | null>>
+  /** When the oldest kept data on screen was received ("Hors ligne · données du …"); null while none is. */
+  readonly dataSavedAt: Readonly<Ref<number | null>>
   readonly storeFull: Readonly<Ref<boolean>>
   /** The outbox and its sync, handed in once they start (after the first paint: they are not in the first chunk). */
-  private started: { outbox: Outbox; sync: OutboxSync } | null = null
+  readonly started: ShallowRef<{ outbox: Outbox; sync: OutboxSync } | null> = shallowRef(null)
 
   constructor(private readonly options: OfflineControllerOptions) {
-    this.noticeText = options.status.noticeText
+    this.dataSavedAt = options.status.dataSavedAt
     this.storeFull = options.status.storeFull
   }
 
@@ -31,21 +31,6 @@ export class OfflineController {
   }
 
   attachOutbox(outbox: Outbox, sync: OutboxSync): void {
-    this.started = { outbox, sync }
-  }
-
-  /** Before a sign-out, what the agent did offline is sent; resolves to how many entries still wait. */
-  async sendWaitingBeforeSignOut(): Promise<number> {
-    const started = this.started
-    if (started === null) return 0
-    await started.outbox.load()
-    if (started.outbox.waitingCount.value === 0) return 0
-    await started.sync.syncNow()
-    return started.outbox.waitingCount.value
-  }
-
-  /** The agent confirmed the sign-out over what waits: it goes, photos included. */
-  async discardWaitingAtSignOut(): Promise<void> {
-    await this.started?.outbox.discardAll()
+    this.started.value = { outbox, sync }
   }
 }

@@ -34,7 +34,10 @@ export function registerOutbox(device: Pick<Platform, 'files'>, openStore: () =>
       }),
     { permanent: true },
   )
-  registry.lazyPut(OutboxSync, () => new OutboxSync({ outbox: registry.find(Outbox) }), { permanent: true })
+  // What the sync finds unanswered, the reads need not wait out again.
+  registry.lazyPut(OutboxSync, () => new OutboxSync({ outbox: registry.find(Outbox), onUnanswered: () => registry.find(OfflineStatus).requestUnanswered() }), {
+    permanent: true,
+  })
 }
 
 /**
@@ -48,6 +51,10 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   const status = registry.find(OfflineStatus)
   const outbox = registry.find(Outbox)
   registry.find(OfflineController).attachOutbox(outbox, sync)
+  // Reads answer from the store at once while the phone reports no network.
+  const noNetwork = (kinds: readonly string[]): boolean => kinds.every((kind) => kind === 'none')
+  device.connectivity.onChange((kinds) => (status.phoneOffline.value = noNetwork(kinds)))
+  device.connectivity.current().then((kinds) => (status.phoneOffline.value = noNetwork(kinds)), () => undefined)
   // The controller's repository: the registry's own entry goes with the route that built it.
   // Until the workflow controller's code has arrived the sale waits, as it would for the network.
   sync.registerSender(SALE_KIND, async (entry) =>

@@ -28,7 +28,7 @@ describe('RouteHelper', () => {
     expect(SCREENS.signIn.loaded).toBe(false)
   })
 
-  it('holds the eleven names in their order, then the history, built once', () => {
+  it('holds the eleven names in their order, then the history and the outbox, built once', () => {
     expect(RouteHelper.routes.map((r) => r.name)).toEqual([
       '/',
       '/updateapp',
@@ -42,6 +42,7 @@ describe('RouteHelper', () => {
       '/clientdetails',
       '/addsale',
       '/history',
+      '/outbox',
     ])
     expect(RouteHelper.routes).toBe(RouteHelper.routes)
   })

@@ -2,6 +2,7 @@ import type { RouteResolver } from '../core/navigation'
 import { lazyScreen } from '../core/lazy_screen'
 import { bundledScreen, participationDetailsRoute, routeLookup, type RouteDefinition } from '../core/route_table'
 import SplashScreen from '../screens/splash/SplashScreen.vue'
+import { OUTBOX_ROUTE } from '../controller/offline_controller'
 
 /**
  * The one route table. Entries with an argument show exactly the screen object their caller
@@ -51,6 +52,8 @@ export const RouteHelper: RouteHelperApi = {
       { name: '/addsale', page: null },
       // The activity menus' "Historique": the finished activities.
       { name: '/history', page: { screen: SCREENS.history } },
+      // The settings' "À envoyer" (the settings page brings its screen): what waits to be sent, and what the back office refused.
+      { name: OUTBOX_ROUTE, page: null },
     ]
     return table
   },

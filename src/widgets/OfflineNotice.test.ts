@@ -6,7 +6,8 @@ import { appNavigator } from '../core/navigation'
 import { registry } from '../core/registry'
 import { OfflineStatus } from '../data/offline/offline_status'
 import type { ReadThroughCache } from '../data/offline/read_through_cache'
-import { OfflineController, STORE_FULL_TEXT } from '../controller/offline_controller'
+import { OfflineController } from '../controller/offline_controller'
+import { STORE_FULL_TEXT } from '../controller/offline_texts'
 import OfflineNotice from './OfflineNotice.vue'
 
 const Page = defineComponent({ render: () => null })

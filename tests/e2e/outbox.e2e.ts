@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, routePage, test } from './harness'
 import { expectScreenAccessible, shoot } from './activity_helpers'
+import { openActivity, sellOne, unique, visitSaleForm } from './offline_sale_helpers'
 
 /**
  * A sale made while the back office cannot be reached is kept on the phone, marked "En attente
@@ -9,36 +10,6 @@ import { expectScreenAccessible, shoot } from './activity_helpers'
  */
 
 test.use({ contextOptions: { reducedMotion: 'reduce' } })
-
-const unique = (title: string): string => `${title} ${Date.now().toString(36)}`
-
-async function openActivity(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'Tasks' }).click()
-  await page.getByRole('list', { name: 'Activités' }).getByRole('button', { name: title.toLocaleUpperCase('fr') }).click()
-  await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(/Ventes/)
-}
-
-/** Sells one unit of the product at 2500 to the first shop; returns the remaining quantity the form showed before. */
-/** The add-sale screen once online: the shops and products it needs are then kept on the phone. */
-async function visitSaleForm(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'VENDRE' }).click()
-  await expect(routePage(page, '/addsale').getByRole('combobox', { name: 'Choisir le client' })).not.toHaveValue('')
-  await routePage(page, '/addsale').getByRole('button', { name: 'Back' }).click()
-}
-
-async function sellOne(page: Page, product: string): Promise<string> {
-  await page.getByRole('button', { name: 'VENDRE' }).click()
-  const screen = routePage(page, '/addsale')
-  await expect(screen.getByRole('combobox', { name: 'Choisir le client' })).not.toHaveValue('')
-  const row = screen.getByRole('row', { name: new RegExp(product) })
-  const before = (await row.innerText()).replace(/\s+/g, ' ')
-  await screen.getByRole('checkbox', { name: product }).check()
-  await screen.getByRole('textbox', { name: `QTÉ ${product}` }).fill('1')
-  await screen.getByRole('textbox', { name: `PRIX ${product}` }).fill('2500')
-  await screen.getByRole('button', { name: 'Confirmer' }).click()
-  await expect(screen).toHaveCount(0)
-  return before
-}
 
 const sales = (page: Page): Locator => page.getByRole('region', { name: 'Ventes' })
 

@@ -1,47 +1,80 @@
-import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0')
+/** A read answered from the store: its data's time, and when (in the order of requests) it was shown. */
+interface ShownFromStore {
+  readonly savedAt: number
+  readonly at: number
 }
 
-/** "Hors ligne · données du 20/12 à 14:05": the day and the time (phone's clock) of the data shown. */
-export function offlineNoticeText(savedAt: number): string {
-  const at = new Date(savedAt)
-  return `Hors ligne · données du ${twoDigits(at.getDate())}/${twoDigits(at.getMonth() + 1)} à ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`
+/** A read the back office answered: which one, and when (in the order of requests) it was asked. */
+export interface Answered {
+  readonly path: string
+  /** What `requestBegan` gave when the read was asked. */
+  readonly began: number
+  /** Its reply went to the screen: what the store had shown for that path is gone from it. */
+  readonly shown: boolean
 }
 
 /**
- * Whether the back office can be reached, as the requests find it, and how old the stored data on
- * screen is. Any answer of the back office, whatever its status, means it can be reached.
+ * Whether the back office can be reached, as the requests and the phone's connectivity find it,
+ * and how old the stored data on screen is. Any answer of the back office, whatever its status,
+ * means it can be reached; but an answer to one read does not make the stored reply of another
+ * read fresh, so the notice stays while any stored reply shown since the last screen's loads began
+ * is still on screen.
  */
 export class OfflineStatus {
-  /** When the oldest stored reply shown since the back office last answered was received; null while it answers. */
-  readonly dataSavedAt: Ref<number | null> = ref(null)
   /** True from a request that got no answer until the next one that got one. */
   readonly unreachable: Ref<boolean> = ref(false)
+  /** The phone's connectivity monitor reports no network at all. With `unreachable`, a read need not wait out the time limit before the stored reply shows. */
+  readonly phoneOffline: Ref<boolean> = ref(false)
   /** The last reply could not be kept: the phone's storage is full. */
   readonly storeFull: Ref<boolean> = ref(false)
-  readonly noticeText: ComputedRef<string | null> = computed(() => (this.dataSavedAt.value === null ? null : offlineNoticeText(this.dataSavedAt.value)))
+  private readonly shown = shallowRef<ReadonlyMap<string, ShownFromStore>>(new Map())
+  /** When the oldest stored reply still on screen was received; null when none is. */
+  readonly dataSavedAt: ComputedRef<number | null> = computed(() => {
+    let oldest: number | null = null
+    for (const { savedAt } of this.shown.value.values()) if (oldest === null || savedAt < oldest) oldest = savedAt
+    return oldest
+  })
   private readonly reachableListeners = new Set<() => void>()
+  private sequence = 0
+
+  /** A read is asked; the number orders it against the stored replies shown. */
+  requestBegan(): number {
+    return ++this.sequence
+  }
 
   /** A request went unanswered. */
   requestUnanswered(): void {
     this.unreachable.value = true
   }
 
-  /** Stored data received at `savedAt` is being shown in place of an answer. */
-  servedFromStore(savedAt: number): void {
+  /** Stored data received at `savedAt` is being shown in place of an answer to the read of `path`. */
+  servedFromStore(savedAt: number, path = ''): void {
     this.unreachable.value = true
-    const shown = this.dataSavedAt.value
+    const shown = new Map(this.shown.value)
+    const before = shown.get(path)
     // The notice never makes the screen look fresher than its oldest data.
-    if (shown === null || savedAt < shown) this.dataSavedAt.value = savedAt
+    shown.set(path, { savedAt: before === undefined ? savedAt : Math.min(before.savedAt, savedAt), at: ++this.sequence })
+    this.shown.value = shown
   }
 
-  /** The back office answered: the notice goes, and whoever waited for the network is told. */
-  backOfficeAnswered(): void {
+  /**
+   * The back office answered: whoever waited for the network is told. A read asked after a stored
+   * reply was shown belongs to a later screen (or a refresh): that reply has left the screen. A
+   * stored reply shown after the answering read was asked (the same screen's loads) stays, and so
+   * does the notice. Without `answered`, everything shown from the store goes.
+   */
+  backOfficeAnswered(answered?: Answered): void {
     const wasUnreachable = this.unreachable.value
     this.unreachable.value = false
-    this.dataSavedAt.value = null
+    const kept = new Map<string, ShownFromStore>()
+    if (answered !== undefined) {
+      for (const [path, shown] of this.shown.value) {
+        if (shown.at > answered.began && !(answered.shown && path === answered.path)) kept.set(path, shown)
+      }
+    }
+    if (kept.size !== this.shown.value.size) this.shown.value = kept
     if (wasUnreachable) for (const listener of [...this.reachableListeners]) listener()
   }
 
@@ -53,7 +86,7 @@ export class OfflineStatus {
 
   /** Sign-out: nothing of the agent's data is on screen any more. */
   reset(): void {
-    this.dataSavedAt.value = null
+    this.shown.value = new Map()
     this.storeFull.value = false
   }
 }

@@ -195,6 +195,49 @@ describe('outbox sync', () => {
     expect([run.outbox.entries.value, await phone.openStore().outboxOf('moussa'), run.files.files.size]).toEqual([[], [], 0])
   })
 
+  it('takes a sender that throws for a try without an answer: the entry waits, with its key, and goes on a later try', async () => {
+    backOffice.reachable = true
+    const run = appRun(phone, backOffice)
+    await run.outbox.enqueue({ kind: 'sale', payload: { shop: 9 } })
+    await run.outbox.enqueue({ kind: 'sale', payload: { shop: 10 } })
+    let throws = 2
+    run.sync.registerSender('sale', async (entry) => {
+      if (throws-- > 0) throw new TypeError('photo unreadable')
+      return backOffice.receive(entry)
+    })
+    expect(await run.sync.start(run.triggers)).toMatchObject({ taken: 0, refused: 0, stopped: true })
+    expect(run.outbox.entries.value).toMatchObject([
+      { state: 'pending', reason: null, attempts: 1, idempotencyKey: 'moussa-key-1' },
+      { state: 'pending', attempts: 0 },
+    ])
+    expect(run.outbox.waitingCount.value).toBe(2)
+    // The periodic try backs off as for a network failure.
+    run.timers.fire()
+    await settle(run.sync)
+    run.timers.fire()
+    await settle(run.sync)
+    expect(run.timers.waits.slice(0, 2)).toEqual([5_000, 10_000])
+    expect(backOffice.arrivals.map((a) => a.key)).toEqual(['moussa-key-1', 'moussa-key-2'])
+    expect(run.outbox.entries.value).toEqual([])
+  })
+
+  it.each<[string, () => Promise<ResponseRecord>, boolean]>([
+    ['no answer', async () => UNANSWERED, true],
+    ['a sender that throws', () => Promise.reject(new TypeError('Failed to fetch')), true],
+    ['a busy back office', async () => ({ statusCode: 503, statusText: 'Service Unavailable', body: null }), false],
+    ['a refusal', async () => ({ statusCode: 400, statusText: 'Bad Request', body: { detail: 'Non' } }), false],
+  ])('tells that the back office is out of reach on %s: %s', async (_name, send, unanswered) => {
+    const settings = new MemorySettingsStore({ username: 'moussa' })
+    const store = phone.openStore()
+    const outbox = new Outbox({ settings, openStore: async () => store, newKey: () => 'k' })
+    let told = 0
+    const sync = new OutboxSync({ outbox, timers: new ManualTimers(), onUnanswered: () => told++ })
+    sync.registerSender('sale', send)
+    await outbox.enqueue({ kind: 'sale', payload: {} })
+    await sync.syncNow()
+    expect(told).toBe(unanswered ? 1 : 0)
+  })
+
   it('sends only the signed-in agent’s entries, and waits for a new session on 401', async () => {
     backOffice.reachable = true
     const moussa = appRun(phone, backOffice)

@@ -78,6 +78,8 @@ export interface OutboxSyncOptions {
   readonly outbox: Outbox
   readonly backOff?: BackOff
   readonly timers?: Timers
+  /** An entry got no answer at all (not a busy back office's 5xx): the back office is out of reach. */
+  readonly onUnanswered?: () => void
 }
 
 export interface SyncRun {
@@ -201,25 +203,28 @@ export class OutboxSync {
       }
       // On the phone before it leaves: a restart from here on sends it again, with the same key.
       const entry = (await outbox.update(waiting.id, { state: 'sending' })) ?? waiting
-      let record: ResponseRecord
+      let record: ResponseRecord | null = null
       try {
         record = await sender(entry)
       } catch (error) {
+        // A throw is ours or the transport's, never the back office's answer: the entry is tried
+        // again like one that got no answer (it may even have arrived: the key covers that).
         debugLog(`Outbox: sending entry ${entry.id} failed: ${String(error)}`)
-        record = { statusCode: 1, statusText: null, body: null }
       }
-      const outcome = outcomeOf(record)
+      const outcome: SendOutcome = record === null ? 'retry' : outcomeOf(record)
+      if (record === null || endedWithoutReply(record)) this.options.onUnanswered?.()
+      if (record === null || outcome === 'retry' || outcome === 'session') {
+        // Its key stays: whether or not the back office took this attempt, the next one is the same request.
+        await outbox.update(entry.id, { state: 'pending', attempts: entry.attempts + (outcome === 'retry' ? 1 : 0) })
+        return { taken, refused, stopped: true }
+      }
       if (outcome === 'taken') {
         await outbox.taken(entry)
         taken++
         for (const listener of [...this.takenListeners]) listener(entry, record)
-      } else if (outcome === 'refused') {
+      } else {
         await outbox.update(entry.id, { state: 'refused', reason: refusalReason(record) })
         refused++
-      } else {
-        // Its key stays: whether or not the back office took this attempt, the next one is the same request.
-        await outbox.update(entry.id, { state: 'pending', attempts: entry.attempts + (outcome === 'retry' ? 1 : 0) })
-        return { taken, refused, stopped: true }
       }
     }
     return { taken, refused, stopped: false }

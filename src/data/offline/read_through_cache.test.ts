@@ -5,6 +5,7 @@ import { ShopRepo } from '../repository/shop_repo'
 import { FakeTransport, type FakeReply } from '../../platform/http_transport'
 import { MemorySettingsStore } from '../../platform/settings_store'
 import { OfflineStatus } from './offline_status'
+import { offlineNoticeText } from '../../controller/offline_texts'
 import { DAY_MS, ReadThroughCache } from './read_through_cache'
 import type { OfflineStore } from './offline_store'
 import { TestPhone } from './testing/test_store'
@@ -13,14 +14,19 @@ import type { AuthRepo } from '../repository/auth_repo'
 
 const SAVED_AT = Date.UTC(2026, 11, 20, 14, 5)
 
+/** The notice the screens show, or null. */
+const noticeOf = (status: OfflineStatus): string | null => (status.dataSavedAt.value === null ? null : offlineNoticeText(status.dataSavedAt.value))
+
+type Answer = FakeReply | Error | Promise<FakeReply | Error>
+
 /** One run of the app: a client over a fake network, the repositories over the cache. */
-function appRun(phone: TestPhone, options: { agent?: string; now?: () => number; store?: OfflineStore } = {}) {
+function appRun(phone: TestPhone, options: { agent?: string; now?: () => number; store?: OfflineStore; graceMs?: number } = {}) {
   const settings = new MemorySettingsStore({ velmo_token: 'tok', username: options.agent ?? 'moussa' })
-  let network: ((path: string) => FakeReply | Error) | null = null
+  let network: ((path: string) => Answer) | null = null
   const transport = new FakeTransport((request) => (network ? network(new URL(request.url).pathname + new URL(request.url).search) : new Error('offline')))
   const status = new OfflineStatus()
   const store = options.store ?? phone.openStore()
-  const cache = new ReadThroughCache({ settings, status, openStore: async () => store, now: options.now ?? (() => SAVED_AT) })
+  const cache = new ReadThroughCache({ settings, status, openStore: async () => store, now: options.now ?? (() => SAVED_AT), graceMs: options.graceMs })
   const client = cache.wrap(new ApiClient('https://bo.example', settings, transport))
   return {
     settings,
@@ -29,7 +35,7 @@ function appRun(phone: TestPhone, options: { agent?: string; now?: () => number;
     transport,
     participation: new ParticipationRepo(client, settings),
     shops: new ShopRepo(client, settings),
-    online(answer: (path: string) => FakeReply | Error) {
+    online(answer: (path: string) => Answer) {
       network = answer
     },
     offline() {
@@ -66,7 +72,7 @@ describe('read-through cache', () => {
     restarted.offline()
     const kept = await read(restarted)
     expect(kept).toEqual({ statusCode: 200, statusText: 'OK', body: live.body })
-    expect(restarted.status.noticeText.value).toBe('Hors ligne · données du 20/12 à 14:05')
+    expect(noticeOf(restarted.status)).toBe('Hors ligne · données du 20/12 à 14:05')
   })
 
   it('lets a failure through when nothing is kept, and never keeps or replays the closing of sales', async () => {
@@ -78,7 +84,7 @@ describe('read-through cache', () => {
     expect(await run.participation.closeSale(57)).toEqual({ statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null })
     expect(await run.participation.getStatList()).toMatchObject({ statusCode: 1 })
     expect(run.status.unreachable.value).toBe(true)
-    expect(run.status.noticeText.value).toBeNull()
+    expect(noticeOf(run.status)).toBeNull()
   })
 
   it('passes refusals through and keeps the last good reply in their place; an answer ends the notice', async () => {
@@ -91,13 +97,13 @@ describe('read-through cache', () => {
     await run.cache.settled()
     run.offline()
     expect((await run.participation.getProductList()).body).toEqual([{ id: 1 }])
-    expect(run.status.noticeText.value).not.toBeNull()
+    expect(noticeOf(run.status)).not.toBeNull()
 
     let reachable = 0
     run.status.onReachableAgain(() => reachable++)
     run.online(() => ({ status: 401, statusText: 'Unauthorized', body: '{"detail":"x"}' }))
     await run.participation.getProductList()
-    expect([run.status.noticeText.value, run.status.unreachable.value, reachable]).toEqual([null, false, 1])
+    expect([noticeOf(run.status), run.status.unreachable.value, reachable]).toEqual([null, false, 1])
   })
 
   it('keeps each agent apart, and forgets the agent who signs out, late replies included', async () => {
@@ -193,5 +199,65 @@ describe('read-through cache', () => {
     expect((await run.participation.getProductList()).statusCode).toBe(200)
     await run.cache.settled()
     expect(run.status.storeFull.value).toBe(true)
+  })
+
+  it('shows the notice while a kept list is on screen though another read of the same screen was answered; a later read ends it', async () => {
+    const run = appRun(phone)
+    run.online(() => json({ count: 1, next: null, results: [{ id: 3 }] }))
+    await run.participation.gettingParticipationList()
+    await run.cache.settled()
+    // The statistics answer late, after the list fell back on what is kept.
+    let answerStats: (reply: FakeReply) => void = () => undefined
+    run.online((path) => (path.startsWith('/api/stats/') ? new Promise<FakeReply>((resolve) => (answerStats = resolve)) : new TypeError('Failed to fetch')))
+    const stats = run.participation.getStatList()
+    expect((await run.participation.gettingParticipationList()).statusCode).toBe(200)
+    answerStats(json([[], []]))
+    expect((await stats).statusCode).toBe(200)
+    expect([noticeOf(run.status), run.status.unreachable.value]).toEqual(['Hors ligne · données du 20/12 à 14:05', false])
+
+    // The next screen (or a refresh) asks again and is answered: nothing kept is on screen any more.
+    run.online(() => json([{ id: 1 }]))
+    await run.participation.getProductList()
+    expect(noticeOf(run.status)).toBeNull()
+  })
+
+  it.each<[string, (run: ReturnType<typeof appRun>) => Promise<void>]>([
+    ['the phone reports no network', async (run) => void (run.status.phoneOffline.value = true)],
+    ['a read has just gone unanswered', async (run) => void (run.offline(), await run.participation.getStatList())],
+  ])('shows the kept reply at once when %s, and keeps the late answer for the next read', async (_name, cut) => {
+    const run = appRun(phone, { graceMs: 20 })
+    const before = { count: 1, next: null, results: [{ id: 3 }] }
+    run.online(() => json(before))
+    const live = await run.participation.gettingParticipationList()
+    await run.cache.settled()
+    await cut(run)
+
+    // A silent network: the request hangs, as it would until the time limit.
+    let answer: (reply: FakeReply) => void = () => undefined
+    run.online(() => new Promise<FakeReply>((resolve) => (answer = resolve)))
+    const sent = run.transport.requests.length
+    expect(await run.participation.gettingParticipationList()).toEqual({ statusCode: 200, statusText: 'OK', body: live.body })
+    expect(run.transport.requests.length).toBe(sent + 1)
+    expect(noticeOf(run.status)).toBe('Hors ligne · données du 20/12 à 14:05')
+
+    // The back office answers at last: kept, and the notice stays while the kept list is on screen.
+    answer(json({ count: 2, next: null, results: [{ id: 3 }, { id: 4 }] }))
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    await run.cache.settled()
+    expect([run.status.unreachable.value, noticeOf(run.status) === null]).toEqual([false, false])
+    run.status.phoneOffline.value = false
+    run.offline()
+    expect((await run.participation.gettingParticipationList()).body).toMatchObject({ count: 2 })
+  })
+
+  it('takes the answer of a back office that has just come back, once it is known to be out of reach', async () => {
+    const run = appRun(phone, { graceMs: 200 })
+    run.online(() => json([{ id: 1 }]))
+    await run.participation.getProductList()
+    await run.cache.settled()
+    run.status.requestUnanswered()
+    run.online(() => new Promise<FakeReply>((resolve) => setTimeout(() => resolve(json([{ id: 2 }])), 20)))
+    expect((await run.participation.getProductList()).body).toEqual([{ id: 2 }])
+    expect([noticeOf(run.status), run.status.unreachable.value]).toEqual([null, false])
   })
 })

@@ -19,6 +19,9 @@ export const DAY_MS = 24 * 60 * 60 * 1000
 /** A finished activity not opened for this long leaves the store. */
 export const FINISHED_KEPT_MS = 30 * DAY_MS
 
+/** How long a read waits for the back office, once it is known to be out of reach, before the kept reply shows. */
+export const KNOWN_UNREACHABLE_GRACE_MS = 1_000
+
 export function isStoredPath(path: string): boolean {
   return STORED_PATH.test(path)
 }
@@ -39,6 +42,8 @@ export interface ReadThroughOptions {
   /** The store, opened on the first read that needs it (null: no store on this platform). */
   readonly openStore: () => Promise<OfflineStore | null>
   readonly now?: () => number
+  /** See `KNOWN_UNREACHABLE_GRACE_MS`. */
+  readonly graceMs?: number
 }
 
 /**
@@ -64,6 +69,7 @@ function afterNextPaint(): Promise<void> {
 
 export class ReadThroughCache {
   private readonly now: () => number
+  private readonly graceMs: number
   private store: Promise<OfflineStore | null> | null = null
   /** Writes and clean-ups, in the order they were asked for: a sign-out's clean-up is never overtaken by a save made before it. */
   private writes: Promise<void> = Promise.resolve()
@@ -72,6 +78,7 @@ export class ReadThroughCache {
 
   constructor(private readonly options: ReadThroughOptions) {
     this.now = options.now ?? Date.now
+    this.graceMs = options.graceMs ?? KNOWN_UNREACHABLE_GRACE_MS
   }
 
   /** `client` with its `getData` going through this cache; everything else is the client's own. */
@@ -82,18 +89,44 @@ export class ReadThroughCache {
   async read(client: ApiClient, path: string, headers?: HeaderMap): Promise<ResponseRecord> {
     // A request with headers of its own is not the agent's standing read: left alone.
     if (!isStoredPath(path) || headers !== undefined) return client.getData(path, headers)
+    const status = this.options.status
     const agent = this.agent()
     const generation = this.generation
-    const record = await client.getData(path)
-    if (!isTransportFailure(record)) {
-      this.options.status.backOfficeAnswered()
-      if (record.statusCode === 200 && generation === this.generation) this.save(agent, path, record)
+    const began = status.requestBegan()
+    // Set once the kept reply goes to the screen in its place: a later answer is then only kept.
+    let shownKept = false
+    const live = client.getData(path).then((record) => {
+      if (isTransportFailure(record)) status.requestUnanswered()
+      else {
+        status.backOfficeAnswered({ path, began, shown: !shownKept })
+        if (record.statusCode === 200 && generation === this.generation) this.save(agent, path, record)
+      }
       return record
+    })
+    // Known to be out of reach: the kept reply shows without waiting out the time limit, after a
+    // moment for a back office that has just come back. The request goes on, and its answer is
+    // kept for the next read: the back office's reply wins from then on.
+    if (status.unreachable.value || status.phoneOffline.value) {
+      const quick = await Promise.race([live, new Promise<undefined>((resolve) => setTimeout(resolve, status.phoneOffline.value ? 0 : this.graceMs))])
+      if (quick !== undefined) return this.answerOf(quick, agent, path, generation)
+      shownKept = true
+      const kept = await this.fromStore(agent, path, generation)
+      if (kept !== null) return kept
+      shownKept = false
     }
-    this.options.status.requestUnanswered()
+    return this.answerOf(await live, agent, path, generation)
+  }
+
+  /** The reply, or what is kept in place of a transport failure. */
+  private async answerOf(record: ResponseRecord, agent: string, path: string, generation: number): Promise<ResponseRecord> {
+    return isTransportFailure(record) ? ((await this.fromStore(agent, path, generation)) ?? record) : record
+  }
+
+  /** The kept reply of `path` as a 200, told to the status; null when nothing is kept (or the agent has gone). */
+  private async fromStore(agent: string, path: string, generation: number): Promise<ResponseRecord | null> {
     const kept = await this.kept(agent, path)
-    if (kept === null || generation !== this.generation) return record
-    this.options.status.servedFromStore(kept.savedAt)
+    if (kept === null || generation !== this.generation) return null
+    this.options.status.servedFromStore(kept.savedAt, path)
     this.queue((store) => store.markOpened(agent, path, this.now()))
     debugLog(`====> Offline: ${path} from the reply of ${new Date(kept.savedAt).toISOString()}`)
     return { statusCode: 200, statusText: kept.statusText, body: kept.body }

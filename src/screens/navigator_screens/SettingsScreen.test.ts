@@ -64,7 +64,7 @@ describe('SettingsScreen', () => {
     const settings = mount(SettingsScreen)
     expect(settings.get('h1').text()).toBe('Paramètres')
     expect(settings.findAll('.settings-category-title').map((h) => h.text())).toEqual(['Sync', 'General'])
-    expect(settings.findAll('.settings-item').map((i) => i.text())).toEqual(['A propos', 'Déconnecter'])
+    expect(settings.findAll('.settings-item').map((i) => i.text())).toEqual(['À envoyer', 'A propos', 'Déconnecter'])
   })
 
   it('"Oui" clears the session once, however often it is tapped, and leaves only the sign-in screen', async () => {

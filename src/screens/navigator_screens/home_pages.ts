@@ -11,6 +11,8 @@ import { NavigatorScreenWidgets, type BottomNavigatorButton } from '../../widget
 export interface HomeEntry {
   readonly button: BottomNavigatorButton
   readonly page: { readonly component: Component; readonly props?: Record<string, unknown> } | null
+  /** The entry shows how many entries wait to be sent: the settings, where "À envoyer" is. */
+  readonly countsWaiting?: boolean
 }
 
 export const ADD_ENTRY_INDEX = 2
@@ -45,7 +47,7 @@ export const HOME_ENTRIES: readonly HomeEntry[] = [
     button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/board.svg', 'Clients'),
     page: lazyPage(HOME_PAGE_SCREENS.clients),
   },
-  { button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/message.svg', 'Messages'), page: lazyPage(HOME_PAGE_SCREENS.settings) },
+  { button: NavigatorScreenWidgets.bottomNavigatorButton('assets/icons/message.svg', 'Messages'), page: lazyPage(HOME_PAGE_SCREENS.settings), countsWaiting: true },
 ]
 
 /** The page of an index (the same object every time); an index without an entry shows the dashboard. */

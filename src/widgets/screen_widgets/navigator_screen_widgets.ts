@@ -14,3 +14,9 @@ export const NavigatorScreenWidgets = {
     return { kind: 'add', icon: null, tooltip }
   },
 }
+
+/** A count over an entry of the bottom bar, with its spoken form; none shows at zero. */
+export interface EntryBadge {
+  readonly count: number
+  readonly label: string
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import type { OutboxEntry } from '../data/offline/offline_store'
+import { outboxEntryText, waitingCountLabel, type OutboxNames } from './outbox_list'
+
+const MADE_AT = new Date(2026, 11, 20, 9, 7).getTime()
+
+function entry(kind: string, payload: unknown, refused: string | null = null, attempts = 0): OutboxEntry {
+  return {
+    id: 1,
+    agent: 'moussa',
+    kind,
+    payload,
+    idempotencyKey: 'k',
+    photo: null,
+    state: refused === null ? 'pending' : 'refused',
+    reason: refused,
+    createdAt: MADE_AT,
+    attempts,
+  }
+}
+
+const names: OutboxNames = {
+  activityTitle: (id) => (id === 12 ? 'Tournée Thiès' : null),
+  activityOfWorkflow: (id) => (id === 57 ? 'Tournée Thiès' : null),
+  customerName: (id) => (id === 9 ? 'Boutique Fall' : null),
+}
+
+describe('the text of an entry waiting to be sent', () => {
+  it.each<[string, unknown, string, string | null, string]>([
+    ['sale', { workflow: 57, customer: 9, total_amount: '2500.0', sale_lines: [] }, 'Vente', 'Boutique Fall · Tournée Thiès', 'Non envoyée'],
+    ['shop', { name: 'Boutique Ndiaye', phone: '+221770000000' }, 'Nouvelle boutique', 'Boutique Ndiaye', 'Non envoyée'],
+    ['destock', { activityId: 12, workflow: 57 }, 'Déstockage', 'Tournée Thiès', 'Non envoyé'],
+    ['invoice', { activityId: 12 }, 'Versement', 'Tournée Thiès', 'Non envoyé'],
+    ['close_sale', { activityId: 12, workflow: 57 }, 'Clôture des ventes', 'Tournée Thiès', 'Non envoyée'],
+    // What this build cannot read leaves the kind's title alone.
+    ['sale', { workflow: 99, customer: 'nine' }, 'Vente', null, 'Non envoyée'],
+    ['destock', { activityId: '12', name: '  ' }, 'Déstockage', null, 'Non envoyé'],
+    ['invoice', 'not an object', 'Versement', null, 'Non envoyé'],
+    ['close_sale', null, 'Clôture des ventes', null, 'Non envoyée'],
+    ['transfer', { activityId: 12 }, 'Envoi', 'Tournée Thiès', 'Non envoyé'],
+  ])('%s %j: "%s", about %s, refused "%s"', (kind, payload, title, subject, refusedText) => {
+    expect(outboxEntryText(entry(kind, payload), names)).toEqual({ title, subject, madeAt: '20/12 à 09:07', state: "En attente d'envoi", reason: null, refused: false, tries: null })
+    expect(outboxEntryText(entry(kind, payload, 'Stock insuffisant'), names)).toMatchObject({ state: refusedText, reason: 'Stock insuffisant', refused: true })
+  })
+
+  it('says how often a waiting entry was tried once it seems stuck, never for a refused one', () => {
+    expect([0, 2, 3, 11].map((n) => outboxEntryText(entry('sale', {}, null, n)).tries)).toEqual([null, null, '3 essais sans réponse', '11 essais sans réponse'])
+    expect(outboxEntryText(entry('sale', {}, 'Stock insuffisant', 5)).tries).toBeNull()
+  })
+
+  it('names the count on the tab', () => {
+    expect([1, 2, 12].map(waitingCountLabel)).toEqual(['1 envoi en attente', '2 envois en attente', '12 envois en attente'])
+  })
+})

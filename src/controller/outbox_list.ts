@@ -1,0 +1,136 @@
+import { computed, type ComputedRef } from 'vue'
+import type { OutboxEntry } from '../data/offline/offline_store'
+import type { OfflineController } from './offline_controller'
+import { dayAndTimeText } from './offline_texts'
+
+/** What the agent reads of each entry of the "À envoyer" list. */
+export interface OutboxEntryText {
+  /** What it is: "Vente", "Déstockage"… */
+  readonly title: string
+  /** What it concerns (the shop, the activity), when the entry and what the phone knows can tell. */
+  readonly subject: string | null
+  /** When the agent made it: "20/12 à 14:05". */
+  readonly madeAt: string
+  /** "En attente d'envoi", or "Non envoyée" / "Non envoyé" (by the noun's gender). */
+  readonly state: string
+  /** The back office's reason, for a refused entry. */
+  readonly reason: string | null
+  readonly refused: boolean
+  /** "4 essais sans réponse": a waiting entry tried again and again, so the agent sees that it is stuck. */
+  readonly tries: string | null
+}
+
+/** The names the phone knows, to say what an entry concerns; each answers null when it does not know. */
+export interface OutboxNames {
+  activityTitle(activityId: number): string | null
+  /** The activity a workflow belongs to (a sale names its workflow, not its activity). */
+  activityOfWorkflow(workflowId: number): string | null
+  customerName(customerId: number): string | null
+}
+
+export const WAITING_TEXT = "En attente d'envoi"
+/** From this many tries without an answer the list says how many there were. */
+export const STUCK_AFTER_TRIES = 3
+
+/** Each kind's noun, and whether it is feminine ("Non envoyée") or masculine ("Non envoyé"). */
+const KINDS: Readonly<Record<string, { title: string; feminine: boolean }>> = {
+  sale: { title: 'Vente', feminine: true },
+  shop: { title: 'Nouvelle boutique', feminine: true },
+  destock: { title: 'Déstockage', feminine: false },
+  invoice: { title: 'Versement', feminine: false },
+  close_sale: { title: 'Clôture des ventes', feminine: true },
+}
+/** A kind this build does not know (a newer one, kept by a later version): a neutral noun. */
+const OTHER_KIND = { title: 'Envoi', feminine: false }
+
+const NO_NAMES: OutboxNames = { activityTitle: () => null, activityOfWorkflow: () => null, customerName: () => null }
+
+function textField(o: Record<string, unknown>, key: string): string | null {
+  const value = o[key]
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
+}
+
+function idField(o: Record<string, unknown>, key: string): number | null {
+  const value = o[key]
+  return typeof value === 'number' && Number.isInteger(value) ? value : null
+}
+
+/**
+ * What the payload concerns. Every field is optional: a payload of a kind or version this build
+ * does not read leaves just the kind's title.
+ */
+function subjectOf(payload: unknown, names: OutboxNames): string | null {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null
+  const o = payload as Record<string, unknown>
+  const parts: string[] = []
+  const shop = textField(o, 'name')
+  if (shop !== null) parts.push(shop)
+  const customer = idField(o, 'customer')
+  const customerName = customer === null ? null : names.customerName(customer)
+  if (customerName !== null) parts.push(customerName)
+  const activityId = idField(o, 'activityId')
+  const workflow = idField(o, 'workflow')
+  const activity = activityId !== null ? names.activityTitle(activityId) : workflow !== null ? names.activityOfWorkflow(workflow) : null
+  if (activity !== null) parts.push(activity)
+  return parts.length === 0 ? null : parts.join(' · ')
+}
+
+export function outboxEntryText(entry: OutboxEntry, names: OutboxNames = NO_NAMES): OutboxEntryText {
+  const kind = KINDS[entry.kind] ?? OTHER_KIND
+  const refused = entry.state === 'refused'
+  return {
+    title: kind.title,
+    subject: subjectOf(entry.payload, names),
+    madeAt: dayAndTimeText(entry.createdAt),
+    state: refused ? (kind.feminine ? 'Non envoyée' : 'Non envoyé') : WAITING_TEXT,
+    reason: refused ? entry.reason : null,
+    refused,
+    tries: !refused && entry.attempts >= STUCK_AFTER_TRIES ? `${entry.attempts} essais sans réponse` : null,
+  }
+}
+
+/** The accessible name of the count on the tab: "1 envoi en attente", "3 envois en attente". */
+export function waitingCountLabel(count: number): string {
+  return count === 1 ? '1 envoi en attente' : `${count} envois en attente`
+}
+
+/** What the "À envoyer" list and the count on the tab read of the outbox; empty until it has started. */
+export interface OutboxList {
+  /** Waiting or refused, oldest first. */
+  readonly entries: ComputedRef<readonly OutboxEntry[]>
+  /** Entries not yet taken and not refused. */
+  readonly waitingCount: ComputedRef<number>
+  readonly isSending: ComputedRef<boolean>
+  /** The agent asks to send now: the wait between tries starts over. */
+  sendNow(): void
+  /** A refused entry goes back in line unchanged, with its key. */
+  resend(id: number): Promise<void>
+  /** The agent gives up a refused entry ("Supprimer"), with its photo. */
+  remove(id: number): Promise<void>
+  /** Before a sign-out, what the agent did offline is sent; resolves to how many entries still wait. */
+  sendBeforeSignOut(): Promise<number>
+  /** The agent confirmed the sign-out over what waits: it goes, photos included. */
+  discardAll(): Promise<void>
+}
+
+/** Kept out of `OfflineController`, which ships in the first chunk: only the home screen's pages need this. */
+export function outboxList(controller: OfflineController | null): OutboxList {
+  const started = () => controller?.started.value ?? null
+  return {
+    entries: computed(() => started()?.outbox.entries.value ?? []),
+    waitingCount: computed(() => started()?.outbox.waitingCount.value ?? 0),
+    isSending: computed(() => started()?.sync.isSending.value ?? false),
+    sendNow: () => started()?.sync.tryNow(),
+    resend: async (id) => void (await started()?.outbox.resend(id)),
+    remove: async (id) => started()?.outbox.remove(id),
+    async sendBeforeSignOut() {
+      const now = started()
+      if (now === null) return 0
+      await now.outbox.load()
+      if (now.outbox.waitingCount.value === 0) return 0
+      await now.sync.syncNow()
+      return now.outbox.waitingCount.value
+    },
+    discardAll: async () => void (await started()?.outbox.discardAll()),
+  }
+}
