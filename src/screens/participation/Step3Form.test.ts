@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { setLogSink } from '../../core/log'
@@ -79,8 +79,14 @@ describe('Step3Form', () => {
     expect(v.pushed()).toEqual([])
   })
 
-  it('asks for the product catalogue when shown', () => {
-    open({})
+  it('asks for the product catalogue once the form has been painted, and not when it is left before', async () => {
+    const v = open({})
+    expect(rig.repo.argsOf('getProductList')).toHaveLength(0)
+    await vi.waitFor(() => expect(rig.repo.argsOf('getProductList')).toHaveLength(1))
+    v.wrapper.unmount()
+    const left = open({})
+    left.wrapper.unmount()
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 20)))
     expect(rig.repo.argsOf('getProductList')).toHaveLength(1)
   })
 

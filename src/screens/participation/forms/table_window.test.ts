@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { computed, defineComponent, h, ref, useTemplateRef } from 'vue'
+import { computed, defineComponent, h, isRef, ref, useTemplateRef, type Ref } from 'vue'
 import { FIRST_ROWS, useTableWindow, WINDOWED_FROM_ROWS } from './table_window'
 
 enableAutoUnmount(afterEach)
 
 /** A table of `count` rows, inside a scrolling box or not. */
-function table(count: number, scrolling: boolean) {
+function table(count: number | Ref<number>, scrolling: boolean) {
   return defineComponent({
     setup() {
       const body = useTemplateRef<HTMLElement>('body')
-      const rows = ref(count)
+      const rows = isRef(count) ? count : ref(count)
       const win = useTableWindow(body, computed(() => rows.value), 50)
       return () =>
         h('div', { style: scrolling ? 'height: 400px; overflow-y: auto' : '' }, [
@@ -59,6 +59,17 @@ describe('useTableWindow', () => {
     } finally {
       reads.mockRestore()
     }
+  })
+
+  it('a short table that grows long once shown (a reload brought more sales) gets its window then', async () => {
+    const count = ref(10)
+    const wrapper = mount(table(count, true), { attachTo: document.body })
+    await flushPromises()
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 10)))
+    expect(wrapper.findAll('tr.row')).toHaveLength(10)
+    count.value = 300
+    // without a window every one of the 300 would be drawn
+    await vi.waitFor(() => expect(wrapper.findAll('tr.row').length).toBeLessThan(60))
   })
 
   it('outside any scrolling content, a long table ends up drawing every row', async () => {

@@ -1,5 +1,6 @@
-import { useVirtualizer } from '@tanstack/vue-virtual'
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
+import { useVirtualizer, type Virtualizer } from '@tanstack/vue-virtual'
+import { afterPaint } from './after_paint'
+import { computed, effectScope, onBeforeUnmount, onMounted, ref, shallowRef, watch, type ComputedRef, type EffectScope, type Ref } from 'vue'
 
 /**
  * The rows of a long table that are in the page: those in sight of the screen's scrolling
@@ -10,8 +11,12 @@ import { computed, onBeforeUnmount, onMounted, ref, shallowRef, type ComputedRef
 
 /** From this many rows on, a table is windowed. */
 export const WINDOWED_FROM_ROWS = 40
-/** Rows drawn by a long table until its scrolling content is known: a screenful. */
-export const FIRST_ROWS = 20
+/**
+ * Rows drawn by a long table until its scrolling content is known: a screenful under the stepper
+ * and the step's top on a tall phone (about ten rows of 53 px show below them at 915 px). Each
+ * row more lengthens the task that first shows the table.
+ */
+export const FIRST_ROWS = 14
 
 export interface TableWindow {
   /** The indexes of the rows to draw, in order. */
@@ -52,18 +57,31 @@ export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: R
     if (Math.abs(offset - margin.value) >= 1) margin.value = offset
   }
 
-  const virtualizer = useVirtualizer(
-    computed(() => ({
-      count: windowed.value ? count.value : 0,
-      getScrollElement: () => scroller.value,
-      estimateSize: () => estimatedRowHeight,
-      overscan: 6,
-      scrollMargin: margin.value,
-    })),
-  )
+  // The virtualizer is built when a window is first needed, not with the table: building it (and
+  // compiling its code) would lengthen the task that first shows the table, which draws no window.
+  type Window = ReturnType<typeof useVirtualizer<HTMLElement, Element>>
+  const virtualizer = shallowRef<{ readonly window: Window } | null>(null)
+  let windowScope: EffectScope | null = null
+  const stopWatchingNeed = watch(windowed, (needed) => {
+    if (!needed || windowScope !== null) return
+    windowScope = effectScope()
+    const made = windowScope.run(() =>
+      useVirtualizer(
+        computed(() => ({
+          count: windowed.value ? count.value : 0,
+          getScrollElement: () => scroller.value,
+          estimateSize: () => estimatedRowHeight,
+          overscan: 6,
+          scrollMargin: margin.value,
+        })),
+      ),
+    )
+    if (made) virtualizer.value = { window: made }
+    stopWatchingNeed()
+  })
 
   let mounted = true
-  let firstFrame: number | null = null
+  let cancelFirstFrame: (() => void) | null = null
   onMounted(() => {
     const element = body.value
     if (!element) {
@@ -72,11 +90,8 @@ export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: R
     }
     // The first screenful is painted before the window is set up: finding the scroller and where
     // the table starts in it makes the browser lay the page out, which would hold that paint back.
-    firstFrame = requestAnimationFrame(() => {
-      firstFrame = null
-      setTimeout(() => {
-        if (mounted) findScroller(element)
-      }, 0)
+    cancelFirstFrame = afterPaint(() => {
+      if (mounted) findScroller(element)
     })
   })
   const findScroller = (element: HTMLElement): void => {
@@ -91,22 +106,30 @@ export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: R
   }
   onBeforeUnmount(() => {
     mounted = false
-    if (firstFrame !== null) cancelAnimationFrame(firstFrame)
+    cancelFirstFrame?.()
     scroller.value?.removeEventListener('scroll', measureMargin)
+    windowScope?.stop()
   })
 
-  const items = computed(() => (windowed.value ? virtualizer.value.getVirtualItems() : []))
+  // Not a computed: the virtualizer stays the same object when its range moves (its ref is
+  // triggered), and a computed of it would not tell the rows.
+  const active = (): Virtualizer<HTMLElement, Element> | null => (windowed.value ? (virtualizer.value?.window.value ?? null) : null)
+  const items = computed(() => active()?.getVirtualItems() ?? [])
   const drawnWithoutWindow = computed(() => (long.value && searching.value ? Math.min(count.value, FIRST_ROWS) : count.value))
   return {
-    rows: computed(() => (windowed.value ? items.value.map((item) => item.index) : Array.from({ length: drawnWithoutWindow.value }, (_, i) => i))),
-    padTop: computed(() => (windowed.value && items.value.length > 0 ? items.value[0].start - margin.value : 0)),
+    rows: computed(() => (active() ? items.value.map((item) => item.index) : Array.from({ length: drawnWithoutWindow.value }, (_, i) => i))),
+    padTop: computed(() => (active() && items.value.length > 0 ? items.value[0].start - margin.value : 0)),
     padBottom: computed(() => {
-      if (!windowed.value) return drawnWithoutWindow.value < count.value ? (count.value - drawnWithoutWindow.value) * estimatedRowHeight : 0
+      const window = active()
+      if (!window) return drawnWithoutWindow.value < count.value ? (count.value - drawnWithoutWindow.value) * estimatedRowHeight : 0
       if (items.value.length === 0) return 0
-      return Math.max(0, virtualizer.value.getTotalSize() - (items.value[items.value.length - 1].end - margin.value))
+      return Math.max(0, window.getTotalSize() - (items.value[items.value.length - 1].end - margin.value))
     }),
     measure(element: unknown): void {
-      if (element instanceof Element) virtualizer.value.measureElement(element)
+      // Rows drawn before the window exists are not measured: Vue hands every row to `measure`
+      // again when the window comes, and the window measures them then.
+      const window = active()
+      if (window && element instanceof Element) window.measureElement(element)
     },
   }
 }
