@@ -92,14 +92,18 @@ export class ReadThroughCache {
     const status = this.options.status
     const agent = this.agent()
     const generation = this.generation
-    const began = status.requestBegan()
+    const began = status.requestBegan(path)
     // Set once the kept reply goes to the screen in its place: a later answer is then only kept.
     let shownKept = false
     const live = client.getData(path).then((record) => {
       if (isTransportFailure(record)) status.requestUnanswered()
       else {
         status.backOfficeAnswered({ path, began, shown: !shownKept })
-        if (record.statusCode === 200 && generation === this.generation) this.save(agent, path, record)
+        if (record.statusCode === 200 && generation === this.generation) {
+          this.save(agent, path, record)
+          // The stored reply on screen is stale now: the back office's reply wins.
+          if (shownKept) status.freshAfterStored(path, began)
+        }
       }
       return record
     })
