@@ -131,6 +131,7 @@ test('a list shown from the phone while the back office is silent is drawn again
   for (const route of held.splice(0)) await route.continue()
   await expect(addedCard).toBeVisible({ timeout: 10_000 })
   await expect(notice(page)).toHaveCount(0)
+  await shoot(page, 'offline-activity-list-redrawn')
 })
 
 test('without anything kept, a signed-in start offline shows no stored data and no notice', async ({ page, context, session }) => {
