@@ -124,6 +124,8 @@ export class OfflineStatus {
   }
 
   private askRedraw(): void {
+    // Before the screens listen (the notice's code is still on its way) the stored replies wait for the next ask.
+    if (this.redrawListeners.size === 0) return
     this.redrawAskedAt = ++this.sequence
     for (const listener of [...this.redrawListeners]) listener()
   }

@@ -315,6 +315,40 @@ describe('read-through cache', () => {
       expect(reloads).toEqual([])
     })
 
+    it('takes an answer that comes while the kept reply is being read, instead of drawing the kept one', async () => {
+      const store = phone.openStore()
+      let storeRead: () => void = () => undefined
+      let storeReadAsked: () => void = () => undefined
+      const asked = new Promise<void>((resolve) => (storeReadAsked = resolve))
+      const slowStore = new Proxy(store, {
+        get: (target, property) =>
+          property === 'getReply'
+            ? async (agent: string, path: string) => {
+                storeReadAsked()
+                await new Promise<void>((resolve) => (storeRead = resolve))
+                return target.getReply(agent, path)
+              }
+            : typeof Reflect.get(target, property, target) === 'function'
+              ? (Reflect.get(target, property, target) as (...args: unknown[]) => unknown).bind(target)
+              : Reflect.get(target, property, target),
+      })
+      const run = appRun(phone, { graceMs: 10, store: slowStore })
+      run.online(() => json([{ id: 1 }]))
+      await run.participation.getProductList()
+      await run.cache.settled()
+      run.status.requestUnanswered()
+      let answer: (reply: FakeReply) => void = () => undefined
+      run.online(() => new Promise<FakeReply>((resolve) => (answer = resolve)))
+      const read = run.participation.getProductList()
+      await asked
+      answer(json([{ id: 2 }]))
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      storeRead()
+      expect((await read).body).toEqual([{ id: 2 }])
+      expect(noticeOf(run.status)).toBeNull()
+      await run.cache.settled()
+    })
+
     it('asks the same once an entry of the outbox is taken, and lets the notice go on a screen that loads nothing', async () => {
       const { run, reloads } = await storedListOnScreen()
       const controller = new OfflineController({ status: run.status, cache: run.cache })
