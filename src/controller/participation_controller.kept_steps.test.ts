@@ -4,6 +4,7 @@ import type { OfflineStore, OutboxEntry } from '../data/offline/offline_store'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
+import type { Product } from '../data/model/response/product'
 import type { PickedFile } from '../platform/image_picker'
 import { FakePrivateFiles } from '../platform/private_files'
 import { MemorySettingsStore } from '../platform/settings_store'
@@ -334,6 +335,19 @@ describe('selling the goods of a destock kept on the phone', () => {
   })
 })
 
+/** The agent's last three actions of an activity: a sale of `quantity` to buyer 31, the closing, the deposit of `amount`. */
+async function sellCloseDeposit({ controller: c, picker }: ControllerRig, sold: Product, quantity: number, amount: number): Promise<void> {
+  c.setProductSelected(sold, true)
+  c.updateProductQuantity(sold, quantity)
+  c.updateProductAmount(sold, 100)
+  await c.sale(c.currentActivity.value, 31)
+  await c.closeSale(c.currentActivity.value)
+  c.updateVersementAmount(amount)
+  picker.answers.push(photo('invoice.jpg'))
+  await c.pickImage()
+  await expect(c.versement(c.currentActivity.value)).resolves.toBe(true)
+}
+
 describe('a kept deposit held behind a sale the back office refused on arrival', () => {
   const before: WorkflowFixture = { statut: 'vente_started', isDestocked: true, isPaymentPending: true, stockLines: stock }
   const closedFixture: WorkflowFixture = { ...before, statut: 'vente_completed', isSaleClosed: true }
@@ -343,7 +357,6 @@ describe('a kept deposit held behind a sale the back office refused on arrival',
   /** 5 in stock; a sale of 2, the closing and the deposit (returning 3) kept; then the sale refused. */
   async function soldClosedDeposited() {
     const rig = await openRig(CASES[1], noAnswer)
-    const c = rig.controller
     // The back office's stock: what the sale taken at last did not sell.
     let left = 5
     const attempts = [noAnswer, record(400, { detail: 'Stock insuffisant' }, 'Bad Request')]
@@ -356,15 +369,7 @@ describe('a kept deposit held behind a sale the back office refused on arrival',
     const closings = [noAnswer]
     rig.repo.replies.closeSale = () => closings.shift() ?? record(200, activityJson({ id: 7, workflow: { id: 57, ...closedFixture, stockLines: [stockLineJson(1, 4, left)] } }))
     rig.repo.replies.createInvoice = [noAnswer, deposited]
-    c.setProductSelected(rice, true)
-    c.updateProductQuantity(rice, 2)
-    c.updateProductAmount(rice, 100)
-    await c.sale(c.currentActivity.value, 31)
-    await c.closeSale(c.currentActivity.value)
-    c.updateVersementAmount(1000)
-    rig.picker.answers.push(photo('invoice.jpg'))
-    await c.pickImage()
-    await expect(c.versement(c.currentActivity.value)).resolves.toBe(true)
+    await sellCloseDeposit(rig, rice, 2, 1000)
     expect(returnedOf(rig.repo.argsOf('createInvoice')[0])).toEqual([[4, 3]])
     await rig.sync.syncNow()
     await settle()
@@ -493,16 +498,7 @@ describe('a deposit made while the destock itself waits on the phone', () => {
     rig.repo.replies.createSale = noAnswer
     rig.repo.replies.closeSale = noAnswer
     rig.repo.replies.createInvoice = noAnswer
-    const [goods] = c.saleStockLines.value
-    c.setProductSelected(goods.product, true)
-    c.updateProductQuantity(goods.product, 1)
-    c.updateProductAmount(goods.product, 16000)
-    await c.sale(c.currentActivity.value, 31)
-    await c.closeSale(c.currentActivity.value)
-    c.updateVersementAmount(16000)
-    rig.picker.answers.push(photo('invoice.jpg'))
-    await c.pickImage()
-    await expect(c.versement(c.currentActivity.value)).resolves.toBe(true)
+    await sellCloseDeposit(rig, c.saleStockLines.value[0].product, 1, 16000)
     const deposit = rig.outbox.entries.value.at(-1)
     expect([deposit?.kind, (deposit?.payload as { return_product_lines: unknown }).return_product_lines]).toEqual(['invoice', [{ id: null, product: 4, quantity: 2 }]])
   })
