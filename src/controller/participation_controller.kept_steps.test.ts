@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
 import type { OfflineStore, OutboxEntry } from '../data/offline/offline_store'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
@@ -367,7 +367,10 @@ describe('a kept deposit held behind a sale the back office refused on arrival',
       return record(201, activityJson({ id: 7, workflow: { id: 57, ...before, stockLines: [stockLineJson(1, 4, left)] } }), 'Created')
     }
     const closings = [noAnswer]
-    rig.repo.replies.closeSale = () => closings.shift() ?? record(200, activityJson({ id: 7, workflow: { id: 57, ...closedFixture, stockLines: [stockLineJson(1, 4, left)] } }))
+    let closedOnBackOffice = false
+    const held = () => record(200, activityJson({ id: 7, workflow: { id: 57, ...(closedOnBackOffice ? closedFixture : before), stockLines: [stockLineJson(1, 4, left)] } }))
+    rig.repo.replies.closeSale = () => closings.shift() ?? ((closedOnBackOffice = true), held())
+    rig.repo.replies.gettingActivityDetail = held
     rig.repo.replies.createInvoice = [noAnswer, deposited]
     await sellCloseDeposit(rig, rice, 2, 1000)
     expect(returnedOf(rig.repo.argsOf('createInvoice')[0])).toEqual([[4, 3]])
@@ -400,8 +403,14 @@ describe('a kept deposit held behind a sale the back office refused on arrival',
     // Never sent with the goods counted when it was made: those units would be neither sold nor returned.
     expect(rig.repo.argsOf('createInvoice')).toHaveLength(1)
     expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'refused', DEPOSIT_STOCK_CHANGED_REASON]])
+    // Sent again as it is (the "À envoyer" list's "Renvoyer"): still the agent's to confirm, nothing sent.
+    await rig.outbox.resend(deposit.id, {}, { freshKey: true })
+    await rig.sync.syncNow()
+    await settle()
+    expect(rig.repo.argsOf('createInvoice')).toHaveLength(1)
+    expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'refused', DEPOSIT_STOCK_CHANGED_REASON]])
     // The closing taken, the deposit form is open again: the agent confirms with a new invoice photo.
-    expect(view(c)).toMatchObject({ step: 2, closed: true, pending: true })
+    await vi.waitFor(() => expect(view(c)).toMatchObject({ step: 2, closed: true, pending: true }))
     rig.picker.answers.push(photo('invoice-2.jpg'))
     await c.pickImage()
     await expect(c.versement(c.currentActivity.value)).resolves.toBe(true)
@@ -458,11 +467,12 @@ describe('a kept closing held behind a destock the back office refused on arriva
     expect([closing.kind, closing.reason]).toEqual(['close_sale', HELD_REASON])
 
     await expect(destock.perform(rig)).resolves.toBe(true)
-    await settle()
-    // Still held while the new destock waits: it would reach the back office before it.
-    if (replacement === noAnswer) expect(rig.outbox.entries.value.map((e) => [e.kind, e.reason])).toEqual([['close_sale', HELD_REASON], ['destock', null]])
-    await rig.sync.syncNow()
-    await settle()
+    if (replacement === noAnswer) {
+      // Still held while the new destock waits: it would reach the back office before it.
+      await vi.waitFor(() => expect(rig.outbox.entries.value.map((e) => [e.kind, e.reason])).toEqual([['close_sale', HELD_REASON], ['destock', null]]))
+      await rig.sync.syncNow()
+    }
+    await vi.waitFor(() => expect(rig.outbox.entries.value.map((e) => [e.kind, e.state])).toEqual([['close_sale', 'pending']]))
     await rig.sync.syncNow()
     expect(rig.outbox.entries.value).toEqual([])
     const sent = rig.repo.calls.filter((call) => call.method === 'createDestokage' || call.method === 'closeSale')

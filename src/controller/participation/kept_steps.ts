@@ -13,6 +13,7 @@ import {
   HELD_REASON,
   INVOICE_KIND,
   applyWaiting,
+  confirmAgainOf,
   depositOf,
   heldBehindRefusal,
   heldReply,
@@ -78,7 +79,7 @@ export async function releaseHeld(ctx: ActionContext, workflowId: number, afterI
     if (heldBehindRefusal(entries, e)) continue
     const hold = e.kind === INVOICE_KIND ? depositHold(entries, e, workflowId, record) : null
     if (hold === null) await outbox.resend(e.id)
-    else await outbox.update(e.id, { reason: hold })
+    else await outbox.update(e.id, { reason: hold, payload: { ...(e.payload as object), confirm_again: hold } })
   }
 }
 
@@ -111,6 +112,8 @@ export class KeptSteps {
   /** The outbox's sender for the three kinds. */
   async send(entry: OutboxEntry): Promise<ResponseRecord> {
     const outbox = this.ctx.outbox?.() ?? null
+    const again = confirmAgainOf(entry)
+    if (again !== null) return heldReply(again)
     if (outbox !== null && heldBehindRefusal(outbox.entries.value, entry)) return heldReply()
     let photo = null
     if (entry.photo !== null) {

@@ -14,6 +14,7 @@ import type { PickedFile } from '../../platform/image_picker'
 import { parseDecimalText } from '../../data/model/decimal_text'
 import { stepOfStatus } from './steps'
 import { SALE_KIND, remainingAfterWaiting, type WaitingSale } from './waiting_sales'
+import { HELD_REASON } from '../offline_texts'
 import type { WorkflowState } from './workflow_state'
 
 /** The outbox kinds of the workflow's steps kept on the phone. */
@@ -27,7 +28,7 @@ export const WORKFLOW_KINDS: readonly string[] = [DESTOCK_KIND, CLOSE_SALE_KIND,
  * refused, and what comes after it was made on the figures that entry would have given (the
  * goods returned, the sales closed). It goes once the agent has changed or removed that entry.
  */
-export const HELD_REASON = 'Retenu : une action précédente de cette activité a été refusée'
+export { HELD_REASON }
 
 /**
  * The reasons a held deposit is given back to the agent instead of going: what it returns, or the
@@ -202,9 +203,18 @@ export function heldBehindRefusal(entries: readonly OutboxEntry[], entry: Outbox
   )
 }
 
-/** A reply for an entry held behind a refusal: refused here, with that reason, nothing sent. */
-export function heldReply(): ResponseRecord {
-  return { statusCode: 409, statusText: 'Conflict', body: { detail: HELD_REASON } }
+/** A reply for an entry held on the phone: refused here, with that reason, nothing sent. */
+export function heldReply(reason: string = HELD_REASON): ResponseRecord {
+  return { statusCode: 409, statusText: 'Conflict', body: { detail: reason } }
+}
+
+/**
+ * The reason a kept deposit was given back to the agent to confirm again, written in its payload
+ * so that no "Renvoyer" sends it as it was: only a deposit confirmed anew on the form replaces it.
+ */
+export function confirmAgainOf(entry: OutboxEntry): string | null {
+  const reason = (entry.payload as { confirm_again?: unknown } | null)?.confirm_again
+  return entry.kind === INVOICE_KIND && typeof reason === 'string' ? reason : null
 }
 
 /** Sends a kept closing, destock or deposit as it was made, under its own key. */
