@@ -1,14 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
 import type { OfflineStore, OutboxEntry } from '../data/offline/offline_store'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
+import type { Product } from '../data/model/response/product'
 import type { PickedFile } from '../platform/image_picker'
 import { FakePrivateFiles } from '../platform/private_files'
 import { MemorySettingsStore } from '../platform/settings_store'
 import type { ParticipationController } from './participation_controller'
-import { HELD_REASON } from './participation/waiting_actions'
+import { DEPOSIT_SALES_OPEN_REASON, DEPOSIT_STOCK_CHANGED_REASON, HELD_REASON } from './participation/waiting_actions'
 import {
   activity,
   activityJson,
@@ -331,5 +332,184 @@ describe('selling the goods of a destock kept on the phone', () => {
     const sent = rig.repo.calls.filter((call) => call.method === 'createDestokage' || call.method === 'createSale').map((call) => call.method)
     expect(sent).toEqual(['createDestokage', 'createSale', 'createDestokage', 'createSale'])
     expect(view(c)).toMatchObject({ step: 1, destocked: true })
+  })
+})
+
+/** The agent's last three actions of an activity: a sale of `quantity` to buyer 31, the closing, the deposit of `amount`. */
+async function sellCloseDeposit({ controller: c, picker }: ControllerRig, sold: Product, quantity: number, amount: number): Promise<void> {
+  c.setProductSelected(sold, true)
+  c.updateProductQuantity(sold, quantity)
+  c.updateProductAmount(sold, 100)
+  await c.sale(c.currentActivity.value, 31)
+  await c.closeSale(c.currentActivity.value)
+  c.updateVersementAmount(amount)
+  picker.answers.push(photo('invoice.jpg'))
+  await c.pickImage()
+  await expect(c.versement(c.currentActivity.value)).resolves.toBe(true)
+}
+
+describe('a kept deposit held behind a sale the back office refused on arrival', () => {
+  const before: WorkflowFixture = { statut: 'vente_started', isDestocked: true, isPaymentPending: true, stockLines: stock }
+  const closedFixture: WorkflowFixture = { ...before, statut: 'vente_completed', isSaleClosed: true }
+  const deposited = record(201, activityJson({ id: 7, workflow: { id: 57, ...closedFixture, statut: 'versement_started', isPaymentPending: false, invoiceAmount: '1000.00' } }), 'Created')
+  const returnedOf = (call: readonly unknown[]) => (call[0] as { returnLines: Array<{ product: number; quantity: number }> }).returnLines.map((l) => [l.product, l.quantity])
+
+  /** 5 in stock; a sale of 2, the closing and the deposit (returning 3) kept; then the sale refused. */
+  async function soldClosedDeposited() {
+    const rig = await openRig(CASES[1], noAnswer)
+    // The back office's stock: what the sale taken at last did not sell.
+    let left = 5
+    const attempts = [noAnswer, record(400, { detail: 'Stock insuffisant' }, 'Bad Request')]
+    rig.repo.replies.createSale = ([sale]) => {
+      const answer = attempts.shift()
+      if (answer) return answer
+      left -= (sale as { saleLines: Array<{ quantity: number }> }).saleLines.reduce((n, line) => n + line.quantity, 0)
+      return record(201, activityJson({ id: 7, workflow: { id: 57, ...before, stockLines: [stockLineJson(1, 4, left)] } }), 'Created')
+    }
+    const closings = [noAnswer]
+    let closedOnBackOffice = false
+    const held = () => record(200, activityJson({ id: 7, workflow: { id: 57, ...(closedOnBackOffice ? closedFixture : before), stockLines: [stockLineJson(1, 4, left)] } }))
+    rig.repo.replies.closeSale = () => closings.shift() ?? ((closedOnBackOffice = true), held())
+    rig.repo.replies.gettingActivityDetail = held
+    rig.repo.replies.createInvoice = [noAnswer, deposited]
+    await sellCloseDeposit(rig, rice, 2, 1000)
+    expect(returnedOf(rig.repo.argsOf('createInvoice')[0])).toEqual([[4, 3]])
+    await rig.sync.syncNow()
+    await settle()
+    expect(rig.outbox.entries.value.map((e) => [e.kind, e.reason])).toEqual([
+      ['sale', 'Stock insuffisant'],
+      ['close_sale', HELD_REASON],
+      ['invoice', HELD_REASON],
+    ])
+    return rig
+  }
+
+  const changeSaleTo = (quantity: number) => async (c: ParticipationController, sale: OutboxEntry) => {
+    c.editRefusedSale(sale)
+    c.updateProductQuantity(c.selectedProducts.value[0], quantity)
+    await c.resendRefusedSale(sale, 31)
+  }
+
+  it.each([
+    ['removed: its 2 units are the agent’s to return', async (c: ParticipationController, sale: OutboxEntry) => c.removeWaiting(sale), 5],
+    ['changed to 1: one more unit to return', changeSaleTo(1), 4],
+  ])('the sale %s; the closing goes, the deposit is the agent’s to confirm again with what the stock now gives', async (_name, decide, returned) => {
+    const rig = await soldClosedDeposited()
+    const c = rig.controller
+    const [sale, , deposit] = rig.outbox.entries.value
+    await decide(c, sale)
+    await rig.sync.syncNow()
+    await settle()
+    // Never sent with the goods counted when it was made: those units would be neither sold nor returned.
+    expect(rig.repo.argsOf('createInvoice')).toHaveLength(1)
+    expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'refused', DEPOSIT_STOCK_CHANGED_REASON]])
+    // Sent again as it is (the "À envoyer" list's "Renvoyer"): still the agent's to confirm, nothing sent.
+    await rig.outbox.resend(deposit.id, {}, { freshKey: true })
+    await rig.sync.syncNow()
+    await settle()
+    expect(rig.repo.argsOf('createInvoice')).toHaveLength(1)
+    expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'refused', DEPOSIT_STOCK_CHANGED_REASON]])
+    // The closing taken, the deposit form is open again: the agent confirms with a new invoice photo.
+    await vi.waitFor(() => expect(view(c)).toMatchObject({ step: 2, closed: true, pending: true }))
+    rig.picker.answers.push(photo('invoice-2.jpg'))
+    await c.pickImage()
+    await expect(c.versement(c.currentActivity.value)).resolves.toBe(true)
+    await settle()
+    const calls = rig.repo.argsOf('createInvoice')
+    expect(calls).toHaveLength(2)
+    expect(returnedOf(calls[1])).toEqual([[4, returned]])
+    expect(rig.repo.keysOf('createInvoice')[1]).not.toBe(deposit.idempotencyKey)
+    expect(rig.outbox.entries.value).toEqual([])
+  })
+
+  it('goes as made, under its own key, when the sale changed leaves the same goods to return', async () => {
+    const rig = await soldClosedDeposited()
+    const [sale, , deposit] = rig.outbox.entries.value
+    await changeSaleTo(2)(rig.controller, sale)
+    await rig.sync.syncNow()
+    await settle()
+    expect(rig.outbox.entries.value).toEqual([])
+    expect(rig.repo.keysOf('createInvoice')).toEqual([deposit.idempotencyKey, deposit.idempotencyKey])
+    expect(returnedOf(rig.repo.argsOf('createInvoice')[1])).toEqual([[4, 3]])
+  })
+
+  it('never goes once the closing before it is removed: the sales it pays for are not closed', async () => {
+    const rig = await soldClosedDeposited()
+    const c = rig.controller
+    const [sale, closing, deposit] = rig.outbox.entries.value
+    await c.removeWaiting(closing)
+    await c.removeWaiting(sale)
+    await rig.sync.syncNow()
+    await settle()
+    expect(rig.repo.argsOf('createInvoice')).toHaveLength(1)
+    expect(rig.repo.argsOf('closeSale')).toHaveLength(1)
+    expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'refused', DEPOSIT_SALES_OPEN_REASON]])
+    expect(view(c)).toMatchObject({ step: 1, closed: false })
+  })
+})
+
+describe('a kept closing held behind a destock the back office refused on arrival', () => {
+  const destock = CASES[0]
+  const closedFixture: WorkflowFixture = { ...destock.after, statut: 'vente_completed', isSaleClosed: true }
+  const taken = record(201, activityJson({ id: 7, workflow: { id: 57, ...destock.after } }), 'Created')
+
+  it.each([
+    ['kept on the phone, then taken by the sync', noAnswer],
+    ['taken at once', taken],
+  ])('goes once the destock that replaces the refused one is taken, after it (%s)', async (_name, replacement) => {
+    const rig = await openRig(destock, [noAnswer, record(400, { detail: 'Fiche illisible' }, 'Bad Request'), replacement, taken])
+    rig.repo.replies.closeSale = [noAnswer, record(200, activityJson({ id: 7, workflow: { id: 57, ...closedFixture } }))]
+    await destock.perform(rig)
+    await rig.controller.closeSale(rig.controller.currentActivity.value)
+    await rig.sync.syncNow()
+    await settle()
+    const [, closing] = rig.outbox.entries.value
+    expect([closing.kind, closing.reason]).toEqual(['close_sale', HELD_REASON])
+
+    await expect(destock.perform(rig)).resolves.toBe(true)
+    if (replacement === noAnswer) {
+      // Still held while the new destock waits: it would reach the back office before it.
+      await vi.waitFor(() => expect(rig.outbox.entries.value.map((e) => [e.kind, e.reason])).toEqual([['close_sale', HELD_REASON], ['destock', null]]))
+      await rig.sync.syncNow()
+    }
+    await vi.waitFor(() => expect(rig.outbox.entries.value.map((e) => [e.kind, e.state])).toEqual([['close_sale', 'pending']]))
+    await rig.sync.syncNow()
+    expect(rig.outbox.entries.value).toEqual([])
+    const sent = rig.repo.calls.filter((call) => call.method === 'createDestokage' || call.method === 'closeSale')
+    expect(sent.map((call) => call.method).slice(-2)).toEqual(['createDestokage', 'closeSale'])
+    expect(sent.at(-1)?.idempotencyKey).toBe(closing.idempotencyKey)
+    expect(view(rig.controller)).toMatchObject({ step: 2, closed: true })
+  })
+})
+
+describe('a kept destock after a restart without the product catalogue', () => {
+  it.each([
+    ['made by the destock form', 'Riz', undefined],
+    // An entry kept by an earlier build holds ids only: nothing on the phone names the product.
+    ['kept without the names', 'Produit 4', { product_names: undefined }],
+  ])('%s: its goods read "%s"', async (_name, name, change) => {
+    const destock = CASES[0]
+    const rig = await openRig(destock, noAnswer)
+    await destock.perform(rig)
+    const [entry] = rig.outbox.entries.value
+    if (change) await rig.outbox.update(entry.id, { payload: { ...(entry.payload as object), ...change } })
+    const again = await openRig(destock, noAnswer, rig.phone, rig.files)
+    expect(again.controller.products.value).toEqual([])
+    expect(again.controller.saleStockLines.value.map((l) => [l.product.id, l.product.name, l.remainingQuantity])).toEqual([[4, name, 3]])
+  })
+})
+
+describe('a deposit made while the destock itself waits on the phone', () => {
+  it('returns the kept destock’s goods less the kept sales, not the empty stock of the record', async () => {
+    const destock = CASES[0]
+    const rig = await openRig(destock, noAnswer)
+    const c = rig.controller
+    await destock.perform(rig)
+    rig.repo.replies.createSale = noAnswer
+    rig.repo.replies.closeSale = noAnswer
+    rig.repo.replies.createInvoice = noAnswer
+    await sellCloseDeposit(rig, c.saleStockLines.value[0].product, 1, 16000)
+    const deposit = rig.outbox.entries.value.at(-1)
+    expect([deposit?.kind, (deposit?.payload as { return_product_lines: unknown }).return_product_lines]).toEqual(['invoice', [{ id: null, product: 4, quantity: 2 }]])
   })
 })

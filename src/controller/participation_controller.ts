@@ -187,8 +187,11 @@ export class ParticipationController implements AgentDataHolder {
   takeSent(entry: OutboxEntry, record: ResponseRecord): void {
     const activity = this.currentActivity.value
     const workflowId = (entry.payload as { workflow?: unknown } | null)?.workflow
+    const activityId = (entry.payload as { activityId?: unknown } | null)?.activityId
+    const returned = readActivity(record, typeof activityId === 'number' ? activityId : activity.id)
+    // A step taken may let go what waited behind the refused one it replaced, open or not.
+    if (entry.kind !== SALE_KIND) void this.kept.taken(entry, returned).catch((e: unknown) => debugLog(`Held steps not released: ${errorText(e)}`))
     if (activity.workflow === undefined || activity.workflow.id !== workflowId) return
-    const returned = readActivity(record, activity.id)
     if (returned === null) return
     this.state.takeReadBack(returned)
     // The next action is made on the back office's record, not on the one the screen had.

@@ -5,13 +5,82 @@ import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../../data/api/a
 import type { OutboxEntry } from '../../data/offline/offline_store'
 import type { ActionContext, ActionRunner } from './action_template'
 import { readActivity } from './replies'
-import { HELD_REASON, applyWaiting, heldBehindRefusal, heldReply, isOfWorkflow, sendKeptStep, waitingWorkflowOf, type WaitingWorkflow } from './waiting_actions'
+import type { ActivityModel } from '../../data/model/response/activity_model'
+import {
+  CLOSE_SALE_KIND,
+  DEPOSIT_SALES_OPEN_REASON,
+  DEPOSIT_STOCK_CHANGED_REASON,
+  HELD_REASON,
+  INVOICE_KIND,
+  applyWaiting,
+  confirmAgainOf,
+  depositOf,
+  heldBehindRefusal,
+  heldReply,
+  isOfWorkflow,
+  returnedGoods,
+  sameGoods,
+  sendKeptStep,
+  waitingWorkflowOf,
+  type WaitingWorkflow,
+} from './waiting_actions'
+import { waitingSalesOf } from './waiting_sales'
+import type { ReturnProductLine } from '../../data/model/body/return_product_line'
 
 /** The ids of the entries that were waiting and are now refused. */
 function newlyRefused(now: WaitingWorkflow, before: WaitingWorkflow | undefined): boolean {
   const entriesOf = (w: WaitingWorkflow | undefined) => [w?.destock?.entry, w?.closing, w?.deposit?.entry].filter((e): e is OutboxEntry => e != null)
   const waitingBefore = new Set(entriesOf(before).filter((e) => e.state !== 'refused').map((e) => e.id))
   return entriesOf(now).some((e) => e.state === 'refused' && waitingBefore.has(e.id))
+}
+
+/** The back office's latest record of the workflow, when it is the open activity's. */
+function openRecordOf(ctx: ActionContext, workflowId: number): ActivityModel | null {
+  const activity = ctx.state.currentActivity.value
+  return activity.workflow?.id === workflowId ? activity : null
+}
+
+/**
+ * Why a held deposit may not go as it was made, or null when it may: the sales it pays for are
+ * not closed (neither on the back office's record nor by a closing kept ahead of it), or the goods
+ * it returns are not those the stock now gives (the record's, less the sales still waiting ahead
+ * of it). Without a record of the activity the goods cannot be checked: the agent confirms again.
+ */
+function depositHold(entries: readonly OutboxEntry[], deposit: OutboxEntry, workflowId: number, record: ActivityModel | null): string | null {
+  const ahead = entries.filter((e) => e.id < deposit.id)
+  const recorded = record?.workflow?.id === workflowId ? record.workflow : null
+  const closingAhead = ahead.some((e) => e.kind === CLOSE_SALE_KIND && e.state !== 'refused' && isOfWorkflow(e, workflowId))
+  if (!closingAhead && !recorded?.isSaleClosed) return DEPOSIT_SALES_OPEN_REASON
+  if (recorded === null) return DEPOSIT_STOCK_CHANGED_REASON
+  const now = returnedGoods(recorded.stockmobile.mobileLines, waitingWorkflowOf(ahead, workflowId).destock, waitingSalesOf(ahead, workflowId))
+  let made: readonly ReturnProductLine[]
+  try {
+    made = depositOf(deposit.payload).returnLines as ReturnProductLine[]
+  } catch {
+    return DEPOSIT_STOCK_CHANGED_REASON
+  }
+  return sameGoods(now, made) ? null : DEPOSIT_STOCK_CHANGED_REASON
+}
+
+/**
+ * The entries of the workflow held behind a refusal (those after `afterId`) go back in line,
+ * unchanged: they were never sent. One still behind a refused entry stays held. A held deposit
+ * goes only while what the agent signed for still holds (`depositHold`); otherwise it stays
+ * refused here with the reason, and its form is the agent's again to confirm it anew (the new
+ * deposit takes its place). `record` is the back office's latest record of the activity, if known.
+ */
+export async function releaseHeld(ctx: ActionContext, workflowId: number, afterId: number, record: ActivityModel | null = openRecordOf(ctx, workflowId)): Promise<void> {
+  const outbox = ctx.outbox?.() ?? null
+  if (outbox === null) return
+  const held = outbox.entries.value.filter((e) => e.id > afterId && e.state === 'refused' && e.reason === HELD_REASON && isOfWorkflow(e, workflowId))
+  for (const e of held) {
+    // Read at each turn: the entries released before this one are back in line.
+    const entries = outbox.entries.value
+    if (heldBehindRefusal(entries, e)) continue
+    const hold = e.kind === INVOICE_KIND ? depositHold(entries, e, workflowId, record) : null
+    if (hold === null) await outbox.resend(e.id)
+    else await outbox.update(e.id, { reason: hold, payload: { ...(e.payload as object), confirm_again: hold } })
+  }
 }
 
 /**
@@ -43,6 +112,8 @@ export class KeptSteps {
   /** The outbox's sender for the three kinds. */
   async send(entry: OutboxEntry): Promise<ResponseRecord> {
     const outbox = this.ctx.outbox?.() ?? null
+    const again = confirmAgainOf(entry)
+    if (again !== null) return heldReply(again)
     if (outbox !== null && heldBehindRefusal(outbox.entries.value, entry)) return heldReply()
     let photo = null
     if (entry.photo !== null) {
@@ -65,14 +136,22 @@ export class KeptSteps {
     await this.release(entry)
   }
 
-  /** The entries held behind `entry` (same workflow, after it) go back in line, unchanged: they were never sent. */
-  private async release(entry: OutboxEntry): Promise<void> {
-    const outbox = this.ctx.outbox?.() ?? null
-    if (outbox === null) return
+  /**
+   * The back office took a kept destock, closing or deposit (`record`: its reply read as the
+   * activity, if it could be). What was held behind the refused one it replaces may go now: it
+   * waited for this one rather than go ahead of it.
+   */
+  async taken(entry: OutboxEntry, record: ActivityModel | null): Promise<void> {
     const workflow = (entry.payload as { workflow?: unknown } | null)?.workflow
     if (typeof workflow !== 'number') return
-    const held = outbox.entries.value.filter((e) => e.id > entry.id && e.state === 'refused' && e.reason === HELD_REASON && isOfWorkflow(e, workflow))
-    for (const e of held) await outbox.resend(e.id)
+    await releaseHeld(this.ctx, workflow, -Infinity, record ?? openRecordOf(this.ctx, workflow))
+  }
+
+  /** The entries held behind `entry` (same workflow, after it) go back in line (`releaseHeld`). */
+  private async release(entry: OutboxEntry): Promise<void> {
+    const workflow = (entry.payload as { workflow?: unknown } | null)?.workflow
+    if (typeof workflow !== 'number') return
+    await releaseHeld(this.ctx, workflow, entry.id)
   }
 
   /**

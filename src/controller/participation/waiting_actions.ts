@@ -13,7 +13,7 @@ import type { ParticipationRepo } from '../../data/repository/participation_repo
 import type { PickedFile } from '../../platform/image_picker'
 import { parseDecimalText } from '../../data/model/decimal_text'
 import { stepOfStatus } from './steps'
-import { SALE_KIND } from './waiting_sales'
+import { SALE_KIND, remainingAfterWaiting, type WaitingSale } from './waiting_sales'
 import { HELD_REASON } from '../offline_texts'
 import type { WorkflowState } from './workflow_state'
 
@@ -29,6 +29,14 @@ export const WORKFLOW_KINDS: readonly string[] = [DESTOCK_KIND, CLOSE_SALE_KIND,
  * goods returned, the sales closed). It goes once the agent has changed or removed that entry.
  */
 export { HELD_REASON }
+
+/**
+ * The reasons a held deposit is given back to the agent instead of going: what it returns, or the
+ * sales it pays for, are no longer what the agent signed the invoice for. The agent confirms it
+ * again on the deposit form; the new one takes this one's place.
+ */
+export const DEPOSIT_STOCK_CHANGED_REASON = 'À confirmer à nouveau : le stock à retourner a changé depuis ce versement'
+export const DEPOSIT_SALES_OPEN_REASON = 'À confirmer à nouveau : les ventes de cette activité ne sont pas clôturées'
 
 /** What a kept entry says about its activity, whatever its kind. */
 interface KeptIds {
@@ -53,6 +61,8 @@ export function isOfWorkflow(entry: OutboxEntry, workflowId: number | undefined)
 export interface KeptDestock {
   readonly entry: OutboxEntry
   readonly destock: NewDestockage
+  /** The products' names as the form showed them, by id: the catalogue may not be on the phone after a restart. */
+  readonly names: ReadonlyMap<number, string>
 }
 export interface KeptDeposit {
   readonly entry: OutboxEntry
@@ -68,9 +78,25 @@ export interface WaitingWorkflow {
 
 export const NOTHING_WAITING: WaitingWorkflow = Object.freeze({ destock: null, closing: null, deposit: null })
 
-/** The request JSON of a kept destock: the destock record's own, with the activity's id. */
-export function destockPayload(activityId: number, destock: NewDestockage): Record<string, unknown> {
-  return { activityId, ...destock.toJson() }
+/**
+ * The request JSON of a kept destock: the destock record's own, with the activity's id and the
+ * names of its products (only shown: the request is rebuilt from the record's fields).
+ */
+export function destockPayload(activityId: number, destock: NewDestockage, products: readonly Product[] = []): Record<string, unknown> {
+  const names: Record<string, string> = {}
+  for (const product of products) if (destock.destockLines.some((line) => line.product === product.id)) names[String(product.id)] = product.name
+  return { activityId, ...destock.toJson(), product_names: names }
+}
+
+/** The names a kept destock's payload holds (none in an entry kept by an earlier build). */
+export function destockNamesOf(payload: unknown): ReadonlyMap<number, string> {
+  const names = new Map<number, string>()
+  const held = (payload as { product_names?: unknown } | null)?.product_names
+  if (held === null || typeof held !== 'object' || Array.isArray(held)) return names
+  for (const [id, name] of Object.entries(held as Record<string, unknown>)) {
+    if (typeof name === 'string' && name !== '' && Number.isInteger(Number(id))) names.set(Number(id), name)
+  }
+  return names
 }
 
 export function closingPayload(activityId: number, workflowId: number): Record<string, unknown> {
@@ -129,7 +155,7 @@ export function waitingWorkflowOf(entries: readonly OutboxEntry[], workflowId: n
   for (const entry of entries) {
     if (!WORKFLOW_KINDS.includes(entry.kind) || !isOfWorkflow(entry, workflowId)) continue
     try {
-      if (entry.kind === DESTOCK_KIND) found = { ...found, destock: { entry, destock: destockOf(entry.payload) } }
+      if (entry.kind === DESTOCK_KIND) found = { ...found, destock: { entry, destock: destockOf(entry.payload), names: destockNamesOf(entry.payload) } }
       else if (entry.kind === CLOSE_SALE_KIND) found = { ...found, closing: entry }
       else found = { ...found, deposit: { entry, invoice: depositOf(entry.payload) } }
     } catch (error) {
@@ -144,10 +170,11 @@ export function waitingWorkflowOf(entries: readonly OutboxEntry[], workflowId: n
 export const isWaiting = (entry: OutboxEntry | null | undefined): boolean => entry !== null && entry !== undefined && entry.state !== 'refused'
 
 /**
- * The mobile stock a kept destock will give: each line destocked, nothing sold yet. The names come
- * from the catalogue (kept on the phone too); the back office's own lines replace these once it has taken it.
+ * The mobile stock a kept destock will give: each line destocked, nothing sold yet. The products
+ * come from the catalogue (kept on the phone too), else with the name the destock form showed;
+ * the back office's own lines replace these once it has taken it.
  */
-export function stockOfKeptDestock(destock: NewDestockage, catalogue: readonly Product[]): readonly StockMobileProductLine[] {
+export function stockOfKeptDestock(destock: NewDestockage, catalogue: readonly Product[], names: ReadonlyMap<number, string> = new Map()): readonly StockMobileProductLine[] {
   return destock.destockLines.map(
     (line, index) =>
       new StockMobileProductLine({
@@ -157,7 +184,7 @@ export function stockOfKeptDestock(destock: NewDestockage, catalogue: readonly P
         remainingQuantity: line.quantity,
         totalAmount: '0.00',
         stockmobile: 0,
-        product: catalogue.find((p) => p.id === line.product) ?? Product.fromJson({ id: line.product, name: `Produit ${line.product}` }),
+        product: catalogue.find((p) => p.id === line.product) ?? Product.fromJson({ id: line.product, name: names.get(line.product) ?? `Produit ${line.product}` }),
       }),
   )
 }
@@ -176,9 +203,18 @@ export function heldBehindRefusal(entries: readonly OutboxEntry[], entry: Outbox
   )
 }
 
-/** A reply for an entry held behind a refusal: refused here, with that reason, nothing sent. */
-export function heldReply(): ResponseRecord {
-  return { statusCode: 409, statusText: 'Conflict', body: { detail: HELD_REASON } }
+/** A reply for an entry held on the phone: refused here, with that reason, nothing sent. */
+export function heldReply(reason: string = HELD_REASON): ResponseRecord {
+  return { statusCode: 409, statusText: 'Conflict', body: { detail: reason } }
+}
+
+/**
+ * The reason a kept deposit was given back to the agent to confirm again, written in its payload
+ * so that no "Renvoyer" sends it as it was: only a deposit confirmed anew on the form replaces it.
+ */
+export function confirmAgainOf(entry: OutboxEntry): string | null {
+  const reason = (entry.payload as { confirm_again?: unknown } | null)?.confirm_again
+  return entry.kind === INVOICE_KIND && typeof reason === 'string' ? reason : null
 }
 
 /** Sends a kept closing, destock or deposit as it was made, under its own key. */
@@ -221,7 +257,7 @@ export function applyWaiting({ state, waiting, catalogue }: WaitingOverlayTarget
   if (waiting.destock && isWaiting(waiting.destock.entry)) {
     state.isDestocked.value = true
     moveTo(1, 'destokage_completed')
-    const goods = stockOfKeptDestock(waiting.destock.destock, catalogue)
+    const goods = stockOfKeptDestock(waiting.destock.destock, catalogue, waiting.destock.names)
     if (state.stockLines.value.length === 0) state.stockLines.value = goods
     if (state.depositStockLines.value.length === 0) state.depositStockLines.value = goods
   }
@@ -250,4 +286,25 @@ export async function supersedeRefused(outbox: Outbox | null, kind: string, work
   if (outbox === null) return
   const refused = outbox.entries.value.filter((e) => e.kind === kind && e.state === 'refused' && e.id !== kept?.id && isOfWorkflow(e, workflowId))
   for (const entry of refused) await outbox.remove(entry.id)
+}
+
+/**
+ * The goods a deposit returns: every line of the mobile stock with what is left of it once the
+ * waiting sales are taken. The stock is the back office's record, or, while the destock itself
+ * still waits on the phone (the record has no stock yet), the kept destock's lines.
+ */
+export function returnedGoods(recordLines: readonly StockMobileProductLine[], keptDestock: KeptDestock | null, sales: readonly WaitingSale[]): ReturnProductLine[] {
+  const stock = recordLines.length === 0 && keptDestock && isWaiting(keptDestock.entry) ? stockOfKeptDestock(keptDestock.destock, [], keptDestock.names) : recordLines
+  return remainingAfterWaiting(stock, sales).map((line) => new ReturnProductLine({ quantity: line.remainingQuantity, product: line.product.id }))
+}
+
+/** Whether two lists of returned goods return the same units of each product, whatever their order. */
+export function sameGoods(a: readonly ReturnProductLine[], b: readonly ReturnProductLine[]): boolean {
+  const count = (lines: readonly ReturnProductLine[]) => {
+    const units = new Map<number, number>()
+    for (const line of lines) units.set(line.product, (units.get(line.product) ?? 0) + line.quantity)
+    return units
+  }
+  const [x, y] = [count(a), count(b)]
+  return x.size === y.size && [...x].every(([product, units]) => y.get(product) === units)
 }

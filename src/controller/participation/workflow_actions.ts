@@ -2,7 +2,6 @@ import { debugLog } from '../../core/log'
 import { NewDestockage } from '../../data/model/body/new_destockage'
 import { NewDestokProductLine } from '../../data/model/body/new_destok_product_line'
 import { ProductLine } from '../../data/model/body/product_line'
-import { ReturnProductLine } from '../../data/model/body/return_product_line'
 import { SaleN } from '../../data/model/body/sale_n'
 import { decimalText } from '../../data/model/decimal_text'
 import type { ActivityModel } from '../../data/model/response/activity_model'
@@ -15,7 +14,18 @@ import { RECORDED, isRetryOfLostSale, lostSaleRecorded } from './lost_reply'
 import { errorText } from '../../core/error_text'
 import { invoiceAmountOf } from './steps'
 import { SALE_KIND, remainingAfterWaiting, waitingSalesOf } from './waiting_sales'
-import { CLOSE_SALE_KIND, DESTOCK_KIND, INVOICE_KIND, closingPayload, depositPayload, destockPayload, supersedeRefused } from './waiting_actions'
+import {
+  CLOSE_SALE_KIND,
+  DESTOCK_KIND,
+  INVOICE_KIND,
+  closingPayload,
+  depositPayload,
+  destockPayload,
+  returnedGoods,
+  supersedeRefused,
+  waitingWorkflowOf,
+} from './waiting_actions'
+import { releaseHeld } from './kept_steps'
 import type { OutboxEntry } from '../../data/offline/offline_store'
 import { stockLinesOf, type WorkflowState } from './workflow_state'
 import type { ProductEntry } from './product_entry'
@@ -62,9 +72,15 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
   const entry = state.entry
   /** The workflow's sales kept on the phone and not refused: what the back office will take from its stock. */
   const waitingSales = (workflowId: number) => waitingSalesOf(ctx.outbox?.()?.entries.value ?? [], workflowId)
-  /** The step sent again (taken or kept) replaces the refused one of its kind. */
+  /**
+   * The step sent again (taken or kept) replaces the refused one of its kind. Taken, what was held
+   * behind the refused one may go; kept, it waits until the sync has taken the new one, which
+   * comes after it in line (`KeptSteps.taken`).
+   */
   const supersede = (kind: string, workflowId: number, kept: OutboxEntry | null = null): void => {
-    void supersedeRefused(ctx.outbox?.() ?? null, kind, workflowId, kept).catch((error: unknown) => debugLog(`Refused ${kind} not removed: ${errorText(error)}`))
+    void supersedeRefused(ctx.outbox?.() ?? null, kind, workflowId, kept)
+      .then(() => (kept === null ? releaseHeld(ctx, workflowId, -Infinity) : undefined))
+      .catch((error: unknown) => debugLog(`Refused ${kind} not removed: ${errorText(error)}`))
   }
 
   const takeDestocked = (detail: ActivityModel): void => {
@@ -146,7 +162,7 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
       return {
         photo: sheet,
         send: (idempotencyKey) => repo.createDestokage(sent, sheet, { idempotencyKey }),
-        offline: { kind: DESTOCK_KIND, payload: destockPayload(activity.id, sent), photo: sheet },
+        offline: { kind: DESTOCK_KIND, payload: destockPayload(activity.id, sent, selected), photo: sheet },
         // The kept destock shows from the outbox (its lines, the sales step): the form only empties.
         kept: (keptEntry) => {
           entry.selectedProducts.value = []
@@ -241,9 +257,9 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
       if (amount === 0.0) return 'Veuillez saisir le montant versé'
       const stamped = photo.picked.value
       if (stamped === null) return 'Veuillez charger la facture cachetée du grossiste'
-      // What the kept sales sell is no longer the agent's to return.
-      const unsold = remainingAfterWaiting(workflow.stockmobile.mobileLines, waitingSales(workflow.id))
-      state.returnLines = unsold.map((line) => new ReturnProductLine({ quantity: line.remainingQuantity, product: line.product.id }))
+      // What the kept sales sell is no longer the agent's to return; a destock still on the phone
+      // gives the goods the record does not hold yet.
+      state.returnLines = returnedGoods(workflow.stockmobile.mobileLines, waitingWorkflowOf(ctx.outbox?.()?.entries.value ?? [], workflow.id).destock, waitingSales(workflow.id))
       const invoice = new Invoice({ returnLines: [...state.returnLines], totalAmount: decimalText(amount), workflow: workflow.id })
       return {
         photo: stamped,
