@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, routePage, storeSession, test } from './harness'
 import { expectScreenAccessible, shoot } from './activity_helpers'
+import { unique } from './offline_sale_helpers'
 
 /**
  * What the agent last saw stays readable when the back office cannot be reached, after a restart
@@ -46,7 +47,7 @@ test('a restart without the back office shows home, the activity list, an opened
   signedInPage: page,
   api,
 }) => {
-  const activity = await api.createActivity({ statut: 'vente_started', title: 'Tournée hors ligne' })
+  const activity = await api.createActivity({ statut: 'vente_started', title: unique('Tournée hors ligne') })
   await expect(routePage(page, '/')).toBeVisible({ timeout: 15_000 })
 
   // Online: what the agent sees, screen by screen.
@@ -107,7 +108,7 @@ test('a list shown from the phone while the back office is silent is drawn again
   const list = page.getByRole('list', { name: 'Activités' })
   await expect(list.getByRole('button').first()).toBeVisible()
   // The back office has a new activity the phone has not seen yet.
-  const added = await api.createActivity({ statut: 'vente_started', title: 'Tournée revenue' })
+  const added = await api.createActivity({ statut: 'vente_started', title: unique('Tournée revenue') })
   const addedCard = list.getByRole('button', { name: new RegExp(added.title.toUpperCase()) })
 
   // The back office goes out of reach: a load gets no answer, so the next ones do not wait for it.
