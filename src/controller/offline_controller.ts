@@ -1,7 +1,14 @@
 import { shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { OfflineStatus } from '../data/offline/offline_status'
+import type { OutboxEntry } from '../data/offline/offline_store'
 import type { Outbox } from '../data/offline/outbox'
 import type { OutboxSync } from '../data/offline/outbox_sync'
+
+export interface StartedOutbox {
+  readonly outbox: Outbox
+  readonly sync: OutboxSync
+  readonly remove: (entry: OutboxEntry) => Promise<void>
+}
 
 /** The screen of what waits to be sent ("À envoyer"). */
 export const OUTBOX_ROUTE = '/outbox'
@@ -18,7 +25,7 @@ export class OfflineController {
   readonly dataSavedAt: Readonly<Ref<number | null>>
   readonly storeFull: Readonly<Ref<boolean>>
   /** The outbox and its sync, handed in once they start (after the first paint: they are not in the first chunk). */
-  readonly started: ShallowRef<{ outbox: Outbox; sync: OutboxSync } | null> = shallowRef(null)
+  readonly started: ShallowRef<StartedOutbox | null> = shallowRef(null)
 
   constructor(private readonly options: OfflineControllerOptions) {
     this.dataSavedAt = options.status.dataSavedAt
@@ -42,7 +49,11 @@ export class OfflineController {
     })
   }
 
-  attachOutbox(outbox: Outbox, sync: OutboxSync): void {
-    this.started.value = { outbox, sync }
+  /**
+   * `remove` is how the agent's "Supprimer" goes: through the activity's rooms when a kept step or
+   * sale may hold others back behind it (they go once it is removed); the outbox's own by default.
+   */
+  attachOutbox(outbox: Outbox, sync: OutboxSync, remove: (entry: OutboxEntry) => Promise<void> = (entry) => outbox.remove(entry.id)): void {
+    this.started.value = { outbox, sync, remove }
   }
 }

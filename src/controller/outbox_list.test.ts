@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { OutboxEntry } from '../data/offline/offline_store'
-import { outboxEntryText, waitingCountLabel, type OutboxNames } from './outbox_list'
+import { shallowRef } from 'vue'
+import type { Outbox } from '../data/offline/outbox'
+import type { OutboxSync } from '../data/offline/outbox_sync'
+import { OfflineStatus } from '../data/offline/offline_status'
+import { OfflineController } from './offline_controller'
+import { outboxEntryText, outboxList, waitingCountLabel, type OutboxNames } from './outbox_list'
 
 const MADE_AT = new Date(2026, 11, 20, 9, 7).getTime()
 
@@ -50,5 +55,18 @@ describe('the text of an entry waiting to be sent', () => {
 
   it('names the count on the tab', () => {
     expect([1, 2, 12].map(waitingCountLabel)).toEqual(['1 envoi en attente', '2 envois en attente', '12 envois en attente'])
+  })
+})
+
+describe('"Supprimer" in the list', () => {
+  it('goes through the remover handed in with the outbox, so what was held behind the entry can go', async () => {
+    const removed: number[] = []
+    const held = entry('close_sale', { activityId: 12, workflow: 57 }, 'Stock insuffisant')
+    const outbox = { entries: shallowRef([held]), waitingCount: shallowRef(0), remove: async () => void removed.push(-1) }
+    const controller = new OfflineController({ status: new OfflineStatus(), cache: { hasKeptReplies: async () => false } })
+    controller.attachOutbox(outbox as unknown as Outbox, {} as OutboxSync, async (e) => void removed.push(e.id))
+    await outboxList(controller).remove(held.id)
+    await outboxList(controller).remove(99)
+    expect(removed).toEqual([held.id])
   })
 })

@@ -131,7 +131,11 @@ export function outboxList(controller: OfflineController | null): OutboxList {
       if (!outbox || !entry) return
       await outbox.resend(id, {}, { freshKey: entry.reason !== HELD_REASON })
     },
-    remove: async (id) => started()?.outbox.remove(id),
+    remove: async (id) => {
+      const now = started()
+      const entry = now?.outbox.entries.value.find((e) => e.id === id)
+      if (now && entry) await now.remove(entry)
+    },
     async sendBeforeSignOut() {
       const now = started()
       if (now === null) return 0

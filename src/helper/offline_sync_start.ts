@@ -50,7 +50,13 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   const sync = registry.find(OutboxSync)
   const status = registry.find(OfflineStatus)
   const outbox = registry.find(Outbox)
-  registry.find(OfflineController).attachOutbox(outbox, sync)
+  // Removed from "À envoyer", a refused sale or step lets what was held behind it go, as it does
+  // from the activity's screen; without the workflow controller's code nothing can be held.
+  registry
+    .find(OfflineController)
+    .attachOutbox(outbox, sync, (entry) =>
+      registry.isRegistered(ParticipationController) ? registry.find(ParticipationController).removeWaiting(entry) : outbox.remove(entry.id),
+    )
   // Reads answer from the store at once while the phone reports no network.
   const noNetwork = (kinds: readonly string[]): boolean => kinds.every((kind) => kind === 'none')
   device.connectivity.onChange((kinds) => (status.phoneOffline.value = noNetwork(kinds)))
