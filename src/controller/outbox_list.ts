@@ -1,7 +1,7 @@
 import { computed, type ComputedRef } from 'vue'
 import type { OutboxEntry } from '../data/offline/offline_store'
 import type { OfflineController } from './offline_controller'
-import { dayAndTimeText } from './offline_texts'
+import { dayAndTimeText, HELD_REASON } from './offline_texts'
 
 /** What the agent reads of each entry of the "À envoyer" list. */
 export interface OutboxEntryText {
@@ -103,7 +103,11 @@ export interface OutboxList {
   readonly isSending: ComputedRef<boolean>
   /** The agent asks to send now: the wait between tries starts over. */
   sendNow(): void
-  /** A refused entry goes back in line unchanged, with its key. */
+  /**
+   * A refused entry goes back in line unchanged. Refused by the back office, under a new key: the
+   * old one would only fetch the same refusal again (nothing was recorded under it). Held back on
+   * the phone behind another refusal, with its own key: its first try may have been recorded.
+   */
   resend(id: number): Promise<void>
   /** The agent gives up a refused entry ("Supprimer"), with its photo. */
   remove(id: number): Promise<void>
@@ -121,7 +125,12 @@ export function outboxList(controller: OfflineController | null): OutboxList {
     waitingCount: computed(() => started()?.outbox.waitingCount.value ?? 0),
     isSending: computed(() => started()?.sync.isSending.value ?? false),
     sendNow: () => started()?.sync.tryNow(),
-    resend: async (id) => void (await started()?.outbox.resend(id)),
+    resend: async (id) => {
+      const outbox = started()?.outbox
+      const entry = outbox?.entries.value.find((e) => e.id === id)
+      if (!outbox || !entry) return
+      await outbox.resend(id, {}, { freshKey: entry.reason !== HELD_REASON })
+    },
     remove: async (id) => started()?.outbox.remove(id),
     async sendBeforeSignOut() {
       const now = started()

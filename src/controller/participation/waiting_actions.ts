@@ -14,6 +14,7 @@ import type { PickedFile } from '../../platform/image_picker'
 import { parseDecimalText } from '../../data/model/decimal_text'
 import { stepOfStatus } from './steps'
 import { SALE_KIND } from './waiting_sales'
+import { HELD_REASON } from '../offline_texts'
 import type { WorkflowState } from './workflow_state'
 
 /** The outbox kinds of the workflow's steps kept on the phone. */
@@ -27,7 +28,7 @@ export const WORKFLOW_KINDS: readonly string[] = [DESTOCK_KIND, CLOSE_SALE_KIND,
  * refused, and what comes after it was made on the figures that entry would have given (the
  * goods returned, the sales closed). It goes once the agent has changed or removed that entry.
  */
-export const HELD_REASON = 'Retenu : une action précédente de cette activité a été refusée'
+export { HELD_REASON }
 
 /** What a kept entry says about its activity, whatever its kind. */
 interface KeptIds {

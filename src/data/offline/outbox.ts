@@ -129,11 +129,13 @@ export class Outbox {
 
   /**
    * A refused entry goes back in line, at its own place. Changed, it is another request and goes
-   * with a new key (the back office would take the old key for the refused attempt); unchanged,
-   * it keeps its key.
+   * with a new key (the back office would take the old key for the refused attempt). Unchanged,
+   * it keeps its key, which an entry held back on the phone needs (its first try may have reached
+   * the back office unanswered); one the back office refused asks again with `freshKey`, since the
+   * back office answers a key it refused with that same refusal.
    */
-  async resend(id: number, change: { payload?: unknown; photo?: string | null } = {}): Promise<OutboxEntry | null> {
-    const changed = 'payload' in change || 'photo' in change
+  async resend(id: number, change: { payload?: unknown; photo?: string | null } = {}, options: { freshKey?: boolean } = {}): Promise<OutboxEntry | null> {
+    const changed = 'payload' in change || 'photo' in change || options.freshKey === true
     const previous = this.entries.value.find((e) => e.id === id)
     const entry = await this.update(id, {
       state: 'pending',

@@ -175,15 +175,19 @@ describe('outbox sync', () => {
     expect(run.outbox.waitingCount.value).toBe(0)
     expect(taken).toEqual([{ id: 1, payload: { qty: 1 } }])
 
-    // A later run leaves it alone; sent again unchanged, it keeps its key and is refused again.
+    // A later run leaves it alone; sent again unchanged, it keeps its key and is refused again;
+    // asked for with a fresh key (what the list's "Renvoyer" does), it goes as a new request.
     await run.sync.syncNow()
     await run.outbox.resend(1)
     await settle(run.sync)
-    expect(backOffice.arrivals.map((a) => a.key)).toEqual(['moussa-key-1', 'moussa-key-2', 'moussa-key-1'])
+    await run.outbox.resend(1, {}, { freshKey: true })
+    await settle(run.sync)
+    expect(backOffice.arrivals.map((a) => a.key)).toEqual(['moussa-key-1', 'moussa-key-2', 'moussa-key-1', 'moussa-key-3'])
+    expect(run.outbox.entries.value).toMatchObject([{ state: 'refused', payload: { qty: 9 }, idempotencyKey: 'moussa-key-3' }])
     // Changed, it is another request with a key of its own.
     await run.outbox.resend(1, { payload: { qty: 4 } })
     await settle(run.sync)
-    expect(backOffice.arrivals.at(-1)).toEqual({ id: 1, key: 'moussa-key-3' })
+    expect(backOffice.arrivals.at(-1)).toEqual({ id: 1, key: 'moussa-key-4' })
     expect(run.outbox.entries.value).toEqual([])
     expect(run.files.files.size).toBe(0)
 

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { HELD_REASON } from '../../controller/offline_texts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
@@ -93,7 +94,7 @@ describe('OutboxScreen', () => {
     expect(appNavigator.top?.kind).toBe('page')
   })
 
-  it('sends now on demand, sends a refused one again with its key, and says when nothing waits', async () => {
+  it('sends now on demand, sends one the back office refused again under a new key, and says when nothing waits', async () => {
     let reply = UNANSWERED
     const { outbox, sync, sent } = agentOutbox(() => reply)
     await outbox.enqueue({ kind: 'sale', payload: {} })
@@ -109,7 +110,23 @@ describe('OutboxScreen', () => {
     reply = { statusCode: 201, statusText: 'Created', body: {} }
     await button(screen, 'Renvoyer')?.trigger('click')
     await vi.waitFor(() => expect(screen.text()).toContain('Rien à envoyer'))
-    expect(sent).toEqual(['k1', 'k1', 'k1'])
+    // The back office answers a key it refused with the same refusal: a new key is a new request.
+    expect(sent).toEqual(['k1', 'k1', 'k2'])
     expect(screen.find('[aria-label="À envoyer"]').exists()).toBe(false)
+  })
+
+  it('sends one held back on the phone again with its own key, since its first try may have been recorded', async () => {
+    let reply: ResponseRecord = { statusCode: 409, statusText: 'Conflict', body: { detail: HELD_REASON } }
+    const { outbox, sync, sent } = agentOutbox(() => reply)
+    await outbox.enqueue({ kind: 'sale', payload: {}, idempotencyKey: 'first-try' })
+    await sync.syncNow()
+    const screen = mount(OutboxScreen)
+    await flushPromises()
+    expect(screen.text()).toContain(HELD_REASON)
+
+    reply = { statusCode: 201, statusText: 'Created', body: {} }
+    await button(screen, 'Renvoyer')?.trigger('click')
+    await vi.waitFor(() => expect(screen.text()).toContain('Rien à envoyer'))
+    expect(sent).toEqual(['first-try', 'first-try'])
   })
 })
