@@ -68,14 +68,14 @@ function sourceMapsOutsideDist(): Plugin {
  * code that imports them:
  *   - in a browser, the settings store's two plugins, whose web code loads on their first call;
  *     the start waits for them (on the phone the plugins are native and these files go unused);
- *   - the screens that follow the splash: the sign-in screen's code, then home's. Home's is
- *     started by a small script that runs once the entry has arrived, so that on a slow line it
- *     never shares its bandwidth; the sign-in screen's (small) beside the entry. (The
+ *   - the screens that follow the splash: the sign-in screen's code, then home's. These are
+ *     started by a small script that runs once the entry has arrived, so that on a slow line they
+ *     never share its bandwidth, one after the other, the sign-in screen's (small) first. (The
  *     activity detail's code is not among them: fetched here too, it held the dashboard's own
  *     requests back on a slow line.) The script names them in `data-next-screens`, which the
  *     size budget reads. With a session stored (in a browser), a script in the head starts
- *     home's at once instead, beside the entry: that start goes home, and home's code is what its
- *     splash waits for. A signed-out start leaves the line to the entry and the sign-in's code.
+ *     them at once instead, beside the entry: that start goes home, and the sign-in screen,
+ *     which must not share the line with the entry, is not shown.
  */
 /** Where the secure store's web form keeps the session token (its key prefix, then the setting's key). */
 const WEB_SESSION_TOKEN_KEY = 'capacitor-storage_velmo_token'
@@ -123,19 +123,18 @@ function preloadStartChunks(): Plugin {
             // (the splash's two seconds cover both). A signed-out start leaves the line to the entry.
             // The token is readable here in a browser only (the secure store's web form); on the
             // phone the files are local and the order below is kept.
-            // The sign-in screen's code (about 5 KB) comes beside the entry's in every start: it
-            // costs the entry a tenth of a second on a slow line, and saves the round trip that
-            // asking for it once the entry has run would take.
             children:
-              `${preload} window.__crmHomeStarted = (() => { try { return localStorage.getItem(${JSON.stringify(WEB_SESSION_TOKEN_KEY)}) !== null } catch { return false } })();` +
-              `preload(window.__crmHomeStarted ? ${next} : ${JSON.stringify(signIn.map(href))});`,
+              `window.__crmNextScreens = (() => { try { return localStorage.getItem(${JSON.stringify(WEB_SESSION_TOKEN_KEY)}) !== null } catch { return false } })()` +
+              ` && (() => { ${preload} return preload(${next}) })();`,
             injectTo: 'head' as const,
           },
           {
             tag: 'script',
             attrs: { type: 'module', 'data-next-screens': [...signIn, ...home].map(href).join(' ') },
             // Module scripts run in order: this one once the entry has been fetched and run.
-            children: `if (!window.__crmHomeStarted) { ${preload} preload(${JSON.stringify(home.map(href))}) }`,
+            children:
+              `if (!window.__crmNextScreens) { ${preload}` +
+              `preload(${JSON.stringify(signIn.map(href))}).then(() => preload(${JSON.stringify(home.map(href))})) }`,
             injectTo: 'body' as const,
           },
         ]
