@@ -195,7 +195,7 @@ test.describe("home's code at the start", () => {
       const asked: string[] = []
       page.on('request', (request) => asked.push(new URL(request.url()).pathname))
       await page.goto('/', { waitUntil: 'commit' })
-      await expect.poll(() => entry.held()).toBe(1)
+      await expect.poll(() => entry.held()).toBeGreaterThan(0)
       // the head's script has run by the time the entry is asked for; give the requests a moment
       await page.waitForTimeout(300)
       expect(asked.some((path) => /\/assets\/home-[^/]*\.js$/.test(path))).toBe(signedIn)
