@@ -30,6 +30,18 @@ export class OfflineController {
     return this.options.cache.hasKeptReplies()
   }
 
+  /**
+   * Has the shown screen load again when the back office's replies should replace the stored ones
+   * on it: `reload` runs the screen's own load and says whether it has one; a screen without any
+   * shows nothing from the store, so the notice goes. Returns the unsubscribe.
+   */
+  reloadWhenStale(reload: () => boolean): () => void {
+    const status = this.options.status
+    return status.onRedrawAsked(() => {
+      if (!reload()) status.nothingStoredShown()
+    })
+  }
+
   attachOutbox(outbox: Outbox, sync: OutboxSync): void {
     this.started.value = { outbox, sync }
   }

@@ -65,6 +65,8 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   registerWorkflowSenders(sync)
   sync.onTaken((entry, record) => {
     for (const service of registry.builtInstances()) if (service instanceof ParticipationController) service.takeSent(entry, record)
+    // Taken: the back office can be reached, and what the store shows is stale.
+    status.outboxTaken()
   })
   registerShopSenders(sync, device)
   startedOutbox.value = outbox

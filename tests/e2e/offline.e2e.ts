@@ -98,6 +98,42 @@ test('a restart without the back office shows home, the activity list, an opened
   await expect(notice(page)).toHaveCount(0)
 })
 
+test('a list shown from the phone while the back office is silent is drawn again from its late answer, and the notice goes', async ({
+  signedInPage: page,
+  api,
+}) => {
+  await expect(routePage(page, '/')).toBeVisible({ timeout: 15_000 })
+  await openTasks(page)
+  const list = page.getByRole('list', { name: 'Activités' })
+  await expect(list.getByRole('button').first()).toBeVisible()
+  // The back office has a new activity the phone has not seen yet.
+  const added = await api.createActivity({ statut: 'vente_started', title: 'Tournée revenue' })
+  const addedCard = list.getByRole('button', { name: new RegExp(added.title.toUpperCase()) })
+
+  // The back office goes out of reach: a load gets no answer, so the next ones do not wait for it.
+  await page.route('**/api/**', (route) => route.abort())
+  await page.getByRole('button', { name: 'Dashboard' }).click()
+  await expect(notice(page)).toHaveText(NOTICE)
+
+  // A silent network: the list's request hangs; the phone's list shows meanwhile.
+  const held: { continue(): Promise<void> }[] = []
+  let answering = false
+  await page.unroute('**/api/**')
+  await page.route('**/api/**', (route) => (answering ? route.continue() : void held.push(route)))
+  await openTasks(page)
+  await expect(list.getByRole('button').first()).toBeVisible()
+  await expect(notice(page)).toHaveText(NOTICE)
+  await expect(addedCard).toHaveCount(0)
+  await shoot(page, 'offline-activity-list-silent')
+
+  // The back office answers at last: the list is the back office's, without any pull.
+  answering = true
+  for (const route of held.splice(0)) await route.continue()
+  await expect(addedCard).toBeVisible({ timeout: 10_000 })
+  await expect(notice(page)).toHaveCount(0)
+  await shoot(page, 'offline-activity-list-redrawn')
+})
+
 test('without anything kept, a signed-in start offline shows no stored data and no notice', async ({ page, context, session }) => {
   await storeSession(context, session)
   await page.route('**/api/**', (route) => route.abort())

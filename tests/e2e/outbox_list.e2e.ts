@@ -60,12 +60,15 @@ test('an offline sale is counted on the tab, listed as waiting, and leaves list 
   await expect(entries(page).first()).toContainText("En attente d'envoi")
   await expect(entries(page).first()).toContainText(/\d\d\/\d\d à \d\d:\d\d/)
   await expectScreenAccessible(page, 'outbox waiting')
+  await expect(page.locator('.offline-notice')).toContainText('Hors ligne')
 
   // The back office answers again; the agent does not wait for the next try.
   await page.unroute('**/api/**')
   await outboxScreen(page).getByRole('button', { name: 'Envoyer maintenant' }).click()
   await expect(outboxScreen(page).getByText('Rien à envoyer')).toBeVisible({ timeout: 15_000 })
   await expect(entries(page)).toHaveCount(0)
+  // The sale taken is the back office's answer: nothing read from the phone is on this screen.
+  await expect(page.locator('.offline-notice')).toHaveCount(0)
   await shoot(page, 'outbox-list-empty')
   await expect.poll(async () => (await api.activity(mine.id, session)).workflow.sales.length).toBe(mine.workflow.sales.length + 1)
 

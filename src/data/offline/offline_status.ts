@@ -37,11 +37,18 @@ export class OfflineStatus {
     return oldest
   })
   private readonly reachableListeners = new Set<() => void>()
+  private readonly redrawListeners = new Set<() => void>()
   private sequence = 0
+  /** The number of the latest read of each path: a late answer to an older one must not redraw over it. */
+  private readonly latestRead = new Map<string, number>()
+  /** The number when the screen was last asked to load again: the stored replies shown before it are that load's to replace. */
+  private redrawAskedAt = 0
 
-  /** A read is asked; the number orders it against the stored replies shown. */
-  requestBegan(): number {
-    return ++this.sequence
+  /** A read of `path` is asked; the number orders it against the stored replies shown. */
+  requestBegan(path = ''): number {
+    const began = ++this.sequence
+    this.latestRead.set(path, began)
+    return began
   }
 
   /** A request went unanswered. */
@@ -78,6 +85,51 @@ export class OfflineStatus {
     if (wasUnreachable) for (const listener of [...this.reachableListeners]) listener()
   }
 
+  /**
+   * The back office's reply to the read of `path` (asked as `began`) came after the stored reply
+   * went to the screen in its place. The screen is asked to load again, through its own load, when
+   * that stored reply is still on it and no later read of the path was asked (a pull, the screen
+   * opened again: the newer load wins). Stored replies already covered by an earlier ask wait for
+   * the load it started, so a screen loads once however many late replies arrive.
+   */
+  freshAfterStored(path: string, began: number): void {
+    const shown = this.shown.value.get(path)
+    if (shown === undefined || this.latestRead.get(path) !== began || shown.at <= this.redrawAskedAt) return
+    this.askRedraw()
+  }
+
+  /**
+   * The back office took an entry of the outbox: it can be reached. What the store shows is then
+   * stale: the screen is asked to load again (or, showing none, lets the notice go).
+   */
+  outboxTaken(): void {
+    this.unreachable.value = false
+    for (const shown of this.shown.value.values()) {
+      if (shown.at > this.redrawAskedAt) {
+        this.askRedraw()
+        return
+      }
+    }
+  }
+
+  /** Calls `listener` when the shown screen should load again to take the back office's replies; returns the unsubscribe. */
+  onRedrawAsked(listener: () => void): () => void {
+    this.redrawListeners.add(listener)
+    return () => this.redrawListeners.delete(listener)
+  }
+
+  /** The shown screen has no stored reply on it (it loads nothing from the store): the notice goes. */
+  nothingStoredShown(): void {
+    if (this.shown.value.size > 0) this.shown.value = new Map()
+  }
+
+  private askRedraw(): void {
+    // Before the screens listen (the notice's code is still on its way) the stored replies wait for the next ask.
+    if (this.redrawListeners.size === 0) return
+    this.redrawAskedAt = ++this.sequence
+    for (const listener of [...this.redrawListeners]) listener()
+  }
+
   /** Calls `listener` each time the back office answers after having been out of reach; returns the unsubscribe. */
   onReachableAgain(listener: () => void): () => void {
     this.reachableListeners.add(listener)
@@ -87,6 +139,7 @@ export class OfflineStatus {
   /** Sign-out: nothing of the agent's data is on screen any more. */
   reset(): void {
     this.shown.value = new Map()
+    this.latestRead.clear()
     this.storeFull.value = false
   }
 }

@@ -11,6 +11,7 @@ import type { OfflineStore } from './offline_store'
 import { TestPhone } from './testing/test_store'
 import { AuthController } from '../../controller/auth_controller'
 import type { AuthRepo } from '../repository/auth_repo'
+import { OfflineController } from '../../controller/offline_controller'
 
 const SAVED_AT = Date.UTC(2026, 11, 20, 14, 5)
 
@@ -259,5 +260,110 @@ describe('read-through cache', () => {
     run.online(() => new Promise<FakeReply>((resolve) => setTimeout(() => resolve(json([{ id: 2 }])), 20)))
     expect((await run.participation.getProductList()).body).toEqual([{ id: 2 }])
     expect([noticeOf(run.status), run.status.unreachable.value]).toEqual([null, false])
+  })
+
+  describe('a late answer to a read the store answered', () => {
+    /** A screen of the list and the statistics, both kept, then shown from the store while their requests hang; `answer(i)` ends the i-th. */
+    async function storedListOnScreen() {
+      const run = appRun(phone, { graceMs: 10 })
+      run.online(() => json({ count: 1, next: null, results: [{ id: 3 }] }))
+      await run.participation.gettingParticipationList()
+      await run.participation.getStatList()
+      await run.cache.settled()
+      run.status.requestUnanswered()
+      const pending: ((reply: FakeReply) => void)[] = []
+      run.online(() => new Promise<FakeReply>((resolve) => pending.push(resolve)))
+      expect((await run.participation.gettingParticipationList()).body).toMatchObject({ count: 1 })
+      expect((await run.participation.getStatList()).body).toMatchObject({ count: 1 })
+      const reloads: string[] = []
+      // The screen reloads through its own load: every read asked again is answered.
+      run.status.onRedrawAsked(() => reloads.push(noticeOf(run.status) ?? 'no notice'))
+      const answer = async (index: number, reply = json({ count: 2, next: null, results: [{ id: 3 }, { id: 4 }] })) => {
+        pending[index](reply)
+        await new Promise((resolve) => setTimeout(resolve, 5))
+        await run.cache.settled()
+      }
+      return { run, reloads, answer }
+    }
+
+    it('asks the shown screen to load again, once however many late answers come', async () => {
+      const { run, reloads, answer } = await storedListOnScreen()
+      await answer(0)
+      expect(reloads).toEqual(['Hors ligne · données du 20/12 à 14:05'])
+      run.online(() => json([[], []]))
+      await answer(1, json([[], []]))
+      expect(reloads).toHaveLength(1)
+      // The screen's own load is answered: the notice goes.
+      await run.participation.getStatList()
+      expect(noticeOf(run.status)).toBeNull()
+    })
+
+    it.each<[string, (run: ReturnType<typeof appRun>) => Promise<unknown>]>([
+      ['a later read of the same list was asked (the newer load wins)', (run) => run.participation.gettingParticipationList()],
+      [
+        'the agent has moved on to a screen that was answered',
+        async (run) => {
+          run.online(() => json({ id: 8 }))
+          await run.participation.gettingActivityDetail(8)
+        },
+      ],
+      ['the answer is a refusal, not data', async () => undefined],
+    ])('leaves the screen alone when %s', async (name, meanwhile) => {
+      const { run, reloads, answer } = await storedListOnScreen()
+      await meanwhile(run)
+      await answer(0, name.includes('refusal') ? { status: 500, statusText: 'Server Error', headers: {}, body: '' } : undefined)
+      expect(reloads).toEqual([])
+    })
+
+    it('takes an answer that comes while the kept reply is being read, instead of drawing the kept one', async () => {
+      const store = phone.openStore()
+      let storeRead: () => void = () => undefined
+      let storeReadAsked: () => void = () => undefined
+      const asked = new Promise<void>((resolve) => (storeReadAsked = resolve))
+      const slowStore = new Proxy(store, {
+        get: (target, property) =>
+          property === 'getReply'
+            ? async (agent: string, path: string) => {
+                storeReadAsked()
+                await new Promise<void>((resolve) => (storeRead = resolve))
+                return target.getReply(agent, path)
+              }
+            : typeof Reflect.get(target, property, target) === 'function'
+              ? (Reflect.get(target, property, target) as (...args: unknown[]) => unknown).bind(target)
+              : Reflect.get(target, property, target),
+      })
+      const run = appRun(phone, { graceMs: 10, store: slowStore })
+      run.online(() => json([{ id: 1 }]))
+      await run.participation.getProductList()
+      await run.cache.settled()
+      run.status.requestUnanswered()
+      let answer: (reply: FakeReply) => void = () => undefined
+      run.online(() => new Promise<FakeReply>((resolve) => (answer = resolve)))
+      const read = run.participation.getProductList()
+      await asked
+      answer(json([{ id: 2 }]))
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      storeRead()
+      expect((await read).body).toEqual([{ id: 2 }])
+      expect(noticeOf(run.status)).toBeNull()
+      await run.cache.settled()
+    })
+
+    it('asks the same once an entry of the outbox is taken, and lets the notice go on a screen that loads nothing', async () => {
+      const { run, reloads } = await storedListOnScreen()
+      const controller = new OfflineController({ status: run.status, cache: run.cache })
+      let screenHasLoad = true
+      controller.reloadWhenStale(() => screenHasLoad)
+      run.status.outboxTaken()
+      expect([reloads.length, run.status.unreachable.value, noticeOf(run.status) !== null]).toEqual([1, false, true])
+      run.status.outboxTaken()
+      expect(reloads).toHaveLength(1)
+
+      // Shown from the store again, then the agent opens the settings: nothing read is on them.
+      run.status.servedFromStore(SAVED_AT, '/api/Activity/search')
+      screenHasLoad = false
+      run.status.outboxTaken()
+      expect([reloads.length, noticeOf(run.status)]).toEqual([2, null])
+    })
   })
 })

@@ -92,14 +92,21 @@ export class ReadThroughCache {
     const status = this.options.status
     const agent = this.agent()
     const generation = this.generation
-    const began = status.requestBegan()
+    const began = status.requestBegan(path)
     // Set once the kept reply goes to the screen in its place: a later answer is then only kept.
     let shownKept = false
+    // The back office's data, once it has come.
+    let fresh: ResponseRecord | null = null
     const live = client.getData(path).then((record) => {
       if (isTransportFailure(record)) status.requestUnanswered()
       else {
+        if (record.statusCode === 200) fresh = record
         status.backOfficeAnswered({ path, began, shown: !shownKept })
-        if (record.statusCode === 200 && generation === this.generation) this.save(agent, path, record)
+        if (record.statusCode === 200 && generation === this.generation) {
+          this.save(agent, path, record)
+          // The stored reply on screen is stale now: the back office's reply wins.
+          if (shownKept) status.freshAfterStored(path, began)
+        }
       }
       return record
     })
@@ -111,6 +118,12 @@ export class ReadThroughCache {
       if (quick !== undefined) return this.answerOf(quick, agent, path, generation)
       shownKept = true
       const kept = await this.fromStore(agent, path, generation)
+      // The answer came while the store was being read: it goes to the screen instead.
+      const came: ResponseRecord | null = fresh
+      if (kept !== null && came !== null) {
+        status.backOfficeAnswered({ path, began, shown: true })
+        return came
+      }
       if (kept !== null) return kept
       shownKept = false
     }
