@@ -73,8 +73,13 @@ function sourceMapsOutsideDist(): Plugin {
  *     never share its bandwidth, one after the other, the sign-in screen's (small) first. (The
  *     activity detail's code is not among them: fetched here too, it held the dashboard's own
  *     requests back on a slow line.) The script names them in `data-next-screens`, which the
- *     size budget reads.
+ *     size budget reads. With a session stored (in a browser), a script in the head starts
+ *     them at once instead, beside the entry: that start goes home, and the sign-in screen,
+ *     which must not share the line with the entry, is not shown.
  */
+/** Where the secure store's web form keeps the session token (its key prefix, then the setting's key). */
+const WEB_SESSION_TOKEN_KEY = 'capacitor-storage_velmo_token'
+
 function preloadStartChunks(): Plugin {
   const startUpPlugins = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/]
   const nextScreens = [/\/screens\/sign_in\/SignMeScreen\.vue$/, /\/screens\/navigator_screens\/NavigatorScreen\.vue$/]
@@ -104,17 +109,32 @@ function preloadStartChunks(): Plugin {
         const signIn = collect([nextScreens[0]], new Set(plugins))
         const home = collect([nextScreens[1]], new Set([...plugins, ...signIn]))
         const href = (file: string): string => `./${file}`
+        const preload =
+          `const preload = (files) => Promise.all(files.map((href) => new Promise((done) => {` +
+          `const link = document.createElement('link'); link.rel = 'modulepreload'; link.crossOrigin = ''; link.href = href;` +
+          `link.onload = link.onerror = done; document.head.append(link) })));`
+        const next = JSON.stringify([...signIn, ...home].map(href))
         return [
           ...plugins.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
+          {
+            tag: 'script',
+            // A start with a stored session goes to home, not to the sign-in screen: home's code
+            // is started beside the entry's, so its download does not wait for the entry's to end
+            // (the splash's two seconds cover both). A signed-out start leaves the line to the entry.
+            // The token is readable here in a browser only (the secure store's web form); on the
+            // phone the files are local and the order below is kept.
+            children:
+              `window.__crmNextScreens = (() => { try { return localStorage.getItem(${JSON.stringify(WEB_SESSION_TOKEN_KEY)}) !== null } catch { return false } })()` +
+              ` && (() => { ${preload} return preload(${next}) })();`,
+            injectTo: 'head' as const,
+          },
           {
             tag: 'script',
             attrs: { type: 'module', 'data-next-screens': [...signIn, ...home].map(href).join(' ') },
             // Module scripts run in order: this one once the entry has been fetched and run.
             children:
-              `const preload = (files) => Promise.all(files.map((href) => new Promise((done) => {` +
-              `const link = document.createElement('link'); link.rel = 'modulepreload'; link.crossOrigin = ''; link.href = href;` +
-              `link.onload = link.onerror = done; document.head.append(link) })));` +
-              `preload(${JSON.stringify(signIn.map(href))}).then(() => preload(${JSON.stringify(home.map(href))}))`,
+              `if (!window.__crmNextScreens) { ${preload}` +
+              `preload(${JSON.stringify(signIn.map(href))}).then(() => preload(${JSON.stringify(home.map(href))})) }`,
             injectTo: 'body' as const,
           },
         ]

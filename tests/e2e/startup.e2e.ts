@@ -185,3 +185,48 @@ test.describe('a start that fails', () => {
     await expect(page.getByRole('heading', { name: 'Le démarrage a échoué' })).toHaveCount(0)
   })
 })
+
+test.describe("home's code at the start", () => {
+  // With the entry's code held back, which files has the page already asked for?
+  for (const signedIn of [true, false]) {
+    test(`${signedIn ? 'with' : 'without'} a stored session, is ${signedIn ? '' : 'not '}fetched beside the entry`, async ({ page, context, session }) => {
+      if (signedIn) await storeSession(context, session)
+      const entry = holdReplies(page, '**/assets/start-*.js')
+      const asked: string[] = []
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+      await page.goto('/', { waitUntil: 'commit' })
+      await expect.poll(() => entry.held()).toBeGreaterThan(0)
+      // the head's script has run by the time the entry is asked for; give the requests a moment
+      await page.waitForTimeout(300)
+      expect(asked.some((path) => /\/assets\/home-[^/]*\.js$/.test(path))).toBe(signedIn)
+      entry.release()
+      await expect(page.getByRole('heading', { name: signedIn ? 'Tableau de bord' : 'Connectez vous...' })).toBeVisible()
+    })
+  }
+})
+
+test.describe('the dashboard', () => {
+  test('is pulled down to ask for the statistics again, its figures staying in place', async ({ page, context, session }) => {
+    await storeSession(context, session)
+    let stats = 0
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/stats/') stats++
+    })
+    await page.goto('/')
+    const home = routePage(page, '/')
+    await expect(home.locator('.dashboard-cards')).toBeVisible()
+    // The refresher's code comes after the figures.
+    await expect.poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined)).toBe(true)
+    const before = stats
+
+    const cdp = await context.newCDPSession(page)
+    const x = 206
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
+    await touch('touchStart', 250)
+    for (let step = 1; step <= 12; step++) await touch('touchMove', 250 + step * 30)
+    await touch('touchEnd')
+
+    await expect.poll(() => stats).toBe(before + 1)
+    await expect(home.locator('.dashboard-cards')).toBeVisible()
+  })
+})
