@@ -35,11 +35,14 @@ export class IdempotencyKeys {
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
+    /** False: the header is ignored, as the production back office ignores it. */
+    private readonly honoured: () => boolean = () => true,
   ) {}
 
   /** The handler of a recording request, answering a key seen before with its first reply. */
   guard(handler: Handler): Handler {
     return async (request, reply) => {
+      if (!this.honoured()) return handler(request, reply)
       const key = keyOf(request)
       if (key === null) return handler(request, reply)
       const agent = agentOf(request)

@@ -58,6 +58,14 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       return activityJson(db, activityById(db, id)!, urlContext(ctx, request))
     })
 
+    // Tests only: the production back office ignores `Idempotency-Key`; switched off, so does this one.
+    scope.put('/admin/api/idempotency/', async (request) => {
+      const body = objectBody(request.body)
+      if (typeof body.honoured !== 'boolean') throw badRequest('honoured invalide : true ou false est attendu')
+      settings.honourIdempotencyKeys = body.honoured
+      return { honoured: settings.honourIdempotencyKeys }
+    })
+
     scope.post('/admin/api/reset/', async () => {
       await ctx.reseed()
       return { message: 'Données de démonstration rechargées' }

@@ -163,7 +163,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireAgent(ctx))
     // The recording requests: a key seen before is answered with its first reply, recording nothing.
-    const once = new IdempotencyKeys(db)
+    const once = new IdempotencyKeys(db, Date.now, () => settings.honourIdempotencyKeys)
 
     scope.post('/api/register-device-token/', async (request) => {
       const agent = agentOf(request)

@@ -35,6 +35,12 @@ export interface BackofficeSettings {
   updateUrl: string
   /** Origin written into photo addresses when the request's own Host cannot be trusted. */
   publicUrl: string | null
+  /**
+   * Whether `Idempotency-Key` is honoured. Off, the server behaves like the production back
+   * office, which has never heard of the header: the app's own guards are then the only ones.
+   * For tests; the browser suite also flips it at run time (`PUT /admin/api/idempotency/`).
+   */
+  honourIdempotencyKeys: boolean
 }
 
 // The Vite development server, and the origins of the app's web view on Android and iOS: on a
@@ -57,6 +63,14 @@ function numberSetting(value: string | undefined, fallback: number, name: string
   const n = Number(value)
   if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${value}"`)
   return n
+}
+
+function onOff(value: string | undefined, fallback: boolean, name: string): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  const word = value.trim().toLowerCase()
+  if (word === 'on') return true
+  if (word === 'off') return false
+  throw new Error(`${name} must be "on" or "off", got "${value}"`)
 }
 
 function text(value: string | undefined, fallback: string): string {
@@ -88,5 +102,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Backoffic
     versionCode: intSetting(env.BACKOFFICE_VERSION_CODE, 1, 'BACKOFFICE_VERSION_CODE'),
     updateUrl: text(env.BACKOFFICE_UPDATE_URL, 'https://play.google.com/store/apps/details?id=sn.distribution.crm'),
     publicUrl: env.BACKOFFICE_PUBLIC_URL ? env.BACKOFFICE_PUBLIC_URL.replace(/\/+$/, '') : null,
+    honourIdempotencyKeys: onOff(env.BACKOFFICE_IDEMPOTENCY, true, 'BACKOFFICE_IDEMPOTENCY'),
   }
 }

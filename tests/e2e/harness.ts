@@ -108,6 +108,14 @@ export class BackofficeApi {
     return this.call<CustomerJson[]>('GET', '/api/customers/', session.token)
   }
 
+  /**
+   * Whether the back office honours `Idempotency-Key`. Off, it behaves as the production back
+   * office does (it has never heard of the header). A test that turns it off turns it on again.
+   */
+  async honourIdempotencyKeys(honoured: boolean): Promise<void> {
+    await this.call('PUT', '/admin/api/idempotency/', this.state.adminToken, { honoured })
+  }
+
   /** Back to the fresh seed: every change of earlier tests is gone. */
   async reset(): Promise<void> {
     await this.call('POST', '/admin/api/reset/', this.state.adminToken, {})

@@ -107,6 +107,25 @@ describe('a recording request sent again with its key', () => {
     expect(recorded(workflowId).sales).toBe(2)
   })
 
+  it('switched off, the key is ignored as the production back office ignores it: each arrival is recorded', async () => {
+    const { id, workflowId } = await admin.createActivity({ statut: 'destokage_completed', wholesalerIds: [SEED_IDS.wholesalers.sandaga] })
+    const detail = obj((await agent.get(`/api/Activity/${id}/`)).json)
+    const stock = obj(obj(detail.workflow).stockmobile) as { stock_mobile_product_lines: Array<{ product: { id: number } }> }
+    const product = stock.stock_mobile_product_lines[0].product.id
+    const intent = newIdempotencyKey()
+    const sale = () => agent.postJson('/api/Sale/', saleBody(workflowId, [{ product, quantity: 1, price: '100.0' }]), key(intent))
+    await admin.honourIdempotencyKeys(false)
+    try {
+      expect([(await sale()).status, (await sale()).status]).toEqual([201, 201])
+      expect(recorded(workflowId).sales).toBe(2)
+    } finally {
+      await admin.honourIdempotencyKeys(true)
+    }
+    expect((await sale()).status).toBe(201)
+    expect((await sale()).status).toBe(201)
+    expect(recorded(workflowId).sales).toBe(3)
+  })
+
   it('a refusal is answered again, even once the request would be taken', async () => {
     const { workflowId } = await admin.createActivity({ statut: 'planified', wholesalerIds: [SEED_IDS.wholesalers.sandaga] })
     const intent = newIdempotencyKey()

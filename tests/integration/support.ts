@@ -63,9 +63,9 @@ export function queryDb<T>(backoffice: Backoffice, sql: string, ...params: unkno
 export class AdminApi {
   constructor(private readonly backoffice: Backoffice) {}
 
-  private async post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  private async post(path: string, body: unknown, method = 'POST'): Promise<{ status: number; json: Record<string, unknown> }> {
     const reply = await fetch(this.backoffice.bo.url + path, {
-      method: 'POST',
+      method,
       headers: { Authorization: `Token ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     })
@@ -86,6 +86,12 @@ export class AdminApi {
 
   async confirmDeposit(workflowId: number): Promise<number> {
     return (await this.post(`/admin/api/workflows/${workflowId}/confirm-deposit/`, {})).status
+  }
+
+  /** Off, the back office ignores `Idempotency-Key`, as the production one does. */
+  async honourIdempotencyKeys(honoured: boolean): Promise<void> {
+    const { status } = await this.post('/admin/api/idempotency/', { honoured }, 'PUT')
+    if (status !== 200) throw new Error(`idempotency not switched: ${status}`)
   }
 }
 
