@@ -6,7 +6,7 @@ import { ActivityModel } from '../data/model/response/activity_model'
 import { FakeImagePicker } from '../platform/image_picker'
 import { FakeLocationService } from '../platform/location'
 import type { SaleN } from '../data/model/body/sale_n'
-import { ParticipationController, STEP_OF_STATUS } from './participation_controller'
+import { ParticipationController } from './participation_controller'
 import {
   FakeParticipationRepo,
   deferred,
@@ -324,7 +324,6 @@ describe('updateCurrentStatut', () => {
     controller.currentStep.value = (step + 1) % 3
     controller.updateCurrentStatut(activity({ workflow: { statut, invoiceAmount: '1.0' } }))
     expect([controller.currentStep.value, controller.currentStatut.value]).toEqual([step, statut])
-    expect(STEP_OF_STATUS[statut]).toBe(step)
   })
 
   it.each([

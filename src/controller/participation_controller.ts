@@ -31,7 +31,7 @@ import { readActivity, type FailedResponseHandler } from './participation/replie
 import { SALE_KIND, remainingAfterWaiting, waitingSalesOf, type WaitingSale } from './participation/waiting_sales'
 import { KeptSteps } from './participation/kept_steps'
 import type { WaitingWorkflow } from './participation/waiting_actions'
-import { nextStep, previousStep } from './participation/steps'
+import { mainAction, nextStep, previousStep } from './participation/steps'
 import { saleOfSelection, whereaboutsOf, workflowActions } from './participation/workflow_actions'
 import { parseDecimalText } from '../data/model/decimal_text'
 import { WorkflowState } from './participation/workflow_state'
@@ -365,12 +365,18 @@ export class ParticipationController implements AgentDataHolder {
    * activity to show.
    */
   async mainAction(activity: ActivityModel): Promise<boolean> {
-    if (this.isProcessing.value) return false
-    const step = this.currentStep.value
-    const [destocked, closed, pending] = [this.isDestocked.value, this.isSaleClosed.value, this.isPaymentPending.value]
-    if (!destocked && step === 0) return this.updateWorkflow(activity)
-    if (destocked && !closed && step === 1) return this.closeSale(activity)
-    if (pending && closed && destocked && step === 2) return this.versement(activity)
+    const action = mainAction({
+      currentStep: this.currentStep.value,
+      isDestocked: this.isDestocked.value,
+      isSaleClosed: this.isSaleClosed.value,
+      isPaymentPending: this.isPaymentPending.value,
+      isProcessing: this.isProcessing.value,
+      // Each action refuses an activity without a workflow itself, with its message.
+      hasWorkflow: true,
+    })
+    if (action === 'destock') return this.updateWorkflow(activity)
+    if (action === 'closeSale') return this.closeSale(activity)
+    if (action === 'deposit') return this.versement(activity)
     return false
   }
 

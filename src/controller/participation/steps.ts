@@ -44,3 +44,26 @@ export function amountOf(text: string): number | undefined {
 export function invoiceAmountOf(activity: ActivityModel): number | undefined {
   return amountOf(activity.workflow?.payinvoice.totalAmount ?? '')
 }
+
+/** What the detail screen's bottom bar knows of the open activity. */
+export interface StepBarState {
+  readonly currentStep: number
+  readonly isDestocked: boolean
+  readonly isSaleClosed: boolean
+  readonly isPaymentPending: boolean
+  readonly isProcessing: boolean
+  /** The activity has a workflow: without one there is nothing to act on. */
+  readonly hasWorkflow: boolean
+}
+
+/** The action of the detail screen's middle button. */
+export type MainAction = 'destock' | 'closeSale' | 'deposit'
+
+/** What a tap on the main button runs, or null when it does nothing. */
+export function mainAction(s: StepBarState): MainAction | null {
+  if (s.isProcessing || !s.hasWorkflow) return null
+  if (!s.isDestocked && s.currentStep === 0) return 'destock'
+  if (s.isDestocked && !s.isSaleClosed && s.currentStep === 1) return 'closeSale'
+  if (s.isPaymentPending && s.isSaleClosed && s.isDestocked && s.currentStep === 2) return 'deposit'
+  return null
+}

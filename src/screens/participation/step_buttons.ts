@@ -1,18 +1,11 @@
+import { mainAction, type MainAction, type StepBarState } from '../../controller/participation/steps'
+
+export { mainAction, type MainAction, type StepBarState }
+
 /**
  * The rules of the detail screen's bottom bar: "<" back one step, the step's main action, ">"
  * forward one step. Pure, so the whole table of steps and flags can be checked at once.
  */
-export interface StepBarState {
-  readonly currentStep: number
-  readonly isDestocked: boolean
-  readonly isSaleClosed: boolean
-  readonly isPaymentPending: boolean
-  readonly isProcessing: boolean
-  /** The activity has a workflow: without one there is nothing to act on. */
-  readonly hasWorkflow: boolean
-}
-
-export type MainAction = 'destock' | 'closeSale' | 'deposit'
 
 export const STEP_GREEN = '#145E2E'
 /** Grey, dark enough for the white "<" and ">" to be read on it. */
@@ -53,11 +46,3 @@ export function mainLabel(currentStep: number): string {
   return 'Confirmer'
 }
 
-/** What a tap on the main button runs, or null when it does nothing. */
-export function mainAction(s: StepBarState): MainAction | null {
-  if (s.isProcessing || !s.hasWorkflow) return null
-  if (!s.isDestocked && s.currentStep === 0) return 'destock'
-  if (s.isDestocked && !s.isSaleClosed && s.currentStep === 1) return 'closeSale'
-  if (s.isPaymentPending && s.isSaleClosed && s.isDestocked && s.currentStep === 2) return 'deposit'
-  return null
-}
