@@ -27,7 +27,7 @@ import {
   stockLineJson,
   stockMobileJson,
   workflowJson,
-} from '../src/data/model/fixtures'
+} from '../src/data/model/testing/fixtures'
 import { SignUpBody } from '../src/data/model/body/sign_up_body'
 import { ActivityModel } from '../src/data/model/response/activity_model'
 import { ActivityType } from '../src/data/model/response/activity_type'

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { BrowserLocalNotifier, type BrowserNotificationApi } from './browser_notifications'
 import { FakePrivateFiles } from './private_files'
-import { SAMPLE_NOTIFICATION, type LocalNotification } from './local_notifications'
+import type { LocalNotification } from './local_notifications'
+import { SAMPLE_NOTIFICATION } from './testing/sample_notification'
 
 const BASE: LocalNotification = { ...SAMPLE_NOTIFICATION, body: 'Riz à 10 %' }
 

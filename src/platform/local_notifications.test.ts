@@ -18,7 +18,8 @@ vi.mock('@capacitor/local-notifications', () => ({
 }))
 
 import { FakeDeviceInfo } from './device_info'
-import { CapacitorLocalNotifier, SAMPLE_NOTIFICATION, type LocalNotification, type NotificationChannelSettings } from './local_notifications'
+import { CapacitorLocalNotifier, type LocalNotification, type NotificationChannelSettings } from './local_notifications'
+import { SAMPLE_NOTIFICATION } from './testing/sample_notification'
 
 function notifier(sdk: number | null = 34): CapacitorLocalNotifier {
   const device = new FakeDeviceInfo()

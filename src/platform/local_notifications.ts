@@ -141,21 +141,6 @@ export class CapacitorLocalNotifier implements LocalNotifier {
   }
 }
 
-/** A notification in the plain style, as the app posts one, for the notifiers' tests. */
-export const SAMPLE_NOTIFICATION: LocalNotification = {
-  id: 1717171717,
-  title: 'Promo',
-  body: 'Nouveau produit',
-  channelId: 'notification',
-  channelName: 'Notification',
-  smallIcon: '@drawable/ic_stat_ic_notification',
-  importance: 'high',
-  priority: 'high',
-  visibility: 'public',
-  largeIconPath: null,
-  style: { kind: 'default' },
-}
-
 /** Records the calls in order and lets a test tap the latest notification. */
 export class FakeLocalNotifier implements LocalNotifier {
   showsPictures = true

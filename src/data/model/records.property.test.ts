@@ -13,7 +13,7 @@ import {
   stockLineJson,
   stockMobileJson,
   workflowJson,
-} from './fixtures'
+} from './testing/fixtures'
 import { ParseError, type Reader } from './json_reader'
 import { ActivityModel } from './response/activity_model'
 import { ActivityType } from './response/activity_type'

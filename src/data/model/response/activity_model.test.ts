@@ -9,7 +9,7 @@ import {
   stockLineJson,
   stockMobileJson,
   workflowJson,
-} from '../fixtures'
+} from '../testing/fixtures'
 import { ParseError } from '../json_reader'
 import { ActivityModel } from './activity_model'
 import { Product } from './product'

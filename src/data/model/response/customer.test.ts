@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fileFromBlob } from '../../../platform/image_picker'
-import { customerJson } from '../fixtures'
+import { customerJson } from '../testing/fixtures'
 import { ParseError } from '../json_reader'
 import { Customer } from './customer'
 import { Stat } from './stat'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { destockageJson, destockLineJson, invoiceJson, saleJson, saleLineJson } from '../fixtures'
+import { destockageJson, destockLineJson, invoiceJson, saleJson, saleLineJson } from '../testing/fixtures'
 import { ParseError } from '../json_reader'
 import { Destockage } from './destockage'
 import { DestokageImage } from './destokage_image'

@@ -3,7 +3,7 @@
  * size: 5,000 customers with WKT locations (the customer list) and 1,000 activities with full
  * workflows (the activity list). Not a test: run it by hand and compare the ratios over time.
  *
- *   npx tsx src/data/model/bench/parse_bench.ts
+ *   npx tsx scripts/bench/parse_bench.ts
  */
 import { performance } from 'node:perf_hooks'
 import {
@@ -17,9 +17,9 @@ import {
   stockLineJson,
   stockMobileJson,
   workflowJson,
-} from '../fixtures'
-import { ActivityModel } from '../response/activity_model'
-import { Customer } from '../response/customer'
+} from '../../src/data/model/testing/fixtures'
+import { ActivityModel } from '../../src/data/model/response/activity_model'
+import { Customer } from '../../src/data/model/response/customer'
 
 function customersReply(count: number): string {
   const list = []
