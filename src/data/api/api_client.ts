@@ -289,14 +289,7 @@ export class ApiClient {
       if (responsable !== '') fields.field('responsable', responsable)
       return fields.file('image', photo.filename, photo.blob)
     }
-    return this.upload('POST', path, form, headers, async (reply) => {
-      if (reply.status === 200) return this.handleResponse(reply, path)
-      // A refusal says why, and must not pass for the local failure (400, "mom", no body), which a
-      // kept shop would take for "no answer yet" and send again for ever: its text is read.
-      if (reply.status >= 400 && reply.status < 500) return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: await readText(reply) }
-      reply.discard()
-      return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: null }
-    })
+    return this.upload('POST', path, form, headers, (reply) => (reply.status === 200 ? this.handleResponse(reply, path) : unacceptedUpload(reply)))
   }
 
   /** Edits a shop: PUT to `uri` (/api/customers/<id>/), with the photo only when one was picked. */
@@ -362,11 +355,7 @@ export class ApiClient {
       debugLog('Upload successful')
       return this.handleResponse(reply, path)
     }
-    // As for shops: a refusal's text is read, so a destock or deposit the back office refused with
-    // 400 is not taken for an upload that broke off (400, "mom", no body) and kept to be sent again.
-    if (reply.status >= 400 && reply.status < 500) return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: await readText(reply) }
-    reply.discard()
-    return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: null }
+    return unacceptedUpload(reply)
   }
 
   /**
@@ -482,6 +471,17 @@ interface ReadPhoto {
 }
 
 /** Opens the photo before anything is sent; null (after a log line) when it cannot be read. */
+/**
+ * The record of an upload the back office did not accept. A refusal (4xx) says why, and must not
+ * pass for the local failure (400, "mom", no body), which a kept shop, destock or deposit would
+ * take for "no answer yet" and send again for ever: its text is read. Other replies are not read.
+ */
+async function unacceptedUpload(reply: TransportReply): Promise<ResponseRecord> {
+  if (reply.status >= 400 && reply.status < 500) return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: await readText(reply) }
+  reply.discard()
+  return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: null }
+}
+
 async function readPhoto(photo: unknown): Promise<ReadPhoto | null> {
   if (!isPickedFile(photo)) {
     debugLog('Error: no photo file to send')
