@@ -1,4 +1,5 @@
 import { readonly, ref, type Ref } from 'vue'
+import { ScopeSlot } from '../../core/scope'
 
 /** One run of a load: whether its reply may still be applied. */
 export interface LoadRun {
@@ -13,18 +14,18 @@ export interface LoadRun {
 export class LatestLoad {
   private readonly loading = ref(false)
   readonly isLoading: Readonly<Ref<boolean>> = readonly(this.loading)
-  private latest: LoadRun | null = null
+  private readonly runs = new ScopeSlot()
 
   /** Runs `work` as the latest load; `work` checks `run.isLatest()` after each of its waits. */
   async run(work: (run: LoadRun) => Promise<void>): Promise<void> {
-    const run: LoadRun = { isLatest: () => this.latest === run }
-    this.latest = run
+    const scope = this.runs.begin()
+    const run: LoadRun = { isLatest: () => scope.isCurrent() }
     this.loading.value = true
     try {
       await work(run)
     } finally {
       if (run.isLatest()) {
-        this.latest = null
+        this.runs.end()
         this.loading.value = false
       }
     }
@@ -32,7 +33,7 @@ export class LatestLoad {
 
   /** Drops every run under way: none of their replies is applied. */
   reset(): void {
-    this.latest = null
+    this.runs.end()
     this.loading.value = false
   }
 }

@@ -1,3 +1,5 @@
+import { ScopeSlot } from '../../core/scope'
+
 /**
  * Who a reply still concerns. Every request keeps the session (the agent signed in) and the
  * opening (the activity on screen) it was made under; its reply is applied only while they are
@@ -18,7 +20,9 @@ export interface Opening {
 }
 
 export class Openings {
-  private session: Session = this.newSession()
+  private readonly sessions = new ScopeSlot()
+  private readonly openings = new ScopeSlot(() => this.sessions.current)
+  private session: Session = this.sessions.current
   private opening: Opening = this.newOpening(null)
 
   /** The opening on screen now: what an action on it captures before it waits. */
@@ -38,17 +42,12 @@ export class Openings {
 
   /** Sign-out: the session and the opening end together. */
   endSession(): void {
-    this.session = this.newSession()
+    this.session = this.sessions.begin()
     this.opening = this.newOpening(null)
   }
 
-  private newSession(): Session {
-    const session: Session = { isCurrent: () => this.session === session }
-    return session
-  }
-
   private newOpening(activityId: number | null): Opening {
-    const opening: Opening = { activityId, session: this.session, isCurrent: () => this.opening === opening }
-    return opening
+    const scope = this.openings.begin()
+    return { activityId, session: this.session, isCurrent: () => scope.isCurrent() }
   }
 }

@@ -1,3 +1,4 @@
+import type { Scope } from '../../core/scope'
 import { debugLog, logText } from '../../core/log'
 import { goBack } from '../../core/navigation'
 import { showCustomSnackBar } from '../../core/snackbar'
@@ -138,7 +139,7 @@ export class ShopSaving {
    * once. False when it cannot be kept (no outbox yet, a full store, a photo that cannot be
    * copied): the agent is told it failed, as before.
    */
-  private async keep(shop: Customer, photo: PickedFile, key: string, agent: number): Promise<boolean> {
+  private async keep(shop: Customer, photo: PickedFile, key: string, agent: Scope): Promise<boolean> {
     const offline = this.room.offline?.() ?? null
     if (offline === null) return false
     let photoPath: string | null = null
@@ -180,7 +181,7 @@ export class ShopSaving {
    * Whether the number typed can be sent: one that cannot be a number of its country is refused
    * before anything leaves, or the shop would be stored without a way to call it.
    */
-  private async phoneAccepted(shop: Customer, agent: number): Promise<boolean> {
+  private async phoneAccepted(shop: Customer, agent: Scope): Promise<boolean> {
     const verdict = isPlausiblePhone(shop.phone ?? '')
     const plausible = typeof verdict === 'boolean' ? verdict : await verdict
     if (!this.room.agent.isCurrent(agent)) return false
@@ -228,7 +229,7 @@ export class ShopSaving {
    * When the list cannot be read nothing is sent either: the agent is told why (the checker's
    * message, or sign-in on 401) and may try again.
    */
-  private async recheckUnansweredCreation(shop: Customer, agent: number): Promise<CreationRecheck> {
+  private async recheckUnansweredCreation(shop: Customer, agent: Scope): Promise<CreationRecheck> {
     const { room } = this
     const previous = this.unansweredCreation
     if (previous === null) return 'none'

@@ -1,3 +1,4 @@
+import { ScopeSlot, type Scope } from '../../core/scope'
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { ResponseRecord } from '../../data/api/api_client'
 import type { ShopRepo } from '../../data/repository/shop_repo'
@@ -36,22 +37,27 @@ export class ShopForm {
 }
 
 /**
- * A counter that says whether something started under it is still current: bumped when the form
- * goes to another shop, or when the agent's data is forgotten at sign-out.
+ * Whether something started under it is still current: moved on when the form goes to another
+ * shop, or when the agent's data is forgotten at sign-out. `within` nests it: a form's scope is
+ * current only while the agent's is too.
  */
 export class Epoch {
-  private value = 0
+  private readonly slot: ScopeSlot
 
-  get current(): number {
-    return this.value
+  constructor(within?: () => Scope) {
+    this.slot = new ScopeSlot(within)
+  }
+
+  get current(): Scope {
+    return this.slot.current
   }
 
   next(): void {
-    this.value++
+    this.slot.begin()
   }
 
-  isCurrent(started: number): boolean {
-    return started === this.value
+  isCurrent(started: Scope): boolean {
+    return started.isCurrent()
   }
 }
 
