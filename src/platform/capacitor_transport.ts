@@ -5,7 +5,7 @@ import { showTitledSnackBar } from '../core/snackbar'
 import { CapacitorDeviceInfo } from './device_info'
 import { bytesToBase64 } from './private_files'
 import { UploadStorageAccess, type StoragePermissionPlugin } from './upload_storage_access'
-import { capacitorReplyContent, headerIn, textReply, type HttpTransport, type JsonRequest, type TransportReply, type UploadRequest } from './http_transport'
+import { capacitorReplyContent, headerIn, textReply, type HttpTransport, type JsonRequest, type TransportReply, type UploadRequest } from './transport'
 
 // Big enough for few bridge calls, small enough that no photo is ever held whole as base64.
 export const UPLOAD_CHUNK_BYTES = 3 * 256 * 1024

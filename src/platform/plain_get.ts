@@ -1,5 +1,5 @@
 import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core'
-import { capacitorReplyContent } from './http_transport'
+import { capacitorReplyContent } from './transport'
 
 /**
  * A plain GET of any address, as the notification pictures and the version check need it. In the phone's web view a
