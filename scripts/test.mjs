@@ -54,7 +54,7 @@ function readJson(path) {
 }
 
 step('typecheck', () => run(npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']))
-step('lint', () => run(npx, ['eslint', '.']))
+step('lint', () => run(npx, ['eslint', '.']) || run(process.execPath, [join(root, 'scripts', 'check_layers.mjs')]))
 step('unit', () => {
   const out = join(reportsDir, 'vitest.json')
   // The console output of a passing test (the app's debug log of every request) stays out of the
