@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Keeps the map of the code true: no import circle between the app's modules, and no import
-// from a lower layer up to a higher one (a controller never imports a screen, the HTTP client
-// never imports a controller). Tests and test support (`*.test.ts`, `testing/`) are left out:
+// Keeps the map of the code true: no import circle between the app's modules (which the
+// per-folder rules of eslint.config.js cannot see), and no import from a lower layer up to a
+// higher one (the same order as those rules, checked on the files themselves, dynamic imports
+// included). Tests and test support (`*.test.ts`, `testing/`) are left out:
 // they may reach anywhere.
 //   node scripts/check_layers.mjs [root]
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
@@ -13,11 +14,11 @@ import { fileURLToPath } from 'node:url'
  * below it. The start-up wiring sees everything; `core/` is the toolkit under all of them.
  */
 export const LAYERS = [
-  ['(root)', 'helper'],
-  ['screens'],
-  ['widgets', 'view', 'styles'],
-  ['utils'],
+  ['(root)'],
+  ['helper'],
+  ['screens', 'widgets', 'view', 'styles'],
   ['controller'],
+  ['utils'],
   ['data'],
   ['platform'],
   ['core'],
