@@ -14,6 +14,17 @@ describe('the web-view floor', () => {
     expect(read('vite.config.ts')).toMatch(new RegExp(`target:\\s*\\[\\s*'chrome${WEBVIEW_FLOOR}'\\s*\\]`))
   })
 
+  it('has the shell show the update page below the floor, and the page tell an old web view from a failed load at the same version', () => {
+    const config = read('capacitor.config.ts')
+    const errorPath = /errorPath:\s*'([^']+)'/.exec(config)?.[1]
+    expect(errorPath).toBe('webview-update.html')
+    const page = read(`public/${errorPath}`)
+    expect(page).toContain('Play Store &gt; Android System WebView &gt; Mettre à jour')
+    expect(page).toMatch(new RegExp(`>=\\s*${WEBVIEW_FLOOR}\\)`))
+    // Any web view must read it: no module, no external script or style sheet.
+    expect(page).not.toMatch(/type=["']module|<script[^>]+src=|<link[^>]+stylesheet|var\(--/)
+  })
+
   it('has the app wait for the polyfills before it starts', () => {
     expect(read('src/main.ts')).toMatch(/import\('\.\/polyfills'\)/)
     expect(read('src/main.ts')).toMatch(/builtInsReady\(\)\.then\(main\)/)
