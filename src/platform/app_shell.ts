@@ -2,7 +2,8 @@ import { App, type RestoredListenerEvent } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import type { Photo } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
-import { pickedFromPhoto, type PickedFile } from './image_picker'
+import type { AppLifecycle } from './camera_return'
+import { photoInMemory, pickedFromPhoto, type PickedFile } from './image_picker'
 
 /** The Android back button and leaving the app. In a browser there is no back button to hook. */
 export function onHardwareBack(handler: () => void): void {
@@ -34,6 +35,15 @@ export function onAppResumed(handler: () => void): () => void {
   return () => document.removeEventListener('visibilitychange', shown)
 }
 
+/** The phone's own coming to the front and leaving it (the App plugin's `resume` and `pause`). */
+export function nativeAppLifecycle(): AppLifecycle {
+  const stopper = (handle: Promise<{ remove: () => Promise<void> }>) => () => void handle.then((h) => h.remove())
+  return {
+    onResume: (handler) => stopper(App.addListener('resume', () => handler())),
+    onPause: (handler) => stopper(App.addListener('pause', () => handler())),
+  }
+}
+
 /**
  * A photo taken while Android had ended the app: the camera's answer comes after the restart, to
  * `appRestoredResult` (Capacitor keeps it until a listener takes it). `handler` gets the photo,
@@ -43,7 +53,10 @@ export function onRestoredCameraPhoto(handler: (photo: PickedFile | null) => voi
   if (!Capacitor.isNativePlatform()) return
   void App.addListener('appRestoredResult', (event) => {
     const photo = restoredCameraPhoto(event)
-    if (photo !== undefined) handler(photo)
+    if (photo === undefined) return
+    if (photo === null) handler(null)
+    // Into memory and off the disk, as a photo answered in the same run.
+    else void photoInMemory(event.data as Photo).then(handler)
   })
 }
 

@@ -1,4 +1,7 @@
 import type { Photo } from '@capacitor/camera'
+import { errorText } from '../core/error_text'
+import { debugLog } from '../core/log'
+import { endUnansweredAfterReturn, type AppLifecycle } from './camera_return'
 
 /** A photo on the device: its path (the upload's file name is its last segment) and its bytes. */
 export interface PickedFile {
@@ -53,10 +56,50 @@ export function fileFromBlob(path: string, blob: Blob): PickedFile {
   return { path, read: () => Promise.resolve(blob) }
 }
 
+/** Removes a file of the device by its full `file://` path. */
+export type RemoveFile = (path: string) => Promise<void>
+
+/** The Filesystem plugin's deletion, its code fetched on first use. */
+export const removeDeviceFile: RemoveFile = async (path) => {
+  const { Filesystem } = await import('@capacitor/filesystem')
+  await Filesystem.deleteFile({ path })
+}
+
+/**
+ * The plugin's answer taken into memory, its file then removed. The plugin leaves every photo it
+ * processed where it wrote it (a camera photo in the app's external Pictures folder, a gallery
+ * pick in the cache), and nothing of the app ever reads them again once the bytes are held: left
+ * there, they pile up by the hundred on a phone short of room. The bytes (a few hundred KB at
+ * this size and quality) are held as a Blob, never as a string. When they cannot be read, the
+ * file stays and is read when sent, as before.
+ */
+export async function photoInMemory(photo: Pick<Photo, 'webPath' | 'path' | 'format'>, remove: RemoveFile = removeDeviceFile): Promise<PickedFile | null> {
+  const picked = pickedFromPhoto(photo)
+  if (!picked || !photo.path?.startsWith('file://')) return picked
+  let blob: Blob
+  try {
+    blob = await picked.read()
+  } catch (error) {
+    debugLog(`Photo kept on disk, not read: ${errorText(error)}`)
+    return picked
+  }
+  await remove(photo.path).catch((error: unknown) => debugLog(`Processed photo not removed: ${errorText(error)}`))
+  return fileFromBlob(picked.path, blob)
+}
+
 const CANCEL_PATTERN = /cancel/i
 
 export class CapacitorImagePicker implements ImagePicker {
   cameraWatch: CameraWatch | null = null
+
+  /**
+   * `lifecycle`: on the phone, the app's coming back to the front, which ends a camera call that
+   * never answers (camera_return.ts); none in a browser, whose file chooser answers by itself.
+   */
+  constructor(
+    private readonly lifecycle: AppLifecycle | null = null,
+    private readonly remove: RemoveFile = removeDeviceFile,
+  ) {}
 
   async pick(source: ImageSource, quality: number, options: { preferRearCamera?: boolean } = {}): Promise<PickedFile | null> {
     // The plugin's code is fetched on the first photo: the screens before that never use it.
@@ -64,18 +107,29 @@ export class CapacitorImagePicker implements ImagePicker {
     const watch = source === 'camera' ? this.cameraWatch : null
     await watch?.before()
     try {
-      const photo = await Camera.getPhoto({
+      // getPhoto, not the newer takePhoto: takePhoto returns the full-size original (several MB
+      // to upload on 3G; what it scales down is only a preview), decodes that original whole once
+      // more to read its EXIF, and answers through a call it does not keep across a restart, so a
+      // photo taken while Android ended the app would be lost. getPhoto decodes the photo whole
+      // once (the plugin has no way around that), then scales it to MAX_PHOTO_SIDE.
+      const call = Camera.getPhoto({
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         quality,
         width: MAX_PHOTO_SIDE,
         height: MAX_PHOTO_SIDE,
+        // Turning the photo upright makes a second full-size bitmap before the scaling (twice
+        // about 50 MB for 13 megapixels): that is where a phone short of memory gives up. Left
+        // as taken, the photo keeps its EXIF orientation, which the web view, browsers and image
+        // viewers follow when they show it.
+        correctOrientation: false,
         resultType: CameraResultType.Uri,
         direction: options.preferRearCamera ? CameraDirection.Rear : undefined,
         // In a browser the plugin falls back to a file input, which is what a desktop user expects.
         webUseInput: true,
         saveToGallery: false,
       })
-      return pickedFromPhoto(photo)
+      const photo = await (this.lifecycle ? endUnansweredAfterReturn(call, this.lifecycle) : call)
+      return photoInMemory(photo, this.remove)
     } catch (error) {
       if (error instanceof Error && CANCEL_PATTERN.test(error.message)) return null
       throw error

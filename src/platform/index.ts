@@ -8,6 +8,7 @@ import { apiBaseUrl, geocoderUrl } from '../core/app_config'
 import { showTitledSnackBar } from '../core/snackbar'
 import { BrowserLocalNotifier } from './browser_notifications'
 import { DeferredPushMessaging } from './deferred_push_messaging'
+import { nativeAppLifecycle } from './app_shell'
 import { CapacitorImagePicker, type ImagePicker } from './image_picker'
 import { CapacitorLocalNotifier, type LocalNotifier } from './local_notifications'
 import { CapacitorLocationService, type LocationService } from './location'
@@ -52,7 +53,7 @@ export function createPlatform(): Platform {
     objectStore: new InMemoryObjectStore(),
     connectivity: new CapacitorConnectivityMonitor(),
     deviceInfo,
-    imagePicker: new CapacitorImagePicker(),
+    imagePicker: new CapacitorImagePicker(native ? nativeAppLifecycle() : null),
     location: new CapacitorLocationService(),
     geocoder: new DeferredReverseGeocoder(async () =>
       android ? new (await import('./geocoder_native')).NativeReverseGeocoder() : (await import('./geocoder_nominatim')).reverseGeocoderFor(geocoderUrl()),
