@@ -54,7 +54,7 @@ export function createPlatform(): Platform {
     connectivity: new CapacitorConnectivityMonitor(),
     deviceInfo,
     imagePicker: new CapacitorImagePicker(native ? nativeAppLifecycle() : null),
-    location: new CapacitorLocationService(),
+    location: new CapacitorLocationService(android),
     geocoder: new DeferredReverseGeocoder(async () =>
       android ? new (await import('./geocoder_native')).NativeReverseGeocoder() : (await import('./geocoder_nominatim')).reverseGeocoderFor(geocoderUrl()),
     ),

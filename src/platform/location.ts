@@ -11,13 +11,22 @@ export interface GeoPosition {
   readonly timestamp: number
 }
 
-/** `whileInUse` and `always` both allow a fix; everything else refuses it. */
-export type LocationPermission = 'whileInUse' | 'always' | 'denied' | 'deniedForever' | 'unableToDetermine'
+/**
+ * `whileInUse` and `always` both allow a fix. `denied`: refused this time (the system asks again
+ * next time); `deniedForever`: refused for good (only the app's settings page can allow it now).
+ * `servicesOff`: the phone's location is switched off, so the permission cannot even be read;
+ * asking for a fix then brings the system's own "turn on location" dialog.
+ */
+export type LocationPermission = 'whileInUse' | 'always' | 'denied' | 'deniedForever' | 'unableToDetermine' | 'servicesOff'
 
 export interface LocationService {
   /** Asks for the permission (the system prompts when the agent has not answered yet). Rejects when location is unavailable. */
   requestPermission(): Promise<LocationPermission>
-  /** One fix at best accuracy. Rejects when there is no fix (services off, time-out). */
+  /**
+   * One fix at best accuracy. With the phone's location off the system first offers to turn it
+   * on. Rejects with `LocationFailure` when the location stays off or the permission is refused,
+   * with another error when there is no fix (time-out).
+   */
   getCurrentPosition(): Promise<GeoPosition>
 }
 
@@ -25,13 +34,61 @@ export function permissionAllowsFix(permission: LocationPermission): boolean {
   return permission === 'whileInUse' || permission === 'always'
 }
 
+/** Whether a fix is worth asking for: allowed, or location off (the fix's own dialog turns it on). */
+export function mayAskForFix(permission: LocationPermission): boolean {
+  return permissionAllowsFix(permission) || permission === 'servicesOff'
+}
+
+/** A fix refused by the phone: its location off (and left off), or the permission refused. */
+export class LocationFailure extends Error {
+  constructor(readonly reason: 'servicesOff' | 'refused') {
+    super(reason === 'servicesOff' ? 'the phone location is off' : 'the location permission is refused')
+    this.name = 'LocationFailure'
+  }
+}
+
+/**
+ * The geolocation plugin's error codes on Android. Its permission check fails outright with
+ * LOCATION_DISABLED when the phone's location is off; its fix shows the system's dialog to turn
+ * it on and fails with ENABLE_REQUEST_DENIED when the agent says no there (or, on a phone
+ * without Google Play services, with LOCATION_AND_NETWORK_OFF).
+ */
+export const GEOLOCATION_ERRORS = {
+  permissionDenied: 'OS-PLUG-GLOC-0003',
+  locationDisabled: 'OS-PLUG-GLOC-0007',
+  enableRequestDenied: 'OS-PLUG-GLOC-0009',
+  locationAndNetworkOff: 'OS-PLUG-GLOC-0017',
+} as const
+
+const SERVICES_OFF_CODES: readonly string[] = [GEOLOCATION_ERRORS.locationDisabled, GEOLOCATION_ERRORS.enableRequestDenied, GEOLOCATION_ERRORS.locationAndNetworkOff]
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
+}
+
 export class CapacitorLocationService implements LocationService {
+  /**
+   * `foreverWhenDenied`: on Android, Capacitor reports "denied" only once the system will not ask
+   * again ("prompt-with-rationale" is a refusal it may still ask about). A browser's "denied" is
+   * its own block of the site, which the Android settings do not lift.
+   */
+  constructor(private readonly foreverWhenDenied = false) {}
+
   async requestPermission(): Promise<LocationPermission> {
-    let status = await (await plugin()).Geolocation.checkPermissions()
-    if (status.location === 'prompt' || status.location === 'prompt-with-rationale') {
+    const { Geolocation } = await plugin()
+    let status: Awaited<ReturnType<typeof Geolocation.checkPermissions>>
+    try {
+      status = await Geolocation.checkPermissions()
+    } catch (error) {
+      if (codeOf(error) === GEOLOCATION_ERRORS.locationDisabled) return 'servicesOff'
+      throw error
+    }
+    const asked = status.location === 'prompt' || status.location === 'prompt-with-rationale'
+    if (asked) {
       try {
-        status = await (await plugin()).Geolocation.requestPermissions({ permissions: ['location'] })
+        status = await Geolocation.requestPermissions({ permissions: ['location'] })
       } catch (error) {
+        if (codeOf(error) === GEOLOCATION_ERRORS.locationDisabled) return 'servicesOff'
         if (!isUnimplemented(error)) throw error
         // A browser has no separate permission request: asking for a fix is what prompts.
         return browserPermissionByFix()
@@ -41,15 +98,27 @@ export class CapacitorLocationService implements LocationService {
       case 'granted':
         return 'whileInUse'
       case 'denied':
-        return 'denied'
+        return this.foreverWhenDenied ? 'deniedForever' : 'denied'
+      case 'prompt-with-rationale':
+      case 'prompt':
+        // Asked just now and refused (or the question dismissed): it may be asked again.
+        return asked ? 'denied' : 'unableToDetermine'
       default:
         return 'unableToDetermine'
     }
   }
 
   async getCurrentPosition(): Promise<GeoPosition> {
-    const p = await (await plugin()).Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 30000, maximumAge: 0 })
-    return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy ?? null, timestamp: p.timestamp }
+    const { Geolocation } = await plugin()
+    try {
+      const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 30000, maximumAge: 0 })
+      return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy ?? null, timestamp: p.timestamp }
+    } catch (error) {
+      const code = codeOf(error)
+      if (typeof code === 'string' && SERVICES_OFF_CODES.includes(code)) throw new LocationFailure('servicesOff')
+      if (code === GEOLOCATION_ERRORS.permissionDenied) throw new LocationFailure('refused')
+      throw error
+    }
   }
 }
 
@@ -70,7 +139,7 @@ async function browserPermissionByFix(): Promise<LocationPermission> {
   }
 }
 
-/** Test double: set `permission`, `position` or the failures, and read how often it was asked. */
+/** Test double: set `permission`, `position` or the failures (a `LocationFailure` for the phone's refusals), and read how often it was asked. */
 export class FakeLocationService implements LocationService {
   permission: LocationPermission = 'whileInUse'
   position: { latitude: number; longitude: number } = { latitude: 14.6928, longitude: -17.4467 }
