@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 
@@ -27,6 +27,27 @@ describe('the Android project', () => {
     expect(version).toMatch(/^\d{1,2}\.\d{1,2}\.\d{1,2}$/)
     for (const secret of ['android/keystore.properties', 'android/release.jks', 'android/app/upload.keystore']) {
       expect(spawnSync('git', ['check-ignore', '-q', secret], { cwd: root }).status, secret).toBe(0)
+    }
+  })
+
+  it("has a native plugin for each of the app's own plugin names, registered by the activity", () => {
+    const javaDir = 'android/app/src/main/java/sn/distribution/crm'
+    const plugins = new Map<string, string>()
+    for (const file of readdirSync(resolve(root, javaDir)).filter((f) => f.endsWith('.java'))) {
+      const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(read(`${javaDir}/${file}`))?.[1]
+      if (name) plugins.set(name, file.replace(/\.java$/, ''))
+    }
+    const activity = read(`${javaDir}/MainActivity.java`)
+    const asked = readdirSync(resolve(root, 'src/platform'))
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+      .flatMap((f) => [...read(`src/platform/${f}`).matchAll(/registerPlugin<\w+>\('(\w+)'\)/g)].map((m) => m[1]))
+    expect(asked.sort()).toEqual(['AppSettings', 'PlaceLookup'])
+    for (const name of asked) {
+      const className = plugins.get(name!)
+      expect(className, name).toBeDefined()
+      // Registered before the bridge starts, or the web side finds no such plugin.
+      expect(activity.indexOf(`registerPlugin(${className}.class)`), name).toBeGreaterThan(-1)
+      expect(activity.indexOf(`registerPlugin(${className}.class)`)).toBeLessThan(activity.indexOf('super.onCreate'))
     }
   })
 })
