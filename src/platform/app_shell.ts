@@ -5,10 +5,31 @@ import { Capacitor } from '@capacitor/core'
 import type { AppLifecycle } from './camera_return'
 import { photoInMemory, pickedFromPhoto, type PickedFile } from './image_picker'
 
+const backInterceptors: Array<() => boolean> = []
+
+/**
+ * While registered, `handler` sees each press of the hardware back button before the screens
+ * do, and returns true when it has dealt with it (a list open over a form closes, the form
+ * stays). The last registered is asked first. Returns what unregisters it.
+ */
+export function interceptHardwareBack(handler: () => boolean): () => void {
+  backInterceptors.push(handler)
+  return () => {
+    const at = backInterceptors.lastIndexOf(handler)
+    if (at >= 0) backInterceptors.splice(at, 1)
+  }
+}
+
+/** One press of the hardware back button: the interceptors first, innermost first, then `fallback`. */
+export function handleHardwareBack(fallback: () => void): void {
+  for (let i = backInterceptors.length - 1; i >= 0; i--) if (backInterceptors[i]!()) return
+  fallback()
+}
+
 /** The Android back button and leaving the app. In a browser there is no back button to hook. */
 export function onHardwareBack(handler: () => void): void {
   if (!Capacitor.isNativePlatform()) return
-  void App.addListener('backButton', () => handler())
+  void App.addListener('backButton', () => handleHardwareBack(handler))
 }
 
 export function exitApp(): void {
