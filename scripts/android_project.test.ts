@@ -41,7 +41,7 @@ describe('the Android project', () => {
     const asked = readdirSync(resolve(root, 'src/platform'))
       .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
       .flatMap((f) => [...read(`src/platform/${f}`).matchAll(/registerPlugin<\w+>\('(\w+)'\)/g)].map((m) => m[1]))
-    expect(asked.sort()).toEqual(['AppSettings', 'PlaceLookup'])
+    expect(asked.sort()).toEqual(['AppSettings', 'GalleryPhoto', 'PlaceLookup'])
     for (const name of asked) {
       const className = plugins.get(name!)
       expect(className, name).toBeDefined()
@@ -49,5 +49,12 @@ describe('the Android project', () => {
       expect(activity.indexOf(`registerPlugin(${className}.class)`), name).toBeGreaterThan(-1)
       expect(activity.indexOf(`registerPlugin(${className}.class)`)).toBeLessThan(activity.indexOf('super.onCreate'))
     }
+    // A gallery answer after a restart is recognised by the plugin's name and its method.
+    const gallery = read(`${javaDir}/GalleryPhotoPlugin.java`)
+    expect(read('src/platform/image_picker.ts')).toContain("GALLERY_PLUGIN = { pluginId: 'GalleryPhoto', methodName: 'pick' }")
+    expect(gallery).toMatch(/@PluginMethod\s+public void pick\(PluginCall call\)/)
+    // Kept across a restart only when started through Capacitor's own startActivityForResult.
+    expect(gallery).toMatch(/startActivityForResult\(call, intent, "picked"\)/)
+    expect(gallery).toMatch(/@ActivityCallback\s+private void picked\(PluginCall call, ActivityResult result\)/)
   })
 })

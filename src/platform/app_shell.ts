@@ -3,7 +3,7 @@ import { Browser } from '@capacitor/browser'
 import type { Photo } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
 import type { AppLifecycle } from './camera_return'
-import { photoInMemory, pickedFromPhoto, type PickedFile } from './image_picker'
+import { GALLERY_PLUGIN, photoInMemory, pickedFromPhoto, type PickedFile } from './image_picker'
 
 const backInterceptors: Array<() => boolean> = []
 
@@ -66,7 +66,7 @@ export function nativeAppLifecycle(): AppLifecycle {
 }
 
 /**
- * A photo taken while Android had ended the app: the camera's answer comes after the restart, to
+ * A photo taken (or picked from the gallery) while Android had ended the app: the answer comes after the restart, to
  * `appRestoredResult` (Capacitor keeps it until a listener takes it). `handler` gets the photo,
  * or null when the camera failed or was cancelled. Other plugins' restored results are not ours.
  */
@@ -81,9 +81,11 @@ export function onRestoredCameraPhoto(handler: (photo: PickedFile | null) => voi
   })
 }
 
-/** The photo of a restored camera call; null for a failed one; undefined for another plugin's result. */
+/** The photo of a restored camera or gallery call; null for a failed one; undefined for another plugin's result. */
 export function restoredCameraPhoto(event: RestoredListenerEvent): PickedFile | null | undefined {
-  if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto') return undefined
+  const camera = event.pluginId === 'Camera' && event.methodName === 'getPhoto'
+  const gallery = event.pluginId === GALLERY_PLUGIN.pluginId && event.methodName === GALLERY_PLUGIN.methodName
+  if (!camera && !gallery) return undefined
   if (!event.success || typeof event.data !== 'object' || event.data === null) return null
   return pickedFromPhoto(event.data as Photo)
 }

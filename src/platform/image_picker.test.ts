@@ -17,7 +17,7 @@ vi.mock('@capacitor/camera', () => ({
   CameraDirection: { Rear: 'REAR' },
 }))
 
-import { CapacitorImagePicker, MAX_PHOTO_SIDE, photoInMemory } from './image_picker'
+import { CapacitorImagePicker, GALLERY_PLUGIN, MAX_PHOTO_SIDE, photoInMemory, type GalleryPhotoPlugin } from './image_picker'
 import { restoredCameraPhoto } from './app_shell'
 import { CAMERA_RETURN_GRACE_MS, CameraNoAnswer, FakeAppLifecycle } from './camera_return'
 
@@ -80,6 +80,36 @@ describe('the camera and the gallery on the phone', () => {
   })
 })
 
+describe('the gallery on the phone', () => {
+  it('goes through the app’s gallery plugin, scaled to the same size, watched for a restart like the camera', async () => {
+    const asked: Array<{ maxSide: number; quality: number }> = []
+    const gallery: GalleryPhotoPlugin = {
+      pick: async (options) => {
+        asked.push(options)
+        camera.order.push('gallery')
+        return { path: 'file:///data/user/0/sn.distribution.crm/cache/gallery-1.jpg', webPath: 'https://localhost/_capacitor_file_/gallery-1.jpg', format: 'jpeg' }
+      },
+    }
+    const picker = new CapacitorImagePicker(null, remove, gallery)
+    picker.cameraWatch = { before: async () => void camera.order.push('before'), after: async () => void camera.order.push('after') }
+    camera.order.length = 0
+    camera.calls.length = 0
+    vi.stubGlobal('fetch', async () => new Response(new Blob(['jpeg'])))
+    const file = await picker.pick('gallery', 50)
+    vi.unstubAllGlobals()
+    expect(asked).toEqual([{ maxSide: MAX_PHOTO_SIDE, quality: 50 }])
+    expect(camera.calls).toEqual([])
+    expect(camera.order).toEqual(['before', 'gallery', 'after'])
+    expect(file?.path).toContain('gallery-1.jpg')
+    expect(removed.splice(0)).toEqual(['file:///data/user/0/sn.distribution.crm/cache/gallery-1.jpg'])
+  })
+
+  it('reads a cancel in the picker as no photo', async () => {
+    const gallery: GalleryPhotoPlugin = { pick: () => Promise.reject(new Error('User cancelled photos app')) }
+    expect(await new CapacitorImagePicker(null, remove, gallery).pick('gallery', 50)).toBeNull()
+  })
+})
+
 describe('the processed photo the plugin leaves on the device', () => {
   const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' })
   afterEach(() => {
@@ -109,6 +139,8 @@ describe('a camera result delivered after a restart', () => {
   it.each<[string, { pluginId: string; methodName: string; success: boolean; data?: unknown }, string | null | undefined]>([
     ['the photo', { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: photo }, photo.path],
     ['a failed capture', { pluginId: 'Camera', methodName: 'getPhoto', success: false }, null],
+    ['a gallery pick', { ...GALLERY_PLUGIN, success: true, data: { path: 'file:///cache/gallery-2.jpg', webPath: 'https://localhost/_capacitor_file_/cache/gallery-2.jpg', format: 'jpeg' } }, 'file:///cache/gallery-2.jpg'],
+    ['a failed gallery pick', { ...GALLERY_PLUGIN, success: false }, null],
     ['another plugin’s result', { pluginId: 'FilePicker', methodName: 'pickFiles', success: true, data: {} }, undefined],
   ])('reads %s', (_case, event, path) => {
     const file = restoredCameraPhoto(event)

@@ -89,6 +89,18 @@ export async function photoInMemory(photo: Pick<Photo, 'webPath' | 'path' | 'for
 
 const CANCEL_PATTERN = /cancel/i
 
+/**
+ * The app's own gallery plugin (android/app/…/GalleryPhotoPlugin.java): the system's photo
+ * picker, the pick scaled down without ever decoding it whole, and its answer kept across a
+ * restart of the app (`appRestoredResult`, as the camera's).
+ */
+export interface GalleryPhotoPlugin {
+  pick(options: { maxSide: number; quality: number }): Promise<Pick<Photo, 'webPath' | 'path' | 'format'>>
+}
+
+/** The plugin name and method a restored gallery answer carries. */
+export const GALLERY_PLUGIN = { pluginId: 'GalleryPhoto', methodName: 'pick' } as const
+
 export class CapacitorImagePicker implements ImagePicker {
   cameraWatch: CameraWatch | null = null
 
@@ -99,9 +111,12 @@ export class CapacitorImagePicker implements ImagePicker {
   constructor(
     private readonly lifecycle: AppLifecycle | null = null,
     private readonly remove: RemoveFile = removeDeviceFile,
+    /** On the phone: the gallery's own plugin. None in a browser, whose file chooser the camera plugin opens. */
+    private readonly gallery: GalleryPhotoPlugin | null = null,
   ) {}
 
   async pick(source: ImageSource, quality: number, options: { preferRearCamera?: boolean } = {}): Promise<PickedFile | null> {
+    if (source === 'gallery' && this.gallery) return this.pickFromGallery(this.gallery, quality)
     // The plugin's code is fetched on the first photo: the screens before that never use it.
     const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera')
     const watch = source === 'camera' ? this.cameraWatch : null
@@ -128,6 +143,22 @@ export class CapacitorImagePicker implements ImagePicker {
         webUseInput: true,
         saveToGallery: false,
       })
+      const photo = await (this.lifecycle ? endUnansweredAfterReturn(call, this.lifecycle) : call)
+      return photoInMemory(photo, this.remove)
+    } catch (error) {
+      if (error instanceof Error && CANCEL_PATTERN.test(error.message)) return null
+      throw error
+    } finally {
+      await watch?.after()
+    }
+  }
+
+  /** The gallery on the phone: watched like the camera, since Android may end the app behind the picker too. */
+  private async pickFromGallery(gallery: GalleryPhotoPlugin, quality: number): Promise<PickedFile | null> {
+    const watch = this.cameraWatch
+    await watch?.before()
+    try {
+      const call = gallery.pick({ maxSide: MAX_PHOTO_SIDE, quality })
       const photo = await (this.lifecycle ? endUnansweredAfterReturn(call, this.lifecycle) : call)
       return photoInMemory(photo, this.remove)
     } catch (error) {

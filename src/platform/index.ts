@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { CapacitorConnectivityMonitor, type ConnectivityMonitor } from './connectivity'
 import { CrashlyticsCrashReporter, LogCrashReporter, type CrashReporter } from './crash_reporter'
 import { CapacitorDeviceInfo, type DeviceInfo } from './device_info'
@@ -9,7 +9,7 @@ import { showTitledSnackBar } from '../core/snackbar'
 import { BrowserLocalNotifier } from './browser_notifications'
 import { DeferredPushMessaging } from './deferred_push_messaging'
 import { nativeAppLifecycle } from './app_shell'
-import { CapacitorImagePicker, type ImagePicker } from './image_picker'
+import { CapacitorImagePicker, removeDeviceFile, type GalleryPhotoPlugin, type ImagePicker } from './image_picker'
 import { CapacitorLocalNotifier, type LocalNotifier } from './local_notifications'
 import { CapacitorLocationService, type LocationService } from './location'
 import { InMemoryObjectStore, type ObjectStore } from './object_store'
@@ -53,7 +53,9 @@ export function createPlatform(): Platform {
     objectStore: new InMemoryObjectStore(),
     connectivity: new CapacitorConnectivityMonitor(),
     deviceInfo,
-    imagePicker: new CapacitorImagePicker(native ? nativeAppLifecycle() : null),
+    imagePicker: native
+      ? new CapacitorImagePicker(nativeAppLifecycle(), removeDeviceFile, registerPlugin<GalleryPhotoPlugin>('GalleryPhoto'))
+      : new CapacitorImagePicker(),
     location: new CapacitorLocationService(android),
     geocoder: new DeferredReverseGeocoder(async () =>
       android ? new (await import('./geocoder_native')).NativeReverseGeocoder() : (await import('./geocoder_nominatim')).reverseGeocoderFor(geocoderUrl()),

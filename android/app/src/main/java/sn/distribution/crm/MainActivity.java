@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins, registered before the bridge starts.
         registerPlugin(AppSettingsPlugin.class);
         registerPlugin(PlaceLookupPlugin.class);
+        registerPlugin(GalleryPhotoPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
