@@ -3,7 +3,7 @@ import { Browser } from '@capacitor/browser'
 import type { Photo } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
 import type { AppLifecycle } from './camera_return'
-import { GALLERY_PLUGIN, photoInMemory, pickedFromPhoto, type PickedFile } from './image_picker'
+import { GALLERY_PLUGIN, pickedFromPhoto, type PickedFile } from './image_picker'
 
 const backInterceptors: Array<() => boolean> = []
 
@@ -77,7 +77,11 @@ export function onRestoredCameraPhoto(handler: (photo: PickedFile | null) => voi
     if (photo === undefined) return
     if (photo === null) handler(null)
     // Into memory and off the disk, as a photo answered in the same run.
-    else void photoInMemory(event.data as Photo).then(handler)
+    else
+      void import('./image_picker_native')
+        .then(({ photoInMemory }) => photoInMemory(event.data as Photo))
+        .catch(() => photo)
+        .then(handler)
   })
 }
 

@@ -17,7 +17,8 @@ vi.mock('@capacitor/camera', () => ({
   CameraDirection: { Rear: 'REAR' },
 }))
 
-import { CapacitorImagePicker, GALLERY_PLUGIN, MAX_PHOTO_SIDE, photoInMemory, type GalleryPhotoPlugin } from './image_picker'
+import { CapacitorImagePicker, GALLERY_PLUGIN, MAX_PHOTO_SIDE, type GalleryPhotoPlugin } from './image_picker'
+import { photoInMemory } from './image_picker_native'
 import { restoredCameraPhoto } from './app_shell'
 import { CAMERA_RETURN_GRACE_MS, CameraNoAnswer, FakeAppLifecycle } from './camera_return'
 

@@ -1,7 +1,5 @@
 import type { Photo } from '@capacitor/camera'
-import { errorText } from '../core/error_text'
-import { debugLog } from '../core/log'
-import { endUnansweredAfterReturn, type AppLifecycle } from './camera_return'
+import type { AppLifecycle } from './camera_return'
 
 /** A photo on the device: its path (the upload's file name is its last segment) and its bytes. */
 export interface PickedFile {
@@ -59,36 +57,6 @@ export function fileFromBlob(path: string, blob: Blob): PickedFile {
 /** Removes a file of the device by its full `file://` path. */
 export type RemoveFile = (path: string) => Promise<void>
 
-/** The Filesystem plugin's deletion, its code fetched on first use. */
-export const removeDeviceFile: RemoveFile = async (path) => {
-  const { Filesystem } = await import('@capacitor/filesystem')
-  await Filesystem.deleteFile({ path })
-}
-
-/**
- * The plugin's answer taken into memory, its file then removed. The plugin leaves every photo it
- * processed where it wrote it (a camera photo in the app's external Pictures folder, a gallery
- * pick in the cache), and nothing of the app ever reads them again once the bytes are held: left
- * there, they pile up by the hundred on a phone short of room. The bytes (a few hundred KB at
- * this size and quality) are held as a Blob, never as a string. When they cannot be read, the
- * file stays and is read when sent, as before.
- */
-export async function photoInMemory(photo: Pick<Photo, 'webPath' | 'path' | 'format'>, remove: RemoveFile = removeDeviceFile): Promise<PickedFile | null> {
-  const picked = pickedFromPhoto(photo)
-  if (!picked || !photo.path?.startsWith('file://')) return picked
-  let blob: Blob
-  try {
-    blob = await picked.read()
-  } catch (error) {
-    debugLog(`Photo kept on disk, not read: ${errorText(error)}`)
-    return picked
-  }
-  await remove(photo.path).catch((error: unknown) => debugLog(`Processed photo not removed: ${errorText(error)}`))
-  return fileFromBlob(picked.path, blob)
-}
-
-const CANCEL_PATTERN = /cancel/i
-
 /**
  * The app's own gallery plugin (android/app/…/GalleryPhotoPlugin.java): the system's photo
  * picker, the pick scaled down without ever decoding it whole, and its answer kept across a
@@ -101,72 +69,37 @@ export interface GalleryPhotoPlugin {
 /** The plugin name and method a restored gallery answer carries. */
 export const GALLERY_PLUGIN = { pluginId: 'GalleryPhoto', methodName: 'pick' } as const
 
+/**
+ * The camera and the gallery through Capacitor (the phone's, or a browser's file chooser). The
+ * code that calls the plugins comes with the first photo (`image_picker_native.ts`): the screens
+ * before that never use it.
+ */
 export class CapacitorImagePicker implements ImagePicker {
   cameraWatch: CameraWatch | null = null
 
   /**
    * `lifecycle`: on the phone, the app's coming back to the front, which ends a camera call that
    * never answers (camera_return.ts); none in a browser, whose file chooser answers by itself.
+   * `gallery`: on the phone, the gallery's own plugin; none in a browser, where the camera plugin
+   * opens the file chooser. `remove` deletes a processed photo once read (the Filesystem plugin's).
    */
   constructor(
     private readonly lifecycle: AppLifecycle | null = null,
-    private readonly remove: RemoveFile = removeDeviceFile,
-    /** On the phone: the gallery's own plugin. None in a browser, whose file chooser the camera plugin opens. */
+    private readonly remove: RemoveFile | null = null,
     private readonly gallery: GalleryPhotoPlugin | null = null,
   ) {}
 
   async pick(source: ImageSource, quality: number, options: { preferRearCamera?: boolean } = {}): Promise<PickedFile | null> {
-    if (source === 'gallery' && this.gallery) return this.pickFromGallery(this.gallery, quality)
-    // The plugin's code is fetched on the first photo: the screens before that never use it.
-    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera')
-    const watch = source === 'camera' ? this.cameraWatch : null
-    await watch?.before()
-    try {
-      // getPhoto, not the newer takePhoto: takePhoto returns the full-size original (several MB
-      // to upload on 3G; what it scales down is only a preview), decodes that original whole once
-      // more to read its EXIF, and answers through a call it does not keep across a restart, so a
-      // photo taken while Android ended the app would be lost. getPhoto decodes the photo whole
-      // once (the plugin has no way around that), then scales it to MAX_PHOTO_SIDE.
-      const call = Camera.getPhoto({
-        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-        quality,
-        width: MAX_PHOTO_SIDE,
-        height: MAX_PHOTO_SIDE,
-        // Turning the photo upright makes a second full-size bitmap before the scaling (twice
-        // about 50 MB for 13 megapixels): that is where a phone short of memory gives up. Left
-        // as taken, the photo keeps its EXIF orientation, which the web view, browsers and image
-        // viewers follow when they show it.
-        correctOrientation: false,
-        resultType: CameraResultType.Uri,
-        direction: options.preferRearCamera ? CameraDirection.Rear : undefined,
-        // In a browser the plugin falls back to a file input, which is what a desktop user expects.
-        webUseInput: true,
-        saveToGallery: false,
-      })
-      const photo = await (this.lifecycle ? endUnansweredAfterReturn(call, this.lifecycle) : call)
-      return photoInMemory(photo, this.remove)
-    } catch (error) {
-      if (error instanceof Error && CANCEL_PATTERN.test(error.message)) return null
-      throw error
-    } finally {
-      await watch?.after()
-    }
-  }
-
-  /** The gallery on the phone: watched like the camera, since Android may end the app behind the picker too. */
-  private async pickFromGallery(gallery: GalleryPhotoPlugin, quality: number): Promise<PickedFile | null> {
-    const watch = this.cameraWatch
-    await watch?.before()
-    try {
-      const call = gallery.pick({ maxSide: MAX_PHOTO_SIDE, quality })
-      const photo = await (this.lifecycle ? endUnansweredAfterReturn(call, this.lifecycle) : call)
-      return photoInMemory(photo, this.remove)
-    } catch (error) {
-      if (error instanceof Error && CANCEL_PATTERN.test(error.message)) return null
-      throw error
-    } finally {
-      await watch?.after()
-    }
+    const { pickPhoto } = await import('./image_picker_native')
+    return pickPhoto({
+      source,
+      quality,
+      preferRearCamera: options.preferRearCamera ?? false,
+      watch: this.cameraWatch,
+      lifecycle: this.lifecycle,
+      remove: this.remove,
+      gallery: this.gallery,
+    })
   }
 }
 

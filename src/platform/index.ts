@@ -9,9 +9,9 @@ import { showTitledSnackBar } from '../core/snackbar'
 import { BrowserLocalNotifier } from './browser_notifications'
 import { DeferredPushMessaging } from './deferred_push_messaging'
 import { nativeAppLifecycle } from './app_shell'
-import { CapacitorImagePicker, removeDeviceFile, type GalleryPhotoPlugin, type ImagePicker } from './image_picker'
+import { CapacitorImagePicker, type GalleryPhotoPlugin, type ImagePicker } from './image_picker'
 import { CapacitorLocalNotifier, type LocalNotifier } from './local_notifications'
-import { CapacitorLocationService, type LocationService } from './location'
+import { DeferredLocationService, type LocationService } from './location'
 import { InMemoryObjectStore, type ObjectStore } from './object_store'
 import { CapacitorPrivateFiles, type PrivateFiles } from './private_files'
 import { BrowserPrivateFiles } from './private_files_browser'
@@ -54,9 +54,9 @@ export function createPlatform(): Platform {
     connectivity: new CapacitorConnectivityMonitor(),
     deviceInfo,
     imagePicker: native
-      ? new CapacitorImagePicker(nativeAppLifecycle(), removeDeviceFile, registerPlugin<GalleryPhotoPlugin>('GalleryPhoto'))
+      ? new CapacitorImagePicker(nativeAppLifecycle(), null, registerPlugin<GalleryPhotoPlugin>('GalleryPhoto'))
       : new CapacitorImagePicker(),
-    location: new CapacitorLocationService(android),
+    location: new DeferredLocationService(async () => new (await import('./location_capacitor')).CapacitorLocationService(android)),
     geocoder: new DeferredReverseGeocoder(async () =>
       android ? new (await import('./geocoder_native')).NativeReverseGeocoder() : (await import('./geocoder_nominatim')).reverseGeocoderFor(geocoderUrl()),
     ),

@@ -19,7 +19,8 @@ vi.mock('@capacitor/geolocation', () => ({
   },
 }))
 
-import { CapacitorLocationService, GEOLOCATION_ERRORS, LocationFailure, mayAskForFix, type LocationPermission } from './location'
+import { LocationFailure, mayAskForFix, type LocationPermission } from './location'
+import { CapacitorLocationService, GEOLOCATION_ERRORS } from './location_capacitor'
 
 const state = (location: string) => () => Promise.resolve({ location })
 const rejection = (code: string, message: string) => () => Promise.reject(Object.assign(new Error(message), { code }))
