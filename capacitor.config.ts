@@ -4,11 +4,17 @@ const config: CapacitorConfig = {
   appId: 'sn.distribution.crm',
   appName: 'CRM',
   webDir: 'dist',
+  server: {
+    // The page Capacitor loads instead of the app below minWebViewVersion (it has no page of its
+    // own: without this one the app's scripts fail to parse and the splash stays for ever), and
+    // when the app's page itself fails to load. Plain HTML from public/, readable by any web view.
+    errorPath: 'webview-update.html',
+  },
   android: {
-    // Many agents' phones have a web view that no longer updates. Below this Chrome version
-    // Capacitor shows its own "update the web view" page instead of a blank app; the build
-    // (vite.config.ts) and the polyfills (src/polyfills.ts) aim at the same version, and
-    // scripts/webview_floor.mjs checks the bundle against it.
+    // Many agents' phones have a web view that no longer updates. Below this Chrome version the
+    // shell shows server.errorPath, which says how to update it; the build (vite.config.ts) and
+    // the polyfills (src/polyfills.ts) aim at the same version, and scripts/webview_floor.mjs
+    // checks the bundle's scripts and styles against it.
     minWebViewVersion: 89,
     // The app is served from https://localhost, so pictures of a back office reached over plain
     // HTTP (a development one, `npm run cap:sync -- --allow-cleartext`) are mixed content, which

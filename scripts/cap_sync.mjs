@@ -89,13 +89,26 @@ export function transportPolicy(address, allowCleartext) {
 
 const escapeXml = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
+/**
+ * The root that Let's Encrypt certificates chain to. Android 7.0 (the app's oldest) predates it in
+ * its system store, so a back office with such a certificate fails every native request there;
+ * it is trusted beside the system's roots (7.1.1 and later have it already: no change there).
+ */
+export const EXTRA_TRUST_ANCHOR = 'android/app/src/main/res/raw/isrg_root_x1.pem'
+
 /** The Android network security config: no plain HTTP at all, or to the one host given. */
 export function networkSecurityConfig(cleartextHost) {
   const lines = [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<!-- Written by npm run cap:sync (scripts/cap_sync.mjs) on every sync: edit the script, not this file. -->',
     '<network-security-config>',
-    '    <base-config cleartextTrafficPermitted="false" />',
+    '    <base-config cleartextTrafficPermitted="false">',
+    '        <trust-anchors>',
+    '            <certificates src="system" />',
+    '            <!-- ISRG Root X1, which Android 7.0 lacks -->',
+    '            <certificates src="@raw/isrg_root_x1" />',
+    '        </trust-anchors>',
+    '    </base-config>',
   ]
   if (cleartextHost) {
     lines.push(

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process'
+import { X509Certificate } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 // @ts-expect-error: a plain ES module of the build scripts, without type declarations
-import { backOfficeAddress, CLEARTEXT_HOST_ENV, NETWORK_SECURITY_CONFIG, transportPolicy, writeNetworkSecurityConfig } from './cap_sync.mjs'
+import { backOfficeAddress, CLEARTEXT_HOST_ENV, EXTRA_TRUST_ANCHOR, NETWORK_SECURITY_CONFIG, transportPolicy, writeNetworkSecurityConfig } from './cap_sync.mjs'
 
 type Found = { address?: string; source?: string; error?: string }
 const address = backOfficeAddress as (root: string, env: Record<string, string>) => Found
@@ -74,8 +75,24 @@ describe('plain HTTP to the back office', () => {
 
   it('writes a network security config that lets plain HTTP through to the one host asked for', () => {
     const xml = writtenConfig('192.168.1.10')
-    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />')
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="false">')
     expect(xml).toMatch(/<domain-config cleartextTrafficPermitted="true">\s*<domain includeSubdomains="false">192\.168\.1\.10<\/domain>\s*<\/domain-config>/)
+  })
+
+  it('trusts the system roots and ISRG Root X1 (missing from Android 7.0) for every host, the cleartext one included', () => {
+    for (const host of [null, '192.168.1.10']) {
+      const xml = writtenConfig(host)
+      const base = /<base-config[^>]*>([\s\S]*?)<\/base-config>/.exec(xml)?.[1] ?? ''
+      expect(base).toContain('<certificates src="system" />')
+      expect(base).toContain('<certificates src="@raw/isrg_root_x1" />')
+      // A domain-config without trust anchors of its own takes the base config's.
+      expect(xml).not.toMatch(/<domain-config[\s\S]*<trust-anchors>/)
+    }
+    const pem = readFileSync(resolve(__dirname, '..', EXTRA_TRUST_ANCHOR), 'utf8')
+    const der = Buffer.from(pem.replace(/-----[A-Z ]+-----|\s/g, ''), 'base64')
+    const certificate = new X509Certificate(der)
+    expect(certificate.subject).toContain('CN=ISRG Root X1')
+    expect(certificate.fingerprint256).toBe('96:BC:EC:06:26:49:76:F3:74:60:77:9A:CF:28:C5:A7:CF:E8:A3:C0:AA:E1:1A:8F:FC:EE:05:C0:BD:DF:08:C6')
   })
 
   it('takes the permission back on the next HTTPS sync', () => {

@@ -4,17 +4,21 @@
 // es-check reads the scripts with the syntax level browserslist gives for "chrome 89" (ES2021:
 // logical assignment and numeric separators yes; class static blocks, `#x in o` and the /d flag
 // of ES2022 no, so they must have been lowered by the build), then checks each built-in it finds
-// against the browser-compat data for Chrome 89.
+// against the browser-compat data for Chrome 89. Then every built style sheet is read against
+// MDN's compat data for the same Chrome (scripts/css_floor.mjs): a declaration that web view drops
+// with nothing it keeps standing in for it fails the check, unless it is one that moves or hides
+// nothing (a tint, printing), which is only named.
 // Usage: node scripts/webview_floor.mjs [build folder]
 // Without a folder it checks the build `npm start` keeps for the current sources (made first when
 // there is none; dist/ is left alone).
 // Exits 1 when the bundle needs a newer web view, 2 when the build fails.
 import { spawnSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureBuild } from './app_build.mjs'
+import { bundleFindings, describeFinding } from './css_floor.mjs'
 
 /** Chrome major version: capacitor.config.ts (android.minWebViewVersion) and vite.config.ts (build.target) say the same. */
 export const WEBVIEW_FLOOR = 89
@@ -66,6 +70,25 @@ export function checkBundle(buildDir, accepted) {
   return spawnSync(process.execPath, args, { cwd: buildDir, stdio: 'inherit' }).status ?? 1
 }
 
+/** The built style sheets of a build folder, as the app loads them. */
+export function builtSheets(buildDir) {
+  const assets = join(buildDir, 'assets')
+  return readdirSync(assets)
+    .filter((name) => name.endsWith('.css'))
+    .sort()
+    .map((file) => ({ file: `assets/${file}`, css: readFileSync(join(assets, file), 'utf8') }))
+}
+
+/** Reads the build's CSS against Chrome `floor`; returns 0 when nothing the layout needs is dropped. */
+export function checkStyles(buildDir, floor = WEBVIEW_FLOOR, write = (line) => process.stdout.write(`${line}\n`)) {
+  const findings = bundleFindings(builtSheets(buildDir), require('@mdn/browser-compat-data'), floor)
+  for (const finding of findings.filter((f) => f.harmless)) write(`  dropped, changes nothing needed: ${describeFinding(finding)}`)
+  const failing = findings.filter((f) => !f.harmless)
+  for (const finding of failing) write(`  DROPPED: ${describeFinding(finding)}`)
+  write(failing.length === 0 ? `CSS: nothing the layout needs is dropped by Chrome ${floor}` : `CSS: ${failing.length} declaration(s) dropped by Chrome ${floor}`)
+  return failing.length === 0 ? 0 : 1
+}
+
 function main() {
   const { features, unknown } = featuresProvidedBy(polyfillModules(readFileSync(join(root, 'src', 'polyfills.ts'), 'utf8')), esCheckFeatureModules())
   if (unknown.length) {
@@ -85,7 +108,9 @@ function main() {
   process.stdout.write(`named by Vue's reactive arrays only: ${NAMED_NOT_CALLED.join(', ')}\n`)
   const code = checkBundle(buildDir, [...features, ...NAMED_NOT_CALLED])
   if (code !== 0) process.stderr.write(`web-view floor: the bundle needs a web view newer than Chrome ${WEBVIEW_FLOOR} (above); lower the syntax or add the core-js module to src/polyfills.ts\n`)
-  return code === 0 ? 0 : 1
+  const styles = checkStyles(buildDir)
+  if (styles !== 0) process.stderr.write(`web-view floor: Chrome ${WEBVIEW_FLOOR} drops the declarations above; give a value it keeps first, or a form it reads\n`)
+  return code === 0 && styles === 0 ? 0 : 1
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) process.exitCode = main()

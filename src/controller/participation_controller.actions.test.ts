@@ -7,7 +7,8 @@ import type { NewDestockage } from '../data/model/body/new_destockage'
 import type { SaleN } from '../data/model/body/sale_n'
 import type { Invoice } from '../data/model/response/invoice'
 import type { ActivityModel } from '../data/model/response/activity_model'
-import type { LocationPermission } from '../platform/location'
+import { LocationFailure, type LocationPermission } from '../platform/location'
+import { LOCATION_REFUSED_FOR_GOOD_MESSAGE } from './position_messages'
 import { EARTH_RADIUS_M, haversineDistance } from './geofence'
 import type { ParticipationController } from './participation_controller'
 import {
@@ -200,12 +201,23 @@ describe('destock: the geofence', () => {
     expect(shown).toEqual([])
   })
 
+  const noPosition = "Impossible d'obtenir votre position : autorisez la localisation"
   it.each([
-    ['a refused permission', (rig: ControllerRig) => (rig.location.permission = 'denied')],
-    ['a permission refused for good', (rig: ControllerRig) => (rig.location.permission = 'deniedForever')],
-    ['asking the permission fails', (rig: ControllerRig) => (rig.location.permissionError = new Error('location disabled'))],
-    ['no position fix', (rig: ControllerRig) => (rig.location.fixError = new Error('timeout'))],
-  ])('%s: says the position could not be had, not that the agent is away, and keeps the form', async (_name, breakLocation) => {
+    ['a refused permission', (rig: ControllerRig) => (rig.location.permission = 'denied'), noPosition],
+    // Only the app's settings can allow it now: the agent is told the way there.
+    ['a permission refused for good', (rig: ControllerRig) => (rig.location.permission = 'deniedForever'), LOCATION_REFUSED_FOR_GOOD_MESSAGE],
+    ['asking the permission fails', (rig: ControllerRig) => (rig.location.permissionError = new Error('location disabled')), noPosition],
+    ['no position fix', (rig: ControllerRig) => (rig.location.fixError = new Error('timeout')), noPosition],
+    // The phone's location off (left off at the system's dialog) is no refusal of the permission.
+    [
+      'the phone location off',
+      (rig: ControllerRig) => {
+        rig.location.permission = 'servicesOff'
+        rig.location.fixError = new LocationFailure('servicesOff')
+      },
+      'Activez la localisation du téléphone',
+    ],
+  ])('%s: says the position could not be had, not that the agent is away, and keeps the form', async (_name, breakLocation, message) => {
     const page = defineComponent({ render: () => null })
     appNavigator.setResolver(() => ({ component: page }))
     appNavigator.initialise('/')
@@ -219,7 +231,7 @@ describe('destock: the geofence', () => {
     vi.mocked(snackbar.show).mockRestore()
     const queued = vi.spyOn(snackbar, 'show')
     await expect(rig.controller.updateWorkflow(activity())).resolves.toBe(false)
-    expect(queued.mock.calls).toEqual([["Impossible d'obtenir votre position : autorisez la localisation", true]])
+    expect(queued.mock.calls).toEqual([[message, true]])
     expect(back).not.toHaveBeenCalled()
     expect(dismissed).not.toHaveBeenCalled()
     expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/', '/participation-details?id=7'])

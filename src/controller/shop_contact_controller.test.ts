@@ -7,7 +7,8 @@ import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_
 import { Customer } from '../data/model/response/customer'
 import { FakeReverseGeocoder, type Place } from '../platform/geocoder'
 import { FakeImagePicker, fileFromBlob } from '../platform/image_picker'
-import { FakeLocationService, type GeoPosition, type LocationPermission } from '../platform/location'
+import { FakeLocationService, LocationFailure, type GeoPosition, type LocationPermission } from '../platform/location'
+import { LOCATION_OFF_MESSAGE, LOCATION_REFUSED_FOR_GOOD_MESSAGE } from './position_messages'
 import { loadPhoneRules } from './shop/phone_number'
 import { ShopContactController, type ShopRepoPort } from './shop_contact_controller'
 
@@ -616,14 +617,40 @@ describe('position and address', () => {
     expect(controller.currentPosition.value).toMatchObject({ latitude: 14.7, longitude: -17.4 })
   })
 
-  it.each(['denied', 'deniedForever', 'unableToDetermine'] as const)('a %s permission takes no fix and says nothing', async (permission) => {
+  it.each([
+    ['denied', null],
+    ['unableToDetermine', null],
+    // Refused for good, the system will not ask again: the agent is told where to allow it.
+    ['deniedForever', LOCATION_REFUSED_FOR_GOOD_MESSAGE],
+  ] as const)('a %s permission takes no fix, leaves "Réessayer" and says %s', async (permission, message) => {
     const { controller, location } = setUp()
     location.permission = permission
     await controller.getCurrentLocation()
     expect(location.fixRequests).toBe(0)
     expect(controller.currentPosition.value).toBeNull()
+    expect(controller.locationRefused.value).toBe(true)
     expect(controller.isBusy.value).toBe(false)
-    expect(shown()).toBeNull()
+    expect(shown()?.message ?? null).toBe(message)
+  })
+
+  it.each([
+    // The fix brings the system's "turn on location" dialog; the agent said no there.
+    ['the location left off', new LocationFailure('servicesOff'), LOCATION_OFF_MESSAGE],
+    ['the permission refused at the fix', new LocationFailure('refused'), null],
+  ] as const)('with the phone location off it still asks for the fix; %s keeps the form with "Réessayer"', async (_case, failure, message) => {
+    const { controller, location } = setUp()
+    location.permission = 'servicesOff'
+    location.fixError = failure
+    await controller.getCurrentLocation()
+    expect(location.fixRequests).toBe(1)
+    expect(controller.locationRefused.value).toBe(true)
+    expect(controller.isBusy.value).toBe(false)
+    expect(shown()?.message ?? null).toBe(message)
+    // Turned on: the next try takes the position and clears the refusal.
+    location.fixError = null
+    await controller.getCurrentLocation()
+    expect(controller.locationRefused.value).toBe(false)
+    expect(controller.currentPosition.value).toMatchObject({ latitude: location.position.latitude })
   })
 
   it.each([

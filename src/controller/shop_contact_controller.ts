@@ -8,7 +8,8 @@ import type { ResponseRecord } from '../data/api/api_client'
 import type { Customer } from '../data/model/response/customer'
 import type { Place, ReverseGeocoder } from '../platform/geocoder'
 import type { ImagePicker, PickedFile } from '../platform/image_picker'
-import { permissionAllowsFix, type GeoPosition, type LocationService } from '../platform/location'
+import { LocationFailure, mayAskForFix, type GeoPosition, type LocationService } from '../platform/location'
+import { LOCATION_OFF_MESSAGE, LOCATION_REFUSED_FOR_GOOD_MESSAGE } from './position_messages'
 import { PhotoCapture } from './photo_capture'
 import { CustomerDirectory } from './customer_directory'
 import { CustomerList } from './shop/customer_list'
@@ -249,7 +250,8 @@ export class ShopContactController {
       if (this.busyFix !== null) this.busy.release(this.busyFix)
       this.busyFix = fix
       this.busy.hold(fix)
-      if (permissionAllowsFix(permission)) {
+      // With the phone's location off the fix itself offers to turn it on.
+      if (mayAskForFix(permission)) {
         const position = await this.location.getCurrentPosition()
         if (isForThisForm()) {
           this.locationRefused.value = false
@@ -258,10 +260,18 @@ export class ShopContactController {
         }
       } else {
         this.locationRefused.value = true
+        if (permission === 'deniedForever') showCustomSnackBar(LOCATION_REFUSED_FOR_GOOD_MESSAGE)
       }
     } catch (error) {
       debugLog(`Location failed: ${errorText(error)}`)
       if (!isForThisForm()) return
+      if (error instanceof LocationFailure) {
+        // The phone said no (its location left off, the permission refused): the form stays,
+        // with "Réessayer", for once the agent has allowed it.
+        this.locationRefused.value = true
+        if (error.reason === 'servicesOff') showCustomSnackBar(LOCATION_OFF_MESSAGE)
+        return
+      }
       this.lowerBusyFix(fix)
       showCustomSnackBar("Impossible de trouver l'emplacement de la boutique")
       goBack()

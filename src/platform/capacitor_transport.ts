@@ -4,7 +4,8 @@ import { Directory, Filesystem } from '@capacitor/filesystem'
 import { showTitledSnackBar } from '../core/snackbar'
 import { CapacitorDeviceInfo } from './device_info'
 import { bytesToBase64 } from './private_files'
-import { UploadStorageAccess, type StoragePermissionPlugin } from './upload_storage_access'
+import { NativeAppSettingsPage } from './app_settings'
+import { EXPLANATION_READ_MS, UploadStorageAccess, type StoragePermissionPlugin } from './upload_storage_access'
 import { capacitorReplyContent, headerIn, textReply, type HttpTransport, type JsonRequest, type TransportReply, type UploadRequest } from './transport'
 
 // Big enough for few bridge calls, small enough that no photo is ever held whole as base64.
@@ -115,10 +116,16 @@ async function writeInChunks(name: string, body: Blob): Promise<void> {
 export function nativeTransport(): HttpTransport {
   const deviceInfo = new CapacitorDeviceInfo()
   // The plugin object forwards Capacitor's own permission calls, which its typings leave out.
-  const storageAccess = new UploadStorageAccess(() => deviceInfo.androidSdkLevel(), FileTransfer as unknown as StoragePermissionPlugin, {
-    explain: (message) => showTitledSnackBar('Envoi de la photo', message, { position: 'top' }),
-    refused: (title, message) => showTitledSnackBar(title, message, { position: 'top' }),
-  })
+  const storageAccess = new UploadStorageAccess(
+    () => deviceInfo.androidSdkLevel(),
+    FileTransfer as unknown as StoragePermissionPlugin,
+    {
+      explain: (message) => showTitledSnackBar('Envoi de la photo', message, { position: 'top' }),
+      refused: (title, message) => showTitledSnackBar(title, message, { position: 'top' }),
+    },
+    EXPLANATION_READ_MS,
+    new NativeAppSettingsPage(),
+  )
   return new CapacitorTransport(storageAccess)
 }
 

@@ -1,4 +1,5 @@
 import type { Photo } from '@capacitor/camera'
+import type { AppLifecycle } from './camera_return'
 
 /** A photo on the device: its path (the upload's file name is its last segment) and its bytes. */
 export interface PickedFile {
@@ -53,35 +54,52 @@ export function fileFromBlob(path: string, blob: Blob): PickedFile {
   return { path, read: () => Promise.resolve(blob) }
 }
 
-const CANCEL_PATTERN = /cancel/i
+/** Removes a file of the device by its full `file://` path. */
+export type RemoveFile = (path: string) => Promise<void>
 
+/**
+ * The app's own gallery plugin (android/app/…/GalleryPhotoPlugin.java): the system's photo
+ * picker, the pick scaled down without ever decoding it whole, and its answer kept across a
+ * restart of the app (`appRestoredResult`, as the camera's).
+ */
+export interface GalleryPhotoPlugin {
+  pick(options: { maxSide: number; quality: number }): Promise<Pick<Photo, 'webPath' | 'path' | 'format'>>
+}
+
+/** The plugin name and method a restored gallery answer carries. */
+export const GALLERY_PLUGIN = { pluginId: 'GalleryPhoto', methodName: 'pick' } as const
+
+/**
+ * The camera and the gallery through Capacitor (the phone's, or a browser's file chooser). The
+ * code that calls the plugins comes with the first photo (`image_picker_native.ts`): the screens
+ * before that never use it.
+ */
 export class CapacitorImagePicker implements ImagePicker {
   cameraWatch: CameraWatch | null = null
 
+  /**
+   * `lifecycle`: on the phone, the app's coming back to the front, which ends a camera call that
+   * never answers (camera_return.ts); none in a browser, whose file chooser answers by itself.
+   * `gallery`: on the phone, the gallery's own plugin; none in a browser, where the camera plugin
+   * opens the file chooser. `remove` deletes a processed photo once read (the Filesystem plugin's).
+   */
+  constructor(
+    private readonly lifecycle: AppLifecycle | null = null,
+    private readonly remove: RemoveFile | null = null,
+    private readonly gallery: GalleryPhotoPlugin | null = null,
+  ) {}
+
   async pick(source: ImageSource, quality: number, options: { preferRearCamera?: boolean } = {}): Promise<PickedFile | null> {
-    // The plugin's code is fetched on the first photo: the screens before that never use it.
-    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera')
-    const watch = source === 'camera' ? this.cameraWatch : null
-    await watch?.before()
-    try {
-      const photo = await Camera.getPhoto({
-        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-        quality,
-        width: MAX_PHOTO_SIDE,
-        height: MAX_PHOTO_SIDE,
-        resultType: CameraResultType.Uri,
-        direction: options.preferRearCamera ? CameraDirection.Rear : undefined,
-        // In a browser the plugin falls back to a file input, which is what a desktop user expects.
-        webUseInput: true,
-        saveToGallery: false,
-      })
-      return pickedFromPhoto(photo)
-    } catch (error) {
-      if (error instanceof Error && CANCEL_PATTERN.test(error.message)) return null
-      throw error
-    } finally {
-      await watch?.after()
-    }
+    const { pickPhoto } = await import('./image_picker_native')
+    return pickPhoto({
+      source,
+      quality,
+      preferRearCamera: options.preferRearCamera ?? false,
+      watch: this.cameraWatch,
+      lifecycle: this.lifecycle,
+      remove: this.remove,
+      gallery: this.gallery,
+    })
   }
 }
 

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { CapacitorConnectivityMonitor, type ConnectivityMonitor } from './connectivity'
 import { CrashlyticsCrashReporter, LogCrashReporter, type CrashReporter } from './crash_reporter'
 import { CapacitorDeviceInfo, type DeviceInfo } from './device_info'
@@ -8,9 +8,10 @@ import { apiBaseUrl, geocoderUrl } from '../core/app_config'
 import { showTitledSnackBar } from '../core/snackbar'
 import { BrowserLocalNotifier } from './browser_notifications'
 import { DeferredPushMessaging } from './deferred_push_messaging'
-import { CapacitorImagePicker, type ImagePicker } from './image_picker'
+import { nativeAppLifecycle } from './app_shell'
+import { CapacitorImagePicker, type GalleryPhotoPlugin, type ImagePicker } from './image_picker'
 import { CapacitorLocalNotifier, type LocalNotifier } from './local_notifications'
-import { CapacitorLocationService, type LocationService } from './location'
+import { DeferredLocationService, type LocationService } from './location'
 import { InMemoryObjectStore, type ObjectStore } from './object_store'
 import { CapacitorPrivateFiles, type PrivateFiles } from './private_files'
 import { BrowserPrivateFiles } from './private_files_browser'
@@ -52,8 +53,10 @@ export function createPlatform(): Platform {
     objectStore: new InMemoryObjectStore(),
     connectivity: new CapacitorConnectivityMonitor(),
     deviceInfo,
-    imagePicker: new CapacitorImagePicker(),
-    location: new CapacitorLocationService(),
+    imagePicker: native
+      ? new CapacitorImagePicker(nativeAppLifecycle(), null, registerPlugin<GalleryPhotoPlugin>('GalleryPhoto'))
+      : new CapacitorImagePicker(),
+    location: new DeferredLocationService(async () => new (await import('./location_capacitor')).CapacitorLocationService(android)),
     geocoder: new DeferredReverseGeocoder(async () =>
       android ? new (await import('./geocoder_native')).NativeReverseGeocoder() : (await import('./geocoder_nominatim')).reverseGeocoderFor(geocoderUrl()),
     ),

@@ -1,8 +1,3 @@
-// The plugin's code is fetched on the first position asked for: the first screens ask none. (The
-// module is what is awaited: a plugin object answers every property, `then` included, so it
-// cannot be the value of a promise.)
-const plugin = () => import('@capacitor/geolocation')
-
 /** One position fix; the workflow and the shop form read only latitude and longitude. */
 export interface GeoPosition {
   readonly latitude: number
@@ -11,13 +6,22 @@ export interface GeoPosition {
   readonly timestamp: number
 }
 
-/** `whileInUse` and `always` both allow a fix; everything else refuses it. */
-export type LocationPermission = 'whileInUse' | 'always' | 'denied' | 'deniedForever' | 'unableToDetermine'
+/**
+ * `whileInUse` and `always` both allow a fix. `denied`: refused this time (the system asks again
+ * next time); `deniedForever`: refused for good (only the app's settings page can allow it now).
+ * `servicesOff`: the phone's location is switched off, so the permission cannot even be read;
+ * asking for a fix then brings the system's own "turn on location" dialog.
+ */
+export type LocationPermission = 'whileInUse' | 'always' | 'denied' | 'deniedForever' | 'unableToDetermine' | 'servicesOff'
 
 export interface LocationService {
   /** Asks for the permission (the system prompts when the agent has not answered yet). Rejects when location is unavailable. */
   requestPermission(): Promise<LocationPermission>
-  /** One fix at best accuracy. Rejects when there is no fix (services off, time-out). */
+  /**
+   * One fix at best accuracy. With the phone's location off the system first offers to turn it
+   * on. Rejects with `LocationFailure` when the location stays off or the permission is refused,
+   * with another error when there is no fix (time-out).
+   */
   getCurrentPosition(): Promise<GeoPosition>
 }
 
@@ -25,52 +29,45 @@ export function permissionAllowsFix(permission: LocationPermission): boolean {
   return permission === 'whileInUse' || permission === 'always'
 }
 
-export class CapacitorLocationService implements LocationService {
+/** Whether a fix is worth asking for: allowed, or location off (the fix's own dialog turns it on). */
+export function mayAskForFix(permission: LocationPermission): boolean {
+  return permissionAllowsFix(permission) || permission === 'servicesOff'
+}
+
+/** A fix refused by the phone: its location off (and left off), or the permission refused. */
+export class LocationFailure extends Error {
+  constructor(readonly reason: 'servicesOff' | 'refused') {
+    super(reason === 'servicesOff' ? 'the phone location is off' : 'the location permission is refused')
+    this.name = 'LocationFailure'
+  }
+}
+
+/**
+ * The phone's (or the browser's) location service, its code fetched on the first position asked
+ * for (`location_capacitor.ts`): the first screens ask none.
+ */
+export class DeferredLocationService implements LocationService {
+  private loaded: Promise<LocationService> | null = null
+  constructor(private readonly load: () => Promise<LocationService>) {}
+
+  private service(): Promise<LocationService> {
+    return (this.loaded ??= this.load().catch((error: unknown) => {
+      // A failed fetch is tried again on the next position.
+      this.loaded = null
+      throw error
+    }))
+  }
+
   async requestPermission(): Promise<LocationPermission> {
-    let status = await (await plugin()).Geolocation.checkPermissions()
-    if (status.location === 'prompt' || status.location === 'prompt-with-rationale') {
-      try {
-        status = await (await plugin()).Geolocation.requestPermissions({ permissions: ['location'] })
-      } catch (error) {
-        if (!isUnimplemented(error)) throw error
-        // A browser has no separate permission request: asking for a fix is what prompts.
-        return browserPermissionByFix()
-      }
-    }
-    switch (status.location) {
-      case 'granted':
-        return 'whileInUse'
-      case 'denied':
-        return 'denied'
-      default:
-        return 'unableToDetermine'
-    }
+    return (await this.service()).requestPermission()
   }
 
   async getCurrentPosition(): Promise<GeoPosition> {
-    const p = await (await plugin()).Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 30000, maximumAge: 0 })
-    return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy ?? null, timestamp: p.timestamp }
+    return (await this.service()).getCurrentPosition()
   }
 }
 
-function isUnimplemented(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNIMPLEMENTED'
-}
-
-/** The code of a position error that says the user refused the location. */
-const PERMISSION_DENIED = 1
-
-async function browserPermissionByFix(): Promise<LocationPermission> {
-  try {
-    await (await plugin()).Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 30000, maximumAge: Infinity })
-    return 'whileInUse'
-  } catch (error) {
-    if (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === PERMISSION_DENIED) return 'denied'
-    throw error
-  }
-}
-
-/** Test double: set `permission`, `position` or the failures, and read how often it was asked. */
+/** Test double: set `permission`, `position` or the failures (a `LocationFailure` for the phone's refusals), and read how often it was asked. */
 export class FakeLocationService implements LocationService {
   permission: LocationPermission = 'whileInUse'
   position: { latitude: number; longitude: number } = { latitude: 14.6928, longitude: -17.4467 }

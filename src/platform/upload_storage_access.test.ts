@@ -1,6 +1,16 @@
 import type { PermissionState } from '@capacitor/core'
 import { describe, expect, it } from 'vitest'
-import { STORAGE_EXPLANATION, STORAGE_REFUSED_MESSAGE, STORAGE_REFUSED_TITLE, StorageAccessRefused, UploadStorageAccess, type StoragePermissionPlugin } from './upload_storage_access'
+import { FakeAppSettingsPage } from './app_settings'
+import {
+  isStorageRefusedForGood,
+  STORAGE_EXPLANATION,
+  STORAGE_REFUSED_FOR_GOOD_MESSAGE,
+  STORAGE_REFUSED_MESSAGE,
+  STORAGE_REFUSED_TITLE,
+  StorageAccessRefused,
+  UploadStorageAccess,
+  type StoragePermissionPlugin,
+} from './upload_storage_access'
 
 /**
  * The file-transfer plugin as its Android side answers Capacitor's permission calls: the state of
@@ -9,7 +19,7 @@ import { STORAGE_EXPLANATION, STORAGE_REFUSED_MESSAGE, STORAGE_REFUSED_TITLE, St
 class FakeStoragePlugin implements StoragePermissionPlugin {
   readonly calls: string[] = []
   constructor(
-    private state: PermissionState,
+    public state: PermissionState,
     private readonly answer: PermissionState = state,
   ) {}
   async checkPermissions() {
@@ -25,8 +35,20 @@ class FakeStoragePlugin implements StoragePermissionPlugin {
 
 function access(sdk: number | null, plugin: FakeStoragePlugin) {
   const said: string[] = []
-  const gate = new UploadStorageAccess(async () => sdk, plugin, { explain: (m) => said.push(`explain: ${m}`), refused: (t, m) => said.push(`refused: ${t} | ${m}`) }, 0)
-  return { gate, said }
+  const settings = new FakeAppSettingsPage()
+  const gate = new UploadStorageAccess(async () => sdk, plugin, { explain: (m) => said.push(`explain: ${m}`), refused: (t, m) => said.push(`refused: ${t} | ${m}`) }, 0, settings)
+  return { gate, said, settings }
+}
+
+/** How an upload's check ended: went, refused this time, or refused for good. */
+async function outcome(gate: UploadStorageAccess): Promise<'go' | 'refused' | 'for good'> {
+  try {
+    await gate.ensure()
+    return 'go'
+  } catch (error) {
+    expect(error).toBeInstanceOf(StorageAccessRefused)
+    return isStorageRefusedForGood(error) ? 'for good' : 'refused'
+  }
 }
 
 describe('the storage permission of an upload', () => {
@@ -54,15 +76,43 @@ describe('the storage permission of an upload', () => {
     expect(said).toEqual([`explain: ${STORAGE_EXPLANATION}`])
   })
 
-  it.each<[string, PermissionState, string[], string[]]>([
-    ['refused at the question', 'prompt', ['check', 'request'], [`explain: ${STORAGE_EXPLANATION}`]],
-    ['refused for good earlier (no question can be asked)', 'denied', ['check'], []],
-  ])('says how to allow it when %s, and the upload does not start', async (_case, state, calls, before) => {
-    const plugin = new FakeStoragePlugin(state, 'denied')
-    const { gate, said } = access(29, plugin)
-    await expect(gate.ensure()).rejects.toBeInstanceOf(StorageAccessRefused)
+  it.each<[string, PermissionState, PermissionState, string[], string[], 'refused' | 'for good', number]>([
+    ['refused at the question', 'prompt', 'prompt-with-rationale', ['check', 'request'], [`explain: ${STORAGE_EXPLANATION}`, `refused: ${STORAGE_REFUSED_TITLE} | ${STORAGE_REFUSED_MESSAGE}`], 'refused', 0],
+    // "Never ask again" ticked at the question: told how, not sent to the settings at once.
+    ['refused for good at the question', 'prompt', 'denied', ['check', 'request'], [`explain: ${STORAGE_EXPLANATION}`, `refused: ${STORAGE_REFUSED_TITLE} | ${STORAGE_REFUSED_MESSAGE}`], 'for good', 0],
+    // No question can be asked: told what to do, and the app's settings page opens.
+    ['refused for good earlier', 'denied', 'denied', ['check'], [`refused: ${STORAGE_REFUSED_TITLE} | ${STORAGE_REFUSED_FOR_GOOD_MESSAGE}`], 'for good', 1],
+  ])('says how to allow it when %s, and the upload does not start', async (_case, state, answer, calls, said, how, openings) => {
+    const plugin = new FakeStoragePlugin(state, answer)
+    const gate = access(29, plugin)
+    expect(await outcome(gate.gate)).toBe(how)
     expect(plugin.calls).toEqual(calls)
-    expect(said).toEqual([...before, `refused: ${STORAGE_REFUSED_TITLE} | ${STORAGE_REFUSED_MESSAGE}`])
+    expect(gate.said).toEqual(said)
+    expect(gate.settings.opened).toBe(openings)
     expect(STORAGE_REFUSED_MESSAGE).toContain('Paramètres > Applications > CRM > Autorisations')
+  })
+
+  it('says a refusal for good once in the run, however often the outbox tries, and again after it was allowed and refused anew', async () => {
+    const plugin = new FakeStoragePlugin('denied')
+    const { gate, said, settings } = access(26, plugin)
+    const tries = [await outcome(gate), await outcome(gate), await outcome(gate)]
+    expect(tries).toEqual(['for good', 'for good', 'for good'])
+    expect(said).toEqual([`refused: ${STORAGE_REFUSED_TITLE} | ${STORAGE_REFUSED_FOR_GOOD_MESSAGE}`])
+    expect(settings.opened).toBe(1)
+    // Allowed in the settings: the uploads go.
+    plugin.state = 'granted'
+    expect(await outcome(gate)).toBe('go')
+    // Taken back in the settings later: told once more.
+    plugin.state = 'denied'
+    expect([await outcome(gate), await outcome(gate)]).toEqual(['for good', 'for good'])
+    expect(said).toHaveLength(2)
+    expect(settings.opened).toBe(2)
+  })
+
+  it('still refuses, told, when the settings page cannot be opened', async () => {
+    const { gate, said, settings } = access(28, new FakeStoragePlugin('denied'))
+    settings.error = new Error('No settings page for this app')
+    expect(await outcome(gate)).toBe('for good')
+    expect(said).toHaveLength(1)
   })
 })

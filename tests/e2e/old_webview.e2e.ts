@@ -1,4 +1,5 @@
 import { expect, signInThroughUi, test } from './harness'
+import { shoot } from './activity_helpers'
 
 /**
  * The main flows on the oldest web view the app supports (Chrome 89): every built-in that came
@@ -66,4 +67,40 @@ test('sign-in, the activities, an activity and the client list work without the 
   // What the app calls itself came back from its polyfills.
   expect(await page.evaluate(() => [typeof Object.hasOwn, typeof [].at])).toEqual(['function', 'function'])
   expect(errors).toEqual([])
+})
+
+/**
+ * Below the floor the Android shell shows the app's update page instead of the app. Its script
+ * reads the Chrome version of the user agent: a web view at the floor or above that still lands
+ * there failed to load the app for another reason, and is told so.
+ */
+const ANDROID_7_WEBVIEW_84 =
+  'Mozilla/5.0 (Linux; Android 7.0; SM-J330F Build/NRD90M; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/84.0.4147.125 Mobile Safari/537.36'
+
+test.describe('the update page of a web view below the floor', () => {
+  test.use({ userAgent: ANDROID_7_WEBVIEW_84 })
+
+  test('says what to update and how, in French, and needs no script to say it', async ({ page, browser }) => {
+    await page.goto('/webview-update.html')
+    await expect(page.getByRole('heading', { name: 'Mettez à jour Android System WebView' })).toBeVisible()
+    await expect(page.getByText('Play Store > Android System WebView > Mettre à jour', { exact: true })).toBeVisible()
+    await expect(page.getByRole('listitem')).toHaveText(['Ouvrez le Play Store.', 'Cherchez Android System WebView.', 'Touchez Mettre à jour.'])
+    await expect(page.getByText("L'application CRM n'a pas pu s'ouvrir.")).toBeHidden()
+    await shoot(page, 'webview-update-page')
+
+    // A web view too old for the page's little script still shows the update text.
+    const noScript = await browser.newContext({ javaScriptEnabled: false, userAgent: ANDROID_7_WEBVIEW_84, viewport: page.viewportSize() })
+    const plain = await noScript.newPage()
+    await plain.goto(new URL('/webview-update.html', page.url()).toString())
+    await expect(plain.getByRole('heading', { name: 'Mettez à jour Android System WebView' })).toBeVisible()
+    await noScript.close()
+  })
+})
+
+test('on a web view at the floor or above, the same page says the app failed to open and "Réessayer" opens it', async ({ page }) => {
+  await page.goto('/webview-update.html')
+  await expect(page.getByRole('heading', { name: "L'application n'a pas pu s'ouvrir" })).toBeVisible()
+  await expect(page.getByText('Play Store > Android System WebView > Mettre à jour', { exact: true })).toBeHidden()
+  await page.getByRole('link', { name: 'Réessayer' }).click()
+  await expect(page.getByRole('button', { name: 'Sauter' })).toBeVisible()
 })

@@ -134,3 +134,21 @@ test('a message comes up above the bottom bar, not over it', async ({ signedInPa
   expect(message.y + message.height).toBeLessThanOrEqual(strip.y)
   await shoot(page, 'snackbar-above-bottom-bar')
 })
+
+test("the phone field's flags show, beside the number and in the country list", async ({ signedInPage: page }) => {
+  await page.getByRole('button', { name: 'Clients' }).tap()
+  await page.getByRole('button', { name: 'Ajouter une boutique' }).tap()
+  const screen = routePage(page, '/createshop')
+  const country = screen.getByRole('button', { name: /^Changer le pays du numéro/ })
+  await expect(country).toBeVisible()
+  // The flag is a background picture: lost, the element is an empty grey box.
+  const flagOf = (locator: Locator) => locator.locator('.iti__flag').first().evaluate((flag) => getComputedStyle(flag).backgroundImage)
+  expect(await flagOf(country)).toMatch(/url\(.*flags[^)]*\.webp/)
+  await country.tap()
+  const list = page.getByRole('dialog', { name: 'Choisir le pays' })
+  await expect(list).toBeVisible()
+  const senegal = list.getByRole('option', { name: /Sénégal/ }).first()
+  await expect(senegal).toBeVisible()
+  expect(await flagOf(senegal)).toMatch(/url\(.*flags[^)]*\.webp/)
+  await shoot(page, 'shop-create-country-list')
+})

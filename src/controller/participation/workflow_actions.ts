@@ -7,7 +7,8 @@ import { decimalText } from '../../data/model/decimal_text'
 import type { ActivityModel } from '../../data/model/response/activity_model'
 import type { Customer } from '../../data/model/response/customer'
 import { Invoice } from '../../data/model/response/invoice'
-import { permissionAllowsFix, type LocationService } from '../../platform/location'
+import { LocationFailure, mayAskForFix, type LocationService } from '../../platform/location'
+import { LOCATION_OFF_MESSAGE, LOCATION_REFUSED_FOR_GOOD_MESSAGE } from '../position_messages'
 import { haversineDistance, isInsideGeofence } from '../geofence'
 import type { ActionContext, ActionRow } from './action_template'
 import { RECORDED, isRetryOfLostSale, lostSaleRecorded } from './lost_reply'
@@ -34,19 +35,33 @@ export const AWAY_FROM_DEPOT_MESSAGE = 'Merci de vous pointer au dépot grossist
 export const NO_POSITION_MESSAGE = "Impossible d'obtenir votre position : autorisez la localisation"
 const OVER_REMAINING_MESSAGE = 'Ne pas saisir une quantité supérieure à la restante'
 
-/** Where the phone stands against a point: inside or outside the geofence, or not known (no permission, no fix). */
-export type Whereabouts = 'inside' | 'outside' | 'unknown'
+/**
+ * Where the phone stands against a point: inside or outside the geofence, or not known: the
+ * phone's location off (`locationOff`), the permission refused for good (`refusedForGood`), or
+ * refused this time or no fix (`unknown`).
+ */
+export type Whereabouts = 'inside' | 'outside' | 'unknown' | 'locationOff' | 'refusedForGood'
 
 export async function whereaboutsOf(location: LocationService, latitude: number, longitude: number): Promise<Whereabouts> {
   try {
     const permission = await location.requestPermission()
-    if (!permissionAllowsFix(permission)) return 'unknown'
+    if (permission === 'deniedForever') return 'refusedForGood'
+    // With the location off, the fix itself offers to turn it on.
+    if (!mayAskForFix(permission)) return 'unknown'
     const position = await location.getCurrentPosition()
     return isInsideGeofence(haversineDistance(position.latitude, position.longitude, latitude, longitude)) ? 'inside' : 'outside'
   } catch (error) {
     debugLog(`Position not read: ${errorText(error)}`)
+    if (error instanceof LocationFailure && error.reason === 'servicesOff') return 'locationOff'
     return 'unknown'
   }
+}
+
+/** What the agent is told when the position is not known, by cause. */
+export function noPositionMessage(where: Exclude<Whereabouts, 'inside' | 'outside'>): string {
+  if (where === 'locationOff') return LOCATION_OFF_MESSAGE
+  if (where === 'refusedForGood') return LOCATION_REFUSED_FOR_GOOD_MESSAGE
+  return NO_POSITION_MESSAGE
 }
 
 /** The chosen planned wholesaler, or the activity's own one when none is planned. */
@@ -156,7 +171,7 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
       // Left while the fix was taken: the destock is not sent for a screen no longer shown.
       if (!opening.isCurrent()) return null
       // The depot message is for a real distance; without a position the agent is told why.
-      if (where === 'unknown') return NO_POSITION_MESSAGE
+      if (where !== 'inside' && where !== 'outside') return noPositionMessage(where)
       if (where === 'outside') return AWAY_FROM_DEPOT_MESSAGE
       const sent = new NewDestockage({ destockLines: [...state.destockLines], workflow: workflow.id, wholesalerId: wholesaler.id })
       return {

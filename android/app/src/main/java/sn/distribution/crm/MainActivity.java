@@ -1,5 +1,16 @@
 package sn.distribution.crm;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins, registered before the bridge starts.
+        registerPlugin(AppSettingsPlugin.class);
+        registerPlugin(PlaceLookupPlugin.class);
+        registerPlugin(GalleryPhotoPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
