@@ -100,12 +100,26 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'Un formulaire multipart/form-data est attendu',
 }
 
+/**
+ * A phone on a weak network may start an upload and go silent. Without limits such a request
+ * held its socket and its handler for as long as the client kept the connection, and the
+ * upload parser waited with it. A connection silent for `connectionTimeout` is dropped (the
+ * event streams write a comment more often than that), a request must arrive whole within
+ * `requestTimeout`, and an idle kept-alive connection is closed after `keepAliveTimeout`.
+ */
+export const TIME_LIMITS = {
+  connectionTimeout: 30_000,
+  requestTimeout: 180_000,
+  keepAliveTimeout: 10_000,
+} as const
+
 export async function buildServer(ctx: ServerContext, logRequests: boolean): Promise<FastifyInstance> {
   const { settings } = ctx
   const app = Fastify({
     logger: logRequests ? { level: 'info' } : false,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
+    ...TIME_LIMITS,
   })
   app.decorateRequest('agent', null)
 
