@@ -89,18 +89,19 @@ async function preparePhone(url: string, username: string, password: string): Pr
 
 describe('the back office killed during keyed sales', () => {
   it('records each sale once when every key is sent again, and keeps its database whole', { timeout: 60_000 }, async () => {
-    server = await ChildBackoffice.start(dataDir, { reset: true })
-    const phones = [await preparePhone(server.url, 'agent', 'agent1234'), await preparePhone(server.url, 'fatou', 'fatou1234')]
+    const first = await ChildBackoffice.start(dataDir, { reset: true })
+    server = first
+    const phones = [await preparePhone(first.url, 'agent', 'agent1234'), await preparePhone(first.url, 'fatou', 'fatou1234')]
 
     for (let kill = 0; kill < KILLS; kill++) {
-      if (kill > 0) server = await ChildBackoffice.start(dataDir)
-      const url = server.url
+      const running = kill === 0 ? first : await ChildBackoffice.start(dataDir)
+      server = running
       let gone = false
-      const pumps = phones.map((phone) => pump(url, phone, () => gone))
+      const pumps = phones.map((phone) => pump(running.url, phone, () => gone))
       // Killed a moment into the sales, at a different point each time.
       await new Promise((resolve) => setTimeout(resolve, 120 + kill * 60))
       gone = true
-      await server.kill()
+      await running.kill()
       server = null
       await Promise.all(pumps)
     }
@@ -108,11 +109,12 @@ describe('the back office killed during keyed sales', () => {
     expect(unanswered, 'sales left without an answer by the kills').toBeGreaterThan(0)
 
     // Back up: every key is sent again, answered and unanswered alike, and each is taken.
-    server = await ChildBackoffice.start(dataDir)
+    const restarted = await ChildBackoffice.start(dataDir)
+    server = restarted
     for (const phone of phones) {
-      for (const key of phone.sent.keys()) expect(await sell(server.url, phone, key), `sale ${key} sent again`).toBe(201)
+      for (const key of phone.sent.keys()) expect(await sell(restarted.url, phone, key), `sale ${key} sent again`).toBe(201)
     }
-    await server.stop()
+    await restarted.stop()
     server = null
 
     const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true })
