@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './db'
@@ -113,6 +115,41 @@ describe('the key and its record', () => {
       expect(g.keys(), `after ${key} at ${at / HOUR} h`).toBe(kept)
     }
     expect(g.moves()).toBe(steps.length)
+  })
+})
+
+describe('a database whose keys were stored before bodies were compared', () => {
+  it('gains the digest and the time index, and its keys still answer their own requests', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'crm-old-keys-'))
+    try {
+      const file = join(dir, 'old.sqlite')
+      const old = new Database(file)
+      old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE, name TEXT NOT NULL, password_hash TEXT NOT NULL, role TEXT NOT NULL DEFAULT 'agent');
+        CREATE TABLE idempotency_keys (user_id INTEGER NOT NULL, key TEXT NOT NULL, method TEXT NOT NULL, path TEXT NOT NULL, status INTEGER NOT NULL,
+          body TEXT NOT NULL, created_ms INTEGER NOT NULL, PRIMARY KEY (user_id, key));
+        INSERT INTO users VALUES (1, 'awa', 'Awa', 'x', 'agent');
+        INSERT INTO idempotency_keys VALUES (1, 'ancienne', 'POST', '/moves/', 201, '{"id":7}', ${Date.now()});`)
+      old.close()
+      const db = openDatabase(file)
+      const columns = (db.prepare('PRAGMA table_info(idempotency_keys)').all() as Array<{ name: string }>).map((c) => c.name)
+      expect(columns).toContain('request_digest')
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idempotency_keys_by_time'").get()).toBeDefined()
+      db.exec('CREATE TABLE moves (id INTEGER PRIMARY KEY, note TEXT NOT NULL)')
+      const once = new IdempotencyKeys(db)
+      const app = Fastify()
+      app.decorateRequest('agent', null)
+      app.addHook('onRequest', async (request) => {
+        request.agent = { id: 1, username: 'awa', name: 'Awa' }
+      })
+      app.post('/moves/', once.route({ receive: async () => null, record: () => ({ status: 201, body: { id: 0 } }) }))
+      // Kept without a digest: judged by its method and path, and answered as first.
+      const again = await app.inject({ method: 'POST', url: '/moves/', headers: { 'idempotency-key': 'ancienne' } })
+      expect([again.statusCode, again.body]).toEqual([201, '{"id":7}'])
+      await app.close()
+      db.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
