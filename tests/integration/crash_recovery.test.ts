@@ -56,7 +56,7 @@ async function sell(url: string, phone: Phone, key: string): Promise<number | nu
 }
 
 /** Sends the phone's unanswered sales, then new ones, a few at a time, until the server goes. */
-async function pump(url: string, phone: Phone, serverGone: () => boolean): Promise<void> {
+async function pump(url: string, phone: Phone, serverGone: () => boolean, answered: () => void): Promise<void> {
   let fresh = 0
   const next = (): string | null => {
     const again = phone.unanswered.shift()
@@ -71,7 +71,10 @@ async function pump(url: string, phone: Phone, serverGone: () => boolean): Promi
     for (let key = next(); key !== null; key = serverGone() ? null : next()) {
       const status = await sell(url, phone, key)
       if (status === null) phone.unanswered.push(key)
-      else expect(status, `sale ${key}`).toBe(201)
+      else {
+        expect(status, `sale ${key}`).toBe(201)
+        answered()
+      }
     }
   }
   await Promise.all(Array.from({ length: IN_FLIGHT }, lane))
@@ -97,9 +100,18 @@ describe('the back office killed during keyed sales', () => {
       const running = kill === 0 ? first : await ChildBackoffice.start(dataDir)
       server = running
       let gone = false
-      const pumps = phones.map((phone) => pump(running.url, phone, () => gone))
-      // Killed a moment into the sales, at a different point each time.
-      await new Promise((resolve) => setTimeout(resolve, 120 + kill * 60))
+      // Killed while sales are on the wire, a little further into them each time: the lanes
+      // still have sales to send then, so some are always in flight.
+      const killAfter = 12 + kill * 6
+      let answers = 0
+      let enoughAnswered: () => void = () => undefined
+      const killTime = new Promise<void>((resolve) => (enoughAnswered = resolve))
+      const pumps = phones.map((phone) =>
+        pump(running.url, phone, () => gone, () => {
+          if (++answers === killAfter) enoughAnswered()
+        }),
+      )
+      await killTime
       gone = true
       await running.kill()
       server = null
