@@ -172,6 +172,7 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   status INTEGER NOT NULL,
   body TEXT NOT NULL,
   created_ms INTEGER NOT NULL,
+  request_digest TEXT,
   PRIMARY KEY (user_id, key)
 );
 `
@@ -202,15 +203,34 @@ const TABLES_IN_DROP_ORDER = [
 
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
+  // The command-line tool may write while the server runs; wait for the other writer.
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS })
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  immediateTransactions(db)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  // The command-line tool may write while the server runs; wait for the other writer.
-  db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
   migrate(db)
   cacheStatements(db)
   return db
+}
+
+/** How long a write waits for another connection's write to end before it fails. */
+export const BUSY_TIMEOUT_MS = 5000
+
+/**
+ * Every `db.transaction(fn)()` starts with `BEGIN IMMEDIATE`: it takes the write lock before it
+ * reads. A deferred transaction reads first and asks for the lock at its first write; when
+ * another connection (the command line) wrote in between, its snapshot is stale and SQLite
+ * answers SQLITE_BUSY at once, without waiting out the busy timeout, so a sale failed with a 500.
+ * Taking the lock first makes the sale wait for the other writer instead. Nested transactions
+ * stay savepoints, as better-sqlite3 makes them.
+ */
+function immediateTransactions(db: Db): void {
+  const transaction = db.transaction.bind(db)
+  // Each variant carries the others (`.deferred`, `.exclusive` …), as the function it replaces.
+  const immediate = <F extends (...args: never[]) => unknown>(fn: F) => transaction(fn).immediate
+  Object.defineProperty(db, 'transaction', { value: immediate, configurable: true, writable: true })
 }
 
 /**
@@ -252,6 +272,12 @@ function migrate(db: Db): void {
     CREATE INDEX IF NOT EXISTS destock_images_by_destockage ON destock_images (destockage_id);
     CREATE INDEX IF NOT EXISTS return_lines_by_invoice ON return_lines (invoice_id);
   `)
+  // A key's reply is compared with the request sent again under it; keys stored before the
+  // comparison existed have no digest and are compared by method and path only.
+  const keyColumns = (db.prepare('PRAGMA table_info(idempotency_keys)').all() as Array<{ name: string }>).map((c) => c.name)
+  if (!keyColumns.includes('request_digest')) db.exec('ALTER TABLE idempotency_keys ADD COLUMN request_digest TEXT')
+  // The clean-up of day-old keys reads them by time.
+  db.exec('CREATE INDEX IF NOT EXISTS idempotency_keys_by_time ON idempotency_keys (created_ms)')
 }
 
 /** Empties every table, so the seed can start again from nothing. */

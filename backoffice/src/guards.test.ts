@@ -80,6 +80,17 @@ describe('device tokens', () => {
     ])
   })
 
+  it.each([
+    ['an empty token', ''],
+    ['a token of spaces', '   '],
+  ])('refuses %s with 400 and stores nothing: it names no device', async (_case, token) => {
+    const before = rows<{ id: number }>('SELECT id FROM devices')
+    const reply = await agent.postJson('/api/register-device-token/', { token, device_type: 'android' })
+    expect(reply.status).toBe(400)
+    expect(obj(reply.json).message).toBe('Jeton de l’appareil invalide')
+    expect(rows<{ id: number }>('SELECT id FROM devices')).toEqual(before)
+  })
+
   it('folds the rows an earlier version piled up into one when the database opens', () => {
     const dir = mkdtempSync(join(tmpdir(), 'crm-devices-'))
     try {

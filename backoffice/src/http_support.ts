@@ -111,11 +111,18 @@ export interface ReceivedForm {
 }
 
 /**
- * Reads a whole multipart form. Only the expected file part is kept; a malformed body becomes a
- * 400 instead of an exception.
+ * A body that did not arrive whole or could not be read: the client broke off, went silent past
+ * the time limit, or sent something that is no form. It is refused, and never kept as the
+ * answer of the request's `Idempotency-Key`: the resend of the same intent must be judged.
+ */
+export class UnreadBody extends ApiError {}
+
+/**
+ * Reads a whole multipart form. Only the expected file part is kept; a malformed, cut or
+ * stalled body becomes an `UnreadBody` refusal instead of an exception.
  */
 export async function readForm(request: FastifyRequest, fileField: string): Promise<ReceivedForm> {
-  if (!request.isMultipart()) throw new ApiError(415, 'Un formulaire multipart/form-data est attendu')
+  if (!request.isMultipart()) throw new UnreadBody(415, 'Un formulaire multipart/form-data est attendu')
   const fields = new Map<string, string>()
   const files: Buffer[] = []
   try {
@@ -130,11 +137,31 @@ export async function readForm(request: FastifyRequest, fileField: string): Prom
   } catch (error) {
     if (error instanceof ApiError) throw error
     const { statusCode, code } = error as { statusCode?: number; code?: string }
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, 'Photo trop volumineuse : 15 Mo au plus')
-    if (statusCode === 413) throw new ApiError(413, 'Formulaire trop volumineux : trop de champs ou de fichiers')
-    throw badRequest('Formulaire multipart invalide')
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UnreadBody(413, 'Photo trop volumineuse : 15 Mo au plus')
+    if (statusCode === 413) throw new UnreadBody(413, 'Formulaire trop volumineux : trop de champs ou de fichiers')
+    throw new UnreadBody(400, 'Formulaire multipart invalide')
   }
+  // Only a body read to its end is a form: the last bytes after the closing boundary may still
+  // be on their way, or the request was closed before them.
+  if (!(await arrivedWhole(request))) throw new UnreadBody(400, 'Formulaire multipart invalide')
   return { fields, files }
+}
+
+/** Whether the request's body arrived to its end; waits for its last bytes (the time limits bound it). */
+function arrivedWhole(request: FastifyRequest): Promise<boolean> {
+  const raw = request.raw
+  if (raw.complete) return Promise.resolve(true)
+  if (raw.destroyed) return Promise.resolve(false)
+  return new Promise((resolve) => {
+    const settle = (): void => {
+      raw.off('end', settle)
+      raw.off('close', settle)
+      resolve(raw.complete)
+    }
+    raw.once('end', settle)
+    raw.once('close', settle)
+    raw.resume()
+  })
 }
 
 /** A form field holding JSON text, as the app sends its lists, ids and amounts. */

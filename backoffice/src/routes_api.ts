@@ -15,6 +15,7 @@ import {
   type ServerContext,
 } from './http_support'
 import { parseAmount } from './money'
+import { signInThrottle, tooManyAttempts } from './sign_in_throttle'
 import { addressAt } from './places'
 import { newToken, tokenDigest, verifyPassword } from './secrets'
 import {
@@ -26,6 +27,7 @@ import {
   productJson,
   type ActivityRow,
   type CustomerRow,
+  type Json,
   type ProductRow,
 } from './serializers'
 import { statsFor } from './stats'
@@ -41,7 +43,7 @@ function now(): string {
 }
 
 /** The activity of a workflow, as the agent's client reads it after each move. */
-function activityOfWorkflow(ctx: ServerContext, request: FastifyRequest, workflowId: number): unknown {
+function activityOfWorkflow(ctx: ServerContext, request: FastifyRequest, workflowId: number): Json {
   const wf = ctx.db.prepare('SELECT activity_id FROM workflows WHERE id = ?').get(workflowId) as { activity_id: number }
   return activityJson(ctx.db, activityById(ctx.db, wf.activity_id)!, urlContext(ctx, request))
 }
@@ -132,16 +134,23 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
 
   // --- Public: sign-in and version check ------------------------------------------------------
 
-  app.post('/api/auth-token/', async (request) => {
+  const throttle = await signInThrottle(app)
+  app.post('/api/auth-token/', async (request, reply) => {
     const body = objectBody(request.body)
     const username = typeof body.username === 'string' ? body.username.trim() : ''
     const password = typeof body.password === 'string' ? body.password : ''
     if (username === '' || password === '') throw badRequest(WRONG_CREDENTIALS)
+    // Refused before the password is even checked: during the pause a right guess is not told apart.
+    const waiting = await throttle.pause(request)
+    if (waiting !== null) return tooManyAttempts(reply, waiting)
     const user = db.prepare('SELECT id, username, name, password_hash FROM users WHERE username = ?').get(username) as
       | { id: number; username: string; name: string; password_hash: string }
       | undefined
     const ok = await verifyPassword(password, user ? user.password_hash : null)
-    if (!user || !ok) throw badRequest(WRONG_CREDENTIALS)
+    if (!user || !ok) {
+      await throttle.failed(request)
+      throw badRequest(WRONG_CREDENTIALS)
+    }
     const token = newToken()
     db.prepare('INSERT INTO tokens (digest, user_id, created) VALUES (?, ?, ?)').run(tokenDigest(token), user.id, now())
     return { token, username: user.username, name: user.name, user_id: user.id }
@@ -170,7 +179,8 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       const body = objectBody(request.body)
       const token = body.token
       const deviceType = body.device_type
-      if (token !== null && (typeof token !== 'string' || token.length > 4096)) throw badRequest('Jeton de l’appareil invalide')
+      // No token is `null` (a phone without push); an empty text names no device at all.
+      if (token !== null && (typeof token !== 'string' || token.trim() === '' || token.length > 4096)) throw badRequest('Jeton de l’appareil invalide')
       if (typeof deviceType !== 'string' || deviceType.trim() === '' || deviceType.length > 64) throw badRequest('Type d’appareil invalide')
       // `token IS ?` matches a missing token too, where `=` and UNIQUE see every NULL as new.
       db.transaction(() => {
@@ -268,17 +278,17 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       return customerJson(liveCustomer(ctx, id), urlContext(ctx, request))
     })
 
-    scope.post('/api/customers/', once.guard(async (request, reply) => {
-      const agent = agentOf(request)
-      const form = await readForm(request, 'image')
-      const name = shopName(form.fields.get('name'))
-      const position = parsePosition(form.fields.get('location'))
-      const phone = optionalText(form.fields.get('phone'), 'Téléphone', 32)
-      const responsable = optionalText(form.fields.get('responsable'), 'Responsable', 200)
-      const email = optionalText(form.fields.get('email'), 'E-mail', 200)
-      const address = optionalText(form.fields.get('adresse'), 'Adresse', 300) ?? (position ? addressAt(position.latitude, position.longitude) : null)
-      const id = withPhotos(ctx, 'customers', form.files.slice(0, 1), ([image]) =>
-        db.transaction(() => {
+    scope.post('/api/customers/', once.route({
+      receive: (request) => readForm(request, 'image'),
+      record: (request, form) => {
+        const agent = agentOf(request)
+        const name = shopName(form.fields.get('name'))
+        const position = parsePosition(form.fields.get('location'))
+        const phone = optionalText(form.fields.get('phone'), 'Téléphone', 32)
+        const responsable = optionalText(form.fields.get('responsable'), 'Responsable', 200)
+        const email = optionalText(form.fields.get('email'), 'E-mail', 200)
+        const address = optionalText(form.fields.get('adresse'), 'Adresse', 300) ?? (position ? addressAt(position.latitude, position.longitude) : null)
+        const id = withPhotos(ctx, 'customers', form.files.slice(0, 1), ([image]) => {
           const created = now()
           const newId = Number(
             db
@@ -304,10 +314,9 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
           )
           db.prepare('UPDATE customers SET code = ? WHERE id = ?').run(`CUS-${String(newId).padStart(5, '0')}`, newId)
           return newId
-        })(),
-      )
-      reply.code(201)
-      return customerJson(customerById(db, id)!, urlContext(ctx, request))
+        })
+        return { status: 201, body: customerJson(customerById(db, id)!, urlContext(ctx, request)) }
+      },
     }))
 
     scope.put('/api/customers/:id/', async (request) => {
@@ -347,63 +356,69 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
 
     // --- The workflow moves -------------------------------------------------------------------
 
-    scope.post('/api/destokage/', once.guard(async (request, reply) => {
-      const agent = agentOf(request)
-      const form = await readForm(request, 'images')
-      const lines = arrayOfObjects(jsonField(form, 'destok_product_lines'), 'destok_product_lines').map((line) => ({
-        productId: requireId(line.product, 'Produit'),
-        quantity: line.quantity,
-        priceCents: parseAmount(line.price, 'Prix'),
-      }))
-      const workflowId = requireId(jsonField(form, 'workflow'), 'Workflow')
-      const wholesalerId = requireId(jsonField(form, 'selected_customer'), 'Grossiste')
-      loadWorkflow(db, workflowId, agent.id)
-      withPhotos(ctx, 'destockages', form.files, (imagePaths) =>
-        recordDestock(db, { userId: agent.id, workflowId, wholesalerId, lines, imagePaths, now: now() }),
-      )
-      reply.code(201)
-      return activityOfWorkflow(ctx, request, workflowId)
+    scope.post('/api/destokage/', once.route({
+      receive: (request) => readForm(request, 'images'),
+      record: (request, form) => {
+        const agent = agentOf(request)
+        const lines = arrayOfObjects(jsonField(form, 'destok_product_lines'), 'destok_product_lines').map((line) => ({
+          productId: requireId(line.product, 'Produit'),
+          quantity: line.quantity,
+          priceCents: parseAmount(line.price, 'Prix'),
+        }))
+        const workflowId = requireId(jsonField(form, 'workflow'), 'Workflow')
+        const wholesalerId = requireId(jsonField(form, 'selected_customer'), 'Grossiste')
+        loadWorkflow(db, workflowId, agent.id)
+        withPhotos(ctx, 'destockages', form.files, (imagePaths) =>
+          recordDestock(db, { userId: agent.id, workflowId, wholesalerId, lines, imagePaths, now: now() }),
+        )
+        return { status: 201, body: activityOfWorkflow(ctx, request, workflowId) }
+      },
     }))
 
-    scope.post('/api/Sale/', once.guard(async (request, reply) => {
-      const agent = agentOf(request)
-      const body = objectBody(request.body)
-      const workflowId = requireId(body.workflow, 'Workflow')
-      const customerId = requireId(body.customer, 'Client')
-      const lines = arrayOfObjects(body.product_lines, 'product_lines').map((line) => ({
-        productId: requireId(line.product, 'Produit'),
-        quantity: line.quantity,
-        // The app sends the text "null" for a price never typed: that line has no price.
-        priceCents: line.price === null || line.price === 'null' ? null : parseAmount(line.price, 'Prix'),
-      }))
-      recordSale(db, { userId: agent.id, workflowId, customerId, lines, now: now() })
-      reply.code(201)
-      return activityOfWorkflow(ctx, request, workflowId)
+    scope.post('/api/Sale/', once.route({
+      receive: async (request) => objectBody(request.body),
+      record: (request, body) => {
+        const agent = agentOf(request)
+        const workflowId = requireId(body.workflow, 'Workflow')
+        const customerId = requireId(body.customer, 'Client')
+        const lines = arrayOfObjects(body.product_lines, 'product_lines').map((line) => ({
+          productId: requireId(line.product, 'Produit'),
+          quantity: line.quantity,
+          // The app sends the text "null" for a price never typed: that line has no price.
+          priceCents: line.price === null || line.price === 'null' ? null : parseAmount(line.price, 'Prix'),
+        }))
+        recordSale(db, { userId: agent.id, workflowId, customerId, lines, now: now() })
+        return { status: 201, body: activityOfWorkflow(ctx, request, workflowId) }
+      },
     }))
 
-    scope.get('/api/closesale/:workflow/', once.guard(async (request) => {
-      const agent = agentOf(request)
-      const workflowId = pathId((request.params as { workflow: string }).workflow, 'Workflow')
-      closeSales(db, { userId: agent.id, workflowId })
-      return activityOfWorkflow(ctx, request, workflowId)
+    scope.get('/api/closesale/:workflow/', once.route({
+      receive: async () => null,
+      record: (request) => {
+        const agent = agentOf(request)
+        const workflowId = pathId((request.params as { workflow: string }).workflow, 'Workflow')
+        closeSales(db, { userId: agent.id, workflowId })
+        return { status: 200, body: activityOfWorkflow(ctx, request, workflowId) }
+      },
     }))
 
-    scope.post('/api/Invoice/', once.guard(async (request, reply) => {
-      const agent = agentOf(request)
-      const form = await readForm(request, 'images')
-      const returnLines = arrayOfObjects(jsonField(form, 'return_product_lines'), 'return_product_lines').map((line) => ({
-        productId: requireId(line.product, 'Produit'),
-        quantity: line.quantity,
-      }))
-      const workflowId = requireId(jsonField(form, 'workflow'), 'Workflow')
-      const totalCents = parseAmount(jsonField(form, 'total_amount'), 'Montant versé')
-      loadWorkflow(db, workflowId, agent.id)
-      if (form.files.length === 0) throw badRequest('La photo de la facture cachetée est obligatoire')
-      withPhotos(ctx, 'invoices', form.files.slice(0, 1), ([mediaPath]) =>
-        recordDeposit(db, { userId: agent.id, workflowId, returnLines, totalCents, mediaPath, now: now() }),
-      )
-      reply.code(201)
-      return activityOfWorkflow(ctx, request, workflowId)
+    scope.post('/api/Invoice/', once.route({
+      receive: (request) => readForm(request, 'images'),
+      record: (request, form) => {
+        const agent = agentOf(request)
+        const returnLines = arrayOfObjects(jsonField(form, 'return_product_lines'), 'return_product_lines').map((line) => ({
+          productId: requireId(line.product, 'Produit'),
+          quantity: line.quantity,
+        }))
+        const workflowId = requireId(jsonField(form, 'workflow'), 'Workflow')
+        const totalCents = parseAmount(jsonField(form, 'total_amount'), 'Montant versé')
+        loadWorkflow(db, workflowId, agent.id)
+        if (form.files.length === 0) throw badRequest('La photo de la facture cachetée est obligatoire')
+        withPhotos(ctx, 'invoices', form.files.slice(0, 1), ([mediaPath]) =>
+          recordDeposit(db, { userId: agent.id, workflowId, returnLines, totalCents, mediaPath, now: now() }),
+        )
+        return { status: 201, body: activityOfWorkflow(ctx, request, workflowId) }
+      },
     }))
   })
 }

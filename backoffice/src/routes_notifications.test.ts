@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sendNotification } from './notify_command'
-import { NOTIFICATIONS_PATH, PUSH_STREAM_PATH } from './routes_notifications'
+import { MAX_STREAMS_PER_AGENT, NOTIFICATIONS_PATH, PUSH_STREAM_PATH } from './routes_notifications'
 import { ADMIN_TOKEN, Client, obj, startTestBackoffice, type TestBackoffice } from './test_support'
 
 let t: TestBackoffice
@@ -27,10 +27,14 @@ async function openStream(token: string) {
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader()
   const messages: unknown[] = []
   let buffered = ''
+  let endedByServer = false
   const reading = (async () => {
     for (;;) {
       const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }))
-      if (done) return
+      if (done) {
+        endedByServer = !controller.signal.aborted
+        return
+      }
       buffered += value
       let end: number
       while ((end = buffered.indexOf('\n\n')) >= 0) {
@@ -43,6 +47,7 @@ async function openStream(token: string) {
   })()
   return {
     messages,
+    endedByServer: () => endedByServer,
     close: async () => {
       controller.abort()
       await reading
@@ -82,6 +87,23 @@ describe('push messages of the demo', () => {
     }
     expect(after.status).toBe(202)
     expect(obj(after.json).delivered).toBe(0)
+  })
+
+  it('keeps a few streams per agent: past them the oldest is ended, and messages go to the others', async () => {
+    const streams = []
+    for (let i = 0; i <= MAX_STREAMS_PER_AGENT; i++) streams.push(await openStream(agent.token!))
+    const [oldest, ...kept] = streams
+    await until(() => oldest.endedByServer())
+    expect(oldest.endedByServer()).toBe(true)
+    const hers = await openStream(second.token!)
+    const sent = await admin.postJson(NOTIFICATIONS_PATH, { username: t.bo.agent.username, title: 'Tournée', body: 'Demain' })
+    expect(sent.json).toEqual({ username: t.bo.agent.username, delivered: MAX_STREAMS_PER_AGENT })
+    await until(() => kept.every((s) => s.messages.length > 0))
+    expect(kept.map((s) => [s.endedByServer(), s.messages.length])).toEqual(kept.map(() => [false, 1]))
+    expect(oldest.messages).toEqual([])
+    // Another agent's streams are counted apart.
+    expect(hers.endedByServer()).toBe(false)
+    for (const stream of [...streams, hers]) await stream.close()
   })
 
   it.each([

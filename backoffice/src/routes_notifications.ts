@@ -20,14 +20,30 @@ export interface PushPayload {
   data: Record<string, string>
 }
 
-/** The open streams of each agent, by user id. */
-class PushStreams {
+/**
+ * Open streams one agent may hold: a phone or a tab each, a few at once. A phone whose network
+ * changed opens a new stream while the server may still hold its old one, so past the cap the
+ * oldest stream is ended (its app, if it is still there, opens another) instead of refusing the
+ * new one: an agent's token can never pile up connections.
+ */
+export const MAX_STREAMS_PER_AGENT = 5
+
+/** How often a quiet stream gets a comment: well under the server's idle-connection limit. */
+const KEEP_ALIVE_MS = 15_000
+
+/** The open streams of each agent, by user id, oldest first. */
+export class PushStreams {
   private readonly byAgent = new Map<number, Set<ServerResponse>>()
 
   open(userId: number, stream: ServerResponse): void {
     const streams = this.byAgent.get(userId) ?? new Set()
     streams.add(stream)
     this.byAgent.set(userId, streams)
+    for (const oldest of streams) {
+      if (streams.size <= MAX_STREAMS_PER_AGENT) break
+      streams.delete(oldest)
+      oldest.end()
+    }
     stream.once('close', () => {
       streams.delete(stream)
       if (streams.size === 0 && this.byAgent.get(userId) === streams) this.byAgent.delete(userId)
@@ -104,7 +120,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: ServerContex
       stream.write(': connected\n\n')
       streams.open(agent.id, stream)
       // A comment now and then keeps proxies and idle timers from cutting a quiet stream.
-      const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), 25_000)
+      const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS)
       stream.once('close', () => clearInterval(keepAlive))
     })
   })

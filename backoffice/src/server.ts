@@ -30,6 +30,8 @@ export interface BackofficeOptions {
   settings?: Partial<BackofficeSettings>
   /** Fastify's request log on standard output. */
   logRequests?: boolean
+  /** Shorter limits than `TIME_LIMITS`, for the tests of a stalled client. */
+  timeLimits?: Partial<TimeLimits>
 }
 
 export interface RunningBackoffice {
@@ -100,12 +102,32 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'Un formulaire multipart/form-data est attendu',
 }
 
-export async function buildServer(ctx: ServerContext, logRequests: boolean): Promise<FastifyInstance> {
+/**
+ * A phone on a weak network may start an upload and go silent. Without limits such a request
+ * held its socket and its handler for as long as the client kept the connection, and the
+ * upload parser waited with it. A connection silent for `connectionTimeout` is dropped (the
+ * event streams write a comment more often than that), a request must arrive whole within
+ * `requestTimeout`, and an idle kept-alive connection is closed after `keepAliveTimeout`.
+ */
+export const TIME_LIMITS: TimeLimits = {
+  connectionTimeout: 30_000,
+  requestTimeout: 180_000,
+  keepAliveTimeout: 10_000,
+}
+
+export interface TimeLimits {
+  connectionTimeout: number
+  requestTimeout: number
+  keepAliveTimeout: number
+}
+
+export async function buildServer(ctx: ServerContext, logRequests: boolean, timeLimits: TimeLimits = TIME_LIMITS): Promise<FastifyInstance> {
   const { settings } = ctx
   const app = Fastify({
     logger: logRequests ? { level: 'info' } : false,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
+    ...timeLimits,
   })
   app.decorateRequest('agent', null)
 
@@ -258,7 +280,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   }
   let app: FastifyInstance
   try {
-    app = await buildServer(ctx, options.logRequests ?? false)
+    app = await buildServer(ctx, options.logRequests ?? false, { ...TIME_LIMITS, ...options.timeLimits })
     await app.listen({ port: settings.port, host: settings.host })
   } catch (error) {
     db.close()

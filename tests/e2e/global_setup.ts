@@ -40,6 +40,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     adminToken: bo.adminToken,
     agent: bo.agent,
     secondAgent: { username: bo.settings.secondAgentUsername, password: bo.settings.secondAgentPassword, name: bo.settings.secondAgentName },
+    appDir,
   }
   const stateFile = join(workDir, 'state.json')
   writeFileSync(stateFile, JSON.stringify(state, null, 2))

@@ -9,6 +9,8 @@ export interface E2eState {
   adminToken: string
   agent: { username: string; password: string; name: string }
   secondAgent: { username: string; password: string; name: string }
+  /** The built app the back office serves, for a spec that needs a back office of its own. */
+  appDir: string
 }
 
 export const STATE_ENV = 'CRM_E2E_STATE'
