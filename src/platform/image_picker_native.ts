@@ -1,7 +1,7 @@
 import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { endUnansweredAfterReturn, type AppLifecycle } from './camera_return'
-import { fileFromBlob, MAX_PHOTO_SIDE, pickedFromPhoto, type CameraWatch, type GalleryPhotoPlugin, type ImageSource, type PickedFile, type RemoveFile } from './image_picker'
+import { fileFromBlob, MAX_PHOTO_SIDE, pickedFromPhoto, type CameraWatch, type GalleryPhotoPlugin, type ImageSource, type PickedFile, type RemoveFile } from './picked_file'
 import type { Photo } from '@capacitor/camera'
 import { Filesystem } from '@capacitor/filesystem'
 
