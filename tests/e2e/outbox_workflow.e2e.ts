@@ -33,14 +33,7 @@ async function restart(page: Page, title: string, step: RegExp): Promise<void> {
 /** Back from the activity and into it again once the API answers: that answer sets the outbox going. */
 async function reopen(page: Page, title: string, step: RegExp): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click()
-  // Back on an activity the reload restored has been seen to stay on it (a fault not mended yet):
-  // the flow goes on through another restart, so the test still checks what it is about.
-  const home = await page.getByRole('button', { name: 'Tasks' }).waitFor({ timeout: 5_000 }).then(
-    () => true,
-    () => false,
-  )
-  if (home) await openActivity(page, title, step)
-  else await restart(page, title, step)
+  await openActivity(page, title, step)
 }
 
 /** The statuses of the back office's answers to one kind of request, as the page received them. */
