@@ -121,7 +121,10 @@ function watchScreens() {
   const visible = (el) => !!el && el.getClientRects().length > 0
   const tick = () => {
     if (shown.blank === undefined && visible(document.querySelector('body > #app > h1'))) shown.blank = performance.now()
-    if (shown.signIn === undefined && visible(document.querySelector('section.route-page[data-route="/sign-in"] input'))) shown.signIn = performance.now()
+    // The first screen a signed-out agent can act on: the slides (a tree that showed the sign-in
+    // screen first, as a reference may, counts that one).
+    const signedOut = document.querySelector('section.route-page[data-route="/sign-in"] input, section.route-page[data-route="/intro"] .intro-bar-action')
+    if (shown.signIn === undefined && visible(signedOut)) shown.signIn = performance.now()
     const cards = document.querySelector('section.route-page[data-route="/"] .dashboard-cards')
     if (shown.dashboard === undefined && visible(cards) && document.querySelector('section.route-page[data-route="/"] .full-body-loading') === null) shown.dashboard = performance.now()
     if (shown.home === undefined && visible(document.querySelector('section.route-page[data-route="/"]'))) shown.home = performance.now()

@@ -6,7 +6,7 @@ import type { Customer } from '../data/model/response/customer'
 import { FakeReverseGeocoder } from '../platform/geocoder'
 import { FakeImagePicker, fileFromBlob } from '../platform/image_picker'
 import { FakeLocationService } from '../platform/location'
-import { CustomerDirectory } from './customer_directory'
+import { CustomerDirectory, FRESH_FOR_SALE_MS } from './customer_directory'
 import { ParticipationController } from './participation_controller'
 import { loadPhoneRules } from './shop/phone_number'
 import { ShopContactController, type ShopRepoPort } from './shop_contact_controller'
@@ -110,6 +110,71 @@ describe('CustomerDirectory', () => {
     server.pending[0]!.resolve(list([1, 'A']))
     await Promise.all([first, joined])
     expect(ids(directory.customers.value)).toEqual([1, 2])
+  })
+})
+
+describe('the customers kept for selling offline', () => {
+  /** A directory over a list server, with the reachability and the clock in the test's hands. */
+  function keepingRig() {
+    const server = new ListServer()
+    const checked: ResponseRecord[] = []
+    const rig = { server, checked, reachable: true, now: 1_000_000, directory: null as unknown as CustomerDirectory }
+    rig.directory = new CustomerDirectory(server.fetch, (r) => checked.push(r), () => rig.reachable, () => rig.now)
+    return rig
+  }
+
+  it.each<[string, (rig: ReturnType<typeof keepingRig>) => Promise<void>, boolean]>([
+    ['never read since sign-in', async () => undefined, true],
+    ['the back office known out of reach', async (rig) => void (rig.reachable = false), false],
+    ['a list read lately (by the add-sale screen or the register)', async (rig) => {
+      const load = rig.directory.load()
+      rig.server.answer(list([1, 'A']))
+      await load
+      rig.now += FRESH_FOR_SALE_MS - 1
+    }, false],
+    ['a list read longer ago', async (rig) => {
+      const load = rig.directory.load()
+      rig.server.answer(list([1, 'A']))
+      await load
+      rig.now += FRESH_FOR_SALE_MS
+    }, true],
+    ['a load already on the wire', async (rig) => void rig.directory.load(), false],
+    ['a sign-out after a fresh list', async (rig) => {
+      const load = rig.directory.load()
+      rig.server.answer(list([1, 'A']))
+      await load
+      rig.directory.forgetAgentData()
+    }, true],
+  ])("the sales step's background read, %s, asks the back office: %s", async (_case, before, asks) => {
+    const rig = keepingRig()
+    await before(rig)
+    const waiting = rig.server.pending.length
+    void rig.directory.keepForSale()
+    expect(rig.server.pending.length - waiting).toBe(asks ? 1 : 0)
+  })
+
+  it('takes the list it reads, so a sale later without a network finds the shops', async () => {
+    const rig = keepingRig()
+    const kept = rig.directory.keepForSale()
+    rig.server.answer(list([3, 'Boutique Fall'], [4, 'Chez Awa']))
+    await kept
+    expect([ids(rig.directory.customers.value), rig.directory.isRead]).toEqual([[3, 4], true])
+  })
+
+  it.each<[string, ResponseRecord, number]>([
+    ['a server error', record(500, null, 'Internal Server Error'), 0],
+    ['a reply that is no list', record(200, '{"detail": "x"}'), 0],
+    ['a 401, which still ends the session', record(401, { detail: 'Jeton invalide.' }, 'Unauthorized'), 1],
+  ])('troubles the agent with nothing on %s, and keeps the list shown', async (_case, reply, checks) => {
+    const rig = keepingRig()
+    const first = rig.directory.load()
+    rig.server.answer(list([1, 'A']))
+    await first
+    rig.now += FRESH_FOR_SALE_MS
+    const kept = rig.directory.keepForSale()
+    rig.server.answer(reply)
+    await kept
+    expect([rig.checked.length, snackbar.current.value, ids(rig.directory.customers.value)]).toEqual([checks, null, [1]])
   })
 })
 

@@ -12,6 +12,12 @@ import { UNEXPECTED_REPLY_MESSAGE } from './messages'
 export type LoadHold = () => () => void
 
 /**
+ * A list read this recently is fresh enough: the sales step does not ask for it again in the
+ * background (an agent going in and out of activities would otherwise ask at every opening).
+ */
+export const FRESH_FOR_SALE_MS = 10 * 60 * 1000
+
+/**
  * The agent's customers, held once for the whole app: the client list of the shop register and
  * the buyers of the add-sale screen are the same list, so a shop saved in the register is a buyer
  * at once, and the back office is asked for it once, not once per screen.
@@ -33,11 +39,16 @@ export class CustomerDirectory implements AgentDataHolder {
   /** Customers deleted, with the number at which their deletion was answered. */
   private readonly deletedAt = new Map<number, number>()
   private read = false
+  /** When a list was last shown (`now`'s clock); null before the first since sign-in. */
+  private readAt: number | null = null
 
   constructor(
     private readonly fetch: () => Promise<ResponseRecord>,
     /** The reaction to a refused reply (sign-out on 401, otherwise the status text). */
     private readonly checkApi: (record: ResponseRecord) => void,
+    /** Whether the back office can be reached now (not known out of reach, the phone online). */
+    private readonly reachable: () => boolean = () => true,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Whether a list has been read since sign-in: a screen that finds it there need not wait. */
@@ -53,11 +64,29 @@ export class CustomerDirectory implements AgentDataHolder {
   }
 
   /**
+   * Reads the list in the background so that the agent can sell offline later: each read that
+   * the back office answers is kept on the phone (the read-through cache), and a sale made
+   * without a network picks its buyer from that list. Asked when an activity's sales step opens,
+   * since a sale is what comes next; only while the back office can be reached (a read that
+   * cannot be answered would bring nothing new), and not again while a list read lately is there.
+   * The agent is not troubled by it: a refused or unreadable reply is only logged, a 401 still
+   * ends the session.
+   */
+  keepForSale(): Promise<void> {
+    if (!this.reachable() || this.listLoad !== null) return this.listLoad ?? Promise.resolve()
+    if (this.readAt !== null && this.now() - this.readAt < FRESH_FOR_SALE_MS) return Promise.resolve()
+    return this.startLoad(this.fetchList(undefined, true))
+  }
+
+  /**
    * Reads the list again with a request of its own, even while another is on the wire: after a
    * shop was saved, a reply to a request sent before says nothing about it.
    */
   reload(hold?: LoadHold): Promise<void> {
-    const load = this.fetchList(hold?.())
+    return this.startLoad(this.fetchList(hold?.()))
+  }
+
+  private startLoad(load: Promise<void>): Promise<void> {
     const settled = (): void => {
       if (this.listLoad === load) this.listLoad = null
     }
@@ -67,19 +96,21 @@ export class CustomerDirectory implements AgentDataHolder {
   }
 
   /** The flag goes down here, before the load's promise settles, so a waiter sees it down. */
-  private async fetchList(release: (() => void) | undefined): Promise<void> {
+  private async fetchList(release: (() => void) | undefined, quiet = false): Promise<void> {
     const sentAt = this.requestLeaving()
     try {
       const record = await this.fetch()
       // A reply to the agent signed out: its 401 must not sign out the next one either.
       if (sentAt < this.shownFrom) return
       if (record.statusCode !== 200) {
-        this.checkApi(record)
+        if (quiet && record.statusCode !== 401) debugLog(`Customer list not kept for selling: status ${record.statusCode}`)
+        else this.checkApi(record)
         return
       }
       if (!isList(record.body)) {
         // Says nothing about the shops: the list on screen stays.
-        showCustomSnackBar(UNEXPECTED_REPLY_MESSAGE)
+        if (quiet) debugLog('Customer list not kept for selling: the reply is not a list')
+        else showCustomSnackBar(UNEXPECTED_REPLY_MESSAGE)
         return
       }
       this.show(readCustomerList(record.body).customers, sentAt)
@@ -102,6 +133,7 @@ export class CustomerDirectory implements AgentDataHolder {
     if (sentAt < this.shownFrom) return
     this.shownFrom = sentAt
     this.read = true
+    this.readAt = this.now()
     this.customers.value = customers.filter((customer) => customer.id === undefined || (this.deletedAt.get(customer.id) ?? 0) <= sentAt)
   }
 
@@ -117,6 +149,7 @@ export class CustomerDirectory implements AgentDataHolder {
     this.shownFrom = ++this.clock
     this.deletedAt.clear()
     this.read = false
+    this.readAt = null
     this.customers.value = []
   }
 }

@@ -115,6 +115,7 @@ export class ParticipationController implements AgentDataHolder {
   readonly waitingSteps: ComputedRef<WaitingWorkflow>
   private readonly outboxPhotos = shallowRef<OutboxPhotos | null>(null)
   private readonly kept: KeptSteps
+  private readonly directory: CustomerDirectory
 
   /** The activity list load started at creation (tests and the splash may wait for it). */
   readonly ready: Promise<void>
@@ -150,6 +151,7 @@ export class ParticipationController implements AgentDataHolder {
     this.waitingSteps = this.kept.waiting
     this.actions = workflowActions(this.ctx, location)
     this.customers = directory.customers
+    this.directory = directory
     this.lists = new ListLoaders(participationRepo, checkApi, this.state, directory)
     this.isListLoading = this.lists.isListLoading
     this.isActivityListLoading = this.lists.activityLoad.isLoading
@@ -274,6 +276,10 @@ export class ParticipationController implements AgentDataHolder {
   /** The customers for the add-sale screen: fetched once a session, then refreshed in the background. */
   customersForSale(): Promise<void> {
     return this.lists.customersForSale()
+  }
+  /** Keeps the customers on the phone for a sale made later without a network (the sales step asks, in the background). */
+  keepCustomersForSale(): void {
+    this.directory.keepForSale().catch((error: unknown) => debugLog(`Customer list not kept for selling: ${errorText(error)}`))
   }
   gettingStatList(): Promise<void> {
     return this.lists.gettingStatList()

@@ -68,7 +68,7 @@ function setUp(url = '/', startOn = '/splash') {
   const restored: string[] = []
   const routes: HistoryRoutes = {
     home: '/',
-    signIn: '/sign-in',
+    start: ['/splash', '/intro', '/updateapp'],
     restorable: (name) => name === '/' || name === '/clientlist' || name.startsWith('/participation-details?id='),
     restore: (name) => {
       restored.push(name)
@@ -138,6 +138,39 @@ describe('the route stack in a browser history', () => {
 
   it('installed only once the start has reached home, opens the screen the address names at once', () => {
     const { restored, names } = setUp('/#/participation-details?id=42', '/')
+    expect(restored).toEqual(['/participation-details?id=42'])
+    expect(names()).toEqual(['/', '/participation-details?id=42'])
+  })
+
+  it.each<[string, (navigator: Navigator) => void]>([
+    ['the agent opened another activity from home first', (n) => (n.clearAllAndPush('/'), n.push('/participation-details?id=7'))],
+    ['the agent opened a dialog over home first', (n) => (n.clearAllAndPush('/'), void n.openDialog(Page))],
+    ['a sign-in from the slides (a page without a name)', (n) => (n.replace('/intro'), n.pushPage(Page))],
+  ])('installed late, after %s: the reloaded screen never opens, and Back lands on home and stays', async (_case, before) => {
+    const navigator = new Navigator()
+    navigator.setResolver(() => ({ component: Page }))
+    navigator.initialise('/splash')
+    before(navigator)
+    const restored: string[] = []
+    const routes: HistoryRoutes = {
+      home: '/',
+      start: ['/splash', '/intro', '/updateapp'],
+      restorable: (name) => name.startsWith('/participation-details?id='),
+      restore: (name) => (restored.push(name), navigator.push(name)),
+    }
+    installBrowserHistory(navigator, new FakeBrowser('/#/participation-details?id=42').window, routes)
+    navigator.pop()
+    navigator.clearAllAndPush('/')
+    await settle()
+    expect(restored).toEqual([])
+    expect(navigator.stack.value.map((e) => e.name)).toEqual(['/'])
+  })
+
+  it('waits through the start\'s own screens, the update screen included, then opens over home', () => {
+    const { navigator, restored, names } = setUp('/#/participation-details?id=42')
+    navigator.push('/updateapp')
+    navigator.pop()
+    navigator.replace('/')
     expect(restored).toEqual(['/participation-details?id=42'])
     expect(names()).toEqual(['/', '/participation-details?id=42'])
   })

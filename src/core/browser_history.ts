@@ -20,8 +20,12 @@ export interface HistoryRoutes {
   restore(name: string): boolean
   /** The route the start-up ends on for a signed-in agent, over which a reloaded screen opens. */
   readonly home: string
-  /** The sign-in route: a reload that ends there opens nothing of the agent before. */
-  readonly signIn: string
+  /**
+   * The screens the start goes through before home (splash, slides, update screen). Any other
+   * screen on top before the reload's screen could open (the sign-in, one the agent opened from
+   * home) means the reload's screen is no longer the agent's to come back to.
+   */
+  readonly start: readonly string[]
 }
 
 interface HistoryState {
@@ -111,15 +115,20 @@ export function installBrowserHistory(navigator: Navigator, win: Window, routes:
     }
   }
 
+  /**
+   * The reloaded screen opens once, over home alone. Until then the start may still be on its
+   * own screens; anything else first (a sign-in, which may be another agent's, or a screen the
+   * agent opened from home before this ran) ends the wait for good: opened later, the old screen
+   * would come back over the agent's, and Back from the agent's screen would land on it again.
+   */
   const restoreOnce = (): void => {
     const top = navigator.top
-    if (pendingRestore === null || top?.kind !== 'page') return
-    if (top.name === routes.signIn) pendingRestore = null
-    else if (top.name === routes.home) {
-      const name = pendingRestore
-      pendingRestore = null
-      routes.restore(name)
-    }
+    if (pendingRestore === null || top === undefined) return
+    const onStartScreen = top.kind === 'page' && top.path !== null && routes.start.includes(top.path)
+    if (onStartScreen) return
+    const name = pendingRestore
+    pendingRestore = null
+    if (top.kind === 'page' && top.name === routes.home && navigator.stack.value.length === 1) routes.restore(name)
   }
 
   history.replaceState({ crmDepth: depth } satisfies HistoryState, '', win.location.href)

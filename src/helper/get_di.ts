@@ -89,7 +89,12 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
       CustomerDirectoryKey,
       () => {
         const shops = new ShopRepo(cachedReads(), registry.find(SettingsStoreKey))
-        return new CustomerDirectory(() => shops.getCustomerList(), (record) => ApiChecker.checkApi(record))
+        const status = registry.find(OfflineStatus)
+        return new CustomerDirectory(
+          () => shops.getCustomerList(),
+          (record) => ApiChecker.checkApi(record),
+          () => !status.unreachable.value && !status.phoneOffline.value,
+        )
       },
       { permanent: true },
     )

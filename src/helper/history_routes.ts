@@ -1,6 +1,7 @@
 import { appNavigator, parseRouteName, screen } from '../core/navigation'
 import type { HistoryRoutes } from '../core/browser_history'
 import { debugLog } from '../core/log'
+import { UPDATE_ROUTE } from '../core/update_route'
 
 /**
  * Which screens a browser reload comes back to: the ones that need nothing but their name, and
@@ -36,7 +37,7 @@ async function reopenActivity(name: string, id: number): Promise<void> {
 
 export const HISTORY_ROUTES: HistoryRoutes = {
   home: '/',
-  signIn: '/sign-in',
+  start: ['/splash', '/intro', UPDATE_ROUTE],
   restorable: (name) => BY_NAME.has(name) || activityIdOf(name) !== null,
   restore: (name) => {
     // The home screen is where a reload ends anyway.

@@ -91,11 +91,13 @@ describe('startupRouting', () => {
     ['the back office is unreachable', serverDown],
     ['the back office fails', serverError],
     ['the reply cannot be read', unreadable],
-  ])('signed out: the sign-in screen replaces the splash, and no update screen, when %s', async (_name, fetchFn) => {
+  ])('signed out: the splash stays (its own timer leads to the slides), and no update screen, when %s', async (_name, fetchFn) => {
     const auth = signedIn(false)
     appNavigator.initialise('/splash')
+    const first = appNavigator.top
     await route(fetchFn)
-    expect(names()).toEqual(['/sign-in'])
+    expect(names()).toEqual(['/splash'])
+    expect(appNavigator.top).toBe(first)
     expect(auth.updateToken).not.toHaveBeenCalled()
   })
 
@@ -112,7 +114,7 @@ describe('startupRouting', () => {
 
   it.each<[boolean, string[][]]>([
     [true, [['/']]],
-    [false, [['/sign-in']]],
+    [false, [['/intro']]],
   ])('signed in %s: the screens that come next start loading before the check answers', async (loggedIn, expected) => {
     signedIn(loggedIn)
     appNavigator.initialise('/splash')
@@ -124,15 +126,15 @@ describe('startupRouting', () => {
     await routing
   })
 
-  it('signed out, the slides start loading a second after the sign-in screen, well before they are due', () => {
+  it.each<[boolean, string[][]]>([
+    [true, [['/']]],
+    [false, [['/intro']]],
+  ])('signed in %s: only the one screen that comes next starts loading, nothing later', (loggedIn, expected) => {
     vi.useFakeTimers()
     try {
-      prefetchNextScreens(false, prefetch)
-      expect(prefetch.mock.calls).toEqual([['/sign-in']])
-      vi.advanceTimersByTime(999)
-      expect(prefetch.mock.calls).toEqual([['/sign-in']])
-      vi.advanceTimersByTime(1)
-      expect(prefetch.mock.calls).toEqual([['/sign-in'], ['/intro']])
+      prefetchNextScreens(loggedIn, prefetch)
+      vi.advanceTimersByTime(10_000)
+      expect(prefetch.mock.calls).toEqual(expected)
     } finally {
       vi.useRealTimers()
     }
@@ -142,18 +144,18 @@ describe('startupRouting', () => {
     let arrive: () => void = () => undefined
     const slow = vi.fn((..._names: string[]) => new Promise<void>((resolve) => (arrive = resolve)))
     const fonts = vi.fn()
-    prefetchNextScreens(loggedIn, slow, 60_000, fonts)
+    prefetchNextScreens(loggedIn, slow, fonts)
     await Promise.resolve()
     expect(fonts).not.toHaveBeenCalled()
     arrive()
     await vi.waitFor(() => expect(fonts).toHaveBeenCalledOnce())
-    expect(slow.mock.calls[0]).toEqual([loggedIn ? '/' : '/sign-in'])
+    expect(slow.mock.calls[0]).toEqual([loggedIn ? '/' : '/intro'])
   })
 
   it.each<[boolean, string[]]>([
-    [false, ['/sign-in', '/updateapp']],
+    [false, ['/splash', '/updateapp']],
     [true, ['/splash', '/updateapp']],
-  ])('an outdated build (signed in %s): the update screen opens over the route the start leads to', async (loggedIn, expected) => {
+  ])('an outdated build (signed in %s): the update screen opens over the splash', async (loggedIn, expected) => {
     signedIn(loggedIn)
     appNavigator.initialise('/splash')
     await route(outdated)
@@ -167,14 +169,14 @@ describe('startupRouting', () => {
     const oldPhone = device()
     oldPhone.sdk = 19
     await route(accepted, { deviceInfo: oldPhone })
-    expect(names()).toEqual(['/sign-in', '/updateapp'])
+    expect(names()).toEqual(['/splash', '/updateapp'])
 
     appNavigator.initialise('/splash')
     const browser = new FakeDeviceInfo()
     browser.code = null
     browser.sdk = null
     await route(outdated, { deviceInfo: browser })
-    expect(names()).toEqual(['/sign-in'])
+    expect(names()).toEqual(['/splash'])
   })
 
   it('a late check changes nothing once a dialog is open or the agent has typed into the sign-in screen', async () => {
@@ -193,6 +195,19 @@ describe('startupRouting', () => {
     typing.dispatchEvent(new Event('input'))
     await typed
     expect(names()).toEqual(['/sign-in'])
+  })
+
+  it.each<[string, boolean, (string | null)[]]>([
+    ['untouched: the update screen comes over it', false, ['/intro', null, '/updateapp']],
+    ['typed into: it stays', true, ['/intro', null]],
+  ])('a late outdated check on the sign-in screen the slides opened, %s', async (_case, typed, expected) => {
+    signedIn(false)
+    appNavigator.initialise('/intro')
+    appNavigator.pushPage(Stub)
+    const routing = route(after(0, outdated))
+    if (typed) typing.dispatchEvent(new Event('input'))
+    await routing
+    expect(names()).toEqual(expected)
   })
 
   it('a start without the back office checks again the first time it answers, and opens the update screen then', async () => {
@@ -226,19 +241,21 @@ describe('startupRouting', () => {
     expect(calls).toBe(1)
   })
 
-  // The splash's own routing two seconds after it opened, which the start-up routing does not cancel.
+  // The splash's own routing two seconds after it opened: it replaces the splash, and only it.
   function splashTimer(loggedIn: boolean): void {
-    setTimeout(() => replaceBeneathUpdateScreen(loggedIn ? '/' : '/intro'), 2000)
+    const splash = appNavigator.top!.id
+    setTimeout(() => replaceBeneathUpdateScreen(loggedIn ? '/' : '/intro', splash), 2000)
   }
 
   it.each<[string, boolean, number, Fetch, string[], string[]]>([
-    ['signed out, fast check: sign-in, then the slides when the splash time is over', false, 500, accepted, ['/splash', '/sign-in', '/intro'], ['/intro']],
-    ['signed out, slow check: the slides first, then sign-in when the check completes', false, 3000, accepted, ['/splash', '/intro', '/sign-in'], ['/sign-in']],
+    ['signed out, fast check: the slides when the splash time is over, no sign-in screen on the way', false, 500, accepted, ['/splash', '/intro'], ['/intro']],
+    ['signed out, slow check: the slides, and the late answer changes nothing', false, 3000, accepted, ['/splash', '/intro'], ['/intro']],
+    ['signed out, slow outdated check: the update screen over the slides', false, 3000, outdated, ['/splash', '/intro', '/updateapp'], ['/intro', '/updateapp']],
     ['signed in, fast check: the splash stays, then home', true, 500, accepted, ['/splash', '/'], ['/']],
     ['signed in, slow check: home, and home stays (no second splash, no second home)', true, 3000, accepted, ['/splash', '/'], ['/']],
         // (the swap beneath happens within one task: nothing is drawn in between)
     ['signed in, fast outdated check: home opens beneath the update screen', true, 500, outdated, ['/splash', '/updateapp', '/splash', '/', '/updateapp'], ['/', '/updateapp']],
-    ['signed out, silent server: the slides, then sign-in once the ten seconds are over', false, 60_000, accepted, ['/splash', '/intro', '/sign-in'], ['/sign-in']],
+    ['signed out, silent server: the slides, and they stay once the ten seconds are over', false, 60_000, accepted, ['/splash', '/intro'], ['/intro']],
   ])('%s', async (_label, loggedIn, checkMs, answer, history, finalStack) => {
     vi.useFakeTimers()
     try {
@@ -270,12 +287,12 @@ describe('the version request sent ahead of the check', () => {
     const own = vi.fn(accepted)
     await route(own)
     expect(own).not.toHaveBeenCalled()
-    expect(names()).toEqual(['/sign-in', '/updateapp'])
+    expect(names()).toEqual(['/splash', '/updateapp'])
     appNavigator.reset()
     appNavigator.initialise('/splash')
     await route(own)
     expect(own).toHaveBeenCalledTimes(1)
-    expect(names()).toEqual(['/sign-in'])
+    expect(names()).toEqual(['/splash'])
   })
 
   it('failing before the check runs is read as the check failing: the start goes on', async () => {
@@ -285,7 +302,7 @@ describe('the version request sent ahead of the check', () => {
     // Nothing awaits it yet: no unhandled rejection meanwhile.
     await new Promise((resolve) => setTimeout(resolve, 0))
     await route(accepted)
-    expect(names()).toEqual(['/sign-in'])
+    expect(names()).toEqual(['/splash'])
   })
 
   it('is not taken by a check of another back office', async () => {
@@ -294,7 +311,7 @@ describe('the version request sent ahead of the check', () => {
     const early = vi.fn(outdated)
     sendVersionRequestEarly('http://elsewhere:9', early)
     await route(accepted)
-    expect(names()).toEqual(['/sign-in'])
+    expect(names()).toEqual(['/splash'])
   })
 })
 

@@ -29,40 +29,36 @@ export interface StartupRoutingOptions {
 
 /**
  * True while the agent is still on the screens of the start: the splash, the slides, or the
- * sign-in screen before anything was typed into it. A dialog, a screen the agent opened, or the
- * home screen that the splash already led to all belong to the agent, and the start-up routing
- * leaves them alone.
+ * sign-in screen (the one the slides open, or the one a sign-out leads to) before anything was
+ * typed into it. A dialog, a screen the agent opened, or the home screen that the splash already
+ * led to all belong to the agent, and the start-up routing leaves them alone.
  */
 export function isOnStartupScreens(agentTyped: boolean): boolean {
-  const top = appNavigator.top
+  const stack = appNavigator.stack.value
+  const top = stack[stack.length - 1]
   if (!top || top.kind !== 'page') return false
-  if (top.path === '/sign-in') return !agentTyped
+  // The slides push the sign-in screen as a page without a name.
+  const signInOverSlides = top.path === null && stack[stack.length - 2]?.path === '/intro'
+  if (top.path === '/sign-in' || signInOverSlides) return !agentTyped
   return top.path === '/splash' || top.path === '/intro'
 }
 
 type Prefetch = (...names: string[]) => Promise<void> | void
 
-/** When the slides start loading in a signed-out start: after the sign-in screen has drawn. */
-export const SLIDES_PREFETCH_DELAY_MS = 1000
-
 /**
- * Starts loading the screens the start will show next, so each draws at once when its turn
- * comes: home for a stored session; otherwise the sign-in screen at once, and the slides a second
- * later (they are due two seconds after the splash opened; loaded together with the sign-in
- * screen, their slider's code and styles would be set up just as the sign-in screen is drawn).
+ * Starts loading the screen the start will show next, so it draws at once when its turn comes:
+ * home for a stored session, the slides otherwise (the sign-in screen comes from them, with
+ * their code).
  */
 export function prefetchNextScreens(
   loggedIn: boolean,
   prefetch: Prefetch = RouteHelper.prefetch,
-  slidesDelayMs = SLIDES_PREFETCH_DELAY_MS,
   afterNextScreen: () => unknown = loadFonts,
 ): void {
   // The fonts (bundled, never from the network) wait for the next screen's code: on a slow line
   // they would share it. Until they arrive the texts show in the system font.
-  const next = Promise.resolve(prefetch(loggedIn ? '/' : '/sign-in'))
+  const next = Promise.resolve(prefetch(loggedIn ? '/' : '/intro'))
   void next.then(afterNextScreen, afterNextScreen)
-  if (loggedIn) return
-  setTimeout(() => void prefetch('/intro'), slidesDelayMs)
 }
 
 const VERSION_PLATFORM = 'android'
@@ -127,12 +123,13 @@ function typingWatch(target: EventTarget | undefined): { readonly typed: boolean
 }
 
 /**
- * Runs once per start, after the first frames: the screens that come next start loading, the
- * version check runs (ten seconds at most), then the splash when a session is stored (registering
- * the push token again in the background) or the sign-in screen otherwise; over it the update
- * screen when the reply said this build is outdated. Replacing "/splash" while the splash is on
- * top does nothing, so a fast check leaves the splash's own routing to lead on. A check that ends
- * once the agent has moved on changes no screen.
+ * Runs once per start, after the first frames: the screen that comes next starts loading, the
+ * version check runs (ten seconds at most), and a stored session registers its push token again
+ * in the background. Where the agent goes is the splash's alone (home, or the slides that lead to
+ * the sign-in screen), whenever the check ends: a check that decided the route too would swap
+ * screens under the agent's fingers. Its one say is the update screen, opened over the start's
+ * screens when the reply said this build is outdated; once the agent has moved on (a screen or
+ * dialog of their own, typing into the sign-in screen), it changes no screen.
  */
 export async function startupRouting(options: StartupRoutingOptions = {}): Promise<void> {
   registry.find(SplashController)
@@ -157,18 +154,14 @@ export async function startupRouting(options: StartupRoutingOptions = {}): Promi
   }
 
   if (!checker.answered) checkAgainWhenReachable(checker, prefetch)
-  const loggedIn = auth.isLoggedIn()
-  if (loggedIn) void auth.updateToken()
+  if (auth.isLoggedIn()) void auth.updateToken()
+  if (status !== 'outdated') return
   if (!isOnStartupScreens(typing.typed)) {
-    debugLog(`Start-up routing: the agent has moved on (${appNavigator.currentRoute ?? 'a screen without a name'}), nothing replaced`)
+    debugLog(`Start-up routing: the agent has moved on (${appNavigator.currentRoute ?? 'a screen without a name'}), no update screen`)
     return
   }
-  if (loggedIn) appNavigator.replace('/splash')
-  else appNavigator.replace('/sign-in')
-  if (status === 'outdated') {
-    void prefetch(UPDATE_ROUTE)
-    appNavigator.push(UPDATE_ROUTE)
-  }
+  void prefetch(UPDATE_ROUTE)
+  appNavigator.push(UPDATE_ROUTE)
 }
 
 /**

@@ -17,7 +17,7 @@ function recordRequests(page: Page): string[] {
   return paths
 }
 
-test('opening an activity fetches no shop list; the add-sale screen fetches it, once, and keeps it', async ({ signedInPage: page, api, session }) => {
+test('opening an activity on its sales step reads the shops once, in the background; the add-sale screen shows them at once', async ({ signedInPage: page, api, session }) => {
   const title = unique('tournée sans boutiques')
   await api.createActivity({ statut: 'vente_started', title })
   const [first] = await api.customers(session)
@@ -28,17 +28,15 @@ test('opening an activity fetches no shop list; the add-sale screen fetches it, 
   await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(/Ventes/)
   await expect(page.getByRole('button', { name: 'VENDRE' })).toBeVisible()
   expect(paths.filter((p) => p.startsWith('/api/Activity/'))).not.toHaveLength(0)
-  expect(paths.filter((p) => p.startsWith('/api/customers/'))).toEqual([])
-
-  await page.getByRole('button', { name: 'VENDRE' }).click()
-  const screen = routePage(page, '/addsale')
-  const client = screen.getByRole('combobox', { name: 'Choisir le client' })
-  await expect(client).toHaveValue(first.name ?? '')
+  await expect.poll(() => paths.filter((p) => p.startsWith('/api/customers/'))).toHaveLength(1)
+  // Back and in again within minutes: not read again.
+  await page.getByRole('button', { name: 'Back' }).click()
+  await page.getByRole('list', { name: 'Activités' }).getByRole('button', { name: title.toLocaleUpperCase('fr') }).click()
+  await expect(page.getByRole('button', { name: 'VENDRE' })).toBeVisible()
+  await page.waitForTimeout(500)
   expect(paths.filter((p) => p.startsWith('/api/customers/'))).toHaveLength(1)
-  await screen.getByRole('button', { name: 'Back' }).click()
-  await expect(screen).toHaveCount(0)
 
-  // The second time the shops are already there: the buyer shows while they are refreshed behind.
+  // The add-sale screen shows them while they are refreshed behind.
   let release: () => void = () => undefined
   const held = new Promise<void>((resolve) => (release = resolve))
   await page.route('**/api/customers/', async (route) => {
@@ -46,7 +44,9 @@ test('opening an activity fetches no shop list; the add-sale screen fetches it, 
     await route.continue()
   })
   await page.getByRole('button', { name: 'VENDRE' }).click()
-  await expect(routePage(page, '/addsale').getByRole('combobox', { name: 'Choisir le client' })).toHaveValue(first.name ?? '')
+  const screen = routePage(page, '/addsale')
+  await screen.getByRole('combobox', { name: 'Choisir le client' }).tap()
+  await expect(screen.getByRole('option', { name: first.name ?? '', exact: true })).toBeVisible()
   release()
   await expect.poll(() => paths.filter((p) => p.startsWith('/api/customers/')).length).toBe(2)
 })

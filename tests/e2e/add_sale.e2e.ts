@@ -33,11 +33,25 @@ test('sells to a chosen shop, refusing what the agent did not mean to send', asy
   const screen = routePage(page, '/addsale')
   await expect(screen.getByRole('heading', { name: 'Vendre' })).toBeVisible()
 
-  // The first shop is the buyer until the agent chooses another, and the drop-down says so.
+  // No buyer until the agent picks one, though the shops are there to pick from.
   const client = screen.getByRole('combobox', { name: 'Choisir le client' })
-  await expect(client).toHaveValue(first.name ?? '')
+  await client.tap()
+  await expect(screen.getByRole('option', { name: first.name ?? '', exact: true })).toBeVisible()
+  await client.press('Escape')
+  await expect(client).toHaveValue('')
   await expectAccessible(page, 'add-sale')
   await shoot(page, 'add-sale-in-app')
+
+  await screen.getByRole('button', { name: 'Confirmer' }).click()
+  await expect(page.getByRole('alert')).toHaveText('Veuillez selectionner le client')
+  await expect(screen).toBeVisible()
+
+  // A buyer tapped in the menu.
+  const third = shops[2]
+  await client.tap()
+  await screen.getByRole('option', { name: third.name ?? '', exact: true }).tap()
+  await expect(client).toHaveValue(third.name ?? '')
+  await expect(client).toHaveAttribute('aria-expanded', 'false')
 
   await screen.getByRole('button', { name: 'Confirmer' }).click()
   await expect(page.getByRole('alert')).toHaveText('Veuillez choisir au moins un produit')
@@ -56,13 +70,7 @@ test('sells to a chosen shop, refusing what the agent did not mean to send', asy
   await expect(page.getByRole('alert')).toHaveText('Veuillez saisir la quantité et le prix des produits cochés')
   await expect(screen).toBeVisible()
 
-  // A buyer tapped in the menu, then another through the keyboard: type its name, go down to it, Enter.
-  const third = shops[2]
-  await client.tap()
-  await screen.getByRole('option', { name: third.name ?? '', exact: true }).tap()
-  await expect(client).toHaveValue(third.name ?? '')
-  await expect(client).toHaveAttribute('aria-expanded', 'false')
-
+  // Another buyer through the keyboard: type its name, go down to it, Enter.
   await client.click()
   await expect(client).toHaveAttribute('aria-expanded', 'true')
   await client.pressSequentially(second.name ?? '')
@@ -133,7 +141,8 @@ test('a shop list that arrives after the agent chose a buyer does not change the
   await openActivity(page, title)
   // A first visit reads the shops; the second shows them at once while their refresh is slow.
   await page.getByRole('button', { name: 'VENDRE' }).click()
-  await expect(routePage(page, '/addsale').getByRole('combobox', { name: 'Choisir le client' })).toHaveValue(first.name ?? '')
+  await routePage(page, '/addsale').getByRole('combobox', { name: 'Choisir le client' }).tap()
+  await expect(routePage(page, '/addsale').getByRole('option', { name: first.name ?? '', exact: true })).toBeVisible()
   await routePage(page, '/addsale').getByRole('button', { name: 'Back' }).click()
   let release: () => void = () => undefined
   const held = new Promise<void>((resolve) => (release = resolve))
@@ -161,4 +170,73 @@ test('a shop list that arrives after the agent chose a buyer does not change the
   await expect(page.getByRole('status').getByText('Operation réussie')).toBeVisible()
   const after = await api.activity(mine.id, session)
   expect(after.workflow.sales.slice(mine.workflow.sales.length).map((s) => s.customer.id)).toEqual([second.id])
+})
+
+test('an agent who opened the activity online, but never "VENDRE", sells offline to a shop picked from the kept list', async ({ signedInPage: page, api, session }) => {
+  const title = unique('vente hors ligne sans visite')
+  const mine = await api.createActivity({ statut: 'vente_started', title })
+  const line = (mine.workflow.stockmobile?.stock_mobile_product_lines ?? []).find((l) => l.remaining_quantity > 0)
+  if (!line) throw new Error('the new activity has nothing left to sell')
+  const product = line.product.name
+  const shops = await api.customers(session)
+  const buyer = shops[1]
+  const customerReads = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/customers/' && r.status() === 200)
+  await openActivity(page, title)
+  // The sales step reads the shops in the background, on its own.
+  await customerReads
+
+  // The network goes; only the app's own files still load.
+  await page.route('**/api/**', (route) => route.abort())
+  await page.getByRole('button', { name: 'VENDRE' }).click()
+  const screen = routePage(page, '/addsale')
+  const client = screen.getByRole('combobox', { name: 'Choisir le client' })
+  await expect(client).toHaveValue('')
+  await screen.getByRole('checkbox', { name: product }).check()
+  await screen.getByRole('textbox', { name: `QTÉ ${product}` }).fill('1')
+  await screen.getByRole('textbox', { name: `PRIX ${product}` }).fill('1500')
+  // No buyer picked: it says so, offline too, and nothing is kept.
+  await screen.getByRole('button', { name: 'Confirmer' }).click()
+  await expect(page.getByRole('alert')).toHaveText('Veuillez selectionner le client')
+  await expect(screen).toBeVisible()
+
+  await client.tap()
+  await screen.getByRole('option', { name: buyer.name ?? '', exact: true }).tap()
+  await expect(client).toHaveValue(buyer.name ?? '')
+  await shoot(page, 'add-sale-offline-kept-shops')
+  await screen.getByRole('button', { name: 'Confirmer' }).click()
+  await expect(screen).toHaveCount(0)
+  const sales = page.getByRole('region', { name: 'Ventes' })
+  await expect(sales.getByText("En attente d'envoi")).toHaveCount(1)
+  await expect(sales.getByRole('row').filter({ hasText: "En attente d'envoi" })).toContainText(buyer.name ?? '')
+  await shoot(page, 'add-sale-offline-kept-sale')
+
+  // Back online, the sale reaches the back office once, to the shop the agent picked.
+  await page.unroute('**/api/**')
+  await page.context().setOffline(true)
+  await page.context().setOffline(false)
+  await expect(sales.getByText("En attente d'envoi")).toHaveCount(0, { timeout: 30_000 })
+  const after = await api.activity(mine.id, session)
+  expect(after.workflow.sales.slice(mine.workflow.sales.length).map((s) => s.customer.id)).toEqual([buyer.id])
+})
+
+test('offline with no shop ever kept, "Confirmer" still says no buyer was chosen', async ({ signedInPage: page, api }) => {
+  const title = unique('vente hors ligne sans boutiques')
+  const mine = await api.createActivity({ statut: 'vente_started', title })
+  const line = (mine.workflow.stockmobile?.stock_mobile_product_lines ?? []).find((l) => l.remaining_quantity > 0)
+  if (!line) throw new Error('the new activity has nothing left to sell')
+  // The shops never come: the network went before any list could be read.
+  await page.route('**/api/customers/', (route) => route.abort())
+  await openActivity(page, title)
+  await page.route('**/api/**', (route) => route.abort())
+  await page.getByRole('button', { name: 'VENDRE' }).click()
+  const screen = routePage(page, '/addsale')
+  await expect(screen.getByRole('combobox', { name: 'Choisir le client' })).toHaveValue('')
+  await screen.getByRole('checkbox', { name: line.product.name }).check()
+  await screen.getByRole('textbox', { name: `QTÉ ${line.product.name}` }).fill('1')
+  await screen.getByRole('textbox', { name: `PRIX ${line.product.name}` }).fill('1500')
+  await screen.getByRole('button', { name: 'Confirmer' }).click()
+  await expect(page.getByRole('alert')).toHaveText('Veuillez selectionner le client')
+  await expect(screen).toBeVisible()
+  await screen.getByRole('button', { name: 'Back' }).click()
+  await expect(page.getByRole('region', { name: 'Ventes' }).getByText("En attente d'envoi")).toHaveCount(0)
 })

@@ -49,3 +49,37 @@ test('a reload on the shop creation screen comes back to it; a dialog closes wit
   await expect(page.getByRole('dialog')).toHaveCount(0)
   await expect(page.getByRole('heading', { name: 'Paramètres' })).toBeVisible()
 })
+
+test('after a reload, an activity the agent opened from home before the app followed the history: Back goes home and stays there', async ({ signedInPage: page, api }) => {
+  const title = unique('retour rechargé')
+  const mine = await api.createActivity({ statut: 'destokage_completed', title })
+  const detailRoute = `/participation-details?id=${mine.id}`
+  const list = page.getByRole('list', { name: 'Activités' })
+  await page.getByRole('button', { name: 'Tasks' }).tap()
+  await list.getByRole('button', { name: title.toLocaleUpperCase('fr') }).tap()
+  await expect(routePage(page, detailRoute)).toBeVisible()
+
+  // On a slow phone the code that follows the history comes after home is drawn; the agent,
+  // faster, opens the activity again from home meanwhile.
+  const held: Array<() => Promise<void>> = []
+  await page.route('**/assets/browser_history-*.js', (route) => void held.push(() => route.continue()))
+  await page.reload()
+  await expect(page.getByRole('button', { name: 'Tasks' })).toBeVisible()
+  await expect.poll(() => held.length).toBe(1)
+  await page.getByRole('button', { name: 'Tasks' }).tap()
+  await list.getByRole('button', { name: title.toLocaleUpperCase('fr') }).tap()
+  await expect(routePage(page, detailRoute)).toBeVisible()
+  const followed = page.waitForResponse((r) => /\/assets\/browser_history-/.test(r.url()))
+  await Promise.all(held.map((go) => go()))
+  await followed
+  await page.waitForTimeout(500)
+  await expect(page.locator('section.route-page')).toHaveCount(2)
+
+  await routePage(page, detailRoute).getByRole('button', { name: 'Back' }).tap()
+  await expect(list).toBeVisible()
+  // Nothing brings the activity back over home afterwards.
+  await page.waitForTimeout(1_000)
+  expect(await currentRoute(page)).toBe('/')
+  await expect(page.locator('section.route-page')).toHaveCount(1)
+  expect(page.url()).not.toContain('participation-details')
+})

@@ -1,5 +1,6 @@
 import { expect, routePage, test } from './harness'
 import { shoot } from './activity_helpers'
+import { chooseFirstShop } from './offline_sale_helpers'
 
 /**
  * Closing the sales is the one tap of the job that cannot be undone: it is asked first, and the
@@ -21,6 +22,7 @@ test('the second tap of a double tap on "Confirmer" of a sale closes nothing, an
   await expect(steps).toHaveText(/Ventes/)
   await page.getByRole('button', { name: 'VENDRE' }).tap()
   const sale = routePage(page, '/addsale')
+  await chooseFirstShop(sale)
   await sale.getByRole('checkbox', { name: product }).check()
   await sale.getByRole('textbox', { name: `QTÉ ${product}` }).fill('1')
   await sale.getByRole('textbox', { name: `PRIX ${product}` }).fill('100')

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, routePage } from './harness'
 
 /** The steps of the specs that sell while the back office cannot be reached. */
@@ -12,10 +12,19 @@ export async function openActivity(page: Page, title: string): Promise<void> {
   await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(/Ventes/)
 }
 
+/** Picks the first shop the add-sale screen offers (the screen chooses none by itself); its name. */
+export async function chooseFirstShop(screen: Locator): Promise<string> {
+  const client = screen.getByRole('combobox', { name: 'Choisir le client' })
+  await client.click()
+  await screen.getByRole('option').first().click()
+  await expect(client).not.toHaveValue('')
+  return client.inputValue()
+}
+
 /** The add-sale screen once online: the shops and products it needs are then kept on the phone. */
 export async function visitSaleForm(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'VENDRE' }).click()
-  await expect(routePage(page, '/addsale').getByRole('combobox', { name: 'Choisir le client' })).not.toHaveValue('')
+  await chooseFirstShop(routePage(page, '/addsale'))
   await routePage(page, '/addsale').getByRole('button', { name: 'Back' }).click()
 }
 
@@ -23,9 +32,7 @@ export async function visitSaleForm(page: Page): Promise<void> {
 export async function sellOne(page: Page, product: string): Promise<{ shop: string; before: string }> {
   await page.getByRole('button', { name: 'VENDRE' }).click()
   const screen = routePage(page, '/addsale')
-  const client = screen.getByRole('combobox', { name: 'Choisir le client' })
-  await expect(client).not.toHaveValue('')
-  const shop = await client.inputValue()
+  const shop = await chooseFirstShop(screen)
   const before = (await screen.getByRole('row', { name: new RegExp(product) }).innerText()).replace(/\s+/g, ' ')
   await screen.getByRole('checkbox', { name: product }).check()
   await screen.getByRole('textbox', { name: `QTÉ ${product}` }).fill('1')

@@ -46,13 +46,7 @@ test('a sale without the back office waits on the phone, survives a restart and 
   // The back office answers again: the sale goes once, the mark goes, the back office's sale shows.
   await page.unroute('**/api/**')
   await page.getByRole('button', { name: 'Back' }).click()
-  // Back on an activity the reload restored has been seen to stay on it (a fault not mended yet):
-  // the flow goes on through another reload, so the test still checks what it is about.
-  if (!(await page.getByRole('button', { name: 'Tasks' }).waitFor({ timeout: 5_000 }).then(() => true, () => false))) {
-    await page.reload()
-    await expect.poll(async () => (await stepper.isVisible()) || (await routePage(page, '/').isVisible()), { timeout: 15_000 }).toBe(true)
-  }
-  if (!(await stepper.isVisible())) await openActivity(page, title)
+  await openActivity(page, title)
   await expect(sales(page).getByText("En attente d'envoi")).toHaveCount(0, { timeout: 30_000 })
   await expect.poll(async () => (await api.activity(mine.id, session)).workflow.sales.length).toBe(mine.workflow.sales.length + 1)
   await expect(sales(page).getByRole('button')).toHaveCount(mine.workflow.sales.length + 1)

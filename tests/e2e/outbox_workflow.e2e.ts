@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, routePage, test } from './harness'
 import { expectScreenAccessible, shoot } from './activity_helpers'
+import { chooseFirstShop } from './offline_sale_helpers'
 
 /**
  * The workflow's steps made while the back office cannot be reached (a closing, a destock with its
@@ -33,14 +34,7 @@ async function restart(page: Page, title: string, step: RegExp): Promise<void> {
 /** Back from the activity and into it again once the API answers: that answer sets the outbox going. */
 async function reopen(page: Page, title: string, step: RegExp): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click()
-  // Back on an activity the reload restored has been seen to stay on it (a fault not mended yet):
-  // the flow goes on through another restart, so the test still checks what it is about.
-  const home = await page.getByRole('button', { name: 'Tasks' }).waitFor({ timeout: 5_000 }).then(
-    () => true,
-    () => false,
-  )
-  if (home) await openActivity(page, title, step)
-  else await restart(page, title, step)
+  await openActivity(page, title, step)
 }
 
 /** The statuses of the back office's answers to one kind of request, as the page received them. */
@@ -188,7 +182,7 @@ test('a sale refused on arrival can be changed ("Modifier") and goes again, once
   )
   await page.getByRole('button', { name: 'VENDRE' }).click()
   const form = routePage(page, '/addsale')
-  await expect(form.getByRole('combobox', { name: 'Choisir le client' })).not.toHaveValue('')
+  await chooseFirstShop(form)
   await form.getByRole('checkbox', { name: product }).check()
   await form.getByRole('textbox', { name: `QTÉ ${product}` }).fill(String(line.remaining_quantity))
   await form.getByRole('textbox', { name: `PRIX ${product}` }).fill('2500')
@@ -232,12 +226,12 @@ test('a closing kept after a sale the back office then refuses is held, not sent
   // Once online: the shops the sale form offers are then kept on the phone.
   await page.getByRole('button', { name: 'VENDRE' }).click()
   const form = routePage(page, '/addsale')
-  await expect(form.getByRole('combobox', { name: 'Choisir le client' })).not.toHaveValue('')
+  await chooseFirstShop(form)
   await form.getByRole('button', { name: 'Back' }).click()
 
   await page.route('**/api/**', (route) => route.abort())
   await page.getByRole('button', { name: 'VENDRE' }).click()
-  await expect(form.getByRole('combobox', { name: 'Choisir le client' })).not.toHaveValue('')
+  await chooseFirstShop(form)
   await form.getByRole('checkbox', { name: line.product.name }).check()
   await form.getByRole('textbox', { name: `QTÉ ${line.product.name}` }).fill('1')
   await form.getByRole('textbox', { name: `PRIX ${line.product.name}` }).fill('2500')

@@ -6,6 +6,7 @@ import type { FaultProxy, FaultRule } from './fault_proxy'
 import { expect, messagesSeen, passTimeLimit, routePage, routesSeen, signInThroughUi, storeSession, test, type BackofficeRecords, type SeenMessage } from './faults'
 import { repoRoot } from '../../backoffice/src/settings'
 import { STATE_ENV, type E2eState } from './state'
+import { chooseFirstShop } from './offline_sale_helpers'
 
 /**
  * Every action of the agent under every network fault, through the fault proxy: the agent is
@@ -473,8 +474,8 @@ const ROWS: Array<ActionRow<unknown>> = [
       await page.getByRole('button', { name: 'VENDRE' }).click({ force: true })
       await expect(page.getByRole('heading', { name: 'Vendre' })).toBeVisible()
       const line = state.activity.workflow.stockmobile!.stock_mobile_product_lines.find((l) => l.remaining_quantity > 1)!
+      await chooseFirstShop(routePage(page, '/addsale'))
       await enterProduct(page, 'Produits à vendre', line.product.name, '1', '100')
-      // The first customer of the list is the buyer unless another is chosen.
       await page.getByRole('button', { name: 'Confirmer' }).click()
     },
     keptOffline: NO_ANSWER,

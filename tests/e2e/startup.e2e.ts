@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { expect, routePage, routesSeen, storeSession, test } from './harness'
+import { expect, routePage, routesSeen, signInThroughUi, storeSession, test } from './harness'
 
 /**
  * How the app starts: the splash, the version check, the routing for a signed-out and a
@@ -23,10 +23,7 @@ function holdReplies(page: Page, pattern: string): { release: () => void; held: 
   }
 }
 
-/**
- * A signed-out start settled on the slides: the version check has answered (a late answer would
- * put the sign-in screen in place of whatever is on top) and the splash's two seconds are over.
- */
+/** A signed-out start settled on the slides: the version check has answered and the splash's two seconds are over. */
 async function openSlides(page: Page): Promise<void> {
   const checked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/check-version/android/')
   await page.goto('/')
@@ -35,26 +32,62 @@ async function openSlides(page: Page): Promise<void> {
 }
 
 test.describe('a signed-out start', () => {
-  test('goes splash, sign-in (after the version check), then the slides two seconds after the splash opened', async ({ page }) => {
+  test('goes splash → slides two seconds after the splash opened, with no sign-in screen on the way', async ({ page }) => {
     const check = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/check-version/android/')
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/check-version/android/')
+    const opened = Date.now()
     await page.goto('/')
     const request = await check
     // The version check goes out bare: no session, no application header.
     expect(request.headers()['authorization']).toBeUndefined()
+    // Answered long before the slides are due: the splash stays until then.
+    await answered
+    await expect(routePage(page, '/splash')).toBeVisible()
+    expect(await routesSeen(page)).toEqual(['/splash'])
 
     await expect(page.getByRole('button', { name: 'Sauter' })).toBeVisible()
-    expect(await routesSeen(page)).toEqual(['/splash', '/sign-in', '/intro'])
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(1_900)
     await expect(page.getByRole('heading', { name: 'Connectez vous...' })).toBeVisible()
+    await page.waitForTimeout(500)
+    expect(await routesSeen(page)).toEqual(['/splash', '/intro'])
   })
 
-  test('with a version check slower than the splash: the slides first, then the sign-in screen', async ({ page }) => {
+  test('with a version check slower than the splash: the slides, and its late answer changes nothing', async ({ page }) => {
     const check = holdReplies(page, '**/api/check-version/**')
     await page.goto('/')
     await expect(routePage(page, '/intro')).toBeVisible()
     expect(check.held()).toBe(1)
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/check-version/android/')
     check.release()
-    await expect(page.getByLabel('LOGIN')).toBeVisible()
-    expect(await routesSeen(page)).toEqual(['/splash', '/intro', '/sign-in'])
+    await answered
+    await page.waitForTimeout(500)
+    await expect(page.getByRole('button', { name: 'Sauter' })).toBeVisible()
+    expect(await routesSeen(page)).toEqual(['/splash', '/intro'])
+  })
+
+  test('an agent who signs in from the slides and opens an activity before the version check answers stays on it', async ({ page, api, backoffice }) => {
+    const title = `démarrage lent ${Date.now().toString(36)}`
+    const mine = await api.createActivity({ statut: 'destokage_completed', title })
+    const detailRoute = `/participation-details?id=${mine.id}`
+    const check = holdReplies(page, '**/api/check-version/**')
+    await page.goto('/')
+    await page.getByRole('button', { name: 'Sauter' }).click()
+    await page.getByRole('button', { name: 'Démarrer' }).click()
+    await signInThroughUi(page, backoffice.agent.username, backoffice.agent.password)
+    await page.getByRole('button', { name: 'Tasks' }).click()
+    await page.getByRole('list', { name: 'Activités' }).getByRole('button', { name: title.toLocaleUpperCase('fr') }).click()
+    await expect(routePage(page, detailRoute).getByRole('heading', { name: title })).toBeVisible()
+
+    expect(check.held()).toBe(1)
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/check-version/android/')
+    check.release()
+    await answered
+    // well past the moment a late decision used to land home
+    await page.waitForTimeout(2_000)
+    await expect(routePage(page, detailRoute)).toBeVisible()
+    expect(page.url()).toContain(`#${detailRoute}`)
+    const seen = await routesSeen(page)
+    expect(seen.slice(seen.indexOf('/'))).toEqual(['/', detailRoute])
   })
 
   for (const finish of ['Login', 'Démarrer'] as const) {
@@ -151,16 +184,18 @@ test.describe('a slow back office at the start', () => {
     await expect(page.locator('section.route-page')).toHaveCount(1)
   })
 
-  test('a version check that never answers is given up after ten seconds: signed out, the sign-in screen follows the slides', async ({ page }) => {
+  test('a version check that never answers is given up after ten seconds: signed out, the slides stay and lead to the sign-in screen', async ({ page }) => {
     // held for the whole test: the server never answers
     const check = holdReplies(page, '**/api/check-version/**')
-    const opened = Date.now()
     await page.goto('/')
     await expect(routePage(page, '/intro')).toBeVisible()
-    await expect(page.getByLabel('LOGIN')).toBeVisible({ timeout: 15_000 })
-    expect(Date.now() - opened).toBeGreaterThanOrEqual(9_500)
+    await page.waitForTimeout(10_500)
     expect(check.held()).toBe(1)
-    expect(await routesSeen(page)).toEqual(['/splash', '/intro', '/sign-in'])
+    await expect(page.getByRole('button', { name: 'Sauter' })).toBeVisible()
+    expect(await routesSeen(page)).toEqual(['/splash', '/intro'])
+    await page.getByRole('button', { name: 'Sauter' }).click()
+    await page.getByRole('button', { name: 'Login' }).click()
+    await expect(page.getByLabel('LOGIN')).toBeVisible()
   })
 })
 

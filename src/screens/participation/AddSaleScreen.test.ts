@@ -82,20 +82,23 @@ afterEach(() => {
 })
 
 describe('AddSaleScreen', () => {
-  it('takes the first shop as the buyer and shows it as chosen; empties the ticks of before', async () => {
+  it('opens with no buyer chosen, whatever was chosen for an earlier sale, and empties the ticks of before', async () => {
     await setUp(SHOPS)
     rig.controller.selectedProducts.value = [rig.controller.stockLines.value[0].product]
+    rig.controller.selectedSaleCustomerId.value = 42 // the buyer of an earlier sale
     const v = await open()
-    expect(v.c.selectedSaleCustomerId.value).toBe(41)
-    expect(v.buyerShown()).toBe('Boutique Fall')
+    expect(v.c.customers.value.map((shop) => shop.id)).toEqual([41, 42])
+    expect(v.c.selectedSaleCustomerId.value).toBe(0)
+    expect(v.buyerShown()).toBe('')
     expect(v.c.selectedProducts.value).toEqual([])
     expect(v.wrapper.findAll('thead th').map((th) => th.text())).toEqual(['Choisir', 'PRODUIT', 'QTÉ', 'PRIX', 'REST', 'TOTAL'])
   })
 
   it.each([
+    ['shops to choose from, none chosen', SHOPS],
     ['an empty shop list', []],
     ['a shop list that failed to load', null],
-  ])('with %s there is no buyer, and "Confirmer" says so', async (_name, customers) => {
+  ])('with %s there is no buyer, and "Confirmer" says so and sends nothing', async (_name, customers) => {
     await setUp(customers)
     rig.controller.selectedSaleCustomerId.value = 99 // the buyer of an earlier sale
     const v = await open()
@@ -125,6 +128,7 @@ describe('AddSaleScreen', () => {
   ])('refuses a sale with %s and stays open', async (_name, entries, message) => {
     await setUp(SHOPS)
     const v = await open()
+    await v.chooseBuyer(0)
     for (const [i, [quantity, price]] of entries.entries()) {
       const name = `Produit ${i + 1}`
       await v.tick(name)
@@ -202,7 +206,7 @@ describe('AddSaleScreen', () => {
     rig.repo.replies.createSale = record(201, null)
     rig.repo.replies.gettingActivityDetail = record(500, null)
     const v = await open()
-    expect(v.buyerShown()).toBe('Boutique Fall')
+    expect(v.buyerShown()).toBe('')
     await v.chooseBuyer(1)
     expect(v.c.selectedSaleCustomerId.value).toBe(42)
     late.release()
@@ -227,8 +231,10 @@ describe('AddSaleScreen', () => {
     rig.repo.delay = (call) => (call.method === 'getCustomerList' ? late.promise : Promise.resolve())
     rig.controller.selectedSaleCustomerId.value = 0
     const v = await open()
-    // The refresh has not come back, yet the buyer is there.
+    // The refresh has not come back, yet the shops are there to choose from.
     expect(rig.repo.argsOf('getCustomerList')).toHaveLength(2)
+    expect(v.c.customers.value.map((shop) => shop.id)).toEqual([41, 42])
+    await v.chooseBuyer(0)
     expect(v.buyerShown()).toBe('Boutique Fall')
     late.release()
   })

@@ -48,16 +48,47 @@ function openSplash(): ReturnType<typeof mount> {
 }
 
 describe('SplashScreen', () => {
-  it('signed out: two seconds after opening, the slides replace whatever is current, even after the splash is gone', async () => {
+  it('signed out: two seconds after opening, the slides replace the splash', async () => {
     loggedIn = false
-    const wrapper = openSplash()
-    // The start-up routing has already put the sign-in screen in the splash's place.
-    appNavigator.replace('/sign-in')
-    wrapper.unmount()
+    openSplash()
     await vi.advanceTimersByTimeAsync(1999)
-    expect(appNavigator.currentRoute).toBe('/sign-in')
+    expect(appNavigator.currentRoute).toBe('/splash')
     await vi.advanceTimersByTimeAsync(1)
     expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/intro'])
+  })
+
+  it.each<[string, boolean, () => void, string[]]>([
+    ['a screen put in its place (signed out)', false, () => appNavigator.replace('/sign-in'), ['/sign-in']],
+    [
+      'an activity opened right after a quick sign-in',
+      false,
+      () => {
+        loggedIn = true
+        appNavigator.clearAllAndPush('/')
+        appNavigator.push('/participation-details?id=7')
+      },
+      ['/', '/participation-details?id=7'],
+    ],
+    ['a screen the agent opened over it (signed in)', true, () => appNavigator.push('/history'), ['/splash', '/history']],
+  ])('its late routing leaves %s alone', async (_case, signedInAtStart, meanwhile, expected) => {
+    loggedIn = signedInAtStart
+    openSplash()
+    await vi.advanceTimersByTimeAsync(500)
+    meanwhile()
+    await vi.advanceTimersByTimeAsync(1500)
+    statsDone()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(appNavigator.stack.value.map((e) => e.name)).toEqual(expected)
+  })
+
+  it('with the update screen over it, home opens beneath the update screen', async () => {
+    loggedIn = true
+    openSplash()
+    appNavigator.push('/updateapp')
+    await vi.advanceTimersByTimeAsync(2000)
+    statsDone()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/', '/updateapp'])
   })
 
   it('signed in: home opens only once the statistics have arrived', async () => {

@@ -24,13 +24,13 @@ export function routeDelayMs(fromFirstPaint: boolean, now: number, paintedAt: nu
 let opened = false
 
 /**
- * The wait of the opening that asks now. Only the first opening of a signed-in start counts from
- * the first paint: its two seconds are spent fetching home's code and figures. A signed-out start
- * counts from the opening, so that the sign-in screen, shown once the version check answers, is
- * not replaced by the slides the moment it appears.
+ * The wait of the opening that asks now. The first opening of a start counts from the first
+ * paint: the agent has been looking at the splash since then, and on a slow line its two seconds
+ * are spent fetching the next screen's code (home's and its figures, or the slides'). A later
+ * opening counts from its own.
  */
-export function nextRouteDelayMs(signedIn: boolean): number {
+export function nextRouteDelayMs(): number {
   const first = !opened
   opened = true
-  return routeDelayMs(first && signedIn, globalThis.performance?.now() ?? 0, first ? firstPaintAt() : null)
+  return routeDelayMs(first, globalThis.performance?.now() ?? 0, first ? firstPaintAt() : null)
 }
