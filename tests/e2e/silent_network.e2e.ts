@@ -75,3 +75,34 @@ test('Back leaves the activity while its closing waits for a silent network; the
   await expect(kept(page, 'Clôture des ventes')).toContainText("En attente d'envoi")
   expect(records.workflow(mine.workflow.id).sale_closed).toBe(0)
 })
+
+test('once the back office is known out of reach, a new shop is kept within two seconds', async ({ signedInPage: page, faults, geo, photos, records }) => {
+  // Sandaga, Dakar: the back office's geocoder knows the street there.
+  await geo.moveTo(14.6736, -17.4368)
+  const name = unique('Boutique réseau muet')
+  await page.getByRole('button', { name: 'Clients' }).click()
+  await expect(page.getByRole('heading', { name: 'Liste des clients' })).toBeVisible()
+  await expect(page.getByRole('progressbar', { name: 'Chargement' })).toHaveCount(0)
+
+  faults.set(SILENT)
+  // The activity list goes unanswered: from then on the back office is known out of reach.
+  await page.getByRole('button', { name: 'Tasks' }).click()
+  await passTimeLimit(page)
+  await page.getByRole('button', { name: 'Clients' }).click()
+  await expect(page.getByRole('heading', { name: 'Liste des clients' })).toBeVisible()
+
+  await page.getByRole('button', { name: 'Ajouter une boutique' }).click()
+  const screen = page.locator('section.route-page[data-route="/createshop"]')
+  await expect(screen.getByText(/^Position: /)).toBeVisible()
+  await screen.getByLabel('NOM').fill(name)
+  await screen.getByLabel('TÉLÉPHONE').fill('771112233')
+  await photos.choose(page, screen.getByRole('button', { name: 'Parcourir' }), 'shop_front.jpg')
+  await expect(screen.getByRole('img', { name: 'Photo de la devanture' })).toBeVisible()
+  await screen.getByRole('button', { name: 'AJOUTER' }).click()
+  const tapped = Date.now()
+  await expect(screen).toHaveCount(0, { timeout: 5_000 })
+  expect(Date.now() - tapped).toBeLessThan(2_500)
+  const row = page.getByRole('list', { name: 'Clients' }).getByRole('listitem').filter({ hasText: name })
+  await expect(row).toContainText("En attente d'envoi")
+  expect(records.shopsNamed(name)).toBe(0)
+})
