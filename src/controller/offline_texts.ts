@@ -4,6 +4,8 @@
 
 export const STORE_FULL_TEXT = 'Mémoire du téléphone pleine : les dernières données ne sont plus gardées hors ligne'
 export const WAITING_AT_SIGN_OUT_QUESTION = 'Des envois sont en attente. Se déconnecter quand même ?'
+/** Shown while a sign-out sends what waits, before it asks about what could not go. */
+export const SENDING_AT_SIGN_OUT_TEXT = 'Envoi des données en attente…'
 /** Why a kept step was not sent: an action made before it, on the same activity, was refused. */
 export const HELD_REASON = 'Retenu : une action précédente de cette activité a été refusée'
 

@@ -2,6 +2,7 @@ import { computed, type ComputedRef } from 'vue'
 import type { OutboxEntry } from '../data/offline/offline_store'
 import type { OfflineController } from './offline_controller'
 import { dayAndTimeText, HELD_REASON } from './offline_texts'
+import { sendBeforeSignOut } from './sign_out_outbox'
 
 /** What the agent reads of each entry of the "À envoyer" list. */
 export interface OutboxEntryText {
@@ -111,7 +112,10 @@ export interface OutboxList {
   resend(id: number): Promise<void>
   /** The agent gives up a refused entry ("Supprimer"), with its photo. */
   remove(id: number): Promise<void>
-  /** Before a sign-out, what the agent did offline is sent; resolves to how many entries still wait. */
+  /**
+   * Before a sign-out, what the agent did offline is sent, for a few seconds at most; resolves to
+   * how many entries are left, waiting or refused (`sendBeforeSignOut` in sign_out_outbox.ts).
+   */
   sendBeforeSignOut(): Promise<number>
   /** The agent confirmed the sign-out over what waits: it goes, photos included. */
   discardAll(): Promise<void>
@@ -136,14 +140,7 @@ export function outboxList(controller: OfflineController | null): OutboxList {
       const entry = now?.outbox.entries.value.find((e) => e.id === id)
       if (now && entry) await now.remove(entry)
     },
-    async sendBeforeSignOut() {
-      const now = started()
-      if (now === null) return 0
-      await now.outbox.load()
-      if (now.outbox.waitingCount.value === 0) return 0
-      await now.sync.syncNow()
-      return now.outbox.waitingCount.value
-    },
+    sendBeforeSignOut: () => sendBeforeSignOut(started()),
     discardAll: async () => void (await started()?.outbox.discardAll()),
   }
 }

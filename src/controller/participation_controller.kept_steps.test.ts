@@ -5,6 +5,8 @@ import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
 import type { Product } from '../data/model/response/product'
+import { ProductLine } from '../data/model/body/product_line'
+import { SaleN } from '../data/model/body/sale_n'
 import type { PickedFile } from '../platform/image_picker'
 import { FakePrivateFiles } from '../platform/private_files'
 import { MemorySettingsStore } from '../platform/settings_store'
@@ -203,7 +205,8 @@ describe('a kept closing after a sale the back office refused on arrival', () =>
   const closed = record(200, activityJson({ id: 7, workflow: { id: 57, ...before, statut: 'vente_completed', isSaleClosed: true } }))
 
   async function refusedThenHeld() {
-    const rig = await openRig(CASES[1], [noAnswer, closed])
+    // The closing goes behind the kept sale: its only request is the sync's.
+    const rig = await openRig(CASES[1], closed)
     const c = rig.controller
     rig.repo.replies.createSale = [noAnswer, record(400, { detail: 'Stock insuffisant' }, 'Bad Request'), record(201, activityJson({ id: 7, workflow: { id: 57, ...before } }), 'Created')]
     c.setProductSelected(rice, true)
@@ -221,8 +224,8 @@ describe('a kept closing after a sale the back office refused on arrival', () =>
     const [sale, closing] = rig.outbox.entries.value
     expect([sale.state, sale.reason]).toEqual(['refused', 'Stock insuffisant'])
     expect([closing.state, closing.reason]).toEqual(['refused', HELD_REASON])
-    // Only the attempt without an answer: the held closing never left the phone.
-    expect(rig.repo.argsOf('closeSale')).toHaveLength(1)
+    // Made behind the waiting sale and then held: the closing never left the phone.
+    expect(rig.repo.argsOf('closeSale')).toHaveLength(0)
     expect(view(rig.controller)).toMatchObject({ step: 1, closed: false })
   })
 
@@ -246,7 +249,7 @@ describe('a kept closing after a sale the back office refused on arrival', () =>
     await decide(rig.controller, sale)
     await rig.sync.syncNow()
     expect(rig.outbox.entries.value).toEqual([])
-    expect(rig.repo.keysOf('closeSale')).toEqual([closing.idempotencyKey, closing.idempotencyKey])
+    expect(rig.repo.keysOf('closeSale')).toEqual([closing.idempotencyKey])
     const saleKeys = rig.repo.keysOf('createSale')
     expect(saleKeys).toHaveLength(2 + salesSent)
     // The changed sale is another request: never under the key of the refused one.
@@ -270,18 +273,20 @@ describe('the sale checked again after a read-back', () => {
       c.updateProductAmount(rice, 100)
       return c.sale(c.currentActivity.value, 31)
     }
-    // Two kept on the phone; then one accepted whose activity cannot be read: the next sale reads it first.
-    rig.repo.replies.createSale = [noAnswer, record(201, null, 'Created')]
-    await sell(2)
+    // One accepted whose activity cannot be read: the next sale reads it first. Two units of an
+    // earlier sale wait on the phone.
+    rig.repo.replies.createSale = record(201, null, 'Created')
     rig.repo.replies.gettingActivityDetail = record(2, null, TRANSPORT_FAILURE_MESSAGE)
     await sell(1)
     expect(c.mustReloadActivity.value).toBe(true)
+    const earlier = new SaleN({ totalAmount: '200.0', customer: 31, saleLines: [new ProductLine({ quantity: 2, price: '100.0', product: 4 })], workflow: 57 })
+    await rig.outbox.enqueue({ kind: 'sale', payload: { ...earlier.toJson(), activityId: 7 } })
     rig.repo.replies.gettingActivityDetail = detailOf({ ...before, stockLines: [stockLineJson(1, 4, 4)] })
     shown.length = 0
     // 4 left on the back office, 2 of them sold on the phone: 3 is too many.
     await expect(sell(3)).resolves.toBe(false)
     expect(shown).toEqual([['Ne pas saisir une quantité supérieure à la restante', true]])
-    expect(rig.repo.argsOf('createSale')).toHaveLength(2)
+    expect(rig.repo.argsOf('createSale')).toHaveLength(1)
   })
 })
 
@@ -321,7 +326,8 @@ describe('selling the goods of a destock kept on the phone', () => {
     expect(c.saleStockLines.value.map((l) => [l.product.id, l.remainingQuantity])).toEqual([[4, 3]])
     // Sold from the kept destock's goods, kept too.
     const [goods] = c.saleStockLines.value
-    rig.repo.replies.createSale = [noAnswer, record(201, activityJson({ id: 7, workflow: { id: 57, ...destock.after } }), 'Created')]
+    // Behind the kept destock, the sale is kept without a try of its own.
+    rig.repo.replies.createSale = record(201, activityJson({ id: 7, workflow: { id: 57, ...destock.after } }), 'Created')
     c.setProductSelected(goods.product, true)
     c.updateProductQuantity(goods.product, 1)
     c.updateProductAmount(goods.product, 16000)
@@ -330,7 +336,7 @@ describe('selling the goods of a destock kept on the phone', () => {
 
     await expect(rig.sync.syncNow()).resolves.toMatchObject({ taken: 2 })
     const sent = rig.repo.calls.filter((call) => call.method === 'createDestokage' || call.method === 'createSale').map((call) => call.method)
-    expect(sent).toEqual(['createDestokage', 'createSale', 'createDestokage', 'createSale'])
+    expect(sent).toEqual(['createDestokage', 'createDestokage', 'createSale'])
     expect(view(c)).toMatchObject({ step: 1, destocked: true })
   })
 })
@@ -366,14 +372,16 @@ describe('a kept deposit held behind a sale the back office refused on arrival',
       left -= (sale as { saleLines: Array<{ quantity: number }> }).saleLines.reduce((n, line) => n + line.quantity, 0)
       return record(201, activityJson({ id: 7, workflow: { id: 57, ...before, stockLines: [stockLineJson(1, 4, left)] } }), 'Created')
     }
-    const closings = [noAnswer]
+    // The closing and the deposit go behind the kept sale: only the sync sends them.
+    const closings: ResponseRecord[] = []
     let closedOnBackOffice = false
     const held = () => record(200, activityJson({ id: 7, workflow: { id: 57, ...(closedOnBackOffice ? closedFixture : before), stockLines: [stockLineJson(1, 4, left)] } }))
     rig.repo.replies.closeSale = () => closings.shift() ?? ((closedOnBackOffice = true), held())
     rig.repo.replies.gettingActivityDetail = held
-    rig.repo.replies.createInvoice = [noAnswer, deposited]
+    rig.repo.replies.createInvoice = deposited
     await sellCloseDeposit(rig, rice, 2, 1000)
-    expect(returnedOf(rig.repo.argsOf('createInvoice')[0])).toEqual([[4, 3]])
+    expect(rig.repo.argsOf('createInvoice')).toHaveLength(0)
+    expect(rig.outbox.entries.value.at(-1)?.payload).toMatchObject({ return_product_lines: [{ product: 4, quantity: 3 }] })
     await rig.sync.syncNow()
     await settle()
     expect(rig.outbox.entries.value.map((e) => [e.kind, e.reason])).toEqual([
@@ -401,13 +409,13 @@ describe('a kept deposit held behind a sale the back office refused on arrival',
     await rig.sync.syncNow()
     await settle()
     // Never sent with the goods counted when it was made: those units would be neither sold nor returned.
-    expect(rig.repo.argsOf('createInvoice')).toHaveLength(1)
+    expect(rig.repo.argsOf('createInvoice')).toHaveLength(0)
     expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'refused', DEPOSIT_STOCK_CHANGED_REASON]])
     // Sent again as it is (the "À envoyer" list's "Renvoyer"): still the agent's to confirm, nothing sent.
     await rig.outbox.resend(deposit.id, {}, { freshKey: true })
     await rig.sync.syncNow()
     await settle()
-    expect(rig.repo.argsOf('createInvoice')).toHaveLength(1)
+    expect(rig.repo.argsOf('createInvoice')).toHaveLength(0)
     expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'refused', DEPOSIT_STOCK_CHANGED_REASON]])
     // The closing taken, the deposit form is open again: the agent confirms with a new invoice photo.
     await vi.waitFor(() => expect(view(c)).toMatchObject({ step: 2, closed: true, pending: true }))
@@ -416,9 +424,9 @@ describe('a kept deposit held behind a sale the back office refused on arrival',
     await expect(c.versement(c.currentActivity.value)).resolves.toBe(true)
     await settle()
     const calls = rig.repo.argsOf('createInvoice')
-    expect(calls).toHaveLength(2)
-    expect(returnedOf(calls[1])).toEqual([[4, returned]])
-    expect(rig.repo.keysOf('createInvoice')[1]).not.toBe(deposit.idempotencyKey)
+    expect(calls).toHaveLength(1)
+    expect(returnedOf(calls[0])).toEqual([[4, returned]])
+    expect(rig.repo.keysOf('createInvoice')[0]).not.toBe(deposit.idempotencyKey)
     expect(rig.outbox.entries.value).toEqual([])
   })
 
@@ -429,8 +437,8 @@ describe('a kept deposit held behind a sale the back office refused on arrival',
     await rig.sync.syncNow()
     await settle()
     expect(rig.outbox.entries.value).toEqual([])
-    expect(rig.repo.keysOf('createInvoice')).toEqual([deposit.idempotencyKey, deposit.idempotencyKey])
-    expect(returnedOf(rig.repo.argsOf('createInvoice')[1])).toEqual([[4, 3]])
+    expect(rig.repo.keysOf('createInvoice')).toEqual([deposit.idempotencyKey])
+    expect(returnedOf(rig.repo.argsOf('createInvoice')[0])).toEqual([[4, 3]])
   })
 
   it('never goes once the closing before it is removed: the sales it pays for are not closed', async () => {
@@ -441,8 +449,8 @@ describe('a kept deposit held behind a sale the back office refused on arrival',
     await c.removeWaiting(sale)
     await rig.sync.syncNow()
     await settle()
-    expect(rig.repo.argsOf('createInvoice')).toHaveLength(1)
-    expect(rig.repo.argsOf('closeSale')).toHaveLength(1)
+    expect(rig.repo.argsOf('createInvoice')).toHaveLength(0)
+    expect(rig.repo.argsOf('closeSale')).toHaveLength(0)
     expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'refused', DEPOSIT_SALES_OPEN_REASON]])
     expect(view(c)).toMatchObject({ step: 1, closed: false })
   })
@@ -458,7 +466,8 @@ describe('a kept closing held behind a destock the back office refused on arriva
     ['taken at once', taken],
   ])('goes once the destock that replaces the refused one is taken, after it (%s)', async (_name, replacement) => {
     const rig = await openRig(destock, [noAnswer, record(400, { detail: 'Fiche illisible' }, 'Bad Request'), replacement, taken])
-    rig.repo.replies.closeSale = [noAnswer, record(200, activityJson({ id: 7, workflow: { id: 57, ...closedFixture } }))]
+    // Behind the kept destock, the closing has no try of its own.
+    rig.repo.replies.closeSale = record(200, activityJson({ id: 7, workflow: { id: 57, ...closedFixture } }))
     await destock.perform(rig)
     await rig.controller.closeSale(rig.controller.currentActivity.value)
     await rig.sync.syncNow()

@@ -21,6 +21,7 @@ import type { ImagePicker } from '../platform/image_picker'
 import type { LocationService } from '../platform/location'
 import type { AgentDataHolder } from './agent_data'
 import { CustomerDirectory } from './customer_directory'
+import type { QuickTry } from './quick_try'
 import { PhotoCapture } from './photo_capture'
 import { ActionRunner, type ActionContext } from './participation/action_template'
 import { EarlyDetails, gettingActivityDetail, openActivity } from './participation/activity_opening'
@@ -127,6 +128,8 @@ export class ParticipationController implements AgentDataHolder {
     checkApi: FailedResponseHandler = (record) => ApiChecker.checkApi(record),
     /** The customers held for the whole app; a controller of its own gets a directory of its own. */
     directory: CustomerDirectory = new CustomerDirectory(() => participationRepo.getCustomerList(), checkApi),
+    /** The actions' first try, short while the back office is known out of reach; none: the usual limits. */
+    quickTry: QuickTry | null = null,
   ) {
     this.participationRepo = participationRepo
     this.imagePicker = imagePicker
@@ -142,6 +145,7 @@ export class ParticipationController implements AgentDataHolder {
       photo: this.photo,
       outbox: () => this.outbox.value ?? startedOutbox.value,
       outboxPhotos: () => this.outboxPhotos.value ?? startedOutboxPhotos.value,
+      quickTry,
     }
     this.waitingSales = computed(() => waitingSalesOf((this.outbox.value ?? startedOutbox.value)?.entries.value ?? [], this.currentActivity.value.workflow?.id))
     this.saleStockLines = computed(() => remainingAfterWaiting(this.stockLines.value, this.waitingSales.value))

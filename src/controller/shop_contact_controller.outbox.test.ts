@@ -14,6 +14,7 @@ import { loadPhoneRules } from './shop/phone_number'
 import { SHOP_KIND } from './shop/kept_shops'
 import { ShopContactController, type ShopRepoPort } from './shop_contact_controller'
 import { captureMessages } from './testing/participation_fixtures'
+import { QUICK_TRY_MS, QuickTry } from './quick_try'
 
 /** A shop created without an answer from the back office is kept on the phone, listed at once, and sent once later. */
 
@@ -213,5 +214,39 @@ describe('a kept shop when the back office answers again', () => {
     await app.controller.removeWaitingShop(waiting.entry)
     expect(app.controller.waitingShops.value).toEqual([])
     expect(app.phone.files.files.size).toBe(0)
+  })
+})
+
+describe('a shop created while the back office is known out of reach', () => {
+  it('has one short try, and is kept under the key that try went out with', async () => {
+    const limited: Array<[string, number]> = []
+    const lifted: string[] = []
+    const reach = { unreachable: { value: true }, phoneOffline: { value: false }, requestUnanswered: () => undefined, sendAnswered: () => undefined }
+    const quickTry = new QuickTry(reach, {
+      limitRequest: (key, ms) => {
+        limited.push([key, ms])
+        return () => lifted.push(key)
+      },
+    })
+    const phone = newPhone()
+    const shops = new FakeShops()
+    shops.createReplies = [noAnswer]
+    const controller = new ShopContactController(shops, {
+      location: new FakeLocationService(),
+      geocoder: new FakeReverseGeocoder(),
+      imagePicker: new FakeImagePicker(),
+      checkApi: () => undefined,
+      afterNextFrame: () => undefined,
+      quickTry,
+    })
+    const app = appOn(phone, shops)
+    controller.attachOutbox({ outbox: app.outbox, photos: app.photos })
+    await controller.gettingCustomerList()
+    fillIn(controller)
+    await expect(controller.createShop()).resolves.toBe(true)
+    const [sent] = shops.sent
+    expect(limited).toEqual([[sent.key, QUICK_TRY_MS]])
+    expect(lifted).toEqual([sent.key])
+    expect(app.outbox.entries.value.map((e) => [e.kind, e.idempotencyKey])).toEqual([[SHOP_KIND, sent.key]])
   })
 })

@@ -1,3 +1,4 @@
+import type { QuickTry } from './quick_try'
 import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
@@ -31,6 +32,8 @@ export interface ShopContactPorts {
   readonly customers?: CustomerDirectory
   /** Runs a callback once after the next frame has been drawn. */
   readonly afterNextFrame?: (callback: () => void) => void
+  /** A creation's first try, short while the back office is known out of reach; none: the usual limits. */
+  readonly quickTry?: QuickTry | null
 }
 
 export interface LatLng {
@@ -104,7 +107,7 @@ export class ShopContactController {
       const started = offline()
       return started === null ? [] : waitingShopsOf(started.outbox.entries.value, started.photos)
     })
-    const room: ShopRoom = { repo: shopRepo, form: this.form, directory: this.directory, busy: this.busy, agent: this.agent, checkApi, offline }
+    const room: ShopRoom = { repo: shopRepo, form: this.form, directory: this.directory, busy: this.busy, agent: this.agent, checkApi, offline, quickTry: ports.quickTry ?? null }
     this.list = new CustomerList(room)
     this.saving = new ShopSaving(room, this.list)
     // Nobody waits for these two loads: a failure is logged, never left as an unhandled rejection

@@ -103,9 +103,10 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // row 13's, is not needed by the splash or the sign-in: it is fetched with the first screen
   // that opens after them (see lazy_screen.ts) and built when first looked up.
   registry.lazyLoad(async () => {
-    const [{ ParticipationRepo }, { ParticipationController }] = await Promise.all([
+    const [{ ParticipationRepo }, { ParticipationController }, { QuickTry }] = await Promise.all([
       import('../data/repository/participation_repo'),
       import('../controller/participation_controller'),
+      import('../controller/quick_try'),
     ])
     registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(cachedReads(), registry.find(SettingsStoreKey)))
     registry.lazyPut(
@@ -117,6 +118,8 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
           options.platform.location,
           undefined,
           registry.find(CustomerDirectoryKey),
+          // The actions' first try: short while the back office is known out of reach.
+          new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient)),
         ),
       { permanent: true },
     )
@@ -125,9 +128,10 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   putConnectivityController(options.platform.connectivity)
   // 13. ShopContactController: loads the customer list when created, and again after the next frame
   registry.lazyLoad(async () => {
-    const [{ ShopRepo }, { ShopContactController }] = await Promise.all([
+    const [{ ShopRepo }, { ShopContactController }, { QuickTry }] = await Promise.all([
       import('../data/repository/shop_repo'),
       import('../controller/shop_contact_controller'),
+      import('../controller/quick_try'),
     ])
     registry.lazyPut(ShopRepo, () => new ShopRepo(cachedReads(), registry.find(SettingsStoreKey)))
     registry.lazyPut(
@@ -138,6 +142,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
           geocoder: options.platform.geocoder,
           imagePicker: options.platform.imagePicker,
           customers: registry.find(CustomerDirectoryKey),
+          quickTry: new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient)),
         }),
       { permanent: true },
     )

@@ -16,6 +16,8 @@ import { afterReply, pendingFor, settledBy, type CheckedAction, type Unanswered 
 import type { Opening, Openings, Session } from './openings'
 import { FAILURE_MESSAGE, SUCCESS_MESSAGE, readActivity, serverReason, type FailedResponseHandler } from './replies'
 import type { WorkflowState } from './workflow_state'
+import type { QuickTry } from '../quick_try'
+import { OnlineOrder } from './online_order'
 
 /** What the workflow actions work with. */
 export interface ActionContext {
@@ -29,6 +31,8 @@ export interface ActionContext {
   readonly outbox?: () => Outbox | null
   /** Where a kept action's photo is copied, so it outlives the picker's file; null where there is none. */
   readonly outboxPhotos?: () => OutboxPhotos | null
+  /** The first try's short limit while the back office is known out of reach; none: the usual limits. */
+  readonly quickTry?: QuickTry | null
 }
 
 /** The message of an action kept on the phone: it goes once the back office can be reached. */
@@ -116,7 +120,11 @@ export class ActionRunner {
    */
   private readBack: ActivityModel | null = null
 
-  constructor(private readonly ctx: ActionContext) {}
+  private readonly order: OnlineOrder
+
+  constructor(private readonly ctx: ActionContext) {
+    this.order = new OnlineOrder(() => ctx.outbox?.() ?? null, ctx.quickTry ?? null)
+  }
 
   async run<D>(row: ActionRow<D>, handedIn: ActivityModel): Promise<boolean> {
     const { state, busy } = this.ctx
@@ -150,9 +158,10 @@ export class ActionRunner {
       const key = previous.kind === 'absent' && lost !== null && row.sameIntent(lost, draft) ? lost.key : newIdempotencyKey()
       const knownSales = previous.kind === 'absent' ? (previous.activity.workflow?.sales ?? []) : state.sales.value
       const session = opening.session
-      const reply = await prepared.send(key)
+      // Behind the activity's entries still on the phone it is kept after them, never sent ahead.
+      const reply = this.order.mustWait(activity) ? null : await this.order.send(key, () => prepared.send(key))
       if (prepared.photo) this.ctx.photo.dropSent(prepared.photo)
-      if (endedWithoutReply(reply) && session.isCurrent()) {
+      if ((reply === null || endedWithoutReply(reply)) && session.isCurrent()) {
         const entry = await this.keep(prepared, key)
         if (entry !== null) {
           // The outbox sends it from here on, with this same key: nothing is left to recheck here.
@@ -167,6 +176,7 @@ export class ActionRunner {
           return true
         }
       }
+      if (reply === null) return session.isCurrent() ? refuse(FAILURE_MESSAGE) : false
       const attempt: Unanswered = { activityId: activity.id, action: row.action, key, sale: prepared.sale ? { sent: prepared.sale, knownSales } : undefined }
       if (session.isCurrent()) this.unanswered = afterReply(this.unanswered, attempt, reply)
       if (!opening.isCurrent()) {

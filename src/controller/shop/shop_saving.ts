@@ -77,7 +77,8 @@ export class ShopSaving {
       }
       const knownIds = new Set(room.directory.customers.value.map((customer) => customer.id).filter((id) => id !== undefined))
       const key = this.creationKey
-      const record = await room.repo.createShop(shop, { idempotencyKey: key })
+      const create = () => room.repo.createShop(shop, { idempotencyKey: key })
+      const record = await (room.quickTry ? room.quickTry.send(key, create) : create())
       // False, so that the screen which asked does not close whatever shows now.
       if (!room.agent.isCurrent(agent)) return false
       if (endedWithoutReply(record) && (await this.keep(shop, photo, key, agent))) return true

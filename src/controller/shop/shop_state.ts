@@ -1,4 +1,5 @@
 import { ScopeSlot, type Scope } from '../../core/scope'
+import type { QuickTry } from '../quick_try'
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { ResponseRecord } from '../../data/api/api_client'
 import type { ShopRepo } from '../../data/repository/shop_repo'
@@ -105,6 +106,8 @@ export interface ShopRoom {
   readonly checkApi: (record: ResponseRecord) => void
   /** The outbox and its photos, once started; null before (a creation without answer then fails as before). */
   readonly offline?: () => ShopOffline | null
+  /** A creation's first try, short while the back office is known out of reach. */
+  readonly quickTry?: QuickTry | null
 }
 
 export function isSaved(record: ResponseRecord): boolean {

@@ -8,6 +8,7 @@ import type { ParticipationRepo, RecordingOptions } from '../../data/repository/
 import { FakeImagePicker, fileFromBlob, type PickedFile } from '../../platform/image_picker'
 import { FakeLocationService } from '../../platform/location'
 import { ParticipationController } from '../participation_controller'
+import type { QuickTry } from '../quick_try'
 
 /**
  * Small JSON fixtures of the back office's activity replies and a scriptable stand-in for the
@@ -226,14 +227,14 @@ export interface ControllerRig {
 }
 
 /** A controller over fakes, with its creation-time list load already answered. */
-export async function controllerRig(configure: (repo: FakeParticipationRepo) => void = () => undefined): Promise<ControllerRig> {
+export async function controllerRig(configure: (repo: FakeParticipationRepo) => void = () => undefined, quickTry: QuickTry | null = null): Promise<ControllerRig> {
   const repo = new FakeParticipationRepo()
   configure(repo)
   const picker = new FakeImagePicker()
   const location = new FakeLocationService()
   location.position = { ...DEPOT }
   const failed: ResponseRecord[] = []
-  const controller = new ParticipationController(repo.asRepo(), picker, location, (r) => failed.push(r))
+  const controller = new ParticipationController(repo.asRepo(), picker, location, (r) => failed.push(r), undefined, quickTry)
   await controller.ready
   return { repo, picker, location, failed, controller }
 }

@@ -180,6 +180,8 @@ export class ApiClient {
   uploadStallSeconds: number
   token: string | null
   defaultHeaders: HeaderMap = {}
+  /** Time limits of single requests, by their `Idempotency-Key` (see `limitRequest`). */
+  private readonly keyedLimits = new Map<string, { readonly ms: number }>()
 
   constructor(baseUrl: string, settings: SettingsStore, transport: HttpTransport = platformTransport(), options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl
@@ -199,6 +201,31 @@ export class ApiClient {
       'Content-Type': 'application/json; charset=UTF-8',
       Authorization: `Token ${token}`,
     }
+  }
+
+  /**
+   * The request that goes out with this `Idempotency-Key` gives up after `ms`: a JSON request
+   * after `ms` in all, an upload once it has stood still for `ms`, or sooner by its usual limit.
+   * For a try that is known to be hopeless (the back office has just gone unanswered), so the
+   * agent is not kept waiting. Returns the function that lifts it: later tries under the same key
+   * have the usual limits again.
+   */
+  limitRequest(idempotencyKey: string, ms: number): () => void {
+    const limit = { ms }
+    this.keyedLimits.set(idempotencyKey, limit)
+    return () => {
+      if (this.keyedLimits.get(idempotencyKey) === limit) this.keyedLimits.delete(idempotencyKey)
+    }
+  }
+
+  /** `usualMs`, or less when the request's key has a limit of its own. */
+  private limitMsOf(headers: HeaderMap, usualMs: number): number {
+    for (const [name, value] of Object.entries(headers)) {
+      if (name.toLowerCase() !== 'idempotency-key') continue
+      const limit = this.keyedLimits.get(value)
+      if (limit !== undefined) return Math.min(limit.ms, usualMs)
+    }
+    return usualMs
   }
 
   getData(uri: string, headers?: HeaderMap): Promise<ResponseRecord> {
@@ -378,7 +405,8 @@ export class ApiClient {
       const url = this.baseUrl + path
       const requestHeaders = multipartHeaders(headers, form.contentType)
       const body = form.toBlob()
-      return await this.watchStall(async (watch) =>
+      const stallMs = this.limitMsOf(requestHeaders, this.uploadStallSeconds * 1000)
+      return await this.watchStall(stallMs, async (watch) =>
         onReply(await this.transport.upload({ method, url, headers: requestHeaders, body, ...watch })),
       )
     } catch (error) {
@@ -390,12 +418,10 @@ export class ApiClient {
 
   /**
    * Runs an exchange that reports its movement, and rejects with `UploadStalledError` (aborting
-   * it) once it has not moved for `uploadStallSeconds`. The race also covers a transport that
-   * cannot be aborted.
+   * it) once it has not moved for `stallMs`. The race also covers a transport that cannot be aborted.
    */
-  private async watchStall<T>(exchange: (watch: { onProgress: () => void; signal: AbortSignal; stallMs: number }) => Promise<T>): Promise<T> {
-    const seconds = this.uploadStallSeconds
-    const stallMs = seconds * 1000
+  private async watchStall<T>(stallMs: number, exchange: (watch: { onProgress: () => void; signal: AbortSignal; stallMs: number }) => Promise<T>): Promise<T> {
+    const seconds = stallMs / 1000
     const abort = new AbortController()
     let timer: ReturnType<typeof setTimeout> | undefined
     let finished = false
@@ -438,19 +464,27 @@ export class ApiClient {
   ): Promise<ResponseRecord> {
     const abort = new AbortController()
     let timer: ReturnType<typeof setTimeout> | undefined
+    let request: ReturnType<typeof build>
+    try {
+      request = build()
+    } catch {
+      // A body that cannot be written as JSON never leaves: the same failure as any other.
+      return { statusCode: failureCode, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
+    }
+    const limitMs = this.limitMsOf(request.headers, this.timeoutSeconds * 1000)
     // The abort ends the connection; the race also covers a transport that ignores the signal.
     const limit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
         abort.abort()
         reject(new Error('time limit exceeded'))
-      }, this.timeoutSeconds * 1000)
+      }, limitMs)
     })
     try {
       const exchange = (async () => {
         const reply = await this.transport.send({
-          ...build(),
+          ...request,
           url: this.baseUrl + path,
-          timeoutMs: this.timeoutSeconds * 1000,
+          timeoutMs: limitMs,
           signal: abort.signal,
         })
         return this.handleResponse(reply, path)

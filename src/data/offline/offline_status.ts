@@ -56,6 +56,16 @@ export class OfflineStatus {
     this.unreachable.value = true
   }
 
+  /**
+   * A recording request (a sale, a step, a shop) got an answer: the back office can be reached.
+   * The stored replies on screen stay marked: that answer replaced none of them.
+   */
+  sendAnswered(): void {
+    const wasUnreachable = this.unreachable.value
+    this.unreachable.value = false
+    if (wasUnreachable) for (const listener of [...this.reachableListeners]) listener()
+  }
+
   /** Stored data received at `savedAt` is being shown in place of an answer to the read of `path`. */
   servedFromStore(savedAt: number, path = ''): void {
     this.unreachable.value = true

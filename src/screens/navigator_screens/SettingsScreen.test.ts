@@ -141,6 +141,44 @@ describe('SettingsScreen', () => {
       expect([sent, await kept.outboxOf('agent'), clear.mock.calls.length]).toEqual([['k1'], [], 1])
     })
 
+    it('asks about refused entries too ("Non envoyée"): signing out gives them up as well', async () => {
+      const { store, clear } = signedIn()
+      const { outbox, kept, sent } = await waitingSale(store, () => ({ statusCode: 201, statusText: 'Created', body: {} }))
+      const [entry] = outbox.entries.value
+      await outbox.update(entry.id, { state: 'refused', reason: 'Stock insuffisant' })
+      await answer(await askToSignOut(mount(SettingsScreen)), 'Oui')?.trigger('click')
+      await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
+      // Nothing is sent again on the way: the refused entry waits for the agent, not for the network.
+      expect([sent, clear.mock.calls.length, (await kept.outboxOf('agent')).length]).toEqual([[], 0, 1])
+      const top = appNavigator.top!
+      await answer(mount(top.component, { props: { ...top.props, entryId: top.id }, attachTo: document.body }), 'Oui')?.trigger('click')
+      await vi.waitFor(() => expect(routes()).toEqual(['/sign-in']))
+      expect([clear.mock.calls.length, await kept.outboxOf('agent')]).toEqual([1, []])
+    })
+
+    it('on a silent network says it is sending, then asks within a few seconds', async () => {
+      const { store, clear } = signedIn()
+      // The send never ends, as on a network that drops every packet.
+      await waitingSale(store, () => ({ statusCode: 0, statusText: null, body: null }))
+      const silent = new Promise<ResponseRecord>(() => undefined)
+      const sync = registry.find(OfflineController).started.value!.sync
+      sync.registerSender('sale', () => silent)
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      try {
+        const dialog = await askToSignOut(mount(SettingsScreen))
+        await answer(dialog, 'Oui')?.trigger('click')
+        await vi.waitFor(() => expect(dialog.find('[role="status"]').text()).toBe('Envoi des données en attente…'))
+        expect([answer(dialog, 'Oui'), answer(dialog, 'Non')]).toEqual([undefined, undefined])
+        await vi.advanceTimersByTimeAsync(4_900)
+        expect(appNavigator.top?.props.question).toBe('Voulez-vous confirmer?')
+        await vi.advanceTimersByTimeAsync(200)
+        await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
+        expect(clear).not.toHaveBeenCalled()
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
     it('asks again when they cannot go: "Non" keeps session and entries, "Oui" gives them up and signs out', async () => {
       const { store, clear } = signedIn()
       const { kept } = await waitingSale(store, () => ({ statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }))

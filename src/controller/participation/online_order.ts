@@ -1,0 +1,56 @@
+import type { ResponseRecord } from '../../data/api/api_client'
+import type { ActivityModel } from '../../data/model/response/activity_model'
+import type { OutboxEntry } from '../../data/offline/offline_store'
+import type { Outbox } from '../../data/offline/outbox'
+import type { QuickTry } from '../quick_try'
+
+/** An integer member of a kept payload, or undefined. */
+function idIn(payload: unknown, key: 'activityId' | 'workflow'): number | undefined {
+  if (typeof payload !== 'object' || payload === null || !(key in payload)) return undefined
+  const value: unknown = Reflect.get(payload, key)
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined
+}
+
+/** Whether a kept entry is one of this activity's (sales name their workflow, the steps both ids). */
+export function isOfActivity(entry: OutboxEntry, activityId: number, workflowId: number | undefined): boolean {
+  const workflow = idIn(entry.payload, 'workflow')
+  if (workflowId !== undefined && workflow !== undefined) return workflow === workflowId
+  return idIn(entry.payload, 'activityId') === activityId
+}
+
+/**
+ * Whether an entry still goes by itself: waiting for its turn or being sent. A refused one waits
+ * for the agent ("Modifier", "Supprimer"), not in line; what it holds back is the outbox's rule.
+ */
+export function stillInLine(entry: OutboxEntry): boolean {
+  return entry.state !== 'refused'
+}
+
+/** Whether an action on the activity made now would overtake entries of it that are still to go. */
+export function waitsBehindKept(entries: readonly OutboxEntry[], activity: ActivityModel): boolean {
+  const workflowId = activity.workflow?.id
+  return entries.some((entry) => stillInLine(entry) && isOfActivity(entry, activity.id, workflowId))
+}
+
+/**
+ * The order of an activity's actions on their way to the back office. An action made while
+ * earlier ones of the same activity are still on the phone is kept behind them, network or not:
+ * sent at once it would reach the back office first (a closing before the sales it closes, a
+ * deposit before its closing, a sale before its destock). Otherwise it is sent, its first try
+ * short while the back office is known to be out of reach.
+ */
+export class OnlineOrder {
+  constructor(
+    private readonly outbox: () => Outbox | null,
+    private readonly quickTry: QuickTry | null,
+  ) {}
+
+  /** True when the action must go into the outbox behind the activity's entries, unsent. */
+  mustWait(activity: ActivityModel): boolean {
+    return waitsBehindKept(this.outbox()?.entries.value ?? [], activity)
+  }
+
+  send(idempotencyKey: string, send: () => Promise<ResponseRecord>): Promise<ResponseRecord> {
+    return this.quickTry === null ? send() : this.quickTry.send(idempotencyKey, send)
+  }
+}
