@@ -278,7 +278,7 @@ describe('TaskDetailsScreen', () => {
 })
 
 describe('TaskDetailsScreen, a deposit waiting for the wholesaler', () => {
-  const Page = defineComponent({ render: () => null })
+  const Page = formStub('Page')
   const waiting = () => detail({ workflow: { statut: 'versement_started', isDestocked: true, isSaleClosed: true } })
   const confirmed = () => detail({ workflow: { statut: 'versement_completed', isDestocked: true, isSaleClosed: true } })
   const selling = () => detail({ workflow: { statut: 'vente_started', isDestocked: true } })
