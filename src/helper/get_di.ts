@@ -15,6 +15,7 @@ import { OfflineStatus } from '../data/offline/offline_status'
 import { DeferredReadCache } from '../data/offline/deferred_read_cache'
 import type { OfflineStore } from '../data/offline/offline_store'
 import { OfflineController } from '../controller/offline_controller'
+import { noticingTakenWrites } from './answered_writes'
 
 /**
  * What the registry holds, in registration order. The order matters only where a type is
@@ -64,7 +65,10 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
       }),
     { permanent: true },
   )
-  const cachedReads = (): ApiClient => registry.find(DeferredReadCache).wrap(registry.find(ApiClient))
+  // A change the back office accepts proves it answers: what the store showed in its place goes
+  // from the notice, and whoever waited for the network is told.
+  const cachedReads = (): ApiClient =>
+    noticingTakenWrites(registry.find(DeferredReadCache).wrap(registry.find(ApiClient)), () => registry.find(OfflineStatus).backOfficeAnswered())
   // 5, 6. ParticipationRepo and ShopRepo (their reads through that cache): registered with their
   // controllers (rows 11 and 13)
   // 7. ThemeController: reads the theme flag at creation
