@@ -260,6 +260,7 @@ test.describe('what waits on the phone', () => {
     await openActivity(page, title)
     const notice = page.getByRole('status').filter({ hasText: 'Hors ligne · données du' })
     await expect(notice).toBeVisible()
+    await shoot(page, 'activity-offline-before-deposit')
 
     // The network is back: the deposit goes through at once, and the screen is no longer offline.
     await page.unroute('**/api/**')
