@@ -15,7 +15,7 @@ import { OfflineStatus } from '../data/offline/offline_status'
 import { DeferredReadCache } from '../data/offline/deferred_read_cache'
 import type { OfflineStore } from '../data/offline/offline_store'
 import { OfflineController } from '../controller/offline_controller'
-import { noticingTakenWrites } from './answered_writes'
+import type { noticingTakenWrites } from './answered_writes'
 
 /**
  * What the registry holds, in registration order. The order matters only where a type is
@@ -67,8 +67,9 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   )
   // A change the back office accepts proves it answers: what the store showed in its place goes
   // from the notice, and whoever waited for the network is told.
-  const cachedReads = (): ApiClient =>
-    noticingTakenWrites(registry.find(DeferredReadCache).wrap(registry.find(ApiClient)), () => registry.find(OfflineStatus).backOfficeAnswered())
+  // Its code comes with the repositories' (out of the first chunk).
+  const cachedReads = (noticing: typeof noticingTakenWrites): ApiClient =>
+    noticing(registry.find(DeferredReadCache).wrap(registry.find(ApiClient)), () => registry.find(OfflineStatus).backOfficeAnswered())
   // 5, 6. ParticipationRepo and ShopRepo (their reads through that cache): registered with their
   // controllers (rows 11 and 13)
   // 7. ThemeController: reads the theme flag at creation
@@ -85,14 +86,15 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // first needed, and dropped with it, builder included, before the shop register is built. Its
   // code comes with the controllers' (row 11), so it is keyed by a token rather than its class.
   registry.lazyLoad(async () => {
-    const [{ ShopRepo }, { CustomerDirectory }] = await Promise.all([
+    const [{ ShopRepo }, { CustomerDirectory }, { noticingTakenWrites }] = await Promise.all([
       import('../data/repository/shop_repo'),
       import('../controller/customer_directory'),
+      import('./answered_writes'),
     ])
     registry.lazyPut(
       CustomerDirectoryKey,
       () => {
-        const shops = new ShopRepo(cachedReads(), registry.find(SettingsStoreKey))
+        const shops = new ShopRepo(cachedReads(noticingTakenWrites), registry.find(SettingsStoreKey))
         return new CustomerDirectory(() => shops.getCustomerList(), (record) => ApiChecker.checkApi(record))
       },
       { permanent: true },
@@ -102,11 +104,12 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // row 13's, is not needed by the splash or the sign-in: it is fetched with the first screen
   // that opens after them (see lazy_screen.ts) and built when first looked up.
   registry.lazyLoad(async () => {
-    const [{ ParticipationRepo }, { ParticipationController }] = await Promise.all([
+    const [{ ParticipationRepo }, { ParticipationController }, { noticingTakenWrites }] = await Promise.all([
       import('../data/repository/participation_repo'),
       import('../controller/participation_controller'),
+      import('./answered_writes'),
     ])
-    registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(cachedReads(), registry.find(SettingsStoreKey)))
+    registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(cachedReads(noticingTakenWrites), registry.find(SettingsStoreKey)))
     registry.lazyPut(
       ParticipationController,
       () =>
@@ -124,11 +127,12 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   putConnectivityController(options.platform.connectivity)
   // 13. ShopContactController: loads the customer list when created, and again after the next frame
   registry.lazyLoad(async () => {
-    const [{ ShopRepo }, { ShopContactController }] = await Promise.all([
+    const [{ ShopRepo }, { ShopContactController }, { noticingTakenWrites }] = await Promise.all([
       import('../data/repository/shop_repo'),
       import('../controller/shop_contact_controller'),
+      import('./answered_writes'),
     ])
-    registry.lazyPut(ShopRepo, () => new ShopRepo(cachedReads(), registry.find(SettingsStoreKey)))
+    registry.lazyPut(ShopRepo, () => new ShopRepo(cachedReads(noticingTakenWrites), registry.find(SettingsStoreKey)))
     registry.lazyPut(
       ShopContactController,
       () =>
