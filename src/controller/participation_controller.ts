@@ -24,7 +24,7 @@ import { CustomerDirectory } from './customer_directory'
 import type { QuickTry } from './quick_try'
 import { PhotoCapture } from './photo_capture'
 import { ActionRunner, type ActionContext } from './participation/action_template'
-import { EarlyDetails, gettingActivityDetail, openActivity } from './participation/activity_opening'
+import { EarlyDetails, gettingActivityDetail, openActivity, readOpenActivityAgain } from './participation/activity_opening'
 import { BusyFlag } from './participation/busy_flag'
 import { ListLoaders } from './participation/list_loaders'
 import { Openings } from './participation/openings'
@@ -296,6 +296,10 @@ export class ParticipationController implements AgentDataHolder {
 
   openActivity(activity: ActivityModel): Promise<ActivityModel> {
     return openActivity(this.ctx, this.runner, activity, this.earlyDetails)
+  }
+  /** The open activity read again without a spinner (see `readOpenActivityAgain`). */
+  readOpenActivityAgain(activityId: number): Promise<ActivityModel | null> {
+    return readOpenActivityAgain(this.ctx, this.runner, activityId)
   }
   /**
    * The tap on an activity's card: its detail is asked for now, while the detail screen is drawn;

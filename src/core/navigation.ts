@@ -53,6 +53,8 @@ export class Navigator {
 
   constructor() {
     registry.setCurrentRouteProvider(() => this.top?.id ?? null)
+    // A dialog belongs to the page under it: their messages are about the same screen.
+    snackbar.setScreenProvider(() => this.topPage?.id ?? null)
   }
 
   setResolver(resolver: RouteResolver): void {
@@ -67,6 +69,12 @@ export class Navigator {
   get top(): RouteEntry | undefined {
     const s = this.stack.value
     return s[s.length - 1]
+  }
+
+  private get topPage(): RouteEntry | undefined {
+    const s = this.stack.value
+    for (let i = s.length - 1; i >= 0; i--) if (s[i].kind === 'page') return s[i]
+    return undefined
   }
 
   /** The top page's full name (dialogs have none of their own). */

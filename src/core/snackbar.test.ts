@@ -97,4 +97,87 @@ describe('SnackbarQueue', () => {
     vi.advanceTimersByTime(500)
     expect(queue.isActive).toBe(false)
   })
+
+  describe('messages of one screen', () => {
+    let screen: number | null
+    beforeEach(() => {
+      screen = 1
+      queue.setScreenProvider(() => screen)
+    })
+    const shownText = () => queue.current.value?.message.message
+
+    it.each([
+      ['during its entrance', 300],
+      ['while it is shown', 2500],
+    ])('a newer message replaces the one on screen %s, and stays its full 3 s', (_when, after) => {
+      queue.show('Veuillez saisir votre identifiant')
+      vi.advanceTimersByTime(after)
+      queue.show('Veuillez saisir votre mot de passe')
+      expect(queue.current.value).toMatchObject({ phase: 'shown', message: { message: 'Veuillez saisir votre mot de passe' } })
+      expect(queue.pendingCount).toBe(0)
+      vi.advanceTimersByTime(2999)
+      expect(queue.current.value?.phase).toBe('shown')
+      vi.advanceTimersByTime(1)
+      expect(queue.current.value?.phase).toBe('leaving')
+      vi.advanceTimersByTime(1000)
+      expect(queue.isActive).toBe(false)
+    })
+
+    it('a newer message drops the waiting ones of its screen and keeps those of another in their order', () => {
+      screen = 1
+      queue.show('un, écran 1')
+      screen = 2
+      queue.show('deux, écran 2')
+      screen = 1
+      queue.show('trois, écran 1')
+      queue.show('quatre, écran 1')
+      // The first is on screen and of screen 1: "quatre" took its place; screen 2's waits.
+      expect(shownText()).toBe('quatre, écran 1')
+      expect(queue.pendingCount).toBe(1)
+      screen = 2
+      queue.show('cinq, écran 2')
+      expect(queue.pendingCount).toBe(1)
+      vi.advanceTimersByTime(4000)
+      expect(shownText()).toBe('cinq, écran 2')
+      vi.advanceTimersByTime(4000)
+      expect(queue.isActive).toBe(false)
+    })
+
+    it('a message asked while the bar of its screen leaves comes up next, after the exit', () => {
+      queue.show('un')
+      vi.advanceTimersByTime(1500)
+      queue.dismiss()
+      queue.show('deux')
+      expect(queue.current.value).toMatchObject({ phase: 'leaving', message: { message: 'un' } })
+      vi.advanceTimersByTime(1000)
+      expect(queue.current.value).toMatchObject({ phase: 'entering', message: { message: 'deux' } })
+    })
+
+    it('a titled message of the same screen sends the plain bar away and comes up from its own edge', () => {
+      queue.show('Operation non réussie')
+      vi.advanceTimersByTime(1500)
+      queue.showTitled('Error', 'Failed to pick image: x')
+      expect(queue.current.value).toMatchObject({ phase: 'leaving', message: { kind: 'plain' } })
+      vi.advanceTimersByTime(1000)
+      expect(queue.current.value).toMatchObject({ phase: 'entering', message: { kind: 'titled', position: 'top' } })
+      expect(queue.pendingCount).toBe(0)
+    })
+
+    it('without a known screen, messages wait their turn as before', () => {
+      screen = null
+      queue.show('un')
+      queue.show('deux')
+      expect(shownText()).toBe('un')
+      expect(queue.pendingCount).toBe(1)
+    })
+
+    it('go back right after a newer message still dismisses only the bar', () => {
+      queue.show('un')
+      queue.show('deux')
+      queue.dismiss()
+      expect(queue.current.value).toMatchObject({ phase: 'leaving', message: { message: 'deux' } })
+      vi.advanceTimersByTime(1000)
+      expect(queue.isActive).toBe(false)
+    })
+  })
 })

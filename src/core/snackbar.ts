@@ -4,6 +4,11 @@ import { shallowRef, type ShallowRef } from 'vue'
  * One message bar at a time, both styles in one queue. A message counts as showing from the
  * moment it is requested; it comes up when the one before it has gone, stays 3 s, and leaves
  * with a 1 s exit. Everything is driven by timers so tests run it with fake timers.
+ *
+ * A message says what the screen it was asked on holds now, so a newer one of the same screen
+ * takes the place of an older one instead of waiting behind it: once the agent has filled the
+ * field an error named, the next message is about what remains, not the field already fixed.
+ * Messages of another screen still wait their turn.
  */
 
 export const SNACKBAR_SHOWN_MS = 3000
@@ -23,6 +28,8 @@ export interface SnackbarMessage {
   /** CSS colours; null means the style's default. */
   readonly background: string | null
   readonly textColor: string | null
+  /** The screen on top when the message was asked for (the navigator's entry), null when unknown. */
+  readonly screen: number | null
 }
 
 export interface SnackbarState {
@@ -48,6 +55,12 @@ export class SnackbarQueue {
   private readonly waiting: SnackbarMessage[] = []
   private nextId = 1
   private timer: ReturnType<typeof setTimeout> | null = null
+  private screenOf: () => number | null = () => null
+
+  /** Tells the queue which screen is on top (the navigator does, when it is created). */
+  setScreenProvider(provider: () => number | null): void {
+    this.screenOf = provider
+  }
 
   /** True while a message is on screen or waiting. */
   get isActive(): boolean {
@@ -105,10 +118,33 @@ export class SnackbarQueue {
     this.current.value = null
   }
 
-  private enqueue(fields: Omit<SnackbarMessage, 'id'>): void {
-    const message: SnackbarMessage = { id: this.nextId++, ...fields }
-    if (this.current.value === null) this.present(message)
-    else this.waiting.push(message)
+  private enqueue(fields: Omit<SnackbarMessage, 'id' | 'screen'>): void {
+    const message: SnackbarMessage = { id: this.nextId++, ...fields, screen: this.screenOf() }
+    const screen = message.screen
+    if (screen !== null) {
+      // What the same screen said before and has not shown yet is out of date.
+      for (let i = this.waiting.length - 1; i >= 0; i--) if (this.waiting[i].screen === screen) this.waiting.splice(i, 1)
+    }
+    const state = this.current.value
+    if (state === null) {
+      this.present(message)
+      return
+    }
+    if (screen === null || state.message.screen !== screen || state.phase === 'leaving') {
+      this.waiting.push(message)
+      return
+    }
+    if (state.message.position === message.position) {
+      // The bar is up where the new message goes: its text changes in place, and the new text
+      // gets its full time on screen.
+      this.clearTimer()
+      this.setPhase(message, 'shown', SNACKBAR_SHOWN_MS)
+      this.timer = setTimeout(() => this.dismiss(), SNACKBAR_SHOWN_MS)
+      return
+    }
+    // The other style comes in from the other edge: the old bar leaves from where it is, the new one is next.
+    this.waiting.unshift(message)
+    this.dismiss()
   }
 
   private present(message: SnackbarMessage): void {

@@ -15,6 +15,7 @@ import { OfflineStatus } from '../data/offline/offline_status'
 import { DeferredReadCache } from '../data/offline/deferred_read_cache'
 import type { OfflineStore } from '../data/offline/offline_store'
 import { OfflineController } from '../controller/offline_controller'
+import type { noticingTakenWrites } from './answered_writes'
 
 /**
  * What the registry holds, in registration order. The order matters only where a type is
@@ -64,7 +65,11 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
       }),
     { permanent: true },
   )
-  const cachedReads = (): ApiClient => registry.find(DeferredReadCache).wrap(registry.find(ApiClient))
+  // A change the back office accepts proves it answers: what the store showed in its place goes
+  // from the notice, and whoever waited for the network is told.
+  // Its code comes with the repositories' (out of the first chunk).
+  const cachedReads = (noticing: typeof noticingTakenWrites): ApiClient =>
+    noticing(registry.find(DeferredReadCache).wrap(registry.find(ApiClient)), () => registry.find(OfflineStatus).backOfficeAnswered())
   // 5, 6. ParticipationRepo and ShopRepo (their reads through that cache): registered with their
   // controllers (rows 11 and 13)
   // 7. ThemeController: reads the theme flag at creation
@@ -81,14 +86,15 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // first needed, and dropped with it, builder included, before the shop register is built. Its
   // code comes with the controllers' (row 11), so it is keyed by a token rather than its class.
   registry.lazyLoad(async () => {
-    const [{ ShopRepo }, { CustomerDirectory }] = await Promise.all([
+    const [{ ShopRepo }, { CustomerDirectory }, { noticingTakenWrites }] = await Promise.all([
       import('../data/repository/shop_repo'),
       import('../controller/customer_directory'),
+      import('./answered_writes'),
     ])
     registry.lazyPut(
       CustomerDirectoryKey,
       () => {
-        const shops = new ShopRepo(cachedReads(), registry.find(SettingsStoreKey))
+        const shops = new ShopRepo(cachedReads(noticingTakenWrites), registry.find(SettingsStoreKey))
         const status = registry.find(OfflineStatus)
         return new CustomerDirectory(
           () => shops.getCustomerList(),
@@ -103,12 +109,13 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // row 13's, is not needed by the splash or the sign-in: it is fetched with the first screen
   // that opens after them (see lazy_screen.ts) and built when first looked up.
   registry.lazyLoad(async () => {
-    const [{ ParticipationRepo }, { ParticipationController }, { QuickTry }] = await Promise.all([
+    const [{ ParticipationRepo }, { ParticipationController }, { QuickTry }, { noticingTakenWrites }] = await Promise.all([
       import('../data/repository/participation_repo'),
       import('../controller/participation_controller'),
       import('../controller/quick_try'),
+      import('./answered_writes'),
     ])
-    registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(cachedReads(), registry.find(SettingsStoreKey)))
+    registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(cachedReads(noticingTakenWrites), registry.find(SettingsStoreKey)))
     registry.lazyPut(
       ParticipationController,
       () =>
@@ -128,12 +135,13 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   putConnectivityController(options.platform.connectivity)
   // 13. ShopContactController: loads the customer list when created, and again after the next frame
   registry.lazyLoad(async () => {
-    const [{ ShopRepo }, { ShopContactController }, { QuickTry }] = await Promise.all([
+    const [{ ShopRepo }, { ShopContactController }, { QuickTry }, { noticingTakenWrites }] = await Promise.all([
       import('../data/repository/shop_repo'),
       import('../controller/shop_contact_controller'),
       import('../controller/quick_try'),
+      import('./answered_writes'),
     ])
-    registry.lazyPut(ShopRepo, () => new ShopRepo(cachedReads(), registry.find(SettingsStoreKey)))
+    registry.lazyPut(ShopRepo, () => new ShopRepo(cachedReads(noticingTakenWrites), registry.find(SettingsStoreKey)))
     registry.lazyPut(
       ShopContactController,
       () =>

@@ -166,6 +166,8 @@ test('a kept shop the back office refuses on arrival shows "Non envoyée" with i
   expect(await named(api, session, name)).toHaveLength(0)
 
   await row.getByRole('button', { name: 'Supprimer' }).click()
+  // The shop and its photo go only once the agent said so.
+  await page.getByRole('dialog', { name: 'Voulez-vous confirmer?' }).getByRole('button', { name: 'Oui' }).click()
   await expect(rowOf(page, name)).toHaveCount(0)
 })
 

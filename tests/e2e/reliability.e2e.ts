@@ -748,6 +748,7 @@ const ROWS: Array<ActionRow<unknown>> = [
       // The delete action behind the card, as the keyboard reaches it.
       await page.locator('.contact-item-delete-button', { hasText: `Supprimer ${shop.name}` }).focus()
       await page.keyboard.press('Enter')
+      await page.getByRole('dialog', { name: 'Voulez-vous confirmer?' }).getByRole('button', { name: 'Oui' }).click()
     },
     held: ({ records }, shop) => (records.shop(shop.id)?.deleted ? 1 : 0),
     async agrees({ page }, shop, fault) {

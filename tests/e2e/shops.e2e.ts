@@ -59,7 +59,7 @@ async function swipeOpen(page: Page, name: string): Promise<void> {
 }
 
 test.describe('the client list', () => {
-  test('finds shops by name, case ignored but accents kept, a nameless shop only without search text', async ({ signedInPage: page, api, session }) => {
+  test('finds shops by name, case and accents ignored, by phone number, a nameless shop only without search text', async ({ signedInPage: page, api, session }) => {
     // The back office refuses a shop without a name; one comes from an older register, as the list would deliver it.
     await page.route('**/api/customers/', async (route) => {
       if (route.request().method() !== 'GET') return route.continue()
@@ -83,19 +83,25 @@ test.describe('the client list', () => {
     }
     await expectAccessible(page, 'client list, filtered')
 
-    await search.fill('epicerie')
-    await expect(page.getByRole('listitem')).toHaveCount(0)
-    await search.fill('ÉPICERIE')
+    // Typed with or without the accent, in any case: the same shops.
     const accented = customers.filter((c) => c.name?.toLowerCase().includes('épicerie')).map((c) => c.name)
     expect(accented.length).toBeGreaterThan(1)
-    for (const name of accented) await expect(cardNamed(page, name!)).toBeVisible()
-    await expect(page.getByRole('listitem')).toHaveCount(accented.length)
+    for (const text of ['epicerie', 'ÉPICERIE', 'Epicerie']) {
+      await search.fill(text)
+      for (const name of accented) await expect(cardNamed(page, name!)).toBeVisible()
+      await expect(page.getByRole('listitem')).toHaveCount(accented.length)
+    }
+
+    // The nameless shop is found by its number, typed the way agents say it.
+    await search.fill('77 000 00 01')
+    await expect(cardNamed(page, 'Boutique sans nom')).toHaveCount(1)
+    await expect(page.getByRole('listitem')).toHaveCount(1)
 
     await search.fill('')
     await expect(cardNamed(page, 'Boutique sans nom')).toHaveCount(1)
   })
 
-  test('a swipe uncovers the delete action; the card and the shop go once the back office has accepted', async ({ signedInPage: page, api, session, backoffice }) => {
+  test('a swipe uncovers the red "Supprimer"; the shop goes after "Oui", once, and the back office has it gone', async ({ signedInPage: page, api, session, backoffice }) => {
     const shop = await createShopThroughApi(backoffice.baseUrl, session, { name: 'Boutique à effacer par glissement', phone: '+221770001122' })
     let deletes = 0
     page.on('request', (request) => {
@@ -106,8 +112,9 @@ test.describe('the client list', () => {
     await expect(cardNamed(page, shop.name!)).toBeVisible()
 
     await swipeOpen(page, shop.name!)
-    const option = page.locator('.contact-item', { has: cardNamed(page, shop.name!) }).locator('.contact-item-action')
+    const option = page.locator('.contact-item', { has: cardNamed(page, shop.name!) }).getByRole('button', { name: `Supprimer ${shop.name}`, exact: true }).first()
     await expect(option).toBeVisible()
+    await expect(option.getByText('Supprimer', { exact: true })).toBeVisible()
     // A swipe far longer than the action stops with the action uncovered, the card still on screen.
     const row = (await page.locator('.contact-item', { has: cardNamed(page, shop.name!) }).boundingBox())!
     await expect
@@ -117,8 +124,13 @@ test.describe('the client list', () => {
       })
       .toBe(Math.round((await option.boundingBox())!.width))
     await expectAccessible(page, 'client list, delete action uncovered')
-    // A double tap on the action.
+    // A double tap on the action asks once and sends nothing yet.
     await option.dblclick()
+    const question = page.getByRole('dialog', { name: 'Voulez-vous confirmer?' })
+    await expect(question).toBeVisible()
+    await expectAccessible(page, 'client list, deletion asked')
+    await question.getByRole('button', { name: 'Oui' }).dblclick()
+    await expect(question).toHaveCount(0)
     await expect(page.getByRole('status').or(page.getByRole('alert')).filter({ hasText: 'Suppression réussie' })).toHaveCount(1)
     await expect(cardNamed(page, shop.name!)).toHaveCount(0)
     expect(deletes).toBe(1)
@@ -143,13 +155,14 @@ test.describe('the client list', () => {
     await expect(card.locator('.contact-item-address')).toHaveAttribute('dir', 'auto')
   })
 
-  test('the delete action is a labelled button for the keyboard too', async ({ signedInPage: page, api, session, backoffice }) => {
+  test('the delete action is a labelled button for the keyboard too, and asks first', async ({ signedInPage: page, api, session, backoffice }) => {
     const shop = await createShopThroughApi(backoffice.baseUrl, session, { name: 'Boutique à effacer au clavier' })
     await openClients(page)
     await page.getByLabel('Recherche').fill('effacer au clavier')
-    const button = page.getByRole('button', { name: `Supprimer ${shop.name}`, exact: true })
+    const button = page.locator('.contact-item-delete-button', { hasText: `Supprimer ${shop.name}` })
     await button.focus()
     await page.keyboard.press('Enter')
+    await page.getByRole('dialog', { name: 'Voulez-vous confirmer?' }).getByRole('button', { name: 'Oui' }).click()
     await expect(cardNamed(page, shop.name!)).toHaveCount(0)
     expect((await api.customers(session)).some((c) => c.id === shop.id)).toBe(false)
   })

@@ -86,6 +86,30 @@ export async function openActivity(ctx: ActionContext, runner: ActionRunner, act
   }
 }
 
+/**
+ * The open activity read again in place, for a refresh the agent did not ask for (the app back in
+ * the front while a deposit waits for the wholesaler): no spinner, no reset of what is on screen
+ * while the request runs; the back office's detail, when it comes, replaces the open one. Null when
+ * it could not be read or another activity was opened meanwhile (what is shown then stays).
+ */
+export async function readOpenActivityAgain(ctx: ActionContext, runner: ActionRunner, activityId: number): Promise<ActivityModel | null> {
+  const opening = ctx.openings.current
+  const reply = await ctx.repo.gettingActivityDetail(activityId)
+  if (!opening.isCurrent() || ctx.state.currentActivity.value.id !== activityId) {
+    runner.dropLateRefusal(reply, opening.session)
+    return null
+  }
+  if (reply.statusCode !== 200) {
+    ctx.checkApi(reply)
+    return null
+  }
+  const detail = readActivity(reply, activityId)
+  if (detail === null) return null
+  runner.settle(activityId)
+  ctx.state.takeReadBack(detail)
+  return detail
+}
+
 /** Reloads `currentActivity`; true when the server's detail was read. */
 export async function gettingActivityDetail(ctx: ActionContext, runner: ActionRunner, activityId: number): Promise<boolean> {
   const opening = ctx.openings.current

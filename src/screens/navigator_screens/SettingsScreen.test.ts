@@ -84,7 +84,14 @@ describe('SettingsScreen', () => {
 
   it.each([
     ['"Non"', (dialog: VueWrapper) => answer(dialog, 'Non')?.trigger('click')],
-    ['a tap outside the dialog', (dialog: VueWrapper) => dialog.get('.dialog-barrier').trigger('click')],
+    [
+      'a tap outside the dialog',
+      async (dialog: VueWrapper) => {
+        // Not the second tap of the one that opened it.
+        await new Promise((resolve) => setTimeout(resolve, 520))
+        await dialog.get('.dialog-barrier').trigger('click')
+      },
+    ],
   ])('%s closes the question and changes nothing else', async (_case, dismiss) => {
     const { store, clear } = signedIn()
     const settings = mount(SettingsScreen)

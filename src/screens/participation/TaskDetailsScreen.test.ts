@@ -276,3 +276,66 @@ describe('TaskDetailsScreen', () => {
     expect(share.shared[0].text).toContain('Statut : Planifié')
   })
 })
+
+describe('TaskDetailsScreen, a deposit waiting for the wholesaler', () => {
+  const Page = formStub('Page')
+  const waiting = () => detail({ workflow: { statut: 'versement_started', isDestocked: true, isSaleClosed: true } })
+  const confirmed = () => detail({ workflow: { statut: 'versement_completed', isDestocked: true, isSaleClosed: true } })
+  const selling = () => detail({ workflow: { statut: 'vente_started', isDestocked: true } })
+
+  /** The detail as its own page on the route stack, as the activity list opens it. */
+  async function openOnStack() {
+    appNavigator.setResolver(() => ({ component: Page }))
+    appNavigator.initialise('/')
+    appNavigator.pushPage(Page)
+    return open()
+  }
+  const appBackInFront = async () => {
+    document.dispatchEvent(new Event('visibilitychange'))
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+    await flushPromises()
+  }
+  const detailReads = () => rig.repo.argsOf('gettingActivityDetail').length
+
+  it.each([
+    ['waits for the wholesaler: read again, quietly, and the confirmation shows', [waiting(), confirmed()], 2, 'versement_completed'],
+    ['is still waiting: read again, still waiting', [waiting(), waiting()], 2, 'versement_started'],
+    ['is in another step: not read again', [selling(), confirmed()], 1, 'vente_started'],
+  ] as const)('the app back in the front, an activity that %s', async (_case, replies, reads, statut) => {
+    await setUp([...replies])
+    const v = await openOnStack()
+    expect(detailReads()).toBe(1)
+    let spinnerSeen = false
+    const observer = new MutationObserver(() => (spinnerSeen ||= v.wrapper.find('.full-body-loading').exists()))
+    observer.observe(v.wrapper.element, { childList: true, subtree: true })
+    await appBackInFront()
+    observer.disconnect()
+    expect(detailReads()).toBe(reads)
+    expect(rig.controller.currentStatut.value).toBe(statut)
+    expect(spinnerSeen).toBe(false)
+    // The step and its form stayed on screen throughout.
+    expect(v.current()).toContain(statut === 'vente_started' ? 'Ventes' : 'Versement')
+  })
+
+  it('is read again when the agent comes back to it from a screen above, and not while that screen is on top', async () => {
+    await setUp([waiting(), confirmed()])
+    await openOnStack()
+    appNavigator.pushPage(Page)
+    await appBackInFront()
+    expect(detailReads()).toBe(1)
+    appNavigator.pop()
+    await appBackInFront()
+    // Once for coming back to the top; the app's return then finds the deposit confirmed and stops asking.
+    expect(detailReads()).toBe(2)
+    expect(rig.controller.currentStatut.value).toBe('versement_completed')
+  })
+
+  it('is not read again once the screen is closed', async () => {
+    await setUp([waiting(), waiting()])
+    const v = await openOnStack()
+    v.wrapper.unmount()
+    await appBackInFront()
+    expect(detailReads()).toBe(1)
+  })
+})

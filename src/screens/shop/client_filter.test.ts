@@ -4,30 +4,52 @@ import type { OutboxEntry } from '../../data/offline/offline_store'
 import { contactCards, filterContacts, keptCards } from './client_filter'
 
 const customers = [
-  { id: 1, name: 'BOUTIQUE DU PORT' },
-  { id: 2, name: 'Épicerie centrale' },
-  { id: 3, name: 'boutique du marché' },
-  { id: 4, name: null },
-  { id: 5, name: 'Alimentation Baye Fall' },
+  { id: 1, name: 'BOUTIQUE DU PORT', phone: '+221771234567' },
+  { id: 2, name: 'Épicerie centrale', phone: '+221 33 821 00 45' },
+  { id: 3, name: 'boutique du marché', phone: null },
+  { id: 4, name: null, phone: '+221770000001' },
+  { id: 5, name: 'Alimentation Baye Fall', phone: '+221781234567' },
+  { id: 6, name: 'Quincaillerie 2000 Cœur de Pikine', phone: '' },
 ].map((json) => Customer.fromJson({ ...json, location: null }))
 const cards = contactCards(customers)
 
 describe('filterContacts', () => {
   it.each([
-    ['', [1, 2, 3, 4, 5]],
+    ['', [1, 2, 3, 4, 5, 6]],
     ['bou', [1, 3]],
     ['BOU', [1, 3]],
     ['Bou', [1, 3]],
-    // Case is ignored, accents are not.
-    ['epicerie', []],
+    // Neither case nor accents count, either way round.
+    ['epicerie', [2]],
+    ['EPICERIE', [2]],
     ['épicerie', [2]],
     ['ÉPICERIE', [2]],
-    ['marche', []],
+    ['marche', [3]],
     ['marché', [3]],
+    ['MARCHÉ', [3]],
+    ['boutique du marche', [3]],
+    // A ligature typed as two letters, and the other way round.
+    ['coeur', [6]],
+    ['cœur', [6]],
     ['du ', [1, 3]],
-    [' ', [1, 2, 3, 5]],
+    [' ', [1, 2, 3, 5, 6]],
     ['fall', [5]],
     ['zzz', []],
+    // A number finds the phone, whatever the spaces and the prefix typed.
+    ['771234567', [1]],
+    ['77 123 45 67', [1]],
+    ['0771234567', [1]],
+    ['+221 77 123', [1]],
+    ['00221771234567', [1]],
+    ['1234567', [1, 5]],
+    ['33 821', [2]],
+    ['338210045', [2]],
+    ['77-000-00-01', [4]],
+    // Digits in a name are found as a name; digits alone in no name or phone find nothing.
+    ['2000', [6]],
+    ['999999', []],
+    // Letters and digits together are a name, not a number.
+    ['bou 77', []],
   ])('%j shows %j, in the list order', (text, ids) => {
     expect(filterContacts(cards, text).map((card) => card.customer.id)).toEqual(ids)
   })
@@ -35,6 +57,10 @@ describe('filterContacts', () => {
   it('a customer without a name is shown only while the search text is empty', () => {
     expect(filterContacts(cards, '').some((card) => card.customer.id === 4)).toBe(true)
     expect(filterContacts(cards, 'a').some((card) => card.customer.id === 4)).toBe(false)
+  })
+
+  it('an empty search text gives the list itself, so the cards on screen are not redrawn', () => {
+    expect(filterContacts(cards, '')).toBe(cards)
   })
 })
 

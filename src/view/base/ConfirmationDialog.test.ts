@@ -64,9 +64,20 @@ describe('ConfirmationDialog', () => {
   it('a tap outside the card closes it, whatever snackbar is showing', async () => {
     const { wrapper } = open()
     showCustomSnackBar('Operation réussie', false)
+    await vi.advanceTimersByTimeAsync(500)
     await wrapper.get('.dialog-barrier').trigger('click')
     expect(appNavigator.stack.value.map((e) => e.kind)).toEqual(['page'])
     expect(snackbar.isActive).toBe(true)
+  })
+
+  it('the second tap of the double tap that opened it, on the barrier, leaves the question open', async () => {
+    const { wrapper, entry } = open()
+    await vi.advanceTimersByTimeAsync(150)
+    await wrapper.get('.dialog-barrier').trigger('click')
+    expect(appNavigator.top).toBe(entry)
+    await vi.advanceTimersByTimeAsync(350)
+    await wrapper.get('.dialog-barrier').trigger('click')
+    expect(appNavigator.top).not.toBe(entry)
   })
 
   it('shows a progress indicator instead of the answers while its caller is busy', async () => {
