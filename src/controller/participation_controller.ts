@@ -15,6 +15,7 @@ import type { StockMobileProductLine } from '../data/model/response/stock_mobile
 import type { ResponseRecord } from '../data/api/api_client'
 import type { OutboxEntry } from '../data/offline/offline_store'
 import type { Outbox, OutboxPhotos } from '../data/offline/outbox'
+import type { ReadBack } from '../data/offline/outbox_sync'
 import { startedOutbox, startedOutboxPhotos } from '../data/offline/started_outbox'
 import type { ParticipationRepo } from '../data/repository/participation_repo'
 import type { ImagePicker } from '../platform/image_picker'
@@ -205,6 +206,21 @@ export class ParticipationController implements AgentDataHolder {
   sendKept(entry: OutboxEntry): Promise<ResponseRecord> {
     if (entry.kind === SALE_KIND) return this.participationRepo.createSale(SaleN.fromJson(entry.payload), { idempotencyKey: entry.idempotencyKey })
     return this.kept.send(entry)
+  }
+
+  /** Whether the back office holds a kept action whose try may have reached it (the outbox asks before it sends again). */
+  settleKept(entry: OutboxEntry): Promise<ReadBack> {
+    return this.kept.readBack(entry)
+  }
+
+  /** The ids a kept sale that never left compares with, should its first try go unanswered. */
+  baselineKept(entry: OutboxEntry): Promise<readonly number[] | null> {
+    return this.kept.baseline(entry)
+  }
+
+  /** The sale an accepted reply recorded for a kept sale. */
+  claimedByKept(entry: OutboxEntry, record: ResponseRecord): number | null {
+    return this.kept.claimedBy(entry, record)
   }
 
   /** The agent gives up a kept action ("Supprimer"); what waited behind it goes. */

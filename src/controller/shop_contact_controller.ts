@@ -10,12 +10,13 @@ import type { Place, ReverseGeocoder } from '../platform/geocoder'
 import type { ImagePicker, PickedFile } from '../platform/image_picker'
 import { permissionAllowsFix, type GeoPosition, type LocationService } from '../platform/location'
 import { PhotoCapture } from './photo_capture'
-import { CustomerDirectory } from './customer_directory'
+import { CustomerDirectory, readCustomerList } from './customer_directory'
 import { CustomerList } from './shop/customer_list'
 import { loadPhoneRules, sanitizePhoneNumber } from './shop/phone_number'
 import { ShopSaving } from './shop/shop_saving'
-import { SHOP_KIND, readShopPayload, shopOfPayload, startedShopOffline, waitingShopsOf, type ShopOffline, type WaitingShop } from './shop/kept_shops'
+import { SHOP_KIND, claimedShop, readShopPayload, shopOfPayload, startedShopOffline, waitingShopsOf, type ShopOffline, type WaitingShop } from './shop/kept_shops'
 import type { OutboxEntry } from '../data/offline/offline_store'
+import type { ReadBack } from '../data/offline/outbox_sync'
 import { BusyHolders, Epoch, ShopForm, type ShopRepoPort, type ShopRoom } from './shop/shop_state'
 
 export type { ShopRepoPort } from './shop/shop_state'
@@ -149,6 +150,34 @@ export class ShopContactController {
     if (payload === null) return Promise.resolve({ statusCode: 422, statusText: 'Boutique illisible', body: null })
     const photo = entry.photo && offline ? offline.photos.file(entry.photo) : null
     return this.shopRepo.createShop(shopOfPayload(payload, photo), { idempotencyKey: entry.idempotencyKey })
+  }
+
+  /**
+   * Whether the register holds a kept creation whose try may have reached the back office: a
+   * shop like it under an id not listed before its first try. Read from the back office itself.
+   */
+  async settleKept(entry: OutboxEntry): Promise<ReadBack> {
+    const payload = readShopPayload(entry.payload)
+    // Unreadable, or kept by a build that did not note the ids: it goes again under its key.
+    if (payload === null || entry.knownIds === null) return { kind: 'absent' }
+    const list = await this.readBackList()
+    if (list === null) return { kind: 'unknown' }
+    const claimed = claimedShop(list.customers, entry.knownIds, payload)
+    return claimed === null ? { kind: 'absent' } : { kind: 'taken', record: list.reply, claimed }
+  }
+
+  /** The register's ids now, for a kept creation that never left. */
+  async baselineKept(): Promise<readonly number[] | null> {
+    const list = await this.readBackList()
+    return list === null ? null : list.customers.flatMap((shop) => (shop.id === undefined ? [] : [shop.id]))
+  }
+
+  /** The whole register as the back office holds it; null when it cannot be read whole. */
+  private async readBackList(): Promise<{ reply: ResponseRecord; customers: readonly Customer[] } | null> {
+    const reply = await (this.shopRepo.readBackCustomerList ? this.shopRepo.readBackCustomerList() : this.shopRepo.getCustomerList())
+    if (reply.statusCode !== 200) return null
+    const { customers, complete } = readCustomerList(reply.body)
+    return complete ? { reply, customers } : null
   }
 
   /**

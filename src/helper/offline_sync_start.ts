@@ -5,11 +5,9 @@ import { openOfflineStore } from '../data/offline/open_store'
 import type { OfflineStore } from '../data/offline/offline_store'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { OutboxSync } from '../data/offline/outbox_sync'
-import { TRANSPORT_FAILURE_MESSAGE } from '../data/api/api_client'
 import type { Platform } from '../platform'
 import { OfflineController } from '../controller/offline_controller'
 import { ParticipationController } from '../controller/participation_controller'
-import { SALE_KIND } from '../controller/participation/waiting_sales'
 import { setOutboxAfterSignIn, startedOutbox } from '../data/offline/started_outbox'
 import { newIdempotencyKey } from '../controller/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
@@ -61,13 +59,6 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   const noNetwork = (kinds: readonly string[]): boolean => kinds.every((kind) => kind === 'none')
   device.connectivity.onChange((kinds) => (status.phoneOffline.value = noNetwork(kinds)))
   device.connectivity.current().then((kinds) => (status.phoneOffline.value = noNetwork(kinds)), () => undefined)
-  // The controller's repository: the registry's own entry goes with the route that built it.
-  // Until the workflow controller's code has arrived the sale waits, as it would for the network.
-  sync.registerSender(SALE_KIND, async (entry) =>
-    registry.isRegistered(ParticipationController)
-      ? registry.find(ParticipationController).sendKept(entry)
-      : { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null },
-  )
   registerWorkflowSenders(sync)
   sync.onTaken((entry, record) => {
     for (const service of registry.builtInstances()) if (service instanceof ParticipationController) service.takeSent(entry, record)

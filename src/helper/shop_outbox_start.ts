@@ -30,7 +30,11 @@ export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'fi
     { permanent: true },
   )
   startedShopOffline.value = { outbox: registry.find(Outbox), photos: registry.find(OutboxPhotos), photoCache }
-  sync.registerSender(SHOP_KIND, async (entry) => (await shopController())?.sendKept(entry) ?? unanswered())
+  sync.registerKind(SHOP_KIND, {
+    send: async (entry) => (await shopController())?.sendKept(entry) ?? unanswered(),
+    settle: async (entry) => (await shopController())?.settleKept(entry) ?? { kind: 'unknown' },
+    baseline: async () => (await (await shopController())?.baselineKept()) ?? null,
+  })
   sync.onTaken((entry) => {
     if (entry.kind !== SHOP_KIND) return
     void shopController().then((controller) => controller?.takeSent(entry))

@@ -1,25 +1,37 @@
 import { registry } from '../core/registry'
 import { TRANSPORT_FAILURE_MESSAGE } from '../data/api/api_client'
 import { OutboxPhotos } from '../data/offline/outbox'
-import type { OutboxSync } from '../data/offline/outbox_sync'
+import type { OutboxKindHandler, OutboxSync } from '../data/offline/outbox_sync'
 import { startedOutboxPhotos } from '../data/offline/started_outbox'
 import { ParticipationController } from '../controller/participation_controller'
-import { CLOSE_SALE_KIND, DESTOCK_KIND, INVOICE_KIND } from '../controller/participation/waiting_actions'
+import { CLOSE_SALE_KIND, DESTOCK_KIND, INVOICE_KIND, isOfWorkflow } from '../controller/participation/waiting_actions'
+import { SALE_KIND } from '../controller/participation/waiting_sales'
 
 /**
- * The senders of the workflow's kept destock, closing and deposit: through the workflow
- * controller's repository, as the sale's. Its taken entries reach the controller through the
+ * The senders of the workflow's kept sale, destock, closing and deposit: through the workflow
+ * controller's repository (it lives as long as the app). Its taken entries reach the controller through the
  * sync's `onTaken` already registered for the sale. The kept photos' store is published for the
  * controller, which copies each kept upload's photo there.
  */
 export function registerWorkflowSenders(sync: OutboxSync): void {
   startedOutboxPhotos.value = registry.find(OutboxPhotos)
-  for (const kind of [DESTOCK_KIND, CLOSE_SALE_KIND, INVOICE_KIND]) {
-    // Until the workflow controller's code has arrived the entry waits, as it would for the network.
-    sync.registerSender(kind, async (entry) =>
-      registry.isRegistered(ParticipationController)
-        ? registry.find(ParticipationController).sendKept(entry)
-        : { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null },
-    )
+  for (const kind of [SALE_KIND, DESTOCK_KIND, CLOSE_SALE_KIND, INVOICE_KIND]) sync.registerKind(kind, workflowKind())
+}
+
+/**
+ * The workflow controller's part for its kinds: send, read back, the sales listed before a sale's
+ * first try. Until the controller's code has arrived the entry waits, as it would for the network.
+ */
+function workflowKind(): OutboxKindHandler {
+  const controller = () => (registry.isRegistered(ParticipationController) ? registry.find(ParticipationController) : null)
+  return {
+    send: async (entry) => controller()?.sendKept(entry) ?? { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null },
+    settle: async (entry) => controller()?.settleKept(entry) ?? { kind: 'unknown' },
+    baseline: async (entry) => (await controller()?.baselineKept(entry)) ?? null,
+    claimedBy: (entry, record) => controller()?.claimedByKept(entry, record) ?? null,
+    sameList: (a, b) => {
+      const workflow = (a.payload as { workflow?: unknown } | null)?.workflow
+      return typeof workflow === 'number' && isOfWorkflow(b, workflow)
+    },
   }
 }

@@ -153,7 +153,7 @@ export class ActionRunner {
       const reply = await prepared.send(key)
       if (prepared.photo) this.ctx.photo.dropSent(prepared.photo)
       if (endedWithoutReply(reply) && session.isCurrent()) {
-        const entry = await this.keep(prepared, key)
+        const entry = await this.keep(prepared, key, knownSales.flatMap((sale) => (sale.id === undefined ? [] : [sale.id])))
         if (entry !== null) {
           // The outbox sends it from here on, with this same key: nothing is left to recheck here.
           this.unanswered = settledBy(this.unanswered, activity.id)
@@ -204,7 +204,7 @@ export class ActionRunner {
    * the back office did record that attempt, the outbox's send is the same request and counts
    * once. Null when it cannot be kept (no outbox yet, a full store): the agent is told it failed.
    */
-  private async keep(prepared: Prepared, key: string): Promise<OutboxEntry | null> {
+  private async keep(prepared: Prepared, key: string, knownSaleIds: readonly number[]): Promise<OutboxEntry | null> {
     const outbox = this.ctx.outbox?.() ?? null
     const offline = prepared.offline
     if (!offline || outbox === null) return null
@@ -214,7 +214,8 @@ export class ActionRunner {
     let photo: string | null = null
     try {
       if (offline.photo && photos) photo = await photos.keep(offline.photo)
-      return await outbox.enqueue({ kind: offline.kind, payload: offline.payload, idempotencyKey: key, photo })
+      // That try may have been recorded: the outbox reads the activity back before it sends it again.
+      return await outbox.enqueue({ kind: offline.kind, payload: offline.payload, idempotencyKey: key, photo, mayHaveArrived: true, knownIds: prepared.sale ? knownSaleIds : null })
     } catch (error) {
       debugLog(`Action not kept on the phone: ${errorText(error)}`)
       if (photo !== null) await photos?.discard(photo).catch((e: unknown) => debugLog(`Kept photo not removed: ${errorText(e)}`))
@@ -256,7 +257,8 @@ export class ActionRunner {
   private async recheck<D>(row: ActionRow<D>, activity: ActivityModel, draft: D, opening: Opening): Promise<Recheck> {
     const lost = pendingFor(this.unanswered, activity.id, row.action)
     if (lost === null) return { kind: 'none' }
-    const detail = await this.readDetail(activity, opening)
+    // The back office's own answer: a copy kept on the phone cannot say what the lost try did.
+    const detail = await this.readDetail(activity, opening, true)
     if (detail === null) return { kind: 'unknown' }
     if (!row.isRecorded(detail, lost, draft)) return { kind: 'absent', activity: detail }
     this.unanswered = null
@@ -276,8 +278,8 @@ export class ActionRunner {
   }
 
   /** The activity as the back office holds it, or null with the agent told why (or nothing, once left). */
-  private async readDetail(activity: ActivityModel, opening: Opening): Promise<ActivityModel | null> {
-    const reply = await this.ctx.repo.gettingActivityDetail(activity.id)
+  private async readDetail(activity: ActivityModel, opening: Opening, fresh = false): Promise<ActivityModel | null> {
+    const reply = await (fresh ? this.ctx.repo.readBackActivity(activity.id) : this.ctx.repo.gettingActivityDetail(activity.id))
     if (!opening.isCurrent()) {
       this.dropLateRefusal(reply, opening.session)
       return null

@@ -10,6 +10,7 @@ import {
   CLOSE_SALE_KIND,
   DEPOSIT_SALES_OPEN_REASON,
   DEPOSIT_STOCK_CHANGED_REASON,
+  DESTOCK_KIND,
   HELD_REASON,
   INVOICE_KIND,
   applyWaiting,
@@ -17,6 +18,7 @@ import {
   depositOf,
   heldBehindRefusal,
   heldReply,
+  idsOf,
   isOfWorkflow,
   returnedGoods,
   sameGoods,
@@ -24,8 +26,35 @@ import {
   waitingWorkflowOf,
   type WaitingWorkflow,
 } from './waiting_actions'
-import { waitingSalesOf } from './waiting_sales'
+import { SALE_KIND, waitingSalesOf } from './waiting_sales'
 import type { ReturnProductLine } from '../../data/model/body/return_product_line'
+import { SaleN } from '../../data/model/body/sale_n'
+import type { ReadBack } from '../../data/offline/outbox_sync'
+import { RECORDED, claimedSale } from './lost_reply'
+
+/** Which mark of the activity read back shows each kept step recorded. */
+const RECORDED_STEP: Readonly<Record<string, (activity: ActivityModel) => boolean>> = {
+  [DESTOCK_KIND]: RECORDED.destock,
+  [CLOSE_SALE_KIND]: RECORDED.closing,
+  [INVOICE_KIND]: RECORDED.deposit,
+}
+
+/**
+ * What the activity read back says of a kept entry whose try may have reached the back office:
+ * a step by the workflow's own marks, a sale by a like sale under an id not listed before its
+ * first try. A sale without those ids (kept by an earlier build) cannot be told: it goes again
+ * under its key, as it did then.
+ */
+export function readBackOf(entry: OutboxEntry, reply: ResponseRecord, detail: ActivityModel): ReadBack {
+  if (entry.kind === SALE_KIND) {
+    if (entry.knownIds === null) return { kind: 'absent' }
+    const claimed = claimedSale(detail.workflow?.sales ?? [], entry.knownIds, SaleN.fromJson(entry.payload))
+    return claimed === null ? { kind: 'absent' } : { kind: 'taken', record: reply, claimed }
+  }
+  const recorded = RECORDED_STEP[entry.kind]
+  if (recorded === undefined) return { kind: 'absent' }
+  return recorded(detail) ? { kind: 'taken', record: reply } : { kind: 'absent' }
+}
 
 /** The ids of the entries that were waiting and are now refused. */
 function newlyRefused(now: WaitingWorkflow, before: WaitingWorkflow | undefined): boolean {
@@ -123,6 +152,42 @@ export class KeptSteps {
       photo = photos.file(entry.photo)
     }
     return sendKeptStep(this.ctx.repo, entry, photo)
+  }
+
+  /** Reads the entry's activity back from the back office (never the phone's copy) and says whether it holds the entry. */
+  async readBack(entry: OutboxEntry): Promise<ReadBack> {
+    const read = await this.readActivityOf(entry)
+    return read === null ? { kind: 'unknown' } : readBackOf(entry, read.reply, read.detail)
+  }
+
+  /** A sale that never left: the ids of its activity's sales now, which its read-back compares with. */
+  async baseline(entry: OutboxEntry): Promise<readonly number[] | null> {
+    if (entry.kind !== SALE_KIND) return []
+    const read = await this.readActivityOf(entry)
+    if (read === null) return null
+    return (read.detail.workflow?.sales ?? []).flatMap((sale) => (sale.id === undefined ? [] : [sale.id]))
+  }
+
+  /** The sale an accepted reply recorded for a kept sale: no later like sale may take it for its own. */
+  claimedBy(entry: OutboxEntry, record: ResponseRecord): number | null {
+    if (entry.kind !== SALE_KIND || entry.knownIds === null) return null
+    const { activityId } = idsOf(entry)
+    const detail = readActivity(record, activityId ?? 0)
+    if (detail === null) return null
+    try {
+      return claimedSale(detail.workflow?.sales ?? [], entry.knownIds, SaleN.fromJson(entry.payload))
+    } catch {
+      return null
+    }
+  }
+
+  private async readActivityOf(entry: OutboxEntry): Promise<{ reply: ResponseRecord; detail: ActivityModel } | null> {
+    const { activityId } = idsOf(entry)
+    if (activityId === undefined) return null
+    const reply = await this.ctx.repo.readBackActivity(activityId)
+    if (reply.statusCode !== 200) return null
+    const detail = readActivity(reply, activityId)
+    return detail === null ? null : { reply, detail }
   }
 
   async remove(entry: OutboxEntry): Promise<void> {

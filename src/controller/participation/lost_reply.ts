@@ -121,3 +121,18 @@ export function isRetryOfLostSale(lost: Unanswered, sale: SaleN): boolean {
 export function lostSaleRecorded(lost: Unanswered, detail: ActivityModel): boolean {
   return lost.sale !== undefined && saleAdded(lost.sale.knownSales, detail.workflow?.sales ?? [], lost.sale.sent)
 }
+
+/**
+ * The sale read back that is the one sent, when there is one: like it (`isSaleSent`) and under an
+ * id the back office did not list before the first try; the lowest such id, so that two like
+ * sales sent one after the other each find their own.
+ */
+export function claimedSale(sales: readonly Sale[], knownIds: readonly number[], sent: SaleN): number | null {
+  const known = new Set(knownIds)
+  let claimed: number | null = null
+  for (const sale of sales) {
+    if (sale.id === undefined || known.has(sale.id) || !isSaleSent(sale, sent)) continue
+    if (claimed === null || sale.id < claimed) claimed = sale.id
+  }
+  return claimed
+}

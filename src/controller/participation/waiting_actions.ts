@@ -44,7 +44,7 @@ interface KeptIds {
   readonly workflow?: number
 }
 
-function idsOf(entry: OutboxEntry): KeptIds {
+export function idsOf(entry: OutboxEntry): KeptIds {
   const p = entry.payload as Record<string, unknown> | null
   if (p === null || typeof p !== 'object') return {}
   return {

@@ -101,3 +101,24 @@ export function waitingShopsOf(entries: readonly OutboxEntry[], photos: OutboxPh
   }
   return found
 }
+
+/** How far apart two positions may be and still be one shop's (degrees: about a metre). */
+const SAME_PLACE_DEGREES = 1e-5
+
+/**
+ * The shop of the register that is the kept creation, when there is one: the same name, phone
+ * and position (the back office trims what it stores), under an id not listed before the first
+ * try; the lowest such id. A stored point reads latitude first; the payload holds [longitude, latitude].
+ */
+export function claimedShop(customers: readonly Customer[], knownIds: readonly number[], sent: KeptShopPayload): number | null {
+  const known = new Set(knownIds)
+  const [longitude, latitude] = sent.location
+  let claimed: number | null = null
+  for (const shop of customers) {
+    if (shop.id === undefined || known.has(shop.id)) continue
+    if ((shop.name ?? '').trim() !== sent.name.trim() || (shop.phone ?? '').trim() !== sent.phone.trim()) continue
+    if (Math.abs(shop.pointX - latitude) > SAME_PLACE_DEGREES || Math.abs(shop.pointY - longitude) > SAME_PLACE_DEGREES) continue
+    if (claimed === null || shop.id < claimed) claimed = shop.id
+  }
+  return claimed
+}

@@ -79,7 +79,7 @@ export class ShopSaving {
       const record = await room.repo.createShop(shop, { idempotencyKey: key })
       // False, so that the screen which asked does not close whatever shows now.
       if (!room.agent.isCurrent(agent)) return false
-      if (endedWithoutReply(record) && (await this.keep(shop, photo, key, agent))) return true
+      if (endedWithoutReply(record) && (await this.keep(shop, photo, key, knownIds, agent))) return true
       if (!room.agent.isCurrent(agent)) return false
       this.noteCreationAnswer(shop, knownIds, record)
       if (isSaved(record)) {
@@ -138,7 +138,7 @@ export class ShopSaving {
    * once. False when it cannot be kept (no outbox yet, a full store, a photo that cannot be
    * copied): the agent is told it failed, as before.
    */
-  private async keep(shop: Customer, photo: PickedFile, key: string, agent: number): Promise<boolean> {
+  private async keep(shop: Customer, photo: PickedFile, key: string, knownIds: ReadonlySet<number>, agent: number): Promise<boolean> {
     const offline = this.room.offline?.() ?? null
     if (offline === null) return false
     let photoPath: string | null = null
@@ -148,7 +148,8 @@ export class ShopSaving {
         await offline.photos.discard(photoPath)
         return false
       }
-      await offline.outbox.enqueue({ kind: SHOP_KIND, payload: shopPayload(shop), idempotencyKey: key, photo: photoPath })
+      // That try may have been recorded: the outbox reads the register back before it sends it again.
+      await offline.outbox.enqueue({ kind: SHOP_KIND, payload: shopPayload(shop), idempotencyKey: key, photo: photoPath, mayHaveArrived: true, knownIds: [...knownIds] })
     } catch (error) {
       debugLog(`Shop not kept on the phone: ${errorText(error)}`)
       if (photoPath !== null) await offline.photos.discard(photoPath).catch(() => undefined)
@@ -238,7 +239,8 @@ export class ShopSaving {
       return 'none'
     }
     const sentAt = room.directory.requestLeaving()
-    const record = await room.repo.getCustomerList()
+    // The back office's own list: a copy kept on the phone cannot say what the lost try did.
+    const record = await (room.repo.readBackCustomerList ? room.repo.readBackCustomerList() : room.repo.getCustomerList())
     if (!room.agent.isCurrent(agent)) return 'unknown'
     if (record.statusCode !== 200) {
       room.checkApi(record)

@@ -21,8 +21,12 @@ export interface CachedReply {
   readonly finished: boolean
 }
 
-/** pending: waits for its turn; sending: handed to the back office, reply not yet seen; refused: the back office said no. */
-export type OutboxState = 'pending' | 'sending' | 'refused'
+/**
+ * pending: waits for its turn; settling: an earlier try may have reached the back office, which is
+ * read back before anything is sent again; sending: handed to the back office, reply not yet seen;
+ * refused: the back office said no.
+ */
+export type OutboxState = 'pending' | 'settling' | 'sending' | 'refused'
 
 /** Something the agent did offline, kept until the back office has taken it or the agent removes it. */
 export interface OutboxEntry {
@@ -43,10 +47,30 @@ export interface OutboxEntry {
   readonly createdAt: number
   /** Attempts that ended without an answer from the back office. */
   readonly attempts: number
+  /**
+   * An earlier try may have reached the back office without its answer reaching the phone (no
+   * answer, a reply broken off, the app stopped while sending): before it goes again the back
+   * office is read back, since a back office that ignores `Idempotency-Key` would record it twice.
+   */
+  readonly mayHaveArrived: boolean
+  /**
+   * The ids the back office listed before the first try (the activity's sales, the agent's shops):
+   * a record of the same content under an id not among them is this entry's. Null when not known.
+   */
+  readonly knownIds: readonly number[] | null
 }
 
 export type NewOutboxEntry = Omit<OutboxEntry, 'id' | 'state' | 'reason' | 'attempts'>
-export type OutboxChange = Partial<Pick<OutboxEntry, 'state' | 'reason' | 'attempts' | 'payload' | 'idempotencyKey' | 'photo'>>
+export type OutboxChange = Partial<Pick<OutboxEntry, 'state' | 'reason' | 'attempts' | 'payload' | 'idempotencyKey' | 'photo' | 'mayHaveArrived' | 'knownIds'>>
+
+/**
+ * An entry as stored by any build. Entries written before `mayHaveArrived` and `knownIds` existed
+ * were all kept after a try without an answer, so they may have arrived; their known ids are not known.
+ */
+export function entryAsStored(row: Omit<OutboxEntry, 'mayHaveArrived' | 'knownIds'> & Partial<Pick<OutboxEntry, 'mayHaveArrived' | 'knownIds'>>): OutboxEntry {
+  const knownIds = Array.isArray(row.knownIds) ? row.knownIds.filter((id): id is number => typeof id === 'number') : null
+  return { ...row, mayHaveArrived: typeof row.mayHaveArrived === 'boolean' ? row.mayHaveArrived : true, knownIds }
+}
 
 /** The phone's storage is full: what was to be kept was not. */
 export class StoreFullError extends Error {

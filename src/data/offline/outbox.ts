@@ -15,6 +15,13 @@ export interface OutboxRequest {
   readonly idempotencyKey?: string
   /** The photo's path in the app's private files (the caller has written it there). */
   readonly photo?: string | null
+  /**
+   * True when the request already went once without an answer (it may have been recorded): the
+   * sync reads the back office back before it sends it again. False (the default) when it never left.
+   */
+  readonly mayHaveArrived?: boolean
+  /** The ids the back office listed before that first try (the activity's sales, the agent's shops). */
+  readonly knownIds?: readonly number[] | null
 }
 
 export interface OutboxOptions {
@@ -112,6 +119,8 @@ export class Outbox {
       idempotencyKey: request.idempotencyKey ?? this.newKey(),
       photo: request.photo ?? null,
       createdAt: this.now(),
+      mayHaveArrived: request.mayHaveArrived ?? false,
+      knownIds: request.knownIds ?? null,
     })
     this.entries.value = [...this.entries.value, entry]
     for (const listener of [...this.addedListeners]) listener()
@@ -142,7 +151,8 @@ export class Outbox {
       reason: null,
       attempts: 0,
       ...change,
-      ...(changed ? { idempotencyKey: this.newKey() } : {}),
+      // Changed, it is a request that never left: nothing of it can be on the back office yet.
+      ...(changed ? { idempotencyKey: this.newKey(), mayHaveArrived: false, knownIds: null } : {}),
     })
     if (entry !== null && previous?.photo && previous.photo !== entry.photo) await this.dropPhoto(previous.photo)
     if (entry !== null) for (const listener of [...this.addedListeners]) listener()

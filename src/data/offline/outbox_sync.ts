@@ -10,6 +10,33 @@ import type { OutboxEntry } from './offline_store'
  */
 export type OutboxSender = (entry: OutboxEntry) => Promise<ResponseRecord>
 
+/**
+ * What the back office holds of an entry whose earlier try may have reached it: recorded
+ * (`record` is the reply read back, handed to the listeners as a send's reply would be; `claimed`
+ * the id of the record that is this entry's, when it has one), not recorded, or not known (the
+ * read-back got no usable answer: the entry waits).
+ */
+export type ReadBack =
+  | { readonly kind: 'taken'; readonly record: ResponseRecord; readonly claimed?: number | null }
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'unknown' }
+
+/** How one kind of entry goes to the back office. */
+export interface OutboxKindHandler {
+  readonly send: OutboxSender
+  /** Reads back whether an earlier try of the entry was recorded; a kind without it is sent again under its key. */
+  readonly settle?: (entry: OutboxEntry) => Promise<ReadBack>
+  /**
+   * The ids the back office lists now, for an entry that has none and has never left: what
+   * `settle` compares with should its first try go unanswered. Null when they cannot be read.
+   */
+  readonly baseline?: (entry: OutboxEntry) => Promise<readonly number[] | null>
+  /** The id of the record an accepted reply made for the entry, when the reply says. */
+  readonly claimedBy?: (entry: OutboxEntry, record: ResponseRecord) => number | null
+  /** Entries of this kind whose `knownIds` share one list with the entry's (the same activity's sales). */
+  readonly sameList?: (a: OutboxEntry, b: OutboxEntry) => boolean
+}
+
 /** What a reply means for the entry that was sent. */
 export type SendOutcome = 'taken' | 'refused' | 'retry' | 'session'
 
@@ -101,7 +128,7 @@ export interface SyncRun {
 export class OutboxSync {
   /** True while a run is sending. */
   readonly isSending: Ref<boolean> = ref(false)
-  private readonly senders = new Map<string, OutboxSender>()
+  private readonly kinds = new Map<string, OutboxKindHandler>()
   private readonly takenListeners = new Set<(entry: OutboxEntry, record: ResponseRecord) => void>()
   private readonly backOff: BackOff
   private readonly timers: Timers
@@ -119,7 +146,12 @@ export class OutboxSync {
 
   /** How each kind of entry is sent; an entry of a kind without sender waits (and the ones after it). */
   registerSender(kind: string, sender: OutboxSender): void {
-    this.senders.set(kind, sender)
+    this.registerKind(kind, { send: sender })
+  }
+
+  /** How each kind of entry is sent and read back. */
+  registerKind(kind: string, handler: OutboxKindHandler): void {
+    this.kinds.set(kind, handler)
   }
 
   /** Called with each entry the back office took and its reply, so the screens can take the back office's record. */
@@ -192,23 +224,47 @@ export class OutboxSync {
     const entries = await outbox.load()
     let taken = 0
     let refused = 0
-    for (const waiting of entries) {
-      if (waiting.state === 'refused') continue
+    for (const listed of entries) {
+      if (listed.state === 'refused') continue
       // A sign-out or another agent's sign-in while sending: the rest belongs to a session that is gone.
       if (outbox.agent() !== agent) return { taken, refused, stopped: false }
-      const sender = this.senders.get(waiting.kind)
-      if (!sender) {
-        debugLog(`Outbox: no sender for "${waiting.kind}", entry ${waiting.id} waits`)
+      const handler = this.kinds.get(listed.kind)
+      if (!handler) {
+        debugLog(`Outbox: no sender for "${listed.kind}", entry ${listed.id} waits`)
         return { taken, refused, stopped: true }
       }
-      // On the phone before it leaves: a restart from here on sends it again, with the same key.
-      const entry = (await outbox.update(waiting.id, { state: 'sending' })) ?? waiting
+      // Read again: the agent may have given it up (or changed it) while the run waited on another.
+      let waiting = outbox.entries.value.find((e) => e.id === listed.id) ?? null
+      if (waiting === null || waiting.state === 'refused') continue
+      // Found "sending" after a restart: that try may have reached the back office.
+      if (waiting.state === 'sending' && !waiting.mayHaveArrived) waiting = await outbox.update(waiting.id, { mayHaveArrived: true })
+      if (waiting === null) continue
+      if (waiting.mayHaveArrived && handler.settle) {
+        const settled = await this.settle(waiting, handler)
+        if (settled === 'gone') continue
+        if (settled === 'unknown') return { taken, refused, stopped: true }
+        if (settled === 'taken') {
+          taken++
+          continue
+        }
+        waiting = settled
+      }
+      if (waiting.knownIds === null && handler.baseline) {
+        const ids = await this.guarded(() => handler.baseline!(waiting!), null, waiting.id)
+        if (ids === null) return { taken, refused, stopped: true }
+        waiting = await outbox.update(waiting.id, { knownIds: [...ids] })
+        if (waiting === null || waiting.state === 'refused') continue
+      }
+      // On the phone before it leaves: a restart from here on reads it back first, then sends it with the same key.
+      const entry = await outbox.update(waiting.id, { state: 'sending', mayHaveArrived: true })
+      // Given up meanwhile: its old copy must not go.
+      if (entry === null || entry.idempotencyKey !== waiting.idempotencyKey) continue
       let record: ResponseRecord | null = null
       try {
-        record = await sender(entry)
+        record = await handler.send(entry)
       } catch (error) {
         // A throw is ours or the transport's, never the back office's answer: the entry is tried
-        // again like one that got no answer (it may even have arrived: the key covers that).
+        // again like one that got no answer (it may even have arrived: the read-back covers that).
         debugLog(`Outbox: sending entry ${entry.id} failed: ${String(error)}`)
       }
       const outcome: SendOutcome = record === null ? 'retry' : outcomeOf(record)
@@ -219,15 +275,59 @@ export class OutboxSync {
         return { taken, refused, stopped: true }
       }
       if (outcome === 'taken') {
-        await outbox.taken(entry)
+        await this.take(entry, handler, record, handler.claimedBy?.(entry, record) ?? null)
         taken++
-        for (const listener of [...this.takenListeners]) listener(entry, record)
       } else {
-        await outbox.update(entry.id, { state: 'refused', reason: refusalReason(record) })
+        await outbox.update(entry.id, { state: 'refused', reason: refusalReason(record), mayHaveArrived: false })
         refused++
       }
     }
     return { taken, refused, stopped: false }
+  }
+
+  /**
+   * Reads back an entry that may have reached the back office. Recorded, it ends as taken and
+   * nothing is sent; not recorded, it goes on (the entry as it now stands); not known, it waits.
+   */
+  private async settle(waiting: OutboxEntry, handler: OutboxKindHandler): Promise<OutboxEntry | 'taken' | 'unknown' | 'gone'> {
+    const outbox = this.options.outbox
+    const settling = await outbox.update(waiting.id, { state: 'settling' })
+    if (settling === null) return 'gone'
+    const readBack = await this.guarded<ReadBack>(() => handler.settle!(settling), { kind: 'unknown' }, waiting.id)
+    const now = outbox.entries.value.find((e) => e.id === waiting.id) ?? null
+    // Given up, or changed into another request, while it was read back.
+    if (now === null || now.idempotencyKey !== settling.idempotencyKey || now.state !== 'settling') return now === null || now.state === 'refused' ? 'gone' : now
+    if (readBack.kind === 'taken') {
+      await this.take(now, handler, readBack.record, readBack.claimed ?? null)
+      return 'taken'
+    }
+    const back = await outbox.update(waiting.id, { state: 'pending' })
+    if (back === null) return 'gone'
+    return readBack.kind === 'unknown' ? 'unknown' : back
+  }
+
+  /** The back office holds the entry: it leaves; the record it made is no later entry's. */
+  private async take(entry: OutboxEntry, handler: OutboxKindHandler, record: ResponseRecord, claimed: number | null): Promise<void> {
+    const outbox = this.options.outbox
+    await outbox.taken(entry)
+    if (claimed !== null) {
+      for (const later of outbox.entries.value) {
+        if (later.kind !== entry.kind || later.knownIds === null || later.knownIds.includes(claimed)) continue
+        if (handler.sameList && !handler.sameList(entry, later)) continue
+        await outbox.update(later.id, { knownIds: [...later.knownIds, claimed] })
+      }
+    }
+    for (const listener of [...this.takenListeners]) listener(entry, record)
+  }
+
+  /** A read of the kind's that throws is one without an answer. */
+  private async guarded<T>(read: () => Promise<T>, failed: T, id: number): Promise<T> {
+    try {
+      return await read()
+    } catch (error) {
+      debugLog(`Outbox: reading back entry ${id} failed: ${String(error)}`)
+      return failed
+    }
   }
 
   private scheduleRetry(): void {
