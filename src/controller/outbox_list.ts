@@ -1,7 +1,16 @@
 import { computed, type ComputedRef } from 'vue'
 import type { OutboxEntry } from '../data/offline/offline_store'
 import type { OfflineController } from './offline_controller'
-import { dayAndTimeText, HELD_REASON } from './offline_texts'
+import { isOnItsWay } from '../data/offline/outbox_states'
+import { dayAndTimeText } from './offline_texts'
+
+/**
+ * Whether a kept entry stands still until the agent acts (refused by the back office, held behind
+ * a refusal, to confirm again, needing the agent): the screens show it "Non envoyé" with its reason.
+ */
+export function standsStill(entry: OutboxEntry): boolean {
+  return !isOnItsWay(entry.state)
+}
 
 /** What the agent reads of each entry of the "À envoyer" list. */
 export interface OutboxEntryText {
@@ -77,7 +86,7 @@ function subjectOf(payload: unknown, names: OutboxNames): string | null {
 
 export function outboxEntryText(entry: OutboxEntry, names: OutboxNames = NO_NAMES): OutboxEntryText {
   const kind = KINDS[entry.kind] ?? OTHER_KIND
-  const refused = entry.state === 'refused'
+  const refused = standsStill(entry)
   return {
     title: kind.title,
     subject: subjectOf(entry.payload, names),
@@ -129,7 +138,7 @@ export function outboxList(controller: OfflineController | null): OutboxList {
       const outbox = started()?.outbox
       const entry = outbox?.entries.value.find((e) => e.id === id)
       if (!outbox || !entry) return
-      await outbox.resend(id, {}, { freshKey: entry.reason !== HELD_REASON })
+      await outbox.resend(id, {}, { freshKey: entry.state === 'refused' })
     },
     remove: async (id) => {
       const now = started()

@@ -16,6 +16,7 @@ import type { ResponseRecord } from '../data/api/api_client'
 import type { OutboxEntry } from '../data/offline/offline_store'
 import type { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import type { ReadBack } from '../data/offline/outbox_sync'
+import { outcomeOfRecord, type SendOutcome } from '../data/offline/send_outcome'
 import { startedOutbox, startedOutboxPhotos } from '../data/offline/started_outbox'
 import type { ParticipationRepo } from '../data/repository/participation_repo'
 import type { ImagePicker } from '../platform/image_picker'
@@ -203,8 +204,8 @@ export class ParticipationController implements AgentDataHolder {
   }
 
   /** Sends a kept action, under its own key (the outbox's sender: this repository lives as long as the app). */
-  sendKept(entry: OutboxEntry): Promise<ResponseRecord> {
-    if (entry.kind === SALE_KIND) return this.participationRepo.createSale(SaleN.fromJson(entry.payload), { idempotencyKey: entry.idempotencyKey })
+  async sendKept(entry: OutboxEntry): Promise<SendOutcome> {
+    if (entry.kind === SALE_KIND) return outcomeOfRecord(await this.participationRepo.createSale(SaleN.fromJson(entry.payload), { idempotencyKey: entry.idempotencyKey }))
     return this.kept.send(entry)
   }
 

@@ -17,6 +17,9 @@ import { ShopSaving } from './shop/shop_saving'
 import { SHOP_KIND, claimedShop, readShopPayload, shopOfPayload, startedShopOffline, waitingShopsOf, type ShopOffline, type WaitingShop } from './shop/kept_shops'
 import type { OutboxEntry } from '../data/offline/offline_store'
 import type { ReadBack } from '../data/offline/outbox_sync'
+import { NOT_READY, outcomeOfRecord, type SendOutcome } from '../data/offline/send_outcome'
+import { keptPhoto } from './participation/kept_steps'
+import { PHOTO_GONE_REASON } from './offline_texts'
 import { BusyHolders, Epoch, ShopForm, type ShopRepoPort, type ShopRoom } from './shop/shop_state'
 
 export type { ShopRepoPort } from './shop/shop_state'
@@ -143,13 +146,18 @@ export class ShopContactController {
   }
 
   /** Sends a kept creation with its own key and its kept photo (the outbox's sender: this repository lives as long as the app). */
-  sendKept(entry: OutboxEntry): Promise<ResponseRecord> {
+  async sendKept(entry: OutboxEntry): Promise<SendOutcome> {
     const payload = readShopPayload(entry.payload)
     const offline = this.attached.value ?? startedShopOffline.value
-    // Nothing this build can send: the back office is not asked, the entry shows as refused.
-    if (payload === null) return Promise.resolve({ statusCode: 422, statusText: 'Boutique illisible', body: null })
-    const photo = entry.photo && offline ? offline.photos.file(entry.photo) : null
-    return this.shopRepo.createShop(shopOfPayload(payload, photo), { idempotencyKey: entry.idempotencyKey })
+    // Nothing this build can send: the back office is not asked, the agent decides.
+    if (payload === null) return { kind: 'localFailure', reason: 'Boutique illisible' }
+    let photo: PickedFile | null = null
+    if (entry.photo) {
+      if (!offline) return NOT_READY
+      photo = await keptPhoto(offline.photos, entry.photo)
+      if (photo === null) return { kind: 'localFailure', reason: PHOTO_GONE_REASON }
+    }
+    return outcomeOfRecord(await this.shopRepo.createShop(shopOfPayload(payload, photo), { idempotencyKey: entry.idempotencyKey }))
   }
 
   /**

@@ -3,7 +3,7 @@ import { debugLog } from '../core/log'
 import { registry } from '../core/registry'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import type { OutboxSync } from '../data/offline/outbox_sync'
-import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
+import { NOT_READY } from '../data/offline/send_outcome'
 import { SHOP_KIND, startedShopOffline } from '../controller/shop/kept_shops'
 import { ShopPhotoCache } from '../controller/shop/shop_photos'
 import { newIdempotencyKey } from '../controller/idempotency_key'
@@ -31,7 +31,7 @@ export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'fi
   )
   startedShopOffline.value = { outbox: registry.find(Outbox), photos: registry.find(OutboxPhotos), photoCache }
   sync.registerKind(SHOP_KIND, {
-    send: async (entry) => (await shopController())?.sendKept(entry) ?? unanswered(),
+    send: async (entry) => (await (await shopController())?.sendKept(entry)) ?? NOT_READY,
     settle: async (entry) => (await shopController())?.settleKept(entry) ?? { kind: 'unknown' },
     baseline: async () => (await (await shopController())?.baselineKept()) ?? null,
   })
@@ -51,9 +51,4 @@ async function shopController() {
     debugLog(`Shop controller not loaded for the outbox: ${errorText(error)}`)
     return null
   }
-}
-
-/** Until the controller's code can be loaded, the shop waits, as it would for the network. */
-function unanswered(): ResponseRecord {
-  return { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
 }

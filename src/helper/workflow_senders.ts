@@ -1,5 +1,5 @@
 import { registry } from '../core/registry'
-import { TRANSPORT_FAILURE_MESSAGE } from '../data/api/api_client'
+import { NOT_READY } from '../data/offline/send_outcome'
 import { OutboxPhotos } from '../data/offline/outbox'
 import type { OutboxKindHandler, OutboxSync } from '../data/offline/outbox_sync'
 import { startedOutboxPhotos } from '../data/offline/started_outbox'
@@ -25,10 +25,12 @@ export function registerWorkflowSenders(sync: OutboxSync): void {
 function workflowKind(): OutboxKindHandler {
   const controller = () => (registry.isRegistered(ParticipationController) ? registry.find(ParticipationController) : null)
   return {
-    send: async (entry) => controller()?.sendKept(entry) ?? { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null },
+    send: async (entry) => (await controller()?.sendKept(entry)) ?? NOT_READY,
     settle: async (entry) => controller()?.settleKept(entry) ?? { kind: 'unknown' },
     baseline: async (entry) => (await controller()?.baselineKept(entry)) ?? null,
     claimedBy: (entry, record) => controller()?.claimedByKept(entry, record) ?? null,
+    // An activity's steps and sales go in the order they were made; another activity's do not wait for them.
+    scope: (entry) => `workflow:${String((entry.payload as { workflow?: unknown } | null)?.workflow)}`,
     sameList: (a, b) => {
       const workflow = (a.payload as { workflow?: unknown } | null)?.workflow
       return typeof workflow === 'number' && isOfWorkflow(b, workflow)

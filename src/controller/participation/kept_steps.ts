@@ -1,7 +1,7 @@
 import { computed, watch, type ComputedRef } from 'vue'
 import { errorText } from '../../core/error_text'
 import { debugLog } from '../../core/log'
-import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../../data/api/api_client'
+import type { ResponseRecord } from '../../data/api/api_client'
 import type { OutboxEntry } from '../../data/offline/offline_store'
 import type { ActionContext, ActionRunner } from './action_template'
 import { readActivity } from './replies'
@@ -17,7 +17,6 @@ import {
   confirmAgainOf,
   depositOf,
   heldBehindRefusal,
-  heldReply,
   idsOf,
   isOfWorkflow,
   returnedGoods,
@@ -30,6 +29,26 @@ import { SALE_KIND, waitingSalesOf } from './waiting_sales'
 import type { ReturnProductLine } from '../../data/model/body/return_product_line'
 import { SaleN } from '../../data/model/body/sale_n'
 import type { ReadBack } from '../../data/offline/outbox_sync'
+import { isOnItsWay } from '../../data/offline/outbox_states'
+import { NOT_READY, outcomeOfRecord, type SendOutcome } from '../../data/offline/send_outcome'
+import type { OutboxPhotos } from '../../data/offline/outbox'
+import type { PickedFile } from '../../platform/image_picker'
+import { PHOTO_GONE_REASON } from '../offline_texts'
+
+/**
+ * A kept photo as the upload takes it, once it has been read whole; null when it can no longer be
+ * read (the app's files were cleared): the entry then needs the agent, whatever the network does.
+ */
+export async function keptPhoto(photos: OutboxPhotos, path: string): Promise<PickedFile | null> {
+  const file = photos.file(path)
+  try {
+    await file.read()
+    return file
+  } catch (error) {
+    debugLog(`Kept photo ${path} not read: ${errorText(error)}`)
+    return null
+  }
+}
 import { RECORDED, claimedSale } from './lost_reply'
 
 /** Which mark of the activity read back shows each kept step recorded. */
@@ -59,8 +78,8 @@ export function readBackOf(entry: OutboxEntry, reply: ResponseRecord, detail: Ac
 /** The ids of the entries that were waiting and are now refused. */
 function newlyRefused(now: WaitingWorkflow, before: WaitingWorkflow | undefined): boolean {
   const entriesOf = (w: WaitingWorkflow | undefined) => [w?.destock?.entry, w?.closing, w?.deposit?.entry].filter((e): e is OutboxEntry => e != null)
-  const waitingBefore = new Set(entriesOf(before).filter((e) => e.state !== 'refused').map((e) => e.id))
-  return entriesOf(now).some((e) => e.state === 'refused' && waitingBefore.has(e.id))
+  const waitingBefore = new Set(entriesOf(before).filter((e) => isOnItsWay(e.state)).map((e) => e.id))
+  return entriesOf(now).some((e) => !isOnItsWay(e.state) && waitingBefore.has(e.id))
 }
 
 /** The back office's latest record of the workflow, when it is the open activity's. */
@@ -78,7 +97,7 @@ function openRecordOf(ctx: ActionContext, workflowId: number): ActivityModel | n
 function depositHold(entries: readonly OutboxEntry[], deposit: OutboxEntry, workflowId: number, record: ActivityModel | null): string | null {
   const ahead = entries.filter((e) => e.id < deposit.id)
   const recorded = record?.workflow?.id === workflowId ? record.workflow : null
-  const closingAhead = ahead.some((e) => e.kind === CLOSE_SALE_KIND && e.state !== 'refused' && isOfWorkflow(e, workflowId))
+  const closingAhead = ahead.some((e) => e.kind === CLOSE_SALE_KIND && isOnItsWay(e.state) && isOfWorkflow(e, workflowId))
   if (!closingAhead && !recorded?.isSaleClosed) return DEPOSIT_SALES_OPEN_REASON
   if (recorded === null) return DEPOSIT_STOCK_CHANGED_REASON
   const now = returnedGoods(recorded.stockmobile.mobileLines, waitingWorkflowOf(ahead, workflowId).destock, waitingSalesOf(ahead, workflowId))
@@ -101,14 +120,14 @@ function depositHold(entries: readonly OutboxEntry[], deposit: OutboxEntry, work
 export async function releaseHeld(ctx: ActionContext, workflowId: number, afterId: number, record: ActivityModel | null = openRecordOf(ctx, workflowId)): Promise<void> {
   const outbox = ctx.outbox?.() ?? null
   if (outbox === null) return
-  const held = outbox.entries.value.filter((e) => e.id > afterId && e.state === 'refused' && e.reason === HELD_REASON && isOfWorkflow(e, workflowId))
+  const held = outbox.entries.value.filter((e) => e.id > afterId && e.state === 'held' && isOfWorkflow(e, workflowId))
   for (const e of held) {
     // Read at each turn: the entries released before this one are back in line.
     const entries = outbox.entries.value
     if (heldBehindRefusal(entries, e)) continue
     const hold = e.kind === INVOICE_KIND ? depositHold(entries, e, workflowId, record) : null
     if (hold === null) await outbox.resend(e.id)
-    else await outbox.update(e.id, { reason: hold, payload: { ...(e.payload as object), confirm_again: hold } })
+    else await outbox.move(e.id, 'mustConfirmAgain', { reason: hold })
   }
 }
 
@@ -139,19 +158,20 @@ export class KeptSteps {
   }
 
   /** The outbox's sender for the three kinds. */
-  async send(entry: OutboxEntry): Promise<ResponseRecord> {
+  async send(entry: OutboxEntry): Promise<SendOutcome> {
     const outbox = this.ctx.outbox?.() ?? null
     const again = confirmAgainOf(entry)
-    if (again !== null) return heldReply(again)
-    if (outbox !== null && heldBehindRefusal(outbox.entries.value, entry)) return heldReply()
+    if (again !== null) return { kind: 'notSent', why: 'confirmAgain', reason: again }
+    if (outbox !== null && heldBehindRefusal(outbox.entries.value, entry)) return { kind: 'notSent', why: 'held', reason: HELD_REASON }
     let photo = null
     if (entry.photo !== null) {
       const photos = this.ctx.outboxPhotos?.() ?? null
       // The photo's store is not up yet: the entry waits, as for the network.
-      if (photos === null) return { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
-      photo = photos.file(entry.photo)
+      if (photos === null) return NOT_READY
+      photo = await keptPhoto(photos, entry.photo)
+      if (photo === null) return { kind: 'localFailure', reason: PHOTO_GONE_REASON }
     }
-    return sendKeptStep(this.ctx.repo, entry, photo)
+    return outcomeOfRecord(await sendKeptStep(this.ctx.repo, entry, photo))
   }
 
   /** Reads the entry's activity back from the back office (never the phone's copy) and says whether it holds the entry. */

@@ -21,12 +21,10 @@ export interface CachedReply {
   readonly finished: boolean
 }
 
-/**
- * pending: waits for its turn; settling: an earlier try may have reached the back office, which is
- * read back before anything is sent again; sending: handed to the back office, reply not yet seen;
- * refused: the back office said no.
- */
-export type OutboxState = 'pending' | 'settling' | 'sending' | 'refused'
+import type { EntryState } from './outbox_states'
+
+/** What a stored entry can be (see `outbox_states.ts`); a taken entry is no longer stored. */
+export type OutboxState = Exclude<EntryState, 'taken'>
 
 /** Something the agent did offline, kept until the back office has taken it or the agent removes it. */
 export interface OutboxEntry {
@@ -42,7 +40,7 @@ export interface OutboxEntry {
   /** Path of the photo in the app's private files (never the bytes), or null. */
   readonly photo: string | null
   readonly state: OutboxState
-  /** The back office's reason, for a refused entry. */
+  /** Why it stands still: the back office's reason for a refused entry, the phone's for one held, to confirm again or needing the agent. */
   readonly reason: string | null
   readonly createdAt: number
   /** Attempts that ended without an answer from the back office. */
@@ -65,12 +63,21 @@ export type OutboxChange = Partial<Pick<OutboxEntry, 'state' | 'reason' | 'attem
 
 /**
  * An entry as stored by any build. Entries written before `mayHaveArrived` and `knownIds` existed
- * were all kept after a try without an answer, so they may have arrived; their known ids are not known.
+ * were all kept after a try without an answer, so they may have arrived; their known ids are not
+ * known. Earlier builds kept a held entry as refused with `HELD_REASON`, and a deposit to confirm
+ * again as refused with `confirm_again` in its payload: they read as the states they stood for.
  */
 export function entryAsStored(row: Omit<OutboxEntry, 'mayHaveArrived' | 'knownIds'> & Partial<Pick<OutboxEntry, 'mayHaveArrived' | 'knownIds'>>): OutboxEntry {
   const knownIds = Array.isArray(row.knownIds) ? row.knownIds.filter((id): id is number => typeof id === 'number') : null
-  return { ...row, mayHaveArrived: typeof row.mayHaveArrived === 'boolean' ? row.mayHaveArrived : true, knownIds }
+  const again = (row.payload as { confirm_again?: unknown } | null)?.confirm_again
+  let state = row.state
+  if (state === 'refused' && typeof again === 'string') state = 'confirmAgain'
+  else if (state === 'refused' && row.reason === HELD_REASON) state = 'held'
+  return { ...row, state, mayHaveArrived: typeof row.mayHaveArrived === 'boolean' ? row.mayHaveArrived : true, knownIds }
 }
+
+/** Why a kept step was not sent: an action made before it, on the same activity, was refused. */
+export const HELD_REASON = 'Retenu : une action précédente de cette activité a été refusée'
 
 /** The phone's storage is full: what was to be kept was not. */
 export class StoreFullError extends Error {

@@ -3,8 +3,9 @@ import { TRANSPORT_FAILURE_MESSAGE, UPLOAD_LOCAL_TEXT, type ResponseRecord } fro
 import { MemorySettingsStore } from '../../platform/settings_store'
 import { FakePrivateFiles } from '../../platform/private_files'
 import { Outbox, OutboxPhotos } from './outbox'
-import { outcomeOf, OutboxSync, refusalReason, type OutboxKindHandler, type SendOutcome, type SyncTriggers, type Timers } from './outbox_sync'
-import type { OutboxEntry } from './offline_store'
+import { meaningOf, OutboxSync, refusalReason, type OutboxKindHandler, type ReplyMeaning, type SyncTriggers, type Timers } from './outbox_sync'
+import { outcomeOfRecord, type SendOutcome } from './send_outcome'
+import { entryAsStored, HELD_REASON, type OutboxEntry } from './offline_store'
 import { TestPhone } from './testing/test_store'
 
 const UNANSWERED: ResponseRecord = { statusCode: 2, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
@@ -254,7 +255,7 @@ describe('outbox sync', () => {
     expect(backOffice.arrivals).toEqual([])
   })
 
-  it.each<[string, ResponseRecord, SendOutcome, string | null]>([
+  it.each<[string, ResponseRecord, ReplyMeaning, string | null]>([
     ['created', { statusCode: 201, statusText: 'Created', body: {} }, 'taken', null],
     ['no reply (GET)', { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }, 'retry', null],
     ['no reply (upload broke off)', { statusCode: 400, statusText: UPLOAD_LOCAL_TEXT, body: null }, 'retry', null],
@@ -269,7 +270,7 @@ describe('outbox sync', () => {
     ['refused with a list of errors', { statusCode: 400, statusText: 'Bad Request', body: { errors: [{ message: 'Ventes clôturées' }] } }, 'refused', 'Ventes clôturées'],
     ['refused with a body that is no JSON', { statusCode: 400, statusText: 'Bad Request', body: '<html>' }, 'refused', 'Bad Request'],
   ])('reads %s as %s', (_name, record, outcome, reason) => {
-    expect(outcomeOf(record)).toBe(outcome)
+    expect(meaningOf(outcomeOfRecord(record))).toBe(outcome)
     if (reason !== null) expect(refusalReason(record)).toBe(reason)
   })
 })
@@ -297,7 +298,7 @@ class ForgetfulBackOffice {
 
   /** Like the kinds that list what they made (sales, shops): a record like the entry under an id not known before its first try. */
   readonly handler: OutboxKindHandler = {
-    send: this.send,
+    send: async (entry) => outcomeOfRecord(await this.send(entry)),
     settle: async (entry) => {
       this.reads.push(entry.id)
       if (!this.reachable || !this.readable) return { kind: 'unknown' }
@@ -370,7 +371,7 @@ describe('settling an entry that may have reached the back office before sending
       ...backOffice.handler,
       send: async (entry) => {
         await backOffice.handler.send(entry)
-        return new Promise<ResponseRecord>(() => undefined)
+        return new Promise<SendOutcome>(() => undefined)
       },
     })
     void first.sync.start(first.triggers)
@@ -450,6 +451,56 @@ describe('settling an entry that may have reached the back office before sending
     release()
     await running
     expect(backOffice.records.map((r) => r.content)).toEqual(['{"shop":9}'])
+  })
+})
+
+describe('an entry that cannot go without the agent', () => {
+  it('stands still with what to do, tried no more, while other scopes go and its own scope waits behind it', async () => {
+    const phone = new TestPhone()
+    const store = phone.openStore()
+    const outbox = new Outbox({ settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => store, newKey: () => 'k' })
+    const timers = new ManualTimers()
+    const sync = new OutboxSync({ outbox, timers })
+    const sent: unknown[] = []
+    const scope = (entry: OutboxEntry) => `workflow:${(entry.payload as { workflow: number }).workflow}`
+    sync.registerKind('destock', {
+      scope,
+      send: async (entry) => {
+        sent.push(entry.payload)
+        return (entry.payload as { photoGone?: boolean }).photoGone
+          ? { kind: 'localFailure', reason: 'La photo a disparu' }
+          : { kind: 'answered', record: { statusCode: 201, statusText: 'Created', body: {} } }
+      },
+    })
+    sync.registerKind('close_sale', { scope, send: async (entry) => (sent.push(entry.payload), { kind: 'answered', record: { statusCode: 200, statusText: 'OK', body: {} } }) })
+    await outbox.enqueue({ kind: 'destock', payload: { workflow: 57, photoGone: true } })
+    await outbox.enqueue({ kind: 'close_sale', payload: { workflow: 57 } })
+    await outbox.enqueue({ kind: 'destock', payload: { workflow: 58 } })
+
+    expect(await sync.syncNow()).toEqual({ taken: 1, refused: 0, stopped: false })
+    expect(outbox.entries.value.map((e) => [e.kind, e.state, e.reason])).toEqual([
+      ['destock', 'needsAgent', 'La photo a disparu'],
+      ['close_sale', 'pending', null],
+    ])
+    expect(outbox.waitingCount.value).toBe(1)
+    // No back-off for it: the next runs neither try it again nor send what waits behind it.
+    expect(timers.pending).toBe(0)
+    await sync.syncNow()
+    expect(sent).toEqual([{ workflow: 57, photoGone: true }, { workflow: 58 }])
+    phone.close()
+  })
+})
+
+describe('entries kept by an earlier build', () => {
+  const row = { id: 1, agent: 'moussa', kind: 'invoice', idempotencyKey: 'k', photo: null, createdAt: 0, attempts: 0 }
+  it.each<[string, Parameters<typeof entryAsStored>[0], Partial<OutboxEntry>]>([
+    ['a waiting one may have arrived (it was kept after a try without an answer)', { ...row, payload: {}, state: 'pending', reason: null }, { state: 'pending', mayHaveArrived: true, knownIds: null }],
+    ['one refused by the back office stays refused', { ...row, payload: {}, state: 'refused', reason: 'Stock insuffisant' }, { state: 'refused', reason: 'Stock insuffisant' }],
+    ['one held behind a refusal is held', { ...row, payload: {}, state: 'refused', reason: HELD_REASON }, { state: 'held', reason: HELD_REASON }],
+    ['a deposit to confirm again is so', { ...row, payload: { confirm_again: 'À confirmer' }, state: 'refused', reason: 'À confirmer' }, { state: 'confirmAgain', reason: 'À confirmer' }],
+    ['a new one reads as written', { ...row, payload: {}, state: 'sending', reason: null, mayHaveArrived: false, knownIds: [4, 5] }, { state: 'sending', mayHaveArrived: false, knownIds: [4, 5] }],
+  ])('%s', (_name, stored, expected) => {
+    expect(entryAsStored(stored)).toMatchObject(expected)
   })
 })
 

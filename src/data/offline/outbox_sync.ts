@@ -1,14 +1,15 @@
 import { ref, type Ref } from 'vue'
 import { debugLog } from '../../core/log'
-import { endedWithoutReply, type ResponseRecord } from '../api/api_client'
+import type { ResponseRecord } from '../api/api_client'
 import type { Outbox } from './outbox'
 import type { OutboxEntry } from './offline_store'
+import { outcomeOfRecord, type SendOutcome } from './send_outcome'
 
 /**
  * Sends one entry: its request, with `entry.idempotencyKey` in its `Idempotency-Key` header, the
  * same on every attempt, so that the back office records it once however often it arrives.
  */
-export type OutboxSender = (entry: OutboxEntry) => Promise<ResponseRecord>
+export type OutboxSender = (entry: OutboxEntry) => Promise<SendOutcome>
 
 /**
  * What the back office holds of an entry whose earlier try may have reached it: recorded
@@ -35,14 +36,19 @@ export interface OutboxKindHandler {
   readonly claimedBy?: (entry: OutboxEntry, record: ResponseRecord) => number | null
   /** Entries of this kind whose `knownIds` share one list with the entry's (the same activity's sales). */
   readonly sameList?: (a: OutboxEntry, b: OutboxEntry) => boolean
+  /**
+   * The entries that go one after the other (`workflow:57`); entries of other scopes are not held
+   * up by one that needs the agent. Each entry is a scope of its own when absent.
+   */
+  readonly scope?: (entry: OutboxEntry) => string
 }
 
-/** What a reply means for the entry that was sent. */
-export type SendOutcome = 'taken' | 'refused' | 'retry' | 'session'
+/** What an answer means for the entry that was sent. */
+export type ReplyMeaning = 'taken' | 'refused' | 'retry' | 'session'
 
-export function outcomeOf(record: ResponseRecord): SendOutcome {
-  if (endedWithoutReply(record)) return 'retry'
-  const status = record.statusCode
+export function meaningOf(outcome: SendOutcome): ReplyMeaning {
+  if (outcome.kind !== 'answered') return 'retry'
+  const status = outcome.record.statusCode
   if (status >= 200 && status < 300) return 'taken'
   // The agent must sign in again; the entry waits for the new session.
   if (status === 401) return 'session'
@@ -145,8 +151,8 @@ export class OutboxSync {
   }
 
   /** How each kind of entry is sent; an entry of a kind without sender waits (and the ones after it). */
-  registerSender(kind: string, sender: OutboxSender): void {
-    this.registerKind(kind, { send: sender })
+  registerSender(kind: string, sender: (entry: OutboxEntry) => Promise<ResponseRecord>): void {
+    this.registerKind(kind, { send: async (entry) => outcomeOfRecord(await sender(entry)) })
   }
 
   /** How each kind of entry is sent and read back. */
@@ -224,21 +230,28 @@ export class OutboxSync {
     const entries = await outbox.load()
     let taken = 0
     let refused = 0
+    /** The scopes whose order is held up by an entry that needs the agent. */
+    const blocked = new Set<string>()
     for (const listed of entries) {
-      if (listed.state === 'refused') continue
+      const handler = this.kinds.get(listed.kind)
+      const scope = handler?.scope?.(listed) ?? `entry:${listed.id}`
+      if (listed.state === 'needsAgent') blocked.add(scope)
+      if (listed.state === 'refused' || listed.state === 'held' || listed.state === 'confirmAgain' || listed.state === 'needsAgent') continue
+      if (blocked.has(scope)) continue
       // A sign-out or another agent's sign-in while sending: the rest belongs to a session that is gone.
       if (outbox.agent() !== agent) return { taken, refused, stopped: false }
-      const handler = this.kinds.get(listed.kind)
       if (!handler) {
         debugLog(`Outbox: no sender for "${listed.kind}", entry ${listed.id} waits`)
         return { taken, refused, stopped: true }
       }
       // Read again: the agent may have given it up (or changed it) while the run waited on another.
       let waiting = outbox.entries.value.find((e) => e.id === listed.id) ?? null
-      if (waiting === null || waiting.state === 'refused') continue
-      // Found "sending" after a restart: that try may have reached the back office.
-      if (waiting.state === 'sending' && !waiting.mayHaveArrived) waiting = await outbox.update(waiting.id, { mayHaveArrived: true })
-      if (waiting === null) continue
+      if (waiting === null || waiting.state !== 'pending') {
+        // Found under way after a restart: that try may have reached the back office.
+        if (waiting === null || (waiting.state !== 'sending' && waiting.state !== 'settling')) continue
+        waiting = await outbox.move(waiting.id, 'restart', { mayHaveArrived: true })
+        if (waiting === null || waiting.state !== 'pending') continue
+      }
       if (waiting.mayHaveArrived && handler.settle) {
         const settled = await this.settle(waiting, handler)
         if (settled === 'gone') continue
@@ -253,32 +266,45 @@ export class OutboxSync {
         const ids = await this.guarded(() => handler.baseline!(waiting!), null, waiting.id)
         if (ids === null) return { taken, refused, stopped: true }
         waiting = await outbox.update(waiting.id, { knownIds: [...ids] })
-        if (waiting === null || waiting.state === 'refused') continue
+        if (waiting === null || waiting.state !== 'pending') continue
       }
       // On the phone before it leaves: a restart from here on reads it back first, then sends it with the same key.
-      const entry = await outbox.update(waiting.id, { state: 'sending', mayHaveArrived: true })
+      const entry = await outbox.move(waiting.id, 'send', { mayHaveArrived: true })
       // Given up meanwhile: its old copy must not go.
-      if (entry === null || entry.idempotencyKey !== waiting.idempotencyKey) continue
-      let record: ResponseRecord | null = null
+      if (entry === null || entry.state !== 'sending' || entry.idempotencyKey !== waiting.idempotencyKey) continue
+      let outcome: SendOutcome
       try {
-        record = await handler.send(entry)
+        outcome = await handler.send(entry)
       } catch (error) {
         // A throw is ours or the transport's, never the back office's answer: the entry is tried
         // again like one that got no answer (it may even have arrived: the read-back covers that).
         debugLog(`Outbox: sending entry ${entry.id} failed: ${String(error)}`)
+        outcome = { kind: 'unanswered' }
       }
-      const outcome: SendOutcome = record === null ? 'retry' : outcomeOf(record)
-      if (record === null || endedWithoutReply(record)) this.options.onUnanswered?.()
-      if (record === null || outcome === 'retry' || outcome === 'session') {
+      if (outcome.kind === 'unanswered') this.options.onUnanswered?.()
+      if (outcome.kind === 'notSent' && outcome.why !== 'notReady') {
+        // Kept back on the phone: nothing left, so nothing of this try can be on the back office.
+        await outbox.move(entry.id, outcome.why === 'held' ? 'heldBack' : 'mustConfirmAgain', { reason: outcome.reason })
+        continue
+      }
+      if (outcome.kind === 'localFailure') {
+        // Said once, on the entry; the entries of other scopes still go.
+        await outbox.move(entry.id, 'localFailure', { reason: outcome.reason })
+        blocked.add(scope)
+        continue
+      }
+      const meaning = meaningOf(outcome)
+      if (outcome.kind !== 'answered' || meaning === 'retry' || meaning === 'session') {
         // Its key stays: whether or not the back office took this attempt, the next one is the same request.
-        await outbox.update(entry.id, { state: 'pending', attempts: entry.attempts + (outcome === 'retry' ? 1 : 0) })
+        const tried = outcome.kind === 'unanswered' || (outcome.kind === 'answered' && meaning === 'retry')
+        await outbox.move(entry.id, 'noAnswer', { attempts: entry.attempts + (tried ? 1 : 0) })
         return { taken, refused, stopped: true }
       }
-      if (outcome === 'taken') {
-        await this.take(entry, handler, record, handler.claimedBy?.(entry, record) ?? null)
+      if (meaning === 'taken') {
+        await this.take(entry, handler, outcome.record, handler.claimedBy?.(entry, outcome.record) ?? null)
         taken++
       } else {
-        await outbox.update(entry.id, { state: 'refused', reason: refusalReason(record), mayHaveArrived: false })
+        await outbox.move(entry.id, 'refusedByBackOffice', { reason: refusalReason(outcome.record), mayHaveArrived: false })
         refused++
       }
     }
@@ -291,25 +317,25 @@ export class OutboxSync {
    */
   private async settle(waiting: OutboxEntry, handler: OutboxKindHandler): Promise<OutboxEntry | 'taken' | 'unknown' | 'gone'> {
     const outbox = this.options.outbox
-    const settling = await outbox.update(waiting.id, { state: 'settling' })
-    if (settling === null) return 'gone'
+    const settling = await outbox.move(waiting.id, 'readBack')
+    if (settling === null || settling.state !== 'settling') return 'gone'
     const readBack = await this.guarded<ReadBack>(() => handler.settle!(settling), { kind: 'unknown' }, waiting.id)
     const now = outbox.entries.value.find((e) => e.id === waiting.id) ?? null
-    // Given up, or changed into another request, while it was read back.
-    if (now === null || now.idempotencyKey !== settling.idempotencyKey || now.state !== 'settling') return now === null || now.state === 'refused' ? 'gone' : now
+    // Given up while it was read back.
+    if (now === null || now.state !== 'settling' || now.idempotencyKey !== settling.idempotencyKey) return 'gone'
     if (readBack.kind === 'taken') {
       await this.take(now, handler, readBack.record, readBack.claimed ?? null)
       return 'taken'
     }
-    const back = await outbox.update(waiting.id, { state: 'pending' })
-    if (back === null) return 'gone'
+    const back = await outbox.move(waiting.id, readBack.kind === 'unknown' ? 'noAnswer' : 'notRecorded')
+    if (back === null || back.state !== 'pending') return 'gone'
     return readBack.kind === 'unknown' ? 'unknown' : back
   }
 
   /** The back office holds the entry: it leaves; the record it made is no later entry's. */
   private async take(entry: OutboxEntry, handler: OutboxKindHandler, record: ResponseRecord, claimed: number | null): Promise<void> {
     const outbox = this.options.outbox
-    await outbox.taken(entry)
+    await outbox.move(entry.id, 'recorded')
     if (claimed !== null) {
       for (const later of outbox.entries.value) {
         if (later.kind !== entry.kind || later.knownIds === null || later.knownIds.includes(claimed)) continue
