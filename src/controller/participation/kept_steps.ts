@@ -94,7 +94,7 @@ function openRecordOf(ctx: ActionContext, workflowId: number): ActivityModel | n
  * it returns are not those the stock now gives (the record's, less the sales still waiting ahead
  * of it). Without a record of the activity the goods cannot be checked: the agent confirms again.
  */
-function depositHold(entries: readonly OutboxEntry[], deposit: OutboxEntry, workflowId: number, record: ActivityModel | null): string | null {
+export function depositHold(entries: readonly OutboxEntry[], deposit: OutboxEntry, workflowId: number, record: ActivityModel | null): string | null {
   const ahead = entries.filter((e) => e.id < deposit.id)
   const recorded = record?.workflow?.id === workflowId ? record.workflow : null
   const closingAhead = ahead.some((e) => e.kind === CLOSE_SALE_KIND && isOnItsWay(e.state) && isOfWorkflow(e, workflowId))
