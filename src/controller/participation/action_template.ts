@@ -12,6 +12,7 @@ import type { PhotoCapture } from '../photo_capture'
 import type { BusyFlag } from './busy_flag'
 import { errorText } from '../../core/error_text'
 import { newIdempotencyKey } from '../idempotency_key'
+import { keepUnanswered } from '../keep_unanswered'
 import { afterReply, pendingFor, settledBy, type CheckedAction, type Unanswered } from './lost_reply'
 import type { Opening, Openings, Session } from './openings'
 import { FAILURE_MESSAGE, SUCCESS_MESSAGE, readActivity, serverReason, type FailedResponseHandler } from './replies'
@@ -205,22 +206,15 @@ export class ActionRunner {
    * once. Null when it cannot be kept (no outbox yet, a full store): the agent is told it failed.
    */
   private async keep(prepared: Prepared, key: string, knownSaleIds: readonly number[]): Promise<OutboxEntry | null> {
-    const outbox = this.ctx.outbox?.() ?? null
     const offline = prepared.offline
-    if (!offline || outbox === null) return null
-    const photos = offline.photo ? (this.ctx.outboxPhotos?.() ?? null) : null
-    // An upload without its photo would be another request: without a place for it, nothing is kept.
-    if (offline.photo && photos === null) return null
-    let photo: string | null = null
-    try {
-      if (offline.photo && photos) photo = await photos.keep(offline.photo)
-      // That try may have been recorded: the outbox reads the activity back before it sends it again.
-      return await outbox.enqueue({ kind: offline.kind, payload: offline.payload, idempotencyKey: key, photo, mayHaveArrived: true, knownIds: prepared.sale ? knownSaleIds : null })
-    } catch (error) {
-      debugLog(`Action not kept on the phone: ${errorText(error)}`)
-      if (photo !== null) await photos?.discard(photo).catch((e: unknown) => debugLog(`Kept photo not removed: ${errorText(e)}`))
-      return null
-    }
+    if (!offline) return null
+    return keepUnanswered(this.ctx.outbox?.() ?? null, offline.photo ? (this.ctx.outboxPhotos?.() ?? null) : null, {
+      kind: offline.kind,
+      payload: offline.payload,
+      key,
+      photo: offline.photo,
+      knownIds: prepared.sale ? knownSaleIds : null,
+    })
   }
 
   /** Once the activity has been read back, a lost attempt on it is settled: a new tap is a new intent. */
