@@ -17,7 +17,7 @@ import type { OutboxEntry } from '../data/offline/offline_store'
 import type { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import type { ReadBack } from '../data/offline/outbox_sync'
 import { outcomeOfRecord, type SendOutcome } from '../data/offline/send_outcome'
-import { startedOutbox, startedOutboxPhotos } from '../data/offline/started_outbox'
+import type { StartedOutbox } from './offline_controller'
 import type { ParticipationRepo } from '../data/repository/participation_repo'
 import type { ImagePicker } from '../platform/image_picker'
 import type { LocationService } from '../platform/location'
@@ -128,6 +128,8 @@ export class ParticipationController implements AgentDataHolder {
     checkApi: FailedResponseHandler = (record) => ApiChecker.checkApi(record),
     /** The customers held for the whole app; a controller of its own gets a directory of its own. */
     directory: CustomerDirectory = new CustomerDirectory(() => participationRepo.getCustomerList(), checkApi),
+    /** The app's outbox once it has started (handed in by `get_di`); null before, and in tests that attach their own. */
+    started: () => StartedOutbox | null = () => null,
   ) {
     this.participationRepo = participationRepo
     this.imagePicker = imagePicker
@@ -141,10 +143,10 @@ export class ParticipationController implements AgentDataHolder {
       openings: this.openings,
       busy: this.busy,
       photo: this.photo,
-      outbox: () => this.outbox.value ?? startedOutbox.value,
-      outboxPhotos: () => this.outboxPhotos.value ?? startedOutboxPhotos.value,
+      outbox: () => this.outbox.value ?? started()?.outbox ?? null,
+      outboxPhotos: () => this.outboxPhotos.value ?? started()?.photos ?? null,
     }
-    this.waitingSales = computed(() => waitingSalesOf((this.outbox.value ?? startedOutbox.value)?.entries.value ?? [], this.currentActivity.value.workflow?.id))
+    this.waitingSales = computed(() => waitingSalesOf(this.ctx.outbox?.()?.entries.value ?? [], this.currentActivity.value.workflow?.id))
     this.saleStockLines = computed(() => remainingAfterWaiting(this.stockLines.value, this.waitingSales.value))
     this.depositLinesShown = computed(() => remainingAfterWaiting(this.depositStockLines.value, this.waitingSales.value))
     this.runner = new ActionRunner(this.ctx)

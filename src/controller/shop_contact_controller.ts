@@ -14,7 +14,7 @@ import { CustomerDirectory, readCustomerList } from './customer_directory'
 import { CustomerList } from './shop/customer_list'
 import { loadPhoneRules, sanitizePhoneNumber } from './shop/phone_number'
 import { ShopSaving } from './shop/shop_saving'
-import { SHOP_KIND, claimedShop, readShopPayload, shopOfPayload, startedShopOffline, waitingShopsOf, type ShopOffline, type WaitingShop } from './shop/kept_shops'
+import { SHOP_KIND, claimedShop, readShopPayload, shopOfPayload, waitingShopsOf, type ShopOffline, type WaitingShop } from './shop/kept_shops'
 import type { OutboxEntry } from '../data/offline/offline_store'
 import type { ReadBack } from '../data/offline/outbox_sync'
 import { NOT_READY, outcomeOfRecord, type SendOutcome } from '../data/offline/send_outcome'
@@ -34,6 +34,8 @@ export interface ShopContactPorts {
   readonly customers?: CustomerDirectory
   /** Runs a callback once after the next frame has been drawn. */
   readonly afterNextFrame?: (callback: () => void) => void
+  /** The app's outbox once it has started (handed in by `get_di`); null before. */
+  readonly offline?: () => ShopOffline | null
 }
 
 export interface LatLng {
@@ -82,6 +84,7 @@ export class ShopContactController {
   readonly locationRefused: Ref<boolean> = this.form.locationRefused
   /** The outbox of its own (tests); otherwise the app's once it has started. */
   private readonly attached = shallowRef<ShopOffline | null>(null)
+  private readonly started: () => ShopOffline | null
   /** The shops created without a network, still waiting to be sent or refused on arrival, oldest first. */
   readonly waitingShops: ComputedRef<readonly WaitingShop[]>
 
@@ -102,7 +105,8 @@ export class ShopContactController {
     const checkApi = ports.checkApi ?? ((record: ResponseRecord) => ApiChecker.checkApi(record))
     this.directory = ports.customers ?? new CustomerDirectory(() => shopRepo.getCustomerList(), checkApi)
     this.customers = this.directory.customers
-    const offline = (): ShopOffline | null => this.attached.value ?? startedShopOffline.value
+    this.started = ports.offline ?? (() => null)
+    const offline = (): ShopOffline | null => this.offlineNow()
     this.waitingShops = computed(() => {
       const started = offline()
       return started === null ? [] : waitingShopsOf(started.outbox.entries.value, started.photos)
@@ -145,10 +149,14 @@ export class ShopContactController {
     this.attached.value = offline
   }
 
+  private offlineNow(): ShopOffline | null {
+    return this.attached.value ?? this.started()
+  }
+
   /** Sends a kept creation with its own key and its kept photo (the outbox's sender: this repository lives as long as the app). */
   async sendKept(entry: OutboxEntry): Promise<SendOutcome> {
     const payload = readShopPayload(entry.payload)
-    const offline = this.attached.value ?? startedShopOffline.value
+    const offline = this.offlineNow()
     // Nothing this build can send: the back office is not asked, the agent decides.
     if (payload === null) return { kind: 'localFailure', reason: 'Boutique illisible' }
     let photo: PickedFile | null = null
@@ -199,12 +207,12 @@ export class ShopContactController {
 
   /** The agent gives up a kept shop ("Supprimer"). */
   async removeWaitingShop(entry: OutboxEntry): Promise<void> {
-    await (this.attached.value ?? startedShopOffline.value)?.outbox.remove(entry.id)
+    await this.offlineNow()?.outbox.remove(entry.id)
   }
 
   /** A shop's stored photo, from the phone when it was shown before; null when it cannot be had here. */
   async storedPhoto(url: string): Promise<Blob | null> {
-    const cache = (this.attached.value ?? startedShopOffline.value)?.photoCache
+    const cache = this.offlineNow()?.photoCache
     return cache ? cache.photo(url) : null
   }
 

@@ -64,6 +64,8 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
       }),
     { permanent: true },
   )
+  // The one way to the outbox: what `OfflineController` holds once the sync has started (after the first paint).
+  const startedOutbox = () => registry.find(OfflineController).started.value
   const cachedReads = (): ApiClient => registry.find(DeferredReadCache).wrap(registry.find(ApiClient))
   // 5, 6. ParticipationRepo and ShopRepo (their reads through that cache): registered with their
   // controllers (rows 11 and 13)
@@ -72,7 +74,9 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // 8. SplashController
   registry.lazyPut(SplashController, () => new SplashController(registry.find(SplashRepo)), { permanent: true })
   // 9. AuthController: reads the notification flag at creation and discards it
-  registry.lazyPut(AuthController, () => new AuthController(registry.find(AuthRepo)), { permanent: true })
+  registry.lazyPut(AuthController, () => new AuthController(registry.find(AuthRepo), undefined, () => registry.find(OfflineController).afterSignIn()), {
+    permanent: true,
+  })
   // 10. ConnectivityController: starts watching when created; belongs to the route then on top
   putConnectivityController(options.platform.connectivity)
   // 10b. The one customer list of the client screen and the add-sale screen, fetched when one of
@@ -112,6 +116,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
           options.platform.location,
           undefined,
           registry.find(CustomerDirectoryKey),
+          startedOutbox,
         ),
       { permanent: true },
     )
@@ -133,6 +138,10 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
           geocoder: options.platform.geocoder,
           imagePicker: options.platform.imagePicker,
           customers: registry.find(CustomerDirectoryKey),
+          offline: () => {
+            const started = startedOutbox()
+            return started?.photos ? { outbox: started.outbox, photos: started.photos, photoCache: started.photoCache } : null
+          },
         }),
       { permanent: true },
     )

@@ -8,7 +8,6 @@ import { OutboxSync } from '../data/offline/outbox_sync'
 import type { Platform } from '../platform'
 import { OfflineController } from '../controller/offline_controller'
 import { ParticipationController } from '../controller/participation_controller'
-import { setOutboxAfterSignIn, startedOutbox } from '../data/offline/started_outbox'
 import { newIdempotencyKey } from '../controller/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
@@ -43,18 +42,11 @@ export function registerOutbox(device: Pick<Platform, 'files'>, openStore: () =>
  * phone's connectivity coming back, the app coming back to the foreground, or a request that
  * gets an answer after some went without.
  */
-export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'>): void {
-  registerOutbox(device)
+export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'>, openStore: () => Promise<OfflineStore | null> = openOfflineStore): void {
+  registerOutbox(device, openStore)
   const sync = registry.find(OutboxSync)
   const status = registry.find(OfflineStatus)
   const outbox = registry.find(Outbox)
-  // Removed from "À envoyer", a refused sale or step lets what was held behind it go, as it does
-  // from the activity's screen; without the workflow controller's code nothing can be held.
-  registry
-    .find(OfflineController)
-    .attachOutbox(outbox, sync, (entry) =>
-      registry.isRegistered(ParticipationController) ? registry.find(ParticipationController).removeWaiting(entry) : outbox.remove(entry.id),
-    )
   // Reads answer from the store at once while the phone reports no network.
   const noNetwork = (kinds: readonly string[]): boolean => kinds.every((kind) => kind === 'none')
   device.connectivity.onChange((kinds) => (status.phoneOffline.value = noNetwork(kinds)))
@@ -65,12 +57,23 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
     // Taken: the back office can be reached, and what the store shows is stale.
     status.outboxTaken()
   })
-  registerShopSenders(sync, device)
-  startedOutbox.value = outbox
-  setOutboxAfterSignIn(async () => {
-    await outbox.load()
-    sync.tryNow()
-  })
+  const photoCache = registerShopSenders(sync, device)
+  // The one way the controllers reach the outbox. Removed from "À envoyer", a refused sale or step
+  // lets what was held behind it go, as it does from the activity's screen; without the workflow
+  // controller's code nothing can be held.
+  registry.find(OfflineController).attachOutbox(
+    outbox,
+    sync,
+    (entry) => (registry.isRegistered(ParticipationController) ? registry.find(ParticipationController).removeWaiting(entry) : outbox.remove(entry.id)),
+    {
+      photos: registry.find(OutboxPhotos),
+      photoCache,
+      afterSignIn: async () => {
+        await outbox.load()
+        sync.tryNow()
+      },
+    },
+  )
   sync
     .start({
       onConnectivity: (listener) => device.connectivity.onChange((kinds) => listener(kinds.some((kind) => kind !== 'none'))),

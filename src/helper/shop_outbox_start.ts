@@ -1,10 +1,9 @@
 import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { registry } from '../core/registry'
-import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import type { OutboxSync } from '../data/offline/outbox_sync'
 import { NOT_READY } from '../data/offline/send_outcome'
-import { SHOP_KIND, startedShopOffline } from '../controller/shop/kept_shops'
+import { SHOP_KIND } from '../controller/shop/kept_shops'
 import { ShopPhotoCache } from '../controller/shop/shop_photos'
 import { newIdempotencyKey } from '../controller/idempotency_key'
 import type { Platform } from '../platform'
@@ -17,7 +16,7 @@ import { SettingsStoreKey } from './get_di'
  * route that built it), the list is read again once one is taken, and the shops' photos as last
  * shown are kept. Runs once the outbox is registered (after the first paint).
  */
-export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'files'>): void {
+export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'files'>): ShopPhotoCache {
   // In the registry, so that a sign-out finds it among the holders of the agent's data.
   const photoCache = registry.put(
     ShopPhotoCache,
@@ -29,7 +28,6 @@ export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'fi
     }),
     { permanent: true },
   )
-  startedShopOffline.value = { outbox: registry.find(Outbox), photos: registry.find(OutboxPhotos), photoCache }
   sync.registerKind(SHOP_KIND, {
     send: async (entry) => (await (await shopController())?.sendKept(entry)) ?? NOT_READY,
     settle: async (entry) => (await shopController())?.settleKept(entry) ?? { kind: 'unknown' },
@@ -39,6 +37,7 @@ export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'fi
     if (entry.kind !== SHOP_KIND) return
     void shopController().then((controller) => controller?.takeSent(entry))
   })
+  return photoCache
 }
 
 /** The shop controller, its code fetched first when no screen has needed it yet; null when it cannot be had now. */

@@ -1,8 +1,6 @@
 import { registry } from '../core/registry'
 import { NOT_READY } from '../data/offline/send_outcome'
-import { OutboxPhotos } from '../data/offline/outbox'
 import type { OutboxKindHandler, OutboxSync } from '../data/offline/outbox_sync'
-import { startedOutboxPhotos } from '../data/offline/started_outbox'
 import { ParticipationController } from '../controller/participation_controller'
 import { CLOSE_SALE_KIND, DESTOCK_KIND, INVOICE_KIND, isOfWorkflow } from '../controller/participation/waiting_actions'
 import { SALE_KIND } from '../controller/participation/waiting_sales'
@@ -14,7 +12,6 @@ import { SALE_KIND } from '../controller/participation/waiting_sales'
  * controller, which copies each kept upload's photo there.
  */
 export function registerWorkflowSenders(sync: OutboxSync): void {
-  startedOutboxPhotos.value = registry.find(OutboxPhotos)
   for (const kind of [SALE_KIND, DESTOCK_KIND, CLOSE_SALE_KIND, INVOICE_KIND]) sync.registerKind(kind, workflowKind())
 }
 

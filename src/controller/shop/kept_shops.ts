@@ -1,4 +1,3 @@
-import { shallowRef, type ShallowRef } from 'vue'
 import { debugLog } from '../../core/log'
 import { Customer } from '../../data/model/response/customer'
 import type { OutboxEntry } from '../../data/offline/offline_store'
@@ -40,9 +39,6 @@ export interface ShopOffline {
   /** The shops' stored photos as last shown, for a shop opened without a network. */
   readonly photoCache?: ShopPhotoCache
 }
-
-/** Published by the sync start-up for the controllers built before or after it. */
-export const startedShopOffline: ShallowRef<ShopOffline | null> = shallowRef(null)
 
 export function shopPayload(shop: Customer): KeptShopPayload {
   const location = Array.isArray(shop.location) ? shop.location : []
