@@ -3,6 +3,7 @@ import type { OutboxEntry } from '../data/offline/offline_store'
 import type { OfflineController } from './offline_controller'
 import { isOnItsWay } from '../data/offline/outbox_states'
 import { dayAndTimeText } from './offline_texts'
+import { outboxKind } from './outbox_kinds'
 
 /**
  * Whether a kept entry stands still until the agent acts (refused by the back office, held behind
@@ -41,14 +42,6 @@ export const WAITING_TEXT = "En attente d'envoi"
 /** From this many tries without an answer the list says how many there were. */
 export const STUCK_AFTER_TRIES = 3
 
-/** Each kind's noun, and whether it is feminine ("Non envoyée") or masculine ("Non envoyé"). */
-const KINDS: Readonly<Record<string, { title: string; feminine: boolean }>> = {
-  sale: { title: 'Vente', feminine: true },
-  shop: { title: 'Nouvelle boutique', feminine: true },
-  destock: { title: 'Déstockage', feminine: false },
-  invoice: { title: 'Versement', feminine: false },
-  close_sale: { title: 'Clôture des ventes', feminine: true },
-}
 /** A kind this build does not know (a newer one, kept by a later version): a neutral noun. */
 const OTHER_KIND = { title: 'Envoi', feminine: false }
 
@@ -85,7 +78,7 @@ function subjectOf(payload: unknown, names: OutboxNames): string | null {
 }
 
 export function outboxEntryText(entry: OutboxEntry, names: OutboxNames = NO_NAMES): OutboxEntryText {
-  const kind = KINDS[entry.kind] ?? OTHER_KIND
+  const kind = outboxKind(entry.kind) ?? OTHER_KIND
   const refused = standsStill(entry)
   return {
     title: kind.title,

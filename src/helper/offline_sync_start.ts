@@ -11,8 +11,8 @@ import { ParticipationController } from '../controller/participation_controller'
 import { newIdempotencyKey } from '../controller/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
-import { registerWorkflowSenders } from './workflow_senders'
-import { registerShopSenders } from './shop_outbox_start'
+import { OUTBOX_KINDS, type KindReach } from '../controller/outbox_kinds'
+import { registerShopSenders, shopController } from './shop_outbox_start'
 
 /**
  * The outbox and its sync join the registry here, once the first screen is drawn: nothing on it
@@ -51,7 +51,12 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   const noNetwork = (kinds: readonly string[]): boolean => kinds.every((kind) => kind === 'none')
   device.connectivity.onChange((kinds) => (status.phoneOffline.value = noNetwork(kinds)))
   device.connectivity.current().then((kinds) => (status.phoneOffline.value = noNetwork(kinds)), () => undefined)
-  registerWorkflowSenders(sync)
+  // Each kind's handler, from the one table of kinds.
+  const reach: KindReach = {
+    participation: () => (registry.isRegistered(ParticipationController) ? registry.find(ParticipationController) : null),
+    shops: shopController,
+  }
+  for (const kind of OUTBOX_KINDS) sync.registerKind(kind.kind, { ...kind.handler(reach), scope: kind.scope })
   sync.onTaken((entry, record) => {
     for (const service of registry.builtInstances()) if (service instanceof ParticipationController) service.takeSent(entry, record)
     // Taken: the back office can be reached, and what the store shows is stale.
