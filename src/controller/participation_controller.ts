@@ -32,7 +32,7 @@ import { Openings } from './participation/openings'
 import { readActivity, type FailedResponseHandler } from './participation/replies'
 import { SALE_KIND, remainingAfterWaiting, waitingSalesOf, type WaitingSale } from './participation/waiting_sales'
 import { KeptSteps } from './participation/kept_steps'
-import type { WaitingWorkflow } from './participation/waiting_actions'
+import { idsOf, type WaitingWorkflow } from './participation/waiting_actions'
 import { nextStep, previousStep } from './participation/steps'
 import { saleOfSelection, whereaboutsOf, workflowActions } from './participation/workflow_actions'
 import { parseDecimalText } from '../data/model/decimal_text'
@@ -190,9 +190,8 @@ export class ParticipationController implements AgentDataHolder {
   /** The back office took a kept action: the open activity, when it is that action's, takes the returned record. */
   takeSent(entry: OutboxEntry, record: ResponseRecord): void {
     const activity = this.currentActivity.value
-    const workflowId = (entry.payload as { workflow?: unknown } | null)?.workflow
-    const activityId = (entry.payload as { activityId?: unknown } | null)?.activityId
-    const returned = readActivity(record, typeof activityId === 'number' ? activityId : activity.id)
+    const { workflow: workflowId, activityId } = idsOf(entry)
+    const returned = readActivity(record, activityId ?? activity.id)
     // A step taken may let go what waited behind the refused one it replaced, open or not.
     if (entry.kind !== SALE_KIND) void this.kept.taken(entry, returned).catch((e: unknown) => debugLog(`Held steps not released: ${errorText(e)}`))
     if (activity.workflow === undefined || activity.workflow.id !== workflowId) return
@@ -240,7 +239,7 @@ export class ParticipationController implements AgentDataHolder {
     const kept = SaleN.fromJson(entry.payload)
     const sale = saleOfSelection(this.entry, customerId, kept.workflow)
     this.entry.selectedProducts.value = []
-    await this.kept.resend(entry, { ...sale.toJson(), activityId: (entry.payload as { activityId?: unknown } | null)?.activityId })
+    await this.kept.resend(entry, { ...sale.toJson(), activityId: idsOf(entry).activityId })
   }
 
   /** Puts a refused sale back on the form: its buyer, its products (those still in stock) with their quantities and prices. */

@@ -1,5 +1,6 @@
 import type { OutboxEntry } from '../../data/offline/offline_store'
 import type { OutboxKindHandler } from '../../data/offline/outbox_sync'
+import { idsOf } from '../participation/waiting_actions'
 import type { ParticipationController } from '../participation_controller'
 import type { ShopContactController } from '../shop_contact_controller'
 
@@ -26,8 +27,7 @@ export interface OutboxKind {
 
 /** The workflow an entry belongs to, as its payload names it. */
 export function workflowOf(entry: OutboxEntry): number | null {
-  const workflow = (entry.payload as { workflow?: unknown } | null)?.workflow
-  return typeof workflow === 'number' ? workflow : null
+  return idsOf(entry).workflow ?? null
 }
 
 export const workflowScope = (entry: OutboxEntry): string => `workflow:${workflowOf(entry) ?? `entry-${entry.id}`}`

@@ -227,15 +227,15 @@ export class KeptSteps {
    * waited for this one rather than go ahead of it.
    */
   async taken(entry: OutboxEntry, record: ActivityModel | null): Promise<void> {
-    const workflow = (entry.payload as { workflow?: unknown } | null)?.workflow
-    if (typeof workflow !== 'number') return
+    const { workflow } = idsOf(entry)
+    if (workflow === undefined) return
     await releaseHeld(this.ctx, workflow, -Infinity, record ?? openRecordOf(this.ctx, workflow))
   }
 
   /** The entries held behind `entry` (same workflow, after it) go back in line (`releaseHeld`). */
   private async release(entry: OutboxEntry): Promise<void> {
-    const workflow = (entry.payload as { workflow?: unknown } | null)?.workflow
-    if (typeof workflow !== 'number') return
+    const { workflow } = idsOf(entry)
+    if (workflow === undefined) return
     await releaseHeld(this.ctx, workflow, entry.id)
   }
 
