@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setLogSink } from '../core/log'
 import { ApiClient, TRANSPORT_FAILURE_MESSAGE } from '../data/api/api_client'
 import { reply, startRecordingServer, type RecordedRequest, type RecordingServer } from '../data/api/testing/recording_server'
-import { setOutboxAfterSignIn } from '../data/offline/started_outbox'
 import { AuthRepo } from '../data/repository/auth_repo'
 import { FakePushMessaging } from '../platform/push_messaging'
 import { MemorySettingsStore, type SettingValue } from '../platform/settings_store'
@@ -28,13 +27,13 @@ afterEach(async () => {
   await server.close()
 })
 
-function session(stored: Record<string, SettingValue> = {}, deviceToken: string | null = DEVICE_TOKEN, pushTokenLimitMs?: number) {
+function session(stored: Record<string, SettingValue> = {}, deviceToken: string | null = DEVICE_TOKEN, pushTokenLimitMs?: number, afterSignIn?: () => Promise<void>) {
   const store = new MemorySettingsStore(stored)
   const api = new ApiClient(server.baseUrl, store)
   const push = new FakePushMessaging()
   push.token = deviceToken
   const repo = new AuthRepo(api, store, push, pushTokenLimitMs)
-  return { store, api, push, repo, controller: new AuthController(repo) }
+  return { store, api, push, repo, controller: new AuthController(repo, undefined, afterSignIn) }
 }
 
 /** Answers the sign-in with `signIn` and the device-token registration with 201. */
@@ -164,18 +163,13 @@ describe('sign-in', () => {
     ['a sign-in', (res) => reply(res, 200, signInReply), ['awa.diop']],
     ['a refused sign-in', (res) => reply(res, 400, '{"message":"Identifiants invalides"}'), []],
   ])('after %s, what the agent kept on the phone is loaded under the new name only', async (_label, signIn, loadedFor) => {
-    const { store, controller } = session({ username: 'old' })
     const loaded: unknown[] = []
-    setOutboxAfterSignIn(async () => {
+    const { store, controller } = session({ username: 'old' }, DEVICE_TOKEN, undefined, async () => {
       loaded.push(store.snapshot().username)
     })
-    try {
-      backOffice(signIn)
-      await controller.login_velmo('awa.diop', PASSWORD)
-      expect(loaded).toEqual(loadedFor)
-    } finally {
-      setOutboxAfterSignIn(() => Promise.resolve())
-    }
+    backOffice(signIn)
+    await controller.login_velmo('awa.diop', PASSWORD)
+    expect(loaded).toEqual(loadedFor)
   })
 
   it('fails with the connection message when the back office cannot be reached', async () => {

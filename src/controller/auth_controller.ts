@@ -5,7 +5,6 @@ import { printForLog } from '../data/api/log_form'
 import { isJsonObject } from '../data/model/parse_error'
 import { textForm } from '../data/model/decimal_text'
 import { ResponseModel } from '../data/model/response/response_model'
-import { outboxAfterSignIn } from '../data/offline/started_outbox'
 import type { AuthRepo } from '../data/repository/auth_repo'
 import { forgetAgentDataIn } from './agent_data'
 import { UNEXPECTED_REPLY_MESSAGE } from './messages'
@@ -27,6 +26,8 @@ export class AuthController {
   constructor(
     readonly authRepo: AuthRepo,
     private readonly agentDataHolders: () => Iterable<unknown> = () => registry.builtInstances(),
+    /** What runs once an agent has signed in: the agent's kept entries are read and sent (handed in by `get_di`). */
+    private readonly afterSignIn: () => Promise<void> = () => Promise.resolve(),
   ) {
     authRepo.isNotificationActive()
   }
@@ -53,7 +54,7 @@ export class AuthController {
         debugLog(`Device token registration failed: ${String(error)}`)
       }
       // What this agent did offline before, in an earlier session, is shown and sent again.
-      void outboxAfterSignIn().catch((error: unknown) => debugLog(`Outbox not loaded after sign-in: ${String(error)}`))
+      void this.afterSignIn().catch((error: unknown) => debugLog(`Outbox not loaded after sign-in: ${String(error)}`))
       return new ResponseModel(true, textForm(reply.name))
     } finally {
       this.isLoading.value = false

@@ -1,13 +1,21 @@
 import { shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { OfflineStatus } from '../data/offline/offline_status'
 import type { OutboxEntry } from '../data/offline/offline_store'
-import type { Outbox } from '../data/offline/outbox'
+import type { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import type { OutboxSync } from '../data/offline/outbox_sync'
+import type { ShopPhotoCache } from './shop/shop_photos'
 
+/** The outbox and what goes with it, once started: the one way the controllers reach it. */
 export interface StartedOutbox {
   readonly outbox: Outbox
   readonly sync: OutboxSync
   readonly remove: (entry: OutboxEntry) => Promise<void>
+  /** Where kept uploads copy their photos. */
+  readonly photos?: OutboxPhotos
+  /** The shops' stored photos as last shown. */
+  readonly photoCache?: ShopPhotoCache
+  /** Runs once an agent has signed in: the agent's entries are read and sent. */
+  readonly afterSignIn?: () => Promise<void>
 }
 
 /** The screen of what waits to be sent ("À envoyer"). */
@@ -53,7 +61,17 @@ export class OfflineController {
    * `remove` is how the agent's "Supprimer" goes: through the activity's rooms when a kept step or
    * sale may hold others back behind it (they go once it is removed); the outbox's own by default.
    */
-  attachOutbox(outbox: Outbox, sync: OutboxSync, remove: (entry: OutboxEntry) => Promise<void> = (entry) => outbox.remove(entry.id)): void {
-    this.started.value = { outbox, sync, remove }
+  attachOutbox(
+    outbox: Outbox,
+    sync: OutboxSync,
+    remove: (entry: OutboxEntry) => Promise<void> = (entry) => outbox.remove(entry.id),
+    more: Pick<StartedOutbox, 'photos' | 'photoCache' | 'afterSignIn'> = {},
+  ): void {
+    this.started.value = { outbox, sync, remove, ...more }
+  }
+
+  /** After a sign-in: the agent's kept entries are read and sent, once the outbox has started. */
+  afterSignIn(): Promise<void> {
+    return this.started.value?.afterSignIn?.() ?? Promise.resolve()
   }
 }

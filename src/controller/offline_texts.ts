@@ -6,8 +6,10 @@ export const STORE_FULL_TEXT = 'Mémoire du téléphone pleine : les dernières 
 export const WAITING_AT_SIGN_OUT_QUESTION = 'Des envois sont en attente. Se déconnecter quand même ?'
 /** Shown while a sign-out sends what waits, before it asks about what could not go. */
 export const SENDING_AT_SIGN_OUT_TEXT = 'Envoi des données en attente…'
-/** Why a kept step was not sent: an action made before it, on the same activity, was refused. */
-export const HELD_REASON = 'Retenu : une action précédente de cette activité a été refusée'
+export { HELD_REASON } from '../data/offline/offline_store'
+
+/** Why a kept upload cannot go: the copy of its photo kept on the phone can no longer be read. */
+export const PHOTO_GONE_REASON = "La photo de cet envoi n'est plus sur le téléphone : supprimez-le et refaites-le"
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0')

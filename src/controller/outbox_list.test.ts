@@ -21,6 +21,8 @@ function entry(kind: string, payload: unknown, refused: string | null = null, at
     reason: refused,
     createdAt: MADE_AT,
     attempts,
+    mayHaveArrived: false,
+    knownIds: null,
   }
 }
 

@@ -1,8 +1,18 @@
 import { computed, type ComputedRef } from 'vue'
 import type { OutboxEntry } from '../data/offline/offline_store'
 import type { OfflineController } from './offline_controller'
-import { dayAndTimeText, HELD_REASON } from './offline_texts'
+import { isOnItsWay } from '../data/offline/outbox_states'
+import { dayAndTimeText } from './offline_texts'
 import { sendBeforeSignOut } from './sign_out_outbox'
+import { outboxKind } from './outbox_kinds'
+
+/**
+ * Whether a kept entry stands still until the agent acts (refused by the back office, held behind
+ * a refusal, to confirm again, needing the agent): the screens show it "Non envoyé" with its reason.
+ */
+export function standsStill(entry: OutboxEntry): boolean {
+  return !isOnItsWay(entry.state)
+}
 
 /** What the agent reads of each entry of the "À envoyer" list. */
 export interface OutboxEntryText {
@@ -33,14 +43,6 @@ export const WAITING_TEXT = "En attente d'envoi"
 /** From this many tries without an answer the list says how many there were. */
 export const STUCK_AFTER_TRIES = 3
 
-/** Each kind's noun, and whether it is feminine ("Non envoyée") or masculine ("Non envoyé"). */
-const KINDS: Readonly<Record<string, { title: string; feminine: boolean }>> = {
-  sale: { title: 'Vente', feminine: true },
-  shop: { title: 'Nouvelle boutique', feminine: true },
-  destock: { title: 'Déstockage', feminine: false },
-  invoice: { title: 'Versement', feminine: false },
-  close_sale: { title: 'Clôture des ventes', feminine: true },
-}
 /** A kind this build does not know (a newer one, kept by a later version): a neutral noun. */
 const OTHER_KIND = { title: 'Envoi', feminine: false }
 
@@ -77,8 +79,8 @@ function subjectOf(payload: unknown, names: OutboxNames): string | null {
 }
 
 export function outboxEntryText(entry: OutboxEntry, names: OutboxNames = NO_NAMES): OutboxEntryText {
-  const kind = KINDS[entry.kind] ?? OTHER_KIND
-  const refused = entry.state === 'refused'
+  const kind = outboxKind(entry.kind) ?? OTHER_KIND
+  const refused = standsStill(entry)
   return {
     title: kind.title,
     subject: subjectOf(entry.payload, names),
@@ -133,7 +135,7 @@ export function outboxList(controller: OfflineController | null): OutboxList {
       const outbox = started()?.outbox
       const entry = outbox?.entries.value.find((e) => e.id === id)
       if (!outbox || !entry) return
-      await outbox.resend(id, {}, { freshKey: entry.reason !== HELD_REASON })
+      await outbox.resend(id, {}, { freshKey: entry.state === 'refused' })
     },
     remove: async (id) => {
       const now = started()

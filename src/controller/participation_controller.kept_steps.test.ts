@@ -58,7 +58,7 @@ function outboxOn(store: OfflineStore, c: ParticipationController, files = new F
     discardPhoto: (path) => photos.discard(path),
   })
   const sync = new OutboxSync({ outbox, timers: { setTimeout: () => null, clearTimeout: () => undefined } })
-  for (const kind of ['sale', 'destock', 'close_sale', 'invoice']) sync.registerSender(kind, (entry) => c.sendKept(entry))
+  for (const kind of ['sale', 'destock', 'close_sale', 'invoice']) sync.registerKind(kind, { send: (entry) => c.sendKept(entry) })
   c.attachOutbox(outbox, photos)
   sync.onTaken((entry, reply) => c.takeSent(entry, reply))
   return { outbox, sync, files }
@@ -223,7 +223,7 @@ describe('a kept closing after a sale the back office refused on arrival', () =>
     const rig = await refusedThenHeld()
     const [sale, closing] = rig.outbox.entries.value
     expect([sale.state, sale.reason]).toEqual(['refused', 'Stock insuffisant'])
-    expect([closing.state, closing.reason]).toEqual(['refused', HELD_REASON])
+    expect([closing.state, closing.reason]).toEqual(['held', HELD_REASON])
     // Made behind the waiting sale and then held: the closing never left the phone.
     expect(rig.repo.argsOf('closeSale')).toHaveLength(0)
     expect(view(rig.controller)).toMatchObject({ step: 1, closed: false })
@@ -410,13 +410,13 @@ describe('a kept deposit held behind a sale the back office refused on arrival',
     await settle()
     // Never sent with the goods counted when it was made: those units would be neither sold nor returned.
     expect(rig.repo.argsOf('createInvoice')).toHaveLength(0)
-    expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'refused', DEPOSIT_STOCK_CHANGED_REASON]])
+    expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'confirmAgain', DEPOSIT_STOCK_CHANGED_REASON]])
     // Sent again as it is (the "À envoyer" list's "Renvoyer"): still the agent's to confirm, nothing sent.
     await rig.outbox.resend(deposit.id, {}, { freshKey: true })
     await rig.sync.syncNow()
     await settle()
     expect(rig.repo.argsOf('createInvoice')).toHaveLength(0)
-    expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'refused', DEPOSIT_STOCK_CHANGED_REASON]])
+    expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'confirmAgain', DEPOSIT_STOCK_CHANGED_REASON]])
     // The closing taken, the deposit form is open again: the agent confirms with a new invoice photo.
     await vi.waitFor(() => expect(view(c)).toMatchObject({ step: 2, closed: true, pending: true }))
     rig.picker.answers.push(photo('invoice-2.jpg'))
@@ -451,7 +451,7 @@ describe('a kept deposit held behind a sale the back office refused on arrival',
     await settle()
     expect(rig.repo.argsOf('createInvoice')).toHaveLength(0)
     expect(rig.repo.argsOf('closeSale')).toHaveLength(0)
-    expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'refused', DEPOSIT_SALES_OPEN_REASON]])
+    expect(rig.outbox.entries.value.map((e) => [e.id, e.state, e.reason])).toEqual([[deposit.id, 'confirmAgain', DEPOSIT_SALES_OPEN_REASON]])
     expect(view(c)).toMatchObject({ step: 1, closed: false })
   })
 })

@@ -25,7 +25,7 @@ function outboxOn(store: OfflineStore, c: ParticipationController): { outbox: Ou
   let keys = 0
   const outbox = new Outbox({ settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => store, newKey: () => `outbox-key-${++keys}` })
   const sync = new OutboxSync({ outbox, timers: { setTimeout: () => null, clearTimeout: () => undefined } })
-  sync.registerSender('sale', (entry) => c.sendKept(entry))
+  sync.registerKind('sale', { send: (entry) => c.sendKept(entry) })
   c.attachOutbox(outbox)
   sync.onTaken((entry, reply) => c.takeSent(entry, reply))
   return { outbox, sync }

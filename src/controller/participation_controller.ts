@@ -15,7 +15,9 @@ import type { StockMobileProductLine } from '../data/model/response/stock_mobile
 import type { ResponseRecord } from '../data/api/api_client'
 import type { OutboxEntry } from '../data/offline/offline_store'
 import type { Outbox, OutboxPhotos } from '../data/offline/outbox'
-import { startedOutbox, startedOutboxPhotos } from '../data/offline/started_outbox'
+import type { ReadBack } from '../data/offline/outbox_sync'
+import { outcomeOfRecord, type SendOutcome } from '../data/offline/send_outcome'
+import type { StartedOutbox } from './offline_controller'
 import type { ParticipationRepo } from '../data/repository/participation_repo'
 import type { ImagePicker } from '../platform/image_picker'
 import type { LocationService } from '../platform/location'
@@ -31,7 +33,7 @@ import { Openings } from './participation/openings'
 import { readActivity, type FailedResponseHandler } from './participation/replies'
 import { SALE_KIND, remainingAfterWaiting, waitingSalesOf, type WaitingSale } from './participation/waiting_sales'
 import { KeptSteps } from './participation/kept_steps'
-import type { WaitingWorkflow } from './participation/waiting_actions'
+import { idsOf, type WaitingWorkflow } from './participation/waiting_actions'
 import { mainAction, nextStep, previousStep } from './participation/steps'
 import { saleOfSelection, whereaboutsOf, workflowActions } from './participation/workflow_actions'
 import { parseDecimalText } from '../data/model/decimal_text'
@@ -128,6 +130,8 @@ export class ParticipationController implements AgentDataHolder {
     checkApi: FailedResponseHandler = (record) => ApiChecker.checkApi(record),
     /** The customers held for the whole app; a controller of its own gets a directory of its own. */
     directory: CustomerDirectory = new CustomerDirectory(() => participationRepo.getCustomerList(), checkApi),
+    /** The app's outbox once it has started (handed in by `get_di`); null before, and in tests that attach their own. */
+    started: () => StartedOutbox | null = () => null,
     /** The actions' first try, short while the back office is known out of reach; none: the usual limits. */
     quickTry: QuickTry | null = null,
   ) {
@@ -143,11 +147,11 @@ export class ParticipationController implements AgentDataHolder {
       openings: this.openings,
       busy: this.busy,
       photo: this.photo,
-      outbox: () => this.outbox.value ?? startedOutbox.value,
-      outboxPhotos: () => this.outboxPhotos.value ?? startedOutboxPhotos.value,
+      outbox: () => this.outbox.value ?? started()?.outbox ?? null,
+      outboxPhotos: () => this.outboxPhotos.value ?? started()?.photos ?? null,
       quickTry,
     }
-    this.waitingSales = computed(() => waitingSalesOf((this.outbox.value ?? startedOutbox.value)?.entries.value ?? [], this.currentActivity.value.workflow?.id))
+    this.waitingSales = computed(() => waitingSalesOf(this.ctx.outbox?.()?.entries.value ?? [], this.currentActivity.value.workflow?.id))
     this.saleStockLines = computed(() => remainingAfterWaiting(this.stockLines.value, this.waitingSales.value))
     this.depositLinesShown = computed(() => remainingAfterWaiting(this.depositStockLines.value, this.waitingSales.value))
     this.runner = new ActionRunner(this.ctx)
@@ -192,9 +196,8 @@ export class ParticipationController implements AgentDataHolder {
   /** The back office took a kept action: the open activity, when it is that action's, takes the returned record. */
   takeSent(entry: OutboxEntry, record: ResponseRecord): void {
     const activity = this.currentActivity.value
-    const workflowId = (entry.payload as { workflow?: unknown } | null)?.workflow
-    const activityId = (entry.payload as { activityId?: unknown } | null)?.activityId
-    const returned = readActivity(record, typeof activityId === 'number' ? activityId : activity.id)
+    const { workflow: workflowId, activityId } = idsOf(entry)
+    const returned = readActivity(record, activityId ?? activity.id)
     // A step taken may let go what waited behind the refused one it replaced, open or not.
     if (entry.kind !== SALE_KIND) void this.kept.taken(entry, returned).catch((e: unknown) => debugLog(`Held steps not released: ${errorText(e)}`))
     if (activity.workflow === undefined || activity.workflow.id !== workflowId) return
@@ -208,9 +211,24 @@ export class ParticipationController implements AgentDataHolder {
   }
 
   /** Sends a kept action, under its own key (the outbox's sender: this repository lives as long as the app). */
-  sendKept(entry: OutboxEntry): Promise<ResponseRecord> {
-    if (entry.kind === SALE_KIND) return this.participationRepo.createSale(SaleN.fromJson(entry.payload), { idempotencyKey: entry.idempotencyKey })
+  async sendKept(entry: OutboxEntry): Promise<SendOutcome> {
+    if (entry.kind === SALE_KIND) return outcomeOfRecord(await this.participationRepo.createSale(SaleN.fromJson(entry.payload), { idempotencyKey: entry.idempotencyKey }))
     return this.kept.send(entry)
+  }
+
+  /** Whether the back office holds a kept action whose try may have reached it (the outbox asks before it sends again). */
+  settleKept(entry: OutboxEntry): Promise<ReadBack> {
+    return this.kept.readBack(entry)
+  }
+
+  /** The ids a kept sale that never left compares with, should its first try go unanswered. */
+  baselineKept(entry: OutboxEntry): Promise<readonly number[] | null> {
+    return this.kept.baseline(entry)
+  }
+
+  /** The sale an accepted reply recorded for a kept sale. */
+  claimedByKept(entry: OutboxEntry, record: ResponseRecord): number | null {
+    return this.kept.claimedBy(entry, record)
   }
 
   /** The agent gives up a kept action ("Supprimer"); what waited behind it goes. */
@@ -227,7 +245,7 @@ export class ParticipationController implements AgentDataHolder {
     const kept = SaleN.fromJson(entry.payload)
     const sale = saleOfSelection(this.entry, customerId, kept.workflow)
     this.entry.selectedProducts.value = []
-    await this.kept.resend(entry, { ...sale.toJson(), activityId: (entry.payload as { activityId?: unknown } | null)?.activityId })
+    await this.kept.resend(entry, { ...sale.toJson(), activityId: idsOf(entry).activityId })
   }
 
   /** Puts a refused sale back on the form: its buyer, its products (those still in stock) with their quantities and prices. */

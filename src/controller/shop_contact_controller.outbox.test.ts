@@ -73,7 +73,7 @@ function appOn(phone: { store: OfflineStore; files: FakePrivateFiles }, shops = 
     afterNextFrame: () => undefined,
   })
   controller.attachOutbox({ outbox, photos })
-  sync.registerSender(SHOP_KIND, (entry) => controller.sendKept(entry))
+  sync.registerKind(SHOP_KIND, { send: (entry) => controller.sendKept(entry) })
   sync.onTaken((entry) => void controller.takeSent(entry))
   return { controller, shops, outbox, sync, photos }
 }

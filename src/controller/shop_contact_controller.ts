@@ -12,12 +12,16 @@ import type { ImagePicker, PickedFile } from '../platform/image_picker'
 import { LocationFailure, mayAskForFix, type GeoPosition, type LocationService } from '../platform/location'
 import { LOCATION_OFF_MESSAGE, LOCATION_REFUSED_FOR_GOOD_MESSAGE } from './position_messages'
 import { PhotoCapture } from './photo_capture'
-import { CustomerDirectory } from './customer_directory'
+import { CustomerDirectory, readCustomerList } from './customer_directory'
 import { CustomerList } from './shop/customer_list'
 import { loadPhoneRules, sanitizePhoneNumber } from './shop/phone_number'
 import { ShopSaving } from './shop/shop_saving'
-import { SHOP_KIND, readShopPayload, shopOfPayload, startedShopOffline, waitingShopsOf, type ShopOffline, type WaitingShop } from './shop/kept_shops'
+import { SHOP_KIND, claimedShop, readShopPayload, shopOfPayload, waitingShopsOf, type ShopOffline, type WaitingShop } from './shop/kept_shops'
 import type { OutboxEntry } from '../data/offline/offline_store'
+import type { ReadBack } from '../data/offline/outbox_sync'
+import { NOT_READY, outcomeOfRecord, type SendOutcome } from '../data/offline/send_outcome'
+import { keptPhoto } from './participation/kept_steps'
+import { PHOTO_GONE_REASON } from './offline_texts'
 import { BusyHolders, Epoch, ShopForm, type ShopRepoPort, type ShopRoom } from './shop/shop_state'
 
 export type { ShopRepoPort } from './shop/shop_state'
@@ -34,6 +38,8 @@ export interface ShopContactPorts {
   readonly afterNextFrame?: (callback: () => void) => void
   /** A creation's first try, short while the back office is known out of reach; none: the usual limits. */
   readonly quickTry?: QuickTry | null
+  /** The app's outbox once it has started (handed in by `get_di`); null before. */
+  readonly offline?: () => ShopOffline | null
 }
 
 export interface LatLng {
@@ -82,6 +88,7 @@ export class ShopContactController {
   readonly locationRefused: Ref<boolean> = this.form.locationRefused
   /** The outbox of its own (tests); otherwise the app's once it has started. */
   private readonly attached = shallowRef<ShopOffline | null>(null)
+  private readonly started: () => ShopOffline | null
   /** The shops created without a network, still waiting to be sent or refused on arrival, oldest first. */
   readonly waitingShops: ComputedRef<readonly WaitingShop[]>
 
@@ -102,7 +109,8 @@ export class ShopContactController {
     const checkApi = ports.checkApi ?? ((record: ResponseRecord) => ApiChecker.checkApi(record))
     this.directory = ports.customers ?? new CustomerDirectory(() => shopRepo.getCustomerList(), checkApi)
     this.customers = this.directory.customers
-    const offline = (): ShopOffline | null => this.attached.value ?? startedShopOffline.value
+    this.started = ports.offline ?? (() => null)
+    const offline = (): ShopOffline | null => this.offlineNow()
     this.waitingShops = computed(() => {
       const started = offline()
       return started === null ? [] : waitingShopsOf(started.outbox.entries.value, started.photos)
@@ -145,14 +153,51 @@ export class ShopContactController {
     this.attached.value = offline
   }
 
+  private offlineNow(): ShopOffline | null {
+    return this.attached.value ?? this.started()
+  }
+
   /** Sends a kept creation with its own key and its kept photo (the outbox's sender: this repository lives as long as the app). */
-  sendKept(entry: OutboxEntry): Promise<ResponseRecord> {
+  async sendKept(entry: OutboxEntry): Promise<SendOutcome> {
     const payload = readShopPayload(entry.payload)
-    const offline = this.attached.value ?? startedShopOffline.value
-    // Nothing this build can send: the back office is not asked, the entry shows as refused.
-    if (payload === null) return Promise.resolve({ statusCode: 422, statusText: 'Boutique illisible', body: null })
-    const photo = entry.photo && offline ? offline.photos.file(entry.photo) : null
-    return this.shopRepo.createShop(shopOfPayload(payload, photo), { idempotencyKey: entry.idempotencyKey })
+    const offline = this.offlineNow()
+    // Nothing this build can send: the back office is not asked, the agent decides.
+    if (payload === null) return { kind: 'localFailure', reason: 'Boutique illisible' }
+    let photo: PickedFile | null = null
+    if (entry.photo) {
+      if (!offline) return NOT_READY
+      photo = await keptPhoto(offline.photos, entry.photo)
+      if (photo === null) return { kind: 'localFailure', reason: PHOTO_GONE_REASON }
+    }
+    return outcomeOfRecord(await this.shopRepo.createShop(shopOfPayload(payload, photo), { idempotencyKey: entry.idempotencyKey }))
+  }
+
+  /**
+   * Whether the register holds a kept creation whose try may have reached the back office: a
+   * shop like it under an id not listed before its first try. Read from the back office itself.
+   */
+  async settleKept(entry: OutboxEntry): Promise<ReadBack> {
+    const payload = readShopPayload(entry.payload)
+    // Unreadable, or kept by a build that did not note the ids: it goes again under its key.
+    if (payload === null || entry.knownIds === null) return { kind: 'absent' }
+    const list = await this.readBackList()
+    if (list === null) return { kind: 'unknown' }
+    const claimed = claimedShop(list.customers, entry.knownIds, payload)
+    return claimed === null ? { kind: 'absent' } : { kind: 'taken', record: list.reply, claimed }
+  }
+
+  /** The register's ids now, for a kept creation that never left. */
+  async baselineKept(): Promise<readonly number[] | null> {
+    const list = await this.readBackList()
+    return list === null ? null : list.customers.flatMap((shop) => (shop.id === undefined ? [] : [shop.id]))
+  }
+
+  /** The whole register as the back office holds it; null when it cannot be read whole. */
+  private async readBackList(): Promise<{ reply: ResponseRecord; customers: readonly Customer[] } | null> {
+    const reply = await (this.shopRepo.readBackCustomerList ? this.shopRepo.readBackCustomerList() : this.shopRepo.getCustomerList())
+    if (reply.statusCode !== 200) return null
+    const { customers, complete } = readCustomerList(reply.body)
+    return complete ? { reply, customers } : null
   }
 
   /**
@@ -166,12 +211,12 @@ export class ShopContactController {
 
   /** The agent gives up a kept shop ("Supprimer"). */
   async removeWaitingShop(entry: OutboxEntry): Promise<void> {
-    await (this.attached.value ?? startedShopOffline.value)?.outbox.remove(entry.id)
+    await this.offlineNow()?.outbox.remove(entry.id)
   }
 
   /** A shop's stored photo, from the phone when it was shown before; null when it cannot be had here. */
   async storedPhoto(url: string): Promise<Blob | null> {
-    const cache = (this.attached.value ?? startedShopOffline.value)?.photoCache
+    const cache = this.offlineNow()?.photoCache
     return cache ? cache.photo(url) : null
   }
 

@@ -65,6 +65,8 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
       }),
     { permanent: true },
   )
+  // The one way to the outbox: what `OfflineController` holds once the sync has started (after the first paint).
+  const startedOutbox = () => registry.find(OfflineController).started.value
   // A change the back office accepts proves it answers: what the store showed in its place goes
   // from the notice, and whoever waited for the network is told.
   // Its code comes with the repositories' (out of the first chunk).
@@ -77,7 +79,9 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // 8. SplashController
   registry.lazyPut(SplashController, () => new SplashController(registry.find(SplashRepo)), { permanent: true })
   // 9. AuthController: reads the notification flag at creation and discards it
-  registry.lazyPut(AuthController, () => new AuthController(registry.find(AuthRepo)), { permanent: true })
+  registry.lazyPut(AuthController, () => new AuthController(registry.find(AuthRepo), undefined, () => registry.find(OfflineController).afterSignIn()), {
+    permanent: true,
+  })
   // 10. ConnectivityController: starts watching when created; belongs to the route then on top
   putConnectivityController(options.platform.connectivity)
   // 10b. The one customer list of the client screen and the add-sale screen, fetched when one of
@@ -125,6 +129,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
           options.platform.location,
           undefined,
           registry.find(CustomerDirectoryKey),
+          startedOutbox,
           // The actions' first try: short while the back office is known out of reach.
           new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient)),
         ),
@@ -151,6 +156,10 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
           imagePicker: options.platform.imagePicker,
           customers: registry.find(CustomerDirectoryKey),
           quickTry: new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient)),
+          offline: () => {
+            const started = startedOutbox()
+            return started?.photos ? { outbox: started.outbox, photos: started.photos, photoCache: started.photoCache } : null
+          },
         }),
       { permanent: true },
     )

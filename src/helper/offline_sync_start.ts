@@ -5,17 +5,14 @@ import { openOfflineStore } from '../data/offline/open_store'
 import type { OfflineStore } from '../data/offline/offline_store'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { OutboxSync } from '../data/offline/outbox_sync'
-import { TRANSPORT_FAILURE_MESSAGE } from '../data/api/api_client'
 import type { Platform } from '../platform'
 import { OfflineController } from '../controller/offline_controller'
 import { ParticipationController } from '../controller/participation_controller'
-import { SALE_KIND } from '../controller/participation/waiting_sales'
-import { setOutboxAfterSignIn, startedOutbox } from '../data/offline/started_outbox'
 import { newIdempotencyKey } from '../controller/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
-import { registerWorkflowSenders } from './workflow_senders'
-import { registerShopSenders } from './shop_outbox_start'
+import { OUTBOX_KINDS, type KindReach } from '../controller/outbox_kinds'
+import { registerShopSenders, shopController } from './shop_outbox_start'
 
 /**
  * The outbox and its sync join the registry here, once the first screen is drawn: nothing on it
@@ -45,41 +42,43 @@ export function registerOutbox(device: Pick<Platform, 'files'>, openStore: () =>
  * phone's connectivity coming back, the app coming back to the foreground, or a request that
  * gets an answer after some went without.
  */
-export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'>): void {
-  registerOutbox(device)
+export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'>, openStore: () => Promise<OfflineStore | null> = openOfflineStore): void {
+  registerOutbox(device, openStore)
   const sync = registry.find(OutboxSync)
   const status = registry.find(OfflineStatus)
   const outbox = registry.find(Outbox)
-  // Removed from "À envoyer", a refused sale or step lets what was held behind it go, as it does
-  // from the activity's screen; without the workflow controller's code nothing can be held.
-  registry
-    .find(OfflineController)
-    .attachOutbox(outbox, sync, (entry) =>
-      registry.isRegistered(ParticipationController) ? registry.find(ParticipationController).removeWaiting(entry) : outbox.remove(entry.id),
-    )
   // Reads answer from the store at once while the phone reports no network.
   const noNetwork = (kinds: readonly string[]): boolean => kinds.every((kind) => kind === 'none')
   device.connectivity.onChange((kinds) => (status.phoneOffline.value = noNetwork(kinds)))
   device.connectivity.current().then((kinds) => (status.phoneOffline.value = noNetwork(kinds)), () => undefined)
-  // The controller's repository: the registry's own entry goes with the route that built it.
-  // Until the workflow controller's code has arrived the sale waits, as it would for the network.
-  sync.registerSender(SALE_KIND, async (entry) =>
-    registry.isRegistered(ParticipationController)
-      ? registry.find(ParticipationController).sendKept(entry)
-      : { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null },
-  )
-  registerWorkflowSenders(sync)
+  // Each kind's handler, from the one table of kinds.
+  const reach: KindReach = {
+    participation: () => (registry.isRegistered(ParticipationController) ? registry.find(ParticipationController) : null),
+    shops: shopController,
+  }
+  for (const kind of OUTBOX_KINDS) sync.registerKind(kind.kind, { ...kind.handler(reach), scope: kind.scope })
   sync.onTaken((entry, record) => {
     for (const service of registry.builtInstances()) if (service instanceof ParticipationController) service.takeSent(entry, record)
     // Taken: the back office can be reached, and what the store shows is stale.
     status.outboxTaken()
   })
-  registerShopSenders(sync, device)
-  startedOutbox.value = outbox
-  setOutboxAfterSignIn(async () => {
-    await outbox.load()
-    sync.tryNow()
-  })
+  const photoCache = registerShopSenders(sync, device)
+  // The one way the controllers reach the outbox. Removed from "À envoyer", a refused sale or step
+  // lets what was held behind it go, as it does from the activity's screen; without the workflow
+  // controller's code nothing can be held.
+  registry.find(OfflineController).attachOutbox(
+    outbox,
+    sync,
+    (entry) => (registry.isRegistered(ParticipationController) ? registry.find(ParticipationController).removeWaiting(entry) : outbox.remove(entry.id)),
+    {
+      photos: registry.find(OutboxPhotos),
+      photoCache,
+      afterSignIn: async () => {
+        await outbox.load()
+        sync.tryNow()
+      },
+    },
+  )
   sync
     .start({
       onConnectivity: (listener) => device.connectivity.onChange((kinds) => listener(kinds.some((kind) => kind !== 'none'))),

@@ -1,10 +1,8 @@
 import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { registry } from '../core/registry'
-import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import type { OutboxSync } from '../data/offline/outbox_sync'
-import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
-import { SHOP_KIND, startedShopOffline } from '../controller/shop/kept_shops'
+import { SHOP_KIND } from '../controller/shop/kept_shops'
 import { ShopPhotoCache } from '../controller/shop/shop_photos'
 import { newIdempotencyKey } from '../controller/idempotency_key'
 import type { Platform } from '../platform'
@@ -12,12 +10,12 @@ import { plainGet } from '../platform/plain_get'
 import { SettingsStoreKey } from './get_di'
 
 /**
- * The shop register's part of offline work: the kept creations are sent through the shop
- * controller's repository (it lives as long as the app, the registry's own entry goes with the
- * route that built it), the list is read again once one is taken, and the shops' photos as last
- * shown are kept. Runs once the outbox is registered (after the first paint).
+ * The shop register's part of offline work: the list is read again once a kept creation is taken,
+ * and the shops' photos as last shown are kept (the kind's handler is in `controller/outbox_kinds/`,
+ * reaching the shop controller through `shopController`). Runs once the outbox is registered
+ * (after the first paint).
  */
-export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'files'>): void {
+export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'files'>): ShopPhotoCache {
   // In the registry, so that a sign-out finds it among the holders of the agent's data.
   const photoCache = registry.put(
     ShopPhotoCache,
@@ -29,16 +27,15 @@ export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'fi
     }),
     { permanent: true },
   )
-  startedShopOffline.value = { outbox: registry.find(Outbox), photos: registry.find(OutboxPhotos), photoCache }
-  sync.registerSender(SHOP_KIND, async (entry) => (await shopController())?.sendKept(entry) ?? unanswered())
   sync.onTaken((entry) => {
     if (entry.kind !== SHOP_KIND) return
     void shopController().then((controller) => controller?.takeSent(entry))
   })
+  return photoCache
 }
 
 /** The shop controller, its code fetched first when no screen has needed it yet; null when it cannot be had now. */
-async function shopController() {
+export async function shopController() {
   try {
     await registry.loadDeferred()
     const { ShopContactController } = await import('../controller/shop_contact_controller')
@@ -47,9 +44,4 @@ async function shopController() {
     debugLog(`Shop controller not loaded for the outbox: ${errorText(error)}`)
     return null
   }
-}
-
-/** Until the controller's code can be loaded, the shop waits, as it would for the network. */
-function unanswered(): ResponseRecord {
-  return { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
 }

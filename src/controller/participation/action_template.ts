@@ -12,6 +12,7 @@ import type { PhotoCapture } from '../photo_capture'
 import type { BusyFlag } from './busy_flag'
 import { errorText } from '../../core/error_text'
 import { newIdempotencyKey } from '../idempotency_key'
+import { keepUnanswered } from '../keep_unanswered'
 import { afterReply, pendingFor, settledBy, type CheckedAction, type Unanswered } from './lost_reply'
 import type { Opening, Openings, Session } from './openings'
 import { FAILURE_MESSAGE, SUCCESS_MESSAGE, readActivity, serverReason, type FailedResponseHandler } from './replies'
@@ -162,7 +163,8 @@ export class ActionRunner {
       const reply = this.order.mustWait(activity) ? null : await this.order.send(key, () => prepared.send(key))
       if (prepared.photo) this.ctx.photo.dropSent(prepared.photo)
       if ((reply === null || endedWithoutReply(reply)) && session.isCurrent()) {
-        const entry = await this.keep(prepared, key)
+        const sent = reply !== null
+        const entry = await this.keep(prepared, key, sent ? knownSales.flatMap((sale) => (sale.id === undefined ? [] : [sale.id])) : null, sent)
         if (entry !== null) {
           // The outbox sends it from here on, with this same key: nothing is left to recheck here.
           this.unanswered = settledBy(this.unanswered, activity.id)
@@ -214,22 +216,17 @@ export class ActionRunner {
    * the back office did record that attempt, the outbox's send is the same request and counts
    * once. Null when it cannot be kept (no outbox yet, a full store): the agent is told it failed.
    */
-  private async keep(prepared: Prepared, key: string): Promise<OutboxEntry | null> {
-    const outbox = this.ctx.outbox?.() ?? null
+  private async keep(prepared: Prepared, key: string, knownSaleIds: readonly number[] | null, mayHaveArrived: boolean): Promise<OutboxEntry | null> {
     const offline = prepared.offline
-    if (!offline || outbox === null) return null
-    const photos = offline.photo ? (this.ctx.outboxPhotos?.() ?? null) : null
-    // An upload without its photo would be another request: without a place for it, nothing is kept.
-    if (offline.photo && photos === null) return null
-    let photo: string | null = null
-    try {
-      if (offline.photo && photos) photo = await photos.keep(offline.photo)
-      return await outbox.enqueue({ kind: offline.kind, payload: offline.payload, idempotencyKey: key, photo })
-    } catch (error) {
-      debugLog(`Action not kept on the phone: ${errorText(error)}`)
-      if (photo !== null) await photos?.discard(photo).catch((e: unknown) => debugLog(`Kept photo not removed: ${errorText(e)}`))
-      return null
-    }
+    if (!offline) return null
+    return keepUnanswered(this.ctx.outbox?.() ?? null, offline.photo ? (this.ctx.outboxPhotos?.() ?? null) : null, {
+      kind: offline.kind,
+      payload: offline.payload,
+      key,
+      photo: offline.photo,
+      knownIds: prepared.sale ? knownSaleIds : null,
+      mayHaveArrived,
+    })
   }
 
   /** Once the activity has been read back, a lost attempt on it is settled: a new tap is a new intent. */
@@ -266,7 +263,8 @@ export class ActionRunner {
   private async recheck<D>(row: ActionRow<D>, activity: ActivityModel, draft: D, opening: Opening): Promise<Recheck> {
     const lost = pendingFor(this.unanswered, activity.id, row.action)
     if (lost === null) return { kind: 'none' }
-    const detail = await this.readDetail(activity, opening)
+    // The back office's own answer: a copy kept on the phone cannot say what the lost try did.
+    const detail = await this.readDetail(activity, opening, true)
     if (detail === null) return { kind: 'unknown' }
     if (!row.isRecorded(detail, lost, draft)) return { kind: 'absent', activity: detail }
     this.unanswered = null
@@ -286,8 +284,8 @@ export class ActionRunner {
   }
 
   /** The activity as the back office holds it, or null with the agent told why (or nothing, once left). */
-  private async readDetail(activity: ActivityModel, opening: Opening): Promise<ActivityModel | null> {
-    const reply = await this.ctx.repo.gettingActivityDetail(activity.id)
+  private async readDetail(activity: ActivityModel, opening: Opening, fresh = false): Promise<ActivityModel | null> {
+    const reply = await (fresh ? this.ctx.repo.readBackActivity(activity.id) : this.ctx.repo.gettingActivityDetail(activity.id))
     if (!opening.isCurrent()) {
       this.dropLateRefusal(reply, opening.session)
       return null

@@ -4,7 +4,7 @@ import { ProductLine } from '../../data/model/body/product_line'
 import { SaleN } from '../../data/model/body/sale_n'
 import { Sale } from '../../data/model/response/sale'
 import { record } from '../testing/participation_fixtures'
-import { afterReply, isSaleSent, pendingFor, sameGoods, settledBy, type Unanswered } from './lost_reply'
+import { afterReply, claimedSale, isSaleSent, pendingFor, sameGoods, settledBy, type Unanswered } from './lost_reply'
 
 const lostDestock: Unanswered = { activityId: 7, action: 'destock', key: 'k1' }
 const lostSaleElsewhere: Unanswered = { activityId: 9, action: 'sale', key: 'k2' }
@@ -64,5 +64,22 @@ describe('a sale read back against the one sent', () => {
     const toAnother = new SaleN({ totalAmount: sent.totalAmount, customer: 32, saleLines: [...sent.saleLines].reverse(), workflow: 57 })
     const fewer = new SaleN({ totalAmount: '200.0', customer: 31, saleLines: [sent.saleLines[0]], workflow: 57 })
     expect([sameGoods(sent, toAnother), sameGoods(sent, fewer)]).toEqual([true, false])
+  })
+})
+
+describe('the sale read back that stands for one sent', () => {
+  const sent = new SaleN({ totalAmount: '100.0', customer: 31, saleLines: [new ProductLine({ quantity: 1, price: '100.0', product: 4 })], workflow: 57 })
+  const like = (id: number) =>
+    Sale.fromJson({ id, total_amount: '100.00', customer: { id: 31, name: 'Boutique 31' }, product_lines: [{ id, quantity: 1, price: '100.00', discount: null, sale: id, product: { id: 4, name: 'P4' } }], workflow: 57 })
+  const other = (id: number) => Sale.fromJson({ id, total_amount: '5.00', customer: { id: 31, name: 'Boutique 31' }, product_lines: [], workflow: 57 })
+
+  it.each<[string, Sale[], number[], number | null]>([
+    ['a like sale under a new id', [like(3), like(9)], [3], 9],
+    ['only like sales listed before the first try', [like(3), like(4)], [3, 4], null],
+    ['a new sale of other goods', [like(3), other(9)], [3], null],
+    ['two new like sales: the lowest id, so the next like one finds the other', [like(12), like(9)], [], 9],
+    ['nothing on the back office', [], [], null],
+  ])('%s', (_name, sales, known, claimed) => {
+    expect(claimedSale(sales, known, sent)).toBe(claimed)
   })
 })

@@ -103,12 +103,6 @@ export function sameGoods(a: SaleN, b: SaleN): boolean {
   return sameLines(a.saleLines, b.saleLines, (x, y) => y.product === x.product && y.quantity === x.quantity && sameAmount(y.price, x.price))
 }
 
-/** Whether `now` holds more sales like the one sent than `before` did: it was recorded since. */
-export function saleAdded(before: readonly Sale[], now: readonly Sale[], sent: SaleN): boolean {
-  const like = (sales: readonly Sale[]) => sales.filter((s) => isSaleSent(s, sent)).length
-  return like(now) > like(before)
-}
-
 /**
  * Whether a sale tapped after a lost one is that sale again: the same goods. The buyer may differ,
  * for the buyer offered first changes as the customer list grows while the agent works.
@@ -117,7 +111,24 @@ export function isRetryOfLostSale(lost: Unanswered, sale: SaleN): boolean {
   return lost.sale !== undefined && sameGoods(lost.sale.sent, sale)
 }
 
-/** Whether the lost sale shows on the activity read back. */
+/** Whether the lost sale shows on the activity read back: the same rule as the outbox's read-back of a kept sale. */
 export function lostSaleRecorded(lost: Unanswered, detail: ActivityModel): boolean {
-  return lost.sale !== undefined && saleAdded(lost.sale.knownSales, detail.workflow?.sales ?? [], lost.sale.sent)
+  if (lost.sale === undefined) return false
+  const known = lost.sale.knownSales.flatMap((sale) => (sale.id === undefined ? [] : [sale.id]))
+  return claimedSale(detail.workflow?.sales ?? [], known, lost.sale.sent) !== null
+}
+
+/**
+ * The sale read back that is the one sent, when there is one: like it (`isSaleSent`) and under an
+ * id the back office did not list before the first try; the lowest such id, so that two like
+ * sales sent one after the other each find their own.
+ */
+export function claimedSale(sales: readonly Sale[], knownIds: readonly number[], sent: SaleN): number | null {
+  const known = new Set(knownIds)
+  let claimed: number | null = null
+  for (const sale of sales) {
+    if (sale.id === undefined || known.has(sale.id) || !isSaleSent(sale, sent)) continue
+    if (claimed === null || sale.id < claimed) claimed = sale.id
+  }
+  return claimed
 }

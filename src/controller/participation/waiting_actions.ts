@@ -8,6 +8,7 @@ import { Invoice } from '../../data/model/response/invoice'
 import { Product } from '../../data/model/response/product'
 import { StockMobileProductLine } from '../../data/model/response/stock_mobile_product_line'
 import type { OutboxEntry } from '../../data/offline/offline_store'
+import { isOnItsWay } from '../../data/offline/outbox_states'
 import type { Outbox } from '../../data/offline/outbox'
 import type { ParticipationRepo } from '../../data/repository/participation_repo'
 import type { PickedFile } from '../../platform/image_picker'
@@ -44,7 +45,7 @@ interface KeptIds {
   readonly workflow?: number
 }
 
-function idsOf(entry: OutboxEntry): KeptIds {
+export function idsOf(entry: OutboxEntry): KeptIds {
   const p = entry.payload as Record<string, unknown> | null
   if (p === null || typeof p !== 'object') return {}
   return {
@@ -167,7 +168,8 @@ export function waitingWorkflowOf(entries: readonly OutboxEntry[], workflowId: n
   return found
 }
 
-export const isWaiting = (entry: OutboxEntry | null | undefined): boolean => entry !== null && entry !== undefined && entry.state !== 'refused'
+/** Whether a kept entry is on its way to the back office (not refused, held, to confirm again, or needing the agent). */
+export const isWaiting = (entry: OutboxEntry | null | undefined): boolean => entry !== null && entry !== undefined && isOnItsWay(entry.state)
 
 /**
  * The mobile stock a kept destock will give: each line destocked, nothing sold yet. The products
@@ -199,22 +201,16 @@ export function heldBehindRefusal(entries: readonly OutboxEntry[], entry: Outbox
   if (entry.kind !== CLOSE_SALE_KIND && entry.kind !== INVOICE_KIND) return false
   const { workflow } = idsOf(entry)
   return entries.some(
-    (e) => e.id < entry.id && e.state === 'refused' && (e.kind === SALE_KIND || WORKFLOW_KINDS.includes(e.kind)) && isOfWorkflow(e, workflow),
+    (e) => e.id < entry.id && !isOnItsWay(e.state) && (e.kind === SALE_KIND || WORKFLOW_KINDS.includes(e.kind)) && isOfWorkflow(e, workflow),
   )
 }
 
-/** A reply for an entry held on the phone: refused here, with that reason, nothing sent. */
-export function heldReply(reason: string = HELD_REASON): ResponseRecord {
-  return { statusCode: 409, statusText: 'Conflict', body: { detail: reason } }
-}
-
 /**
- * The reason a kept deposit was given back to the agent to confirm again, written in its payload
- * so that no "Renvoyer" sends it as it was: only a deposit confirmed anew on the form replaces it.
+ * The reason a kept deposit was given back to the agent to confirm again: no "Renvoyer" sends it
+ * as it was (its state stays), only a deposit confirmed anew on the form replaces it.
  */
 export function confirmAgainOf(entry: OutboxEntry): string | null {
-  const reason = (entry.payload as { confirm_again?: unknown } | null)?.confirm_again
-  return entry.kind === INVOICE_KIND && typeof reason === 'string' ? reason : null
+  return entry.state === 'confirmAgain' ? (entry.reason ?? '') : null
 }
 
 /** Sends a kept closing, destock or deposit as it was made, under its own key. */
@@ -284,7 +280,7 @@ export function applyWaiting({ state, waiting, catalogue }: WaitingOverlayTarget
  */
 export async function supersedeRefused(outbox: Outbox | null, kind: string, workflowId: number, kept: OutboxEntry | null = null): Promise<void> {
   if (outbox === null) return
-  const refused = outbox.entries.value.filter((e) => e.kind === kind && e.state === 'refused' && e.id !== kept?.id && isOfWorkflow(e, workflowId))
+  const refused = outbox.entries.value.filter((e) => e.kind === kind && !isOnItsWay(e.state) && e.id !== kept?.id && isOfWorkflow(e, workflowId))
   for (const entry of refused) await outbox.remove(entry.id)
 }
 

@@ -1,6 +1,7 @@
 import { SaleN } from '../../data/model/body/sale_n'
 import { StockMobileProductLine } from '../../data/model/response/stock_mobile_product_line'
 import type { OutboxEntry } from '../../data/offline/offline_store'
+import { isOnItsWay } from '../../data/offline/outbox_states'
 import { debugLog } from '../../core/log'
 
 /** The outbox kind of a sale kept on the phone. */
@@ -36,7 +37,7 @@ export function waitingSalesOf(entries: readonly OutboxEntry[], workflowId: numb
 export function remainingAfterWaiting(lines: readonly StockMobileProductLine[], waiting: readonly WaitingSale[]): readonly StockMobileProductLine[] {
   const taken = new Map<number, number>()
   for (const { entry, sale } of waiting) {
-    if (entry.state === 'refused') continue
+    if (!isOnItsWay(entry.state)) continue
     for (const line of sale.saleLines) taken.set(line.product, (taken.get(line.product) ?? 0) + line.quantity)
   }
   if (taken.size === 0) return lines

@@ -1,4 +1,3 @@
-import { shallowRef, type ShallowRef } from 'vue'
 import { debugLog } from '../../core/log'
 import { Customer } from '../../data/model/response/customer'
 import type { OutboxEntry } from '../../data/offline/offline_store'
@@ -40,9 +39,6 @@ export interface ShopOffline {
   /** The shops' stored photos as last shown, for a shop opened without a network. */
   readonly photoCache?: ShopPhotoCache
 }
-
-/** Published by the sync start-up for the controllers built before or after it. */
-export const startedShopOffline: ShallowRef<ShopOffline | null> = shallowRef(null)
 
 export function shopPayload(shop: Customer): KeptShopPayload {
   const location = Array.isArray(shop.location) ? shop.location : []
@@ -100,4 +96,25 @@ export function waitingShopsOf(entries: readonly OutboxEntry[], photos: OutboxPh
     found.push({ entry, shop, photo: entry.photo && photos ? photos.file(entry.photo) : null })
   }
   return found
+}
+
+/** How far apart two positions may be and still be one shop's (degrees: about a metre). */
+const SAME_PLACE_DEGREES = 1e-5
+
+/**
+ * The shop of the register that is the kept creation, when there is one: the same name, phone
+ * and position (the back office trims what it stores), under an id not listed before the first
+ * try; the lowest such id. A stored point reads latitude first; the payload holds [longitude, latitude].
+ */
+export function claimedShop(customers: readonly Customer[], knownIds: readonly number[], sent: KeptShopPayload): number | null {
+  const known = new Set(knownIds)
+  const [longitude, latitude] = sent.location
+  let claimed: number | null = null
+  for (const shop of customers) {
+    if (shop.id === undefined || known.has(shop.id)) continue
+    if ((shop.name ?? '').trim() !== sent.name.trim() || (shop.phone ?? '').trim() !== sent.phone.trim()) continue
+    if (Math.abs(shop.pointX - latitude) > SAME_PLACE_DEGREES || Math.abs(shop.pointY - longitude) > SAME_PLACE_DEGREES) continue
+    if (claimed === null || shop.id < claimed) claimed = shop.id
+  }
+  return claimed
 }

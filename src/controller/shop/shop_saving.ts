@@ -11,8 +11,8 @@ import { newIdempotencyKey } from '../idempotency_key'
 import { INVALID_PHONE, isPlausiblePhone, sanitizePhoneNumber } from './phone_number'
 import { FAILURE_MESSAGE } from '../messages'
 import { isSaved, type ShopRoom } from './shop_state'
-import { SHOP_KEPT_MESSAGE, SHOP_KIND, shopPayload } from './kept_shops'
-import { errorText } from '../../core/error_text'
+import { SHOP_KEPT_MESSAGE, SHOP_KIND, claimedShop, shopPayload, type KeptShopPayload } from './kept_shops'
+import { keepUnanswered } from '../keep_unanswered'
 
 const MISSING_PHOTO = 'Veuillez charger la photo de devanture de la boutique'
 
@@ -25,6 +25,8 @@ interface UnansweredCreation {
   readonly name: string
   readonly phone: string
   readonly knownIds: ReadonlySet<number>
+  /** What was sent: the read-back looks for that shop, as the outbox's does for a kept one. */
+  readonly sent: KeptShopPayload
 }
 
 /** What a list read before a resent creation says about the shop sent before. */
@@ -81,7 +83,7 @@ export class ShopSaving {
       const record = await (room.quickTry ? room.quickTry.send(key, create) : create())
       // False, so that the screen which asked does not close whatever shows now.
       if (!room.agent.isCurrent(agent)) return false
-      if (endedWithoutReply(record) && (await this.keep(shop, photo, key, agent))) return true
+      if (endedWithoutReply(record) && (await this.keep(shop, photo, key, knownIds, agent))) return true
       if (!room.agent.isCurrent(agent)) return false
       this.noteCreationAnswer(shop, knownIds, record)
       if (isSaved(record)) {
@@ -140,22 +142,15 @@ export class ShopSaving {
    * once. False when it cannot be kept (no outbox yet, a full store, a photo that cannot be
    * copied): the agent is told it failed, as before.
    */
-  private async keep(shop: Customer, photo: PickedFile, key: string, agent: Scope): Promise<boolean> {
+  private async keep(shop: Customer, photo: PickedFile, key: string, knownIds: ReadonlySet<number>, agent: Scope): Promise<boolean> {
     const offline = this.room.offline?.() ?? null
-    if (offline === null) return false
-    let photoPath: string | null = null
-    try {
-      photoPath = await offline.photos.keep(photo)
-      if (!this.room.agent.isCurrent(agent)) {
-        await offline.photos.discard(photoPath)
-        return false
-      }
-      await offline.outbox.enqueue({ kind: SHOP_KIND, payload: shopPayload(shop), idempotencyKey: key, photo: photoPath })
-    } catch (error) {
-      debugLog(`Shop not kept on the phone: ${errorText(error)}`)
-      if (photoPath !== null) await offline.photos.discard(photoPath).catch(() => undefined)
-      return false
-    }
+    const kept = await keepUnanswered(
+      offline?.outbox ?? null,
+      offline?.photos ?? null,
+      { kind: SHOP_KIND, payload: shopPayload(shop), key, photo, knownIds: [...knownIds] },
+      () => this.room.agent.isCurrent(agent),
+    )
+    if (kept === null) return false
     // The outbox sends it from here on, with this key: nothing is left to read back here.
     this.unansweredCreation = null
     this.creationKey = newIdempotencyKey()
@@ -215,7 +210,7 @@ export class ShopSaving {
    */
   private noteCreationAnswer(shop: Customer, knownIds: ReadonlySet<number>, record: ResponseRecord): void {
     if (endedWithoutReply(record)) {
-      this.unansweredCreation = { name: shop.name ?? '', phone: shop.phone ?? '', knownIds }
+      this.unansweredCreation = { name: shop.name ?? '', phone: shop.phone ?? '', knownIds, sent: shopPayload(shop) }
       return
     }
     if (this.unansweredCreation !== null && isSameShop(this.unansweredCreation, shop)) this.unansweredCreation = null
@@ -240,7 +235,8 @@ export class ShopSaving {
       return 'none'
     }
     const sentAt = room.directory.requestLeaving()
-    const record = await room.repo.getCustomerList()
+    // The back office's own list: a copy kept on the phone cannot say what the lost try did.
+    const record = await (room.repo.readBackCustomerList ? room.repo.readBackCustomerList() : room.repo.getCustomerList())
     if (!room.agent.isCurrent(agent)) return 'unknown'
     if (record.statusCode !== 200) {
       room.checkApi(record)
@@ -248,7 +244,7 @@ export class ShopSaving {
     }
     const { customers, complete } = readCustomerList(record.body)
     room.directory.show(customers, sentAt)
-    const recorded = customers.some((customer) => customer.id !== undefined && !previous.knownIds.has(customer.id) && isSameShop(previous, customer))
+    const recorded = claimedShop(customers, [...previous.knownIds], previous.sent) !== null
     if (recorded) {
       this.unansweredCreation = null
       this.creationKey = newIdempotencyKey()

@@ -9,7 +9,8 @@ import type { CustomerDirectory } from '../customer_directory'
 import type { ShopOffline } from './kept_shops'
 
 /** What the shop register calls on the repository (tests hand in a fake). */
-export type ShopRepoPort = Pick<ShopRepo, 'getCustomerList' | 'createShop' | 'editShop' | 'deleteCustomer'>
+/** A port without `readBackCustomerList` keeps no list on the phone: its `getCustomerList` is the back office's. */
+export type ShopRepoPort = Pick<ShopRepo, 'getCustomerList' | 'createShop' | 'editShop' | 'deleteCustomer'> & Partial<Pick<ShopRepo, 'readBackCustomerList'>>
 
 /**
  * The shop form shared by the creation and editing screens. It outlives each screen: every screen

@@ -167,6 +167,10 @@ export class FakeParticipationRepo {
   gettingActivityDetail(id: number): Promise<ResponseRecord> {
     return this.answer('gettingActivityDetail', [id])
   }
+  /** The same request as the detail: this fake keeps nothing on the phone to read instead. */
+  readBackActivity(id: number): Promise<ResponseRecord> {
+    return this.answer('gettingActivityDetail', [id])
+  }
   getProductList(): Promise<ResponseRecord> {
     return this.answer('getProductList', [])
   }

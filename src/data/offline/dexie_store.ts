@@ -1,5 +1,6 @@
 import Dexie, { type DexieOptions, type EntityTable, type Table } from 'dexie'
 import {
+  entryAsStored,
   isQuotaError,
   StoreFullError,
   type CachedReply,
@@ -84,15 +85,16 @@ export class DexieOfflineStore implements OfflineStore {
     })
   }
 
-  outboxOf(agent: string): Promise<OutboxEntry[]> {
-    return this.db.outbox.where('agent').equals(agent).sortBy('id')
+  async outboxOf(agent: string): Promise<OutboxEntry[]> {
+    return (await this.db.outbox.where('agent').equals(agent).sortBy('id')).map(entryAsStored)
   }
 
   updateOutbox(id: number, change: OutboxChange): Promise<OutboxEntry | null> {
     return writing(async () => {
       // An update that changes no value counts nothing; the entry itself says whether it is there.
       await this.db.outbox.update(id, change)
-      return (await this.db.outbox.get(id)) ?? null
+      const row = await this.db.outbox.get(id)
+      return row === undefined ? null : entryAsStored(row)
     })
   }
 

@@ -21,8 +21,10 @@ export interface CachedReply {
   readonly finished: boolean
 }
 
-/** pending: waits for its turn; sending: handed to the back office, reply not yet seen; refused: the back office said no. */
-export type OutboxState = 'pending' | 'sending' | 'refused'
+import type { EntryState } from './outbox_states'
+
+/** What a stored entry can be (see `outbox_states.ts`); a taken entry is no longer stored. */
+export type OutboxState = Exclude<EntryState, 'taken'>
 
 /** Something the agent did offline, kept until the back office has taken it or the agent removes it. */
 export interface OutboxEntry {
@@ -38,15 +40,44 @@ export interface OutboxEntry {
   /** Path of the photo in the app's private files (never the bytes), or null. */
   readonly photo: string | null
   readonly state: OutboxState
-  /** The back office's reason, for a refused entry. */
+  /** Why it stands still: the back office's reason for a refused entry, the phone's for one held, to confirm again or needing the agent. */
   readonly reason: string | null
   readonly createdAt: number
   /** Attempts that ended without an answer from the back office. */
   readonly attempts: number
+  /**
+   * An earlier try may have reached the back office without its answer reaching the phone (no
+   * answer, a reply broken off, the app stopped while sending): before it goes again the back
+   * office is read back, since a back office that ignores `Idempotency-Key` would record it twice.
+   */
+  readonly mayHaveArrived: boolean
+  /**
+   * The ids the back office listed before the first try (the activity's sales, the agent's shops):
+   * a record of the same content under an id not among them is this entry's. Null when not known.
+   */
+  readonly knownIds: readonly number[] | null
 }
 
 export type NewOutboxEntry = Omit<OutboxEntry, 'id' | 'state' | 'reason' | 'attempts'>
-export type OutboxChange = Partial<Pick<OutboxEntry, 'state' | 'reason' | 'attempts' | 'payload' | 'idempotencyKey' | 'photo'>>
+export type OutboxChange = Partial<Pick<OutboxEntry, 'state' | 'reason' | 'attempts' | 'payload' | 'idempotencyKey' | 'photo' | 'mayHaveArrived' | 'knownIds'>>
+
+/**
+ * An entry as stored by any build. Entries written before `mayHaveArrived` and `knownIds` existed
+ * were all kept after a try without an answer, so they may have arrived; their known ids are not
+ * known. Earlier builds kept a held entry as refused with `HELD_REASON`, and a deposit to confirm
+ * again as refused with `confirm_again` in its payload: they read as the states they stood for.
+ */
+export function entryAsStored(row: Omit<OutboxEntry, 'mayHaveArrived' | 'knownIds'> & Partial<Pick<OutboxEntry, 'mayHaveArrived' | 'knownIds'>>): OutboxEntry {
+  const knownIds = Array.isArray(row.knownIds) ? row.knownIds.filter((id): id is number => typeof id === 'number') : null
+  const again = (row.payload as { confirm_again?: unknown } | null)?.confirm_again
+  let state = row.state
+  if (state === 'refused' && typeof again === 'string') state = 'confirmAgain'
+  else if (state === 'refused' && row.reason === HELD_REASON) state = 'held'
+  return { ...row, state, mayHaveArrived: typeof row.mayHaveArrived === 'boolean' ? row.mayHaveArrived : true, knownIds }
+}
+
+/** Why a kept step was not sent: an action made before it, on the same activity, was refused. */
+export const HELD_REASON = 'Retenu : une action précédente de cette activité a été refusée'
 
 /** The phone's storage is full: what was to be kept was not. */
 export class StoreFullError extends Error {

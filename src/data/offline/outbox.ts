@@ -3,7 +3,8 @@ import { debugLog } from '../../core/log'
 import type { PickedFile } from '../../platform/image_picker'
 import type { PrivateFiles } from '../../platform/private_files'
 import type { SettingsStore } from '../../platform/settings_store'
-import type { OfflineStore, OutboxEntry } from './offline_store'
+import type { OfflineStore, OutboxChange, OutboxEntry } from './offline_store'
+import { isOnItsWay, next, type EntryEvent } from './outbox_states'
 
 /** What an action hands to the outbox when the back office cannot take it now. */
 export interface OutboxRequest {
@@ -15,6 +16,13 @@ export interface OutboxRequest {
   readonly idempotencyKey?: string
   /** The photo's path in the app's private files (the caller has written it there). */
   readonly photo?: string | null
+  /**
+   * True when the request already went once without an answer (it may have been recorded): the
+   * sync reads the back office back before it sends it again. False (the default) when it never left.
+   */
+  readonly mayHaveArrived?: boolean
+  /** The ids the back office listed before that first try (the activity's sales, the agent's shops). */
+  readonly knownIds?: readonly number[] | null
 }
 
 export interface OutboxOptions {
@@ -75,7 +83,7 @@ export class NoOfflineStoreError extends Error {
 export class Outbox {
   readonly entries: ShallowRef<readonly OutboxEntry[]> = shallowRef([])
   /** Entries not yet taken by the back office and not refused: the count on the tab. */
-  readonly waitingCount: ComputedRef<number> = computed(() => this.entries.value.filter((e) => e.state !== 'refused').length)
+  readonly waitingCount: ComputedRef<number> = computed(() => this.entries.value.filter((e) => isOnItsWay(e.state)).length)
   private readonly now: () => number
   private readonly newKey: () => string
   private readonly addedListeners = new Set<() => void>()
@@ -112,6 +120,8 @@ export class Outbox {
       idempotencyKey: request.idempotencyKey ?? this.newKey(),
       photo: request.photo ?? null,
       createdAt: this.now(),
+      mayHaveArrived: request.mayHaveArrived ?? false,
+      knownIds: request.knownIds ?? null,
     })
     this.entries.value = [...this.entries.value, entry]
     for (const listener of [...this.addedListeners]) listener()
@@ -137,13 +147,14 @@ export class Outbox {
   async resend(id: number, change: { payload?: unknown; photo?: string | null } = {}, options: { freshKey?: boolean } = {}): Promise<OutboxEntry | null> {
     const changed = 'payload' in change || 'photo' in change || options.freshKey === true
     const previous = this.entries.value.find((e) => e.id === id)
-    const entry = await this.update(id, {
-      state: 'pending',
+    // Changed, it is a request that never left: nothing of it can be on the back office yet.
+    const entry = await this.move(id, 'resend', {
       reason: null,
       attempts: 0,
       ...change,
-      ...(changed ? { idempotencyKey: this.newKey() } : {}),
+      ...(changed ? { idempotencyKey: this.newKey(), mayHaveArrived: false, knownIds: null } : {}),
     })
+    if (entry !== null && entry.state !== 'pending') return entry
     if (entry !== null && previous?.photo && previous.photo !== entry.photo) await this.dropPhoto(previous.photo)
     if (entry !== null) for (const listener of [...this.addedListeners]) listener()
     return entry
@@ -165,8 +176,33 @@ export class Outbox {
     return () => this.addedListeners.delete(listener)
   }
 
-  /** The sync module's bookkeeping: the stored entry changes, and so does what the screens read. */
-  async update(id: number, change: Parameters<OfflineStore['updateOutbox']>[1]): Promise<OutboxEntry | null> {
+  /**
+   * The entry's state after `event` (`next`), stored with `change`; an event that means nothing in
+   * the entry's state changes nothing. Null when the entry is gone.
+   */
+  async move(id: number, event: EntryEvent, change: Omit<OutboxChange, 'state'> = {}): Promise<OutboxEntry | null> {
+    const store = await this.options.openStore()
+    const stored = store === null ? null : ((await store.outboxOf(this.agent())).find((e) => e.id === id) ?? null)
+    const current = stored ?? this.entries.value.find((e) => e.id === id) ?? null
+    if (current === null) {
+      this.entries.value = this.entries.value.filter((e) => e.id !== id)
+      return null
+    }
+    const state = next(current.state, event)
+    if (state === 'taken') {
+      await this.taken(current)
+      return null
+    }
+    if (state === current.state) return current
+    return this.write(id, { ...change, state })
+  }
+
+  /** The sync module's bookkeeping: the stored entry changes, and so does what the screens read. Its state changes only through `move`. */
+  update(id: number, change: Omit<OutboxChange, 'state'>): Promise<OutboxEntry | null> {
+    return this.write(id, change)
+  }
+
+  private async write(id: number, change: OutboxChange): Promise<OutboxEntry | null> {
     const store = await this.options.openStore()
     const entry = store === null ? null : await store.updateOutbox(id, change)
     this.entries.value = entry === null ? this.entries.value.filter((e) => e.id !== id) : this.entries.value.map((e) => (e.id === id ? entry : e))

@@ -3,8 +3,9 @@ import { TRANSPORT_FAILURE_MESSAGE, UPLOAD_LOCAL_TEXT, type ResponseRecord } fro
 import { MemorySettingsStore } from '../../platform/settings_store'
 import { FakePrivateFiles } from '../../platform/private_files'
 import { Outbox, OutboxPhotos } from './outbox'
-import { outcomeOf, OutboxSync, refusalReason, type SendOutcome, type SyncTriggers, type Timers } from './outbox_sync'
-import type { OutboxEntry } from './offline_store'
+import { meaningOf, OutboxSync, refusalReason, type OutboxKindHandler, type ReplyMeaning, type SyncTriggers, type Timers } from './outbox_sync'
+import { outcomeOfRecord, type SendOutcome } from './send_outcome'
+import { entryAsStored, HELD_REASON, type OutboxEntry } from './offline_store'
 import { TestPhone } from './testing/test_store'
 
 const UNANSWERED: ResponseRecord = { statusCode: 2, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
@@ -254,7 +255,7 @@ describe('outbox sync', () => {
     expect(backOffice.arrivals).toEqual([])
   })
 
-  it.each<[string, ResponseRecord, SendOutcome, string | null]>([
+  it.each<[string, ResponseRecord, ReplyMeaning, string | null]>([
     ['created', { statusCode: 201, statusText: 'Created', body: {} }, 'taken', null],
     ['no reply (GET)', { statusCode: 1, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }, 'retry', null],
     ['no reply (upload broke off)', { statusCode: 400, statusText: UPLOAD_LOCAL_TEXT, body: null }, 'retry', null],
@@ -269,8 +270,237 @@ describe('outbox sync', () => {
     ['refused with a list of errors', { statusCode: 400, statusText: 'Bad Request', body: { errors: [{ message: 'Ventes clôturées' }] } }, 'refused', 'Ventes clôturées'],
     ['refused with a body that is no JSON', { statusCode: 400, statusText: 'Bad Request', body: '<html>' }, 'refused', 'Bad Request'],
   ])('reads %s as %s', (_name, record, outcome, reason) => {
-    expect(outcomeOf(record)).toBe(outcome)
+    expect(meaningOf(outcomeOfRecord(record))).toBe(outcome)
     if (reason !== null) expect(refusalReason(record)).toBe(reason)
+  })
+})
+
+/**
+ * A back office that ignores `Idempotency-Key`, as the production one does: every arrival is a
+ * record. `answer` says what the phone hears of a send that arrived.
+ */
+class ForgetfulBackOffice {
+  reachable = true
+  /** A read-back gets an answer. */
+  readable = true
+  answer: 'reply' | 'none' | 'brokenOff' = 'reply'
+  readonly records: Array<{ id: number; content: string }> = []
+  readonly reads: number[] = []
+
+  private send = async (entry: OutboxEntry): Promise<ResponseRecord> => {
+    if (!this.reachable) return UNANSWERED
+    const id = this.records.length + 1
+    this.records.push({ id, content: JSON.stringify(entry.payload) })
+    if (this.answer === 'none') return UNANSWERED
+    if (this.answer === 'brokenOff') return { statusCode: 400, statusText: UPLOAD_LOCAL_TEXT, body: null }
+    return { statusCode: 201, statusText: 'Created', body: { id } }
+  }
+
+  /** Like the kinds that list what they made (sales, shops): a record like the entry under an id not known before its first try. */
+  readonly handler: OutboxKindHandler = {
+    send: async (entry) => outcomeOfRecord(await this.send(entry)),
+    settle: async (entry) => {
+      this.reads.push(entry.id)
+      if (!this.reachable || !this.readable) return { kind: 'unknown' }
+      const known = new Set(entry.knownIds ?? [])
+      const mine = this.records.find((r) => !known.has(r.id) && r.content === JSON.stringify(entry.payload))
+      return mine ? { kind: 'taken', record: { statusCode: 200, statusText: 'OK', body: { id: mine.id } }, claimed: mine.id } : { kind: 'absent' }
+    },
+    baseline: async () => (this.reachable && this.readable ? this.records.map((r) => r.id) : null),
+    claimedBy: (_entry, record) => (record.body as { id: number }).id,
+  }
+}
+
+describe('settling an entry that may have reached the back office before sending it again', () => {
+  const DAY = 24 * 60 * 60 * 1000
+  let phone: TestPhone
+  let backOffice: ForgetfulBackOffice
+  beforeEach(() => {
+    phone = new TestPhone()
+    backOffice = new ForgetfulBackOffice()
+  })
+  afterEach(() => phone.close())
+
+  function run(now = () => Date.now()) {
+    const settings = new MemorySettingsStore({ username: 'moussa' })
+    const store = phone.openStore()
+    let keys = 0
+    const outbox = new Outbox({ settings, openStore: async () => store, newKey: () => `key-${++keys}`, now })
+    const timers = new ManualTimers()
+    const sync = new OutboxSync({ outbox, timers })
+    sync.registerKind('sale', backOffice.handler)
+    const taken: unknown[] = []
+    sync.onTaken((_entry, record) => taken.push(record.body))
+    return { outbox, sync, timers, taken, triggers: new FakeTriggers() }
+  }
+
+  it.each<[string, ForgetfulBackOffice['answer']]>([
+    ['no answer', 'none'],
+    ['a reply broken off', 'brokenOff'],
+  ])('after %s to the sync’s own try, the record is found and nothing is sent again', async (_name, answer) => {
+    const app = run()
+    await app.outbox.enqueue({ kind: 'sale', payload: { shop: 9 } })
+    backOffice.answer = answer
+    expect(await app.sync.start(app.triggers)).toMatchObject({ taken: 0, stopped: true })
+    expect(app.outbox.entries.value).toMatchObject([{ state: 'pending', mayHaveArrived: true, knownIds: [] }])
+    backOffice.answer = 'reply'
+    app.timers.fire()
+    await settle(app.sync)
+    expect(backOffice.records).toHaveLength(1)
+    expect(app.outbox.entries.value).toEqual([])
+    // The listeners get the record read back, as they would a send's reply.
+    expect(app.taken).toEqual([{ id: 1 }])
+  })
+
+  it('an action kept after its own lost try is read back first: recorded, it ends taken; not recorded, it goes once under its key', async () => {
+    const app = run()
+    // The first was recorded before its reply was lost; the second never arrived.
+    backOffice.records.push({ id: 1, content: JSON.stringify({ shop: 9 }) })
+    await app.outbox.enqueue({ kind: 'sale', payload: { shop: 9 }, idempotencyKey: 'lost-1', mayHaveArrived: true, knownIds: [] })
+    await app.outbox.enqueue({ kind: 'sale', payload: { shop: 10 }, idempotencyKey: 'lost-2', mayHaveArrived: true, knownIds: [1] })
+    expect(await app.sync.start(app.triggers)).toEqual({ taken: 2, refused: 0, stopped: false })
+    expect(backOffice.records.map((r) => r.content)).toEqual(['{"shop":9}', '{"shop":10}'])
+    expect(backOffice.reads).toEqual([1, 2])
+  })
+
+  it('after a restart in the middle of sending, the record is found and nothing is sent again', async () => {
+    const first = run()
+    await first.outbox.enqueue({ kind: 'sale', payload: { shop: 9 } })
+    // The back office records it, and the app dies before the reply comes.
+    first.sync.registerKind('sale', {
+      ...backOffice.handler,
+      send: async (entry) => {
+        await backOffice.handler.send(entry)
+        return new Promise<SendOutcome>(() => undefined)
+      },
+    })
+    void first.sync.start(first.triggers)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect((await phone.openStore().outboxOf('moussa')).map((e) => [e.state, e.mayHaveArrived])).toEqual([['sending', true]])
+
+    const restarted = run()
+    expect(await restarted.sync.start(restarted.triggers)).toMatchObject({ taken: 1, stopped: false })
+    expect(backOffice.records).toHaveLength(1)
+    expect(restarted.outbox.entries.value).toEqual([])
+  })
+
+  it('an entry older than the back office’s key lifetime is still settled by the read-back', async () => {
+    let now = Date.now()
+    const app = run(() => now)
+    backOffice.answer = 'none'
+    await app.outbox.enqueue({ kind: 'sale', payload: { shop: 9 } })
+    await app.sync.start(app.triggers)
+    // A weekend without a network: the back office has long forgotten the key.
+    backOffice.reachable = false
+    now += 3 * DAY
+    for (let i = 0; i < 3; i++) {
+      app.timers.fire()
+      await settle(app.sync)
+    }
+    expect(app.outbox.entries.value).toHaveLength(1)
+    expect(now - app.outbox.entries.value[0].createdAt).toBeGreaterThan(DAY)
+    backOffice.reachable = true
+    backOffice.answer = 'reply'
+    app.triggers.connectivityChanged(true)
+    await settle(app.sync)
+    expect(backOffice.records).toHaveLength(1)
+    expect(app.outbox.entries.value).toEqual([])
+  })
+
+  it('waits, sending nothing, while the read-back gets no answer', async () => {
+    const app = run()
+    await app.outbox.enqueue({ kind: 'sale', payload: { shop: 9 }, mayHaveArrived: true, knownIds: [] })
+    await app.outbox.enqueue({ kind: 'sale', payload: { shop: 10 } })
+    backOffice.readable = false
+    expect(await app.sync.start(app.triggers)).toMatchObject({ taken: 0, stopped: true })
+    expect(backOffice.records).toEqual([])
+    expect(app.outbox.entries.value.map((e) => e.state)).toEqual(['pending', 'pending'])
+    backOffice.readable = true
+    app.timers.fire()
+    await settle(app.sync)
+    expect(backOffice.records.map((r) => r.content)).toEqual(['{"shop":9}', '{"shop":10}'])
+  })
+
+  it('a like record taken by one entry is not another’s: two like sales, one recorded, both end recorded once', async () => {
+    const app = run()
+    backOffice.records.push({ id: 1, content: JSON.stringify({ shop: 9 }) })
+    await app.outbox.enqueue({ kind: 'sale', payload: { shop: 9 }, mayHaveArrived: true, knownIds: [] })
+    await app.outbox.enqueue({ kind: 'sale', payload: { shop: 9 }, mayHaveArrived: true, knownIds: [] })
+    await app.sync.start(app.triggers)
+    expect(backOffice.records.map((r) => r.id)).toEqual([1, 2])
+    expect(app.outbox.entries.value).toEqual([])
+  })
+
+  it('an entry given up while the run waits on another is not sent from its old copy', async () => {
+    const app = run()
+    await app.outbox.enqueue({ kind: 'sale', payload: { shop: 9 } })
+    await app.outbox.enqueue({ kind: 'sale', payload: { shop: 10 } })
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    app.sync.registerKind('sale', {
+      ...backOffice.handler,
+      send: async (entry) => {
+        if (entry.id === 1) await held
+        return backOffice.handler.send(entry)
+      },
+    })
+    const running = app.sync.start(app.triggers)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    // "Oui" to the sign-out's question while the first is on the wire.
+    await app.outbox.remove(2)
+    release()
+    await running
+    expect(backOffice.records.map((r) => r.content)).toEqual(['{"shop":9}'])
+  })
+})
+
+describe('an entry that cannot go without the agent', () => {
+  it('stands still with what to do, tried no more, while other scopes go and its own scope waits behind it', async () => {
+    const phone = new TestPhone()
+    const store = phone.openStore()
+    const outbox = new Outbox({ settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => store, newKey: () => 'k' })
+    const timers = new ManualTimers()
+    const sync = new OutboxSync({ outbox, timers })
+    const sent: unknown[] = []
+    const scope = (entry: OutboxEntry) => `workflow:${(entry.payload as { workflow: number }).workflow}`
+    sync.registerKind('destock', {
+      scope,
+      send: async (entry) => {
+        sent.push(entry.payload)
+        return (entry.payload as { photoGone?: boolean }).photoGone
+          ? { kind: 'localFailure', reason: 'La photo a disparu' }
+          : { kind: 'answered', record: { statusCode: 201, statusText: 'Created', body: {} } }
+      },
+    })
+    sync.registerKind('close_sale', { scope, send: async (entry) => (sent.push(entry.payload), { kind: 'answered', record: { statusCode: 200, statusText: 'OK', body: {} } }) })
+    await outbox.enqueue({ kind: 'destock', payload: { workflow: 57, photoGone: true } })
+    await outbox.enqueue({ kind: 'close_sale', payload: { workflow: 57 } })
+    await outbox.enqueue({ kind: 'destock', payload: { workflow: 58 } })
+
+    expect(await sync.syncNow()).toEqual({ taken: 1, refused: 0, stopped: false })
+    expect(outbox.entries.value.map((e) => [e.kind, e.state, e.reason])).toEqual([
+      ['destock', 'needsAgent', 'La photo a disparu'],
+      ['close_sale', 'pending', null],
+    ])
+    expect(outbox.waitingCount.value).toBe(1)
+    // No back-off for it: the next runs neither try it again nor send what waits behind it.
+    expect(timers.pending).toBe(0)
+    await sync.syncNow()
+    expect(sent).toEqual([{ workflow: 57, photoGone: true }, { workflow: 58 }])
+    phone.close()
+  })
+})
+
+describe('entries kept by an earlier build', () => {
+  const row = { id: 1, agent: 'moussa', kind: 'invoice', idempotencyKey: 'k', photo: null, createdAt: 0, attempts: 0 }
+  it.each<[string, Parameters<typeof entryAsStored>[0], Partial<OutboxEntry>]>([
+    ['a waiting one may have arrived (it was kept after a try without an answer)', { ...row, payload: {}, state: 'pending', reason: null }, { state: 'pending', mayHaveArrived: true, knownIds: null }],
+    ['one refused by the back office stays refused', { ...row, payload: {}, state: 'refused', reason: 'Stock insuffisant' }, { state: 'refused', reason: 'Stock insuffisant' }],
+    ['one held behind a refusal is held', { ...row, payload: {}, state: 'refused', reason: HELD_REASON }, { state: 'held', reason: HELD_REASON }],
+    ['a deposit to confirm again is so', { ...row, payload: { confirm_again: 'À confirmer' }, state: 'refused', reason: 'À confirmer' }, { state: 'confirmAgain', reason: 'À confirmer' }],
+    ['a new one reads as written', { ...row, payload: {}, state: 'sending', reason: null, mayHaveArrived: false, knownIds: [4, 5] }, { state: 'sending', mayHaveArrived: false, knownIds: [4, 5] }],
+  ])('%s', (_name, stored, expected) => {
+    expect(entryAsStored(stored)).toMatchObject(expected)
   })
 })
 

@@ -1,21 +1,54 @@
 import { ref, type Ref } from 'vue'
 import { debugLog } from '../../core/log'
-import { endedWithoutReply, type ResponseRecord } from '../api/api_client'
+import type { ResponseRecord } from '../api/api_client'
 import type { Outbox } from './outbox'
 import type { OutboxEntry } from './offline_store'
+import { outcomeOfRecord, type SendOutcome } from './send_outcome'
 
 /**
  * Sends one entry: its request, with `entry.idempotencyKey` in its `Idempotency-Key` header, the
  * same on every attempt, so that the back office records it once however often it arrives.
  */
-export type OutboxSender = (entry: OutboxEntry) => Promise<ResponseRecord>
+export type OutboxSender = (entry: OutboxEntry) => Promise<SendOutcome>
 
-/** What a reply means for the entry that was sent. */
-export type SendOutcome = 'taken' | 'refused' | 'retry' | 'session'
+/**
+ * What the back office holds of an entry whose earlier try may have reached it: recorded
+ * (`record` is the reply read back, handed to the listeners as a send's reply would be; `claimed`
+ * the id of the record that is this entry's, when it has one), not recorded, or not known (the
+ * read-back got no usable answer: the entry waits).
+ */
+export type ReadBack =
+  | { readonly kind: 'taken'; readonly record: ResponseRecord; readonly claimed?: number | null }
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'unknown' }
 
-export function outcomeOf(record: ResponseRecord): SendOutcome {
-  if (endedWithoutReply(record)) return 'retry'
-  const status = record.statusCode
+/** How one kind of entry goes to the back office. */
+export interface OutboxKindHandler {
+  readonly send: OutboxSender
+  /** Reads back whether an earlier try of the entry was recorded; a kind without it is sent again under its key. */
+  readonly settle?: (entry: OutboxEntry) => Promise<ReadBack>
+  /**
+   * The ids the back office lists now, for an entry that has none and has never left: what
+   * `settle` compares with should its first try go unanswered. Null when they cannot be read.
+   */
+  readonly baseline?: (entry: OutboxEntry) => Promise<readonly number[] | null>
+  /** The id of the record an accepted reply made for the entry, when the reply says. */
+  readonly claimedBy?: (entry: OutboxEntry, record: ResponseRecord) => number | null
+  /** Entries of this kind whose `knownIds` share one list with the entry's (the same activity's sales). */
+  readonly sameList?: (a: OutboxEntry, b: OutboxEntry) => boolean
+  /**
+   * The entries that go one after the other (`workflow:57`); entries of other scopes are not held
+   * up by one that needs the agent. Each entry is a scope of its own when absent.
+   */
+  readonly scope?: (entry: OutboxEntry) => string
+}
+
+/** What an answer means for the entry that was sent. */
+export type ReplyMeaning = 'taken' | 'refused' | 'retry' | 'session'
+
+export function meaningOf(outcome: SendOutcome): ReplyMeaning {
+  if (outcome.kind !== 'answered') return 'retry'
+  const status = outcome.record.statusCode
   if (status >= 200 && status < 300) return 'taken'
   // The agent must sign in again; the entry waits for the new session.
   if (status === 401) return 'session'
@@ -101,7 +134,7 @@ export interface SyncRun {
 export class OutboxSync {
   /** True while a run is sending. */
   readonly isSending: Ref<boolean> = ref(false)
-  private readonly senders = new Map<string, OutboxSender>()
+  private readonly kinds = new Map<string, OutboxKindHandler>()
   private readonly takenListeners = new Set<(entry: OutboxEntry, record: ResponseRecord) => void>()
   private readonly backOff: BackOff
   private readonly timers: Timers
@@ -118,8 +151,13 @@ export class OutboxSync {
   }
 
   /** How each kind of entry is sent; an entry of a kind without sender waits (and the ones after it). */
-  registerSender(kind: string, sender: OutboxSender): void {
-    this.senders.set(kind, sender)
+  registerSender(kind: string, sender: (entry: OutboxEntry) => Promise<ResponseRecord>): void {
+    this.registerKind(kind, { send: async (entry) => outcomeOfRecord(await sender(entry)) })
+  }
+
+  /** How each kind of entry is sent and read back. */
+  registerKind(kind: string, handler: OutboxKindHandler): void {
+    this.kinds.set(kind, handler)
   }
 
   /** Called with each entry the back office took and its reply, so the screens can take the back office's record. */
@@ -192,42 +230,130 @@ export class OutboxSync {
     const entries = await outbox.load()
     let taken = 0
     let refused = 0
-    for (const waiting of entries) {
-      if (waiting.state === 'refused') continue
+    /** The scopes whose order is held up by an entry that needs the agent. */
+    const blocked = new Set<string>()
+    for (const listed of entries) {
+      const handler = this.kinds.get(listed.kind)
+      const scope = handler?.scope?.(listed) ?? `entry:${listed.id}`
+      if (listed.state === 'needsAgent') blocked.add(scope)
+      if (listed.state === 'refused' || listed.state === 'held' || listed.state === 'confirmAgain' || listed.state === 'needsAgent') continue
+      if (blocked.has(scope)) continue
       // A sign-out or another agent's sign-in while sending: the rest belongs to a session that is gone.
       if (outbox.agent() !== agent) return { taken, refused, stopped: false }
-      const sender = this.senders.get(waiting.kind)
-      if (!sender) {
-        debugLog(`Outbox: no sender for "${waiting.kind}", entry ${waiting.id} waits`)
+      if (!handler) {
+        debugLog(`Outbox: no sender for "${listed.kind}", entry ${listed.id} waits`)
         return { taken, refused, stopped: true }
       }
-      // On the phone before it leaves: a restart from here on sends it again, with the same key.
-      const entry = (await outbox.update(waiting.id, { state: 'sending' })) ?? waiting
-      let record: ResponseRecord | null = null
+      // Read again: the agent may have given it up (or changed it) while the run waited on another.
+      let waiting = outbox.entries.value.find((e) => e.id === listed.id) ?? null
+      if (waiting === null || waiting.state !== 'pending') {
+        // Found under way after a restart: that try may have reached the back office.
+        if (waiting === null || (waiting.state !== 'sending' && waiting.state !== 'settling')) continue
+        waiting = await outbox.move(waiting.id, 'restart', { mayHaveArrived: true })
+        if (waiting === null || waiting.state !== 'pending') continue
+      }
+      if (waiting.mayHaveArrived && handler.settle) {
+        const settled = await this.settle(waiting, handler)
+        if (settled === 'gone') continue
+        if (settled === 'unknown') return { taken, refused, stopped: true }
+        if (settled === 'taken') {
+          taken++
+          continue
+        }
+        waiting = settled
+      }
+      if (waiting.knownIds === null && handler.baseline) {
+        const ids = await this.guarded(() => handler.baseline!(waiting!), null, waiting.id)
+        if (ids === null) return { taken, refused, stopped: true }
+        waiting = await outbox.update(waiting.id, { knownIds: [...ids] })
+        if (waiting === null || waiting.state !== 'pending') continue
+      }
+      // On the phone before it leaves: a restart from here on reads it back first, then sends it with the same key.
+      const entry = await outbox.move(waiting.id, 'send', { mayHaveArrived: true })
+      // Given up meanwhile: its old copy must not go.
+      if (entry === null || entry.state !== 'sending' || entry.idempotencyKey !== waiting.idempotencyKey) continue
+      let outcome: SendOutcome
       try {
-        record = await sender(entry)
+        outcome = await handler.send(entry)
       } catch (error) {
         // A throw is ours or the transport's, never the back office's answer: the entry is tried
-        // again like one that got no answer (it may even have arrived: the key covers that).
+        // again like one that got no answer (it may even have arrived: the read-back covers that).
         debugLog(`Outbox: sending entry ${entry.id} failed: ${String(error)}`)
+        outcome = { kind: 'unanswered' }
       }
-      const outcome: SendOutcome = record === null ? 'retry' : outcomeOf(record)
-      if (record === null || endedWithoutReply(record)) this.options.onUnanswered?.()
-      if (record === null || outcome === 'retry' || outcome === 'session') {
+      if (outcome.kind === 'unanswered') this.options.onUnanswered?.()
+      if (outcome.kind === 'notSent' && outcome.why !== 'notReady') {
+        // Kept back on the phone: nothing left, so nothing of this try can be on the back office.
+        await outbox.move(entry.id, outcome.why === 'held' ? 'heldBack' : 'mustConfirmAgain', { reason: outcome.reason })
+        continue
+      }
+      if (outcome.kind === 'localFailure') {
+        // Said once, on the entry; the entries of other scopes still go.
+        await outbox.move(entry.id, 'localFailure', { reason: outcome.reason })
+        blocked.add(scope)
+        continue
+      }
+      const meaning = meaningOf(outcome)
+      if (outcome.kind !== 'answered' || meaning === 'retry' || meaning === 'session') {
         // Its key stays: whether or not the back office took this attempt, the next one is the same request.
-        await outbox.update(entry.id, { state: 'pending', attempts: entry.attempts + (outcome === 'retry' ? 1 : 0) })
+        const tried = outcome.kind === 'unanswered' || (outcome.kind === 'answered' && meaning === 'retry')
+        await outbox.move(entry.id, 'noAnswer', { attempts: entry.attempts + (tried ? 1 : 0) })
         return { taken, refused, stopped: true }
       }
-      if (outcome === 'taken') {
-        await outbox.taken(entry)
+      if (meaning === 'taken') {
+        await this.take(entry, handler, outcome.record, handler.claimedBy?.(entry, outcome.record) ?? null)
         taken++
-        for (const listener of [...this.takenListeners]) listener(entry, record)
       } else {
-        await outbox.update(entry.id, { state: 'refused', reason: refusalReason(record) })
+        await outbox.move(entry.id, 'refusedByBackOffice', { reason: refusalReason(outcome.record), mayHaveArrived: false })
         refused++
       }
     }
     return { taken, refused, stopped: false }
+  }
+
+  /**
+   * Reads back an entry that may have reached the back office. Recorded, it ends as taken and
+   * nothing is sent; not recorded, it goes on (the entry as it now stands); not known, it waits.
+   */
+  private async settle(waiting: OutboxEntry, handler: OutboxKindHandler): Promise<OutboxEntry | 'taken' | 'unknown' | 'gone'> {
+    const outbox = this.options.outbox
+    const settling = await outbox.move(waiting.id, 'readBack')
+    if (settling === null || settling.state !== 'settling') return 'gone'
+    const readBack = await this.guarded<ReadBack>(() => handler.settle!(settling), { kind: 'unknown' }, waiting.id)
+    const now = outbox.entries.value.find((e) => e.id === waiting.id) ?? null
+    // Given up while it was read back.
+    if (now === null || now.state !== 'settling' || now.idempotencyKey !== settling.idempotencyKey) return 'gone'
+    if (readBack.kind === 'taken') {
+      await this.take(now, handler, readBack.record, readBack.claimed ?? null)
+      return 'taken'
+    }
+    const back = await outbox.move(waiting.id, readBack.kind === 'unknown' ? 'noAnswer' : 'notRecorded')
+    if (back === null || back.state !== 'pending') return 'gone'
+    return readBack.kind === 'unknown' ? 'unknown' : back
+  }
+
+  /** The back office holds the entry: it leaves; the record it made is no later entry's. */
+  private async take(entry: OutboxEntry, handler: OutboxKindHandler, record: ResponseRecord, claimed: number | null): Promise<void> {
+    const outbox = this.options.outbox
+    await outbox.move(entry.id, 'recorded')
+    if (claimed !== null) {
+      for (const later of outbox.entries.value) {
+        if (later.kind !== entry.kind || later.knownIds === null || later.knownIds.includes(claimed)) continue
+        if (handler.sameList && !handler.sameList(entry, later)) continue
+        await outbox.update(later.id, { knownIds: [...later.knownIds, claimed] })
+      }
+    }
+    for (const listener of [...this.takenListeners]) listener(entry, record)
+  }
+
+  /** A read of the kind's that throws is one without an answer. */
+  private async guarded<T>(read: () => Promise<T>, failed: T, id: number): Promise<T> {
+    try {
+      return await read()
+    } catch (error) {
+      debugLog(`Outbox: reading back entry ${id} failed: ${String(error)}`)
+      return failed
+    }
   }
 
   private scheduleRetry(): void {

@@ -67,6 +67,15 @@ export class ParticipationRepo {
     return this.apiClient.getData(`${ACTIVITY_PATH}${activityId}/`)
   }
 
+  /**
+   * The activity as the back office holds it now, never a reply kept on the phone: what settles
+   * whether a request without an answer was recorded. (A read with headers of its own is not
+   * answered from the offline store.)
+   */
+  readBackActivity(activityId: number): Promise<ResponseRecord> {
+    return this.apiClient.getData(`${ACTIVITY_PATH}${activityId}/`, { ...this.apiClient.defaultHeaders })
+  }
+
   getProductList(): Promise<ResponseRecord> {
     return this.apiClient.getData('/api/products/')
   }

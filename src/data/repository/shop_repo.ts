@@ -20,6 +20,11 @@ export class ShopRepo {
     return this.apiClient.getData(CUSTOMERS_PATH)
   }
 
+  /** The register as the back office holds it now, never a list kept on the phone (see `ParticipationRepo.readBackActivity`). */
+  readBackCustomerList(): Promise<ResponseRecord> {
+    return this.apiClient.getData(CUSTOMERS_PATH, { ...this.apiClient.defaultHeaders })
+  }
+
   /** The creation carries the intent's key, the same on every attempt at that shop. */
   createShop(customer: Customer, options?: RecordingOptions): Promise<ResponseRecord> {
     const headers = this.ownHeaders()

@@ -161,7 +161,8 @@ describe('Step3Form with sales kept on the phone', () => {
     const refused = await outbox.enqueue({ kind: 'sale', payload: sale(99, '250.0') })
     // Another activity's sale is not this table's.
     await outbox.enqueue({ kind: 'sale', payload: sale(41, '900.0', 58) })
-    await outbox.update(refused.id, { state: 'refused', reason: 'Stock insuffisant' })
+    await outbox.move(refused.id, 'send')
+    await outbox.move(refused.id, 'refusedByBackOffice', { reason: 'Stock insuffisant' })
     rig.controller.attachOutbox(outbox)
     rig.controller.customers.value = [{ id: 41, name: 'Boutique Fall' } as never]
 

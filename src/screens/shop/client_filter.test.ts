@@ -97,6 +97,8 @@ describe('keptCards', () => {
     reason: null,
     createdAt: 0,
     attempts: 0,
+    mayHaveArrived: false,
+    knownIds: null,
   })
   const shop = (name: string) => ({ name, phone: '+221771112233', responsable: '', adresse: 'Rue 10, Dakar', location: [-17.4, 14.7] as const, customer_type: 'boutique' })
   const kept = keptCards([

@@ -1,0 +1,15 @@
+import { NOT_READY } from '../../data/offline/send_outcome'
+import type { OutboxKind } from './kind'
+
+/** A shop created without a network: each stands alone, read back from the register. */
+export const SHOP: OutboxKind = {
+  kind: 'shop',
+  title: 'Nouvelle boutique',
+  feminine: true,
+  scope: (entry) => `shop:${entry.id}`,
+  handler: (reach) => ({
+    send: async (entry) => (await (await reach.shops())?.sendKept(entry)) ?? NOT_READY,
+    settle: async (entry) => (await (await reach.shops())?.settleKept(entry)) ?? { kind: 'unknown' },
+    baseline: async () => (await (await reach.shops())?.baselineKept()) ?? null,
+  }),
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest'
+import { ReturnProductLine } from '../../data/model/body/return_product_line'
+import { NewDestockage } from '../../data/model/body/new_destockage'
+import { NewDestokProductLine } from '../../data/model/body/new_destok_product_line'
+import { SaleN } from '../../data/model/body/sale_n'
+import { ProductLine } from '../../data/model/body/product_line'
+import { StockMobileProductLine } from '../../data/model/response/stock_mobile_product_line'
+import type { OutboxEntry, OutboxState } from '../../data/offline/offline_store'
+import { activity, stockLineJson } from '../testing/participation_fixtures'
+import { depositHold } from './kept_steps'
+import { CLOSE_SALE_KIND, DEPOSIT_SALES_OPEN_REASON, DEPOSIT_STOCK_CHANGED_REASON, DESTOCK_KIND, INVOICE_KIND, heldBehindRefusal, returnedGoods, sameGoods, type KeptDestock } from './waiting_actions'
+import { SALE_KIND, type WaitingSale } from './waiting_sales'
+
+/** The direct rules of the kept steps, each a table of cases. */
+
+let ids = 0
+function entry(kind: string, state: OutboxState = 'pending', payload: Record<string, unknown> = {}, workflow = 57): OutboxEntry {
+  return {
+    id: ++ids,
+    agent: 'moussa',
+    kind,
+    payload: { activityId: 7, workflow, ...payload },
+    idempotencyKey: `k${ids}`,
+    photo: null,
+    state,
+    reason: null,
+    createdAt: 0,
+    attempts: 0,
+    mayHaveArrived: false,
+    knownIds: null,
+  }
+}
+
+const lines = (...pairs: Array<[number, number]>) => pairs.map(([product, quantity]) => new ReturnProductLine({ quantity, product }))
+const stock = (...pairs: Array<[number, number]>) =>
+  pairs.map(([id, remaining]) => StockMobileProductLine.fromJson(stockLineJson(100 + id, id, remaining)))
+const sale = (state: OutboxState, ...pairs: Array<[number, number]>): WaitingSale => {
+  const sent = new SaleN({ totalAmount: '1.0', customer: 41, saleLines: pairs.map(([p, quantity]) => new ProductLine({ quantity, price: '1.0', product: p })), workflow: 57 })
+  return { entry: entry(SALE_KIND, state, sent.toJson()), sale: sent }
+}
+const keptDestock = (state: OutboxState, ...pairs: Array<[number, number]>): KeptDestock => ({
+  entry: entry(DESTOCK_KIND, state),
+  destock: new NewDestockage({ destockLines: pairs.map(([p, quantity]) => new NewDestokProductLine({ quantity, price: '10.0', product: p })), workflow: 57 }),
+  names: new Map(),
+})
+
+describe('heldBehindRefusal', () => {
+  it.each<[string, () => [OutboxEntry[], OutboxEntry], boolean]>([
+    ['a closing behind a refused sale of its activity', () => { const s = entry(SALE_KIND, 'refused'); const c = entry(CLOSE_SALE_KIND); return [[s, c], c] }, true],
+    ['a deposit behind a refused destock', () => { const d = entry(DESTOCK_KIND, 'refused'); const i = entry(INVOICE_KIND); return [[d, i], i] }, true],
+    ['a deposit behind a closing itself held', () => { const c = entry(CLOSE_SALE_KIND, 'held'); const i = entry(INVOICE_KIND); return [[c, i], i] }, true],
+    ['a closing behind a sale still waiting', () => { const s = entry(SALE_KIND); const c = entry(CLOSE_SALE_KIND); return [[s, c], c] }, false],
+    ['a closing behind another activity’s refused sale', () => { const s = entry(SALE_KIND, 'refused', {}, 58); const c = entry(CLOSE_SALE_KIND); return [[s, c], c] }, false],
+    ['a closing before the refused sale (made earlier)', () => { const c = entry(CLOSE_SALE_KIND); const s = entry(SALE_KIND, 'refused'); return [[c, s], c] }, false],
+    ['a sale behind a refused sale: each sale stands alone', () => { const s = entry(SALE_KIND, 'refused'); const t = entry(SALE_KIND); return [[s, t], t] }, false],
+    ['a destock behind a refused sale', () => { const s = entry(SALE_KIND, 'refused'); const d = entry(DESTOCK_KIND); return [[s, d], d] }, false],
+  ])('%s: %s', (_name, make, held) => {
+    const [entries, target] = make()
+    expect(heldBehindRefusal(entries, target)).toBe(held)
+  })
+})
+
+describe('returnedGoods', () => {
+  it.each<[string, StockMobileProductLine[], KeptDestock | null, WaitingSale[], Array<[number, number]>]>([
+    ['the record’s stock as it is', stock([1, 5], [2, 3]), null, [], [[1, 5], [2, 3]]],
+    ['less what the waiting sales take', stock([1, 5], [2, 3]), null, [sale('pending', [1, 2]), sale('sending', [1, 1], [2, 3])], [[1, 2], [2, 0]]],
+    ['a refused sale takes nothing', stock([1, 5]), null, [sale('refused', [1, 2])], [[1, 5]]],
+    ['never below nothing', stock([1, 1]), null, [sale('pending', [1, 4])], [[1, 0]]],
+    ['the kept destock’s goods while the record has no stock', [], keptDestock('pending', [1, 6], [3, 2]), [sale('pending', [3, 1])], [[1, 6], [3, 1]]],
+    ['a refused destock gives nothing', [], keptDestock('refused', [1, 6]), [], []],
+    ['the record wins over a kept destock once it has stock', stock([1, 4]), keptDestock('pending', [1, 6]), [], [[1, 4]]],
+  ])('%s', (_name, record, destock, sales, expected) => {
+    expect(returnedGoods(record, destock, sales).map((l) => [l.product, l.quantity])).toEqual(expected)
+  })
+})
+
+describe('sameGoods', () => {
+  it.each<[string, ReturnProductLine[], ReturnProductLine[], boolean]>([
+    ['the same lines', lines([1, 2], [2, 0]), lines([1, 2], [2, 0]), true],
+    ['in another order', lines([1, 2], [2, 3]), lines([2, 3], [1, 2]), true],
+    ['one product over two lines', lines([1, 1], [1, 1]), lines([1, 2]), true],
+    ['one unit more', lines([1, 2]), lines([1, 3]), false],
+    ['a product missing', lines([1, 2], [2, 1]), lines([1, 2]), false],
+    ['another product', lines([1, 2]), lines([3, 2]), false],
+    ['both empty', [], [], true],
+  ])('%s: %s', (_name, a, b, same) => {
+    expect(sameGoods(a, b)).toBe(same)
+    expect(sameGoods(b, a)).toBe(same)
+  })
+})
+
+describe('depositHold', () => {
+  const depositOf = (returned: Array<[number, number]>) =>
+    entry(INVOICE_KIND, 'held', { total_amount: '1000.0', return_product_lines: returned.map(([product, quantity]) => ({ product, quantity })) })
+  const record = (isSaleClosed: boolean, remaining: Array<[number, number]>) =>
+    activity({ workflow: { id: 57, isSaleClosed, stockLines: remaining.map(([p, r]) => stockLineJson(100 + p, p, r)) } })
+
+  it.each<[string, () => [OutboxEntry[], OutboxEntry, ReturnType<typeof activity> | null], string | null]>([
+    ['the sales closed on the record and the same goods: it may go', () => { const d = depositOf([[1, 3]]); return [[d], d, record(true, [[1, 3]])] }, null],
+    ['closed by a closing kept ahead of it', () => { const c = entry(CLOSE_SALE_KIND); const d = depositOf([[1, 3]]); return [[c, d], d, record(false, [[1, 3]])] }, null],
+    ['a closing ahead that stands still does not close them', () => { const c = entry(CLOSE_SALE_KIND, 'refused'); const d = depositOf([[1, 3]]); return [[c, d], d, record(false, [[1, 3]])] }, DEPOSIT_SALES_OPEN_REASON],
+    ['the sales not closed', () => { const d = depositOf([[1, 3]]); return [[d], d, record(false, [[1, 3]])] }, DEPOSIT_SALES_OPEN_REASON],
+    ['a sale ahead now waiting takes a unit: the goods changed', () => {
+      const s = sale('pending', [1, 1]).entry
+      const d = depositOf([[1, 3]])
+      return [[s, d], d, record(true, [[1, 3]])]
+    }, DEPOSIT_STOCK_CHANGED_REASON],
+    ['a sale ahead removed: one more unit to return', () => { const d = depositOf([[1, 2]]); return [[d], d, record(true, [[1, 3]])] }, DEPOSIT_STOCK_CHANGED_REASON],
+    ['no record to check the goods against', () => { const c = entry(CLOSE_SALE_KIND); const d = depositOf([[1, 3]]); return [[c, d], d, null] }, DEPOSIT_STOCK_CHANGED_REASON],
+  ])('%s', (_name, make, expected) => {
+    const [entries, deposit, detail] = make()
+    expect(depositHold(entries, deposit, 57, detail)).toBe(expected)
+  })
+})
