@@ -3,6 +3,7 @@ import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_
 import { ProductLine } from '../data/model/body/product_line'
 import { SaleN } from '../data/model/body/sale_n'
 import type { OutboxState } from '../data/offline/offline_store'
+import type { EntryEvent } from '../data/offline/outbox_states'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
@@ -61,7 +62,7 @@ async function openRig(before: WorkflowFixture, quickTry: QuickTry | null = null
   const photos = new OutboxPhotos(files, () => `photo-${++keys}`)
   const outbox = new Outbox({ settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => phone.openStore(), newKey: () => `outbox-key-${++keys}` })
   const sync = new OutboxSync({ outbox, timers: { setTimeout: () => null, clearTimeout: () => undefined } })
-  for (const kind of ['sale', 'destock', 'close_sale', 'invoice']) sync.registerSender(kind, (entry) => rig.controller.sendKept(entry))
+  for (const kind of ['sale', 'destock', 'close_sale', 'invoice']) sync.registerKind(kind, { send: (entry) => rig.controller.sendKept(entry) })
   rig.controller.attachOutbox(outbox, photos)
   sync.onTaken((entry, taken) => rig.controller.takeSent(entry, taken))
   await outbox.load()
@@ -82,7 +83,10 @@ const SALE_AHEAD: Ahead = { kind: 'sale', payload: { ...saleOf(57).toJson(), act
 
 async function keepAhead(rig: Rig, ahead: Ahead): Promise<void> {
   const entry = await rig.outbox.enqueue({ kind: ahead.kind, payload: ahead.payload })
-  if (ahead.state) await rig.outbox.update(entry.id, { state: ahead.state })
+  // Brought to its state the only way states change: by the events that lead there.
+  const path: Partial<Record<OutboxState, readonly EntryEvent[]>> = { sending: ['send'], refused: ['send', 'refusedByBackOffice'] }
+  for (const event of ahead.state ? (path[ahead.state] ?? []) : []) await rig.outbox.move(entry.id, event)
+  if (ahead.state) expect(rig.outbox.entries.value.find((e) => e.id === entry.id)?.state).toBe(ahead.state)
 }
 
 /** The recording requests the back office received, in order. */

@@ -1,5 +1,6 @@
 import type { ResponseRecord } from '../../data/api/api_client'
 import type { ActivityModel } from '../../data/model/response/activity_model'
+import { isOnItsWay } from '../../data/offline/outbox_states'
 import type { OutboxEntry } from '../../data/offline/offline_store'
 import type { Outbox } from '../../data/offline/outbox'
 import type { QuickTry } from '../quick_try'
@@ -19,11 +20,13 @@ export function isOfActivity(entry: OutboxEntry, activityId: number, workflowId:
 }
 
 /**
- * Whether an entry still goes by itself: waiting for its turn or being sent. A refused one waits
- * for the agent ("Modifier", "Supprimer"), not in line; what it holds back is the outbox's rule.
+ * Whether an entry still goes by itself: waiting for its turn, read back or being sent. One that
+ * stands still (refused, held behind a refusal, to confirm again, needing the agent) waits for the
+ * agent or for what replaces it, which must not queue behind it; what it holds back is the
+ * outbox's rule.
  */
 export function stillInLine(entry: OutboxEntry): boolean {
-  return entry.state !== 'refused'
+  return isOnItsWay(entry.state)
 }
 
 /** Whether an action on the activity made now would overtake entries of it that are still to go. */

@@ -238,7 +238,7 @@ export async function controllerRig(configure: (repo: FakeParticipationRepo) => 
   const location = new FakeLocationService()
   location.position = { ...DEPOT }
   const failed: ResponseRecord[] = []
-  const controller = new ParticipationController(repo.asRepo(), picker, location, (r) => failed.push(r), undefined, quickTry)
+  const controller = new ParticipationController(repo.asRepo(), picker, location, (r) => failed.push(r), undefined, undefined, quickTry)
   await controller.ready
   return { repo, picker, location, failed, controller }
 }

@@ -152,7 +152,8 @@ describe('SettingsScreen', () => {
       const { store, clear } = signedIn()
       const { outbox, kept, sent } = await waitingSale(store, () => ({ statusCode: 201, statusText: 'Created', body: {} }))
       const [entry] = outbox.entries.value
-      await outbox.update(entry.id, { state: 'refused', reason: 'Stock insuffisant' })
+      await outbox.move(entry.id, 'send')
+      await outbox.move(entry.id, 'refusedByBackOffice', { reason: 'Stock insuffisant' })
       await answer(await askToSignOut(mount(SettingsScreen)), 'Oui')?.trigger('click')
       await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
       // Nothing is sent again on the way: the refused entry waits for the agent, not for the network.

@@ -15,6 +15,8 @@ const entry = (kind: string, payload: unknown, state: OutboxEntry['state'] = 'pe
   reason: state === 'refused' ? 'Stock insuffisant' : null,
   createdAt: 0,
   attempts: 0,
+  mayHaveArrived: false,
+  knownIds: null,
 })
 
 // Activity 7 runs workflow 57, activity 8 workflow 58.

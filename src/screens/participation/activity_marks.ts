@@ -1,6 +1,6 @@
 import type { OutboxEntry } from '../../data/offline/offline_store'
 import type { ActivityModel } from '../../data/model/response/activity_model'
-import { waitingCountLabel } from '../../controller/outbox_list'
+import { standsStill, waitingCountLabel } from '../../controller/outbox_list'
 
 /** What the phone keeps for one activity that the back office has not taken: waiting, or refused on arrival. */
 export interface ActivityMarks {
@@ -32,7 +32,7 @@ export function marksByActivity(entries: readonly OutboxEntry[], activities: rea
       if (activityId === null) continue
     }
     const before = marks.get(activityId) ?? { waiting: 0, refused: 0 }
-    marks.set(activityId, entry.state === 'refused' ? { ...before, refused: before.refused + 1 } : { ...before, waiting: before.waiting + 1 })
+    marks.set(activityId, standsStill(entry) ? { ...before, refused: before.refused + 1 } : { ...before, waiting: before.waiting + 1 })
   }
   return marks
 }
