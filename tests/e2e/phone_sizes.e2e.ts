@@ -135,7 +135,9 @@ for (const zoom of [100, 200]) {
         return Math.round(el.getBoundingClientRect().height / (Number.isNaN(line) ? parseFloat(style.fontSize) * 1.2 : line))
       })
       expect(lines).toBeGreaterThan(2)
-      expect((await name.boundingBox())!.width).toBeLessThan(region.width / 2)
+      const amount = (await table.getByRole('row').filter({ hasText: LONG_NAME }).locator('td').last().boundingBox())!
+      const nameBox = (await name.boundingBox())!
+      expect(nameBox.x + nameBox.width).toBeLessThanOrEqual(amount.x)
       if (zoom === 100) expect((await table.boundingBox())!.width).toBeLessThanOrEqual(region.width + 0.5)
       await table.getByText(LONG_NAME).scrollIntoViewIfNeeded()
       await shoot(page, shot('sales-waiting-long-name'))
@@ -153,6 +155,7 @@ for (const zoom of [100, 200]) {
       await table.getByRole('textbox', { name: `PRIX ${product}` }).pressSequentially('12500')
       await expect(table.getByRole('row', { name: new RegExp(product) })).toContainText('1500000.0')
       await expectAmountsInSight(table, 'TOTAL')
+      await table.getByRole('row', { name: new RegExp(product) }).scrollIntoViewIfNeeded()
       await shoot(page, shot('destock-table'))
     })
 
@@ -165,6 +168,7 @@ for (const zoom of [100, 200]) {
       const table = screen.getByRole('region', { name: 'Produits destockés' }).getByRole('table')
       await expect(table.getByRole('row')).not.toHaveCount(1)
       await expectAmountsInSight(table, 'TOTAL')
+      await table.scrollIntoViewIfNeeded()
       await shoot(page, shot('destock-recorded'))
     })
 
@@ -176,6 +180,7 @@ for (const zoom of [100, 200]) {
       const deposit = screen.getByRole('region', { name: 'Détails versement' }).getByRole('table')
       await expect(deposit.getByRole('row')).not.toHaveCount(1)
       await expectAmountsInSight(deposit, 'QTÉ RETOURNÉ')
+      await deposit.scrollIntoViewIfNeeded()
       await shoot(page, shot('deposit-table'))
 
       if (mine.workflow.sales.length === 0) return
@@ -184,6 +189,8 @@ for (const zoom of [100, 200]) {
       await sales.getByRole('button').first().tap()
       const lines = page.getByRole('region', { name: 'Produits vendus' }).getByRole('table')
       await expect(lines).toBeVisible()
+      // The dialog grows in: measure it at its size.
+      await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)))
       await expectAmountsInSight(lines, 'TOTAL')
       await shoot(page, shot('sale-lines'))
     })
