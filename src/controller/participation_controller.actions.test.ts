@@ -219,7 +219,7 @@ describe('destock: the geofence', () => {
     vi.mocked(snackbar.show).mockRestore()
     const queued = vi.spyOn(snackbar, 'show')
     await expect(rig.controller.updateWorkflow(activity())).resolves.toBe(false)
-    expect(queued.mock.calls).toEqual([["Impossible d'obtenir votre position : autorisez la localisation", true]])
+    expect(queued.mock.calls).toEqual([["Impossible d'obtenir votre position : autorisez la localisation", true]])
     expect(back).not.toHaveBeenCalled()
     expect(dismissed).not.toHaveBeenCalled()
     expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/', '/participation-details?id=7'])

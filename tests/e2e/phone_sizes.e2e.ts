@@ -148,7 +148,7 @@ for (const zoom of [100, 200]) {
       const mine = await api.createActivity({ statut: 'planified', title })
       await openApp(page, context, session, zoom)
       const screen = await openActivity(page, title, mine.id)
-      const table = screen.getByRole('region', { name: 'Produits à destocker' }).getByRole('table')
+      const table = screen.getByRole('region', { name: 'Produits à déstocker' }).getByRole('table')
       const product = (await table.getByRole('checkbox').first().getAttribute('aria-label'))!
       await table.getByRole('checkbox', { name: product }).check()
       await table.getByRole('textbox', { name: `QTÉ ${product}` }).pressSequentially('120')
@@ -165,7 +165,7 @@ for (const zoom of [100, 200]) {
       await openApp(page, context, session, zoom)
       const screen = await openActivity(page, title, mine.id)
       await screen.getByRole('button', { name: '<' }).tap()
-      const table = screen.getByRole('region', { name: 'Produits destockés' }).getByRole('table')
+      const table = screen.getByRole('region', { name: 'Produits déstockés' }).getByRole('table')
       await expect(table.getByRole('row')).not.toHaveCount(1)
       await expectAmountsInSight(table, 'TOTAL')
       await table.scrollIntoViewIfNeeded()
