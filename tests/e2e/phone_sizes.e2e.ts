@@ -197,6 +197,20 @@ for (const zoom of [100, 200]) {
   })
 }
 
+test.describe('the dashboard at 360 × 740', () => {
+  test.use({ viewport: SMALL })
+
+  test('with the text at its usual size the cards sit two a row', async ({ page, context, session }) => {
+    await openApp(page, context, session, 100)
+    const cards = page.locator('.board-item')
+    await expect(cards).not.toHaveCount(0)
+    const boxes = await cards.evaluateAll((list) => list.map((card) => card.getBoundingClientRect().toJSON() as DOMRect))
+    expect(boxes.length).toBeGreaterThanOrEqual(2)
+    expect(Math.round(boxes[1].top)).toBe(Math.round(boxes[0].top))
+    expect(boxes[1].left).toBeGreaterThan(boxes[0].right)
+  })
+})
+
 test.describe('held sideways, 915 × 412', () => {
   test.use({ viewport: SIDEWAYS })
 
@@ -247,9 +261,18 @@ test.describe('text at 200 %', () => {
   })
 
   test('the dashboard cards grow with their text: every figure inside its card', async ({ page, context, session }) => {
+    // The amount sold as a busy agent's dashboard shows it.
+    await page.route('**/api/stats/', async (route) => {
+      const reply = await route.fetch()
+      const json = (await reply.json()) as { label: string; value: string; suffix: string }[][]
+      const sold = json[1].find((stat) => stat.suffix === ' FCFA')!
+      sold.value = '266 050'
+      await route.fulfill({ response: reply, json })
+    })
     await openApp(page, context, session, 200)
     const cards = page.locator('.board-item')
     await expect(cards.first()).toBeVisible()
+    await expect(cards.filter({ hasText: '266 050 FCFA' })).toHaveCount(1)
     const spills = await cards.evaluateAll((list) =>
       list.flatMap((card) => {
         const box = card.getBoundingClientRect()
