@@ -45,7 +45,7 @@ function portIsFree() {
 }
 
 if (!(await portIsFree())) {
-  console.error(`Le port ${port} est occupé : PORT=${Number(port) + 1} npm start`)
+  console.error(`Le port ${port} est occupé : PORT=${Number(port) + 1} npm start`)
   process.exit(1)
 }
 

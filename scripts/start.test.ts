@@ -96,7 +96,7 @@ describe('npm start', () => {
 
     const second = runStart()
     expect(second.status).toBe(1)
-    expect(second.output).toContain(`Le port ${port} est occupé : PORT=${port + 1} npm start`)
+    expect(second.output).toContain(`Le port ${port} est occupé : PORT=${port + 1} npm start`)
     // Refused before any build: nothing else was done.
     expect(second.output).not.toMatch(/Building|build/)
 

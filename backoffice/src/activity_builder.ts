@@ -126,7 +126,7 @@ function walkActivity(db: Db, media: MediaStore, plan: ActivityPlan): number {
   const sold = db.prepare('SELECT COALESCE(SUM(total_cents), 0) AS total FROM sales WHERE workflow_id = ?').get(workflowId) as { total: number }
   const invoice = media.saveSeed(
     `invoice-${workflowId}.png`,
-    paperSheet('Facture de versement', plan.title, [`Montant versé : ${formatCents(sold.total)} FCFA`], 'PAYÉ'),
+    paperSheet('Facture de versement', plan.title, [`Montant versé : ${formatCents(sold.total)} FCFA`], 'PAYÉ'),
   )
   recordDeposit(db, {
     userId: plan.userId,

@@ -31,7 +31,7 @@ BACKOFFICE_ADMIN_TOKEN, BACKOFFICE_CORS_ORIGINS, BACKOFFICE_COMMISSION_RATE, BAC
 class PortBusyError extends Error {}
 
 function portBusyMessage(port: number): string {
-  return `Le port ${port} est occupé : PORT=${port + 1} npm start`
+  return `Le port ${port} est occupé : PORT=${port + 1} npm start`
 }
 
 /** A command line that cannot be run; exits with status 2 and the reason. */

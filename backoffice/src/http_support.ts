@@ -100,7 +100,7 @@ export function objectBody(body: unknown): Record<string, unknown> {
 }
 
 export function requireId(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) throw badRequest(`${what} invalide : un identifiant numérique est attendu`)
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) throw badRequest(`${what} invalide : un identifiant numérique est attendu`)
   return value
 }
 
@@ -137,7 +137,7 @@ export async function readForm(request: FastifyRequest, fileField: string): Prom
   } catch (error) {
     if (error instanceof ApiError) throw error
     const { statusCode, code } = error as { statusCode?: number; code?: string }
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UnreadBody(413, 'Photo trop volumineuse : 15 Mo au plus')
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UnreadBody(413, 'Photo trop volumineuse : 15 Mo au plus')
     if (statusCode === 413) throw new UnreadBody(413, 'Formulaire trop volumineux : trop de champs ou de fichiers')
     throw new UnreadBody(400, 'Formulaire multipart invalide')
   }
@@ -171,13 +171,13 @@ export function jsonField(form: ReceivedForm, name: string): unknown {
   try {
     return JSON.parse(raw) as unknown
   } catch {
-    throw badRequest(`Champ ${name} invalide : du JSON est attendu`)
+    throw badRequest(`Champ ${name} invalide : du JSON est attendu`)
   }
 }
 
 export function arrayOfObjects(value: unknown, name: string): Array<Record<string, unknown>> {
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'object' && v !== null && !Array.isArray(v))) {
-    throw badRequest(`Champ ${name} invalide : une liste d'objets est attendue`)
+    throw badRequest(`Champ ${name} invalide : une liste d'objets est attendue`)
   }
   return value as Array<Record<string, unknown>>
 }

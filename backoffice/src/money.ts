@@ -29,7 +29,7 @@ export function parseAmount(value: unknown, what: string): number {
   let n: number
   if (typeof value === 'number') n = value
   else if (typeof value === 'string' && DECIMAL.test(value.trim())) n = Number(value.trim())
-  else throw badRequest(`${what} invalide : un nombre décimal est attendu`)
-  if (!Number.isFinite(n)) throw badRequest(`${what} invalide : un nombre décimal est attendu`)
+  else throw badRequest(`${what} invalide : un nombre décimal est attendu`)
+  if (!Number.isFinite(n)) throw badRequest(`${what} invalide : un nombre décimal est attendu`)
   return requireAmountInRange(Math.round(n * 100), what)
 }

@@ -26,15 +26,15 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const body = request.body === undefined ? {} : objectBody(request.body)
       const stage = body.statut ?? 'planified'
       if (typeof stage !== 'string' || !STATUSES.includes(stage as WorkflowStatus)) {
-        throw badRequest(`statut invalide : l'un de ${STATUSES.join(', ')} est attendu`)
+        throw badRequest(`statut invalide : l'un de ${STATUSES.join(', ')} est attendu`)
       }
       const username = body.username ?? settings.agentUsername
-      if (typeof username !== 'string') throw badRequest('username invalide : un identifiant est attendu')
+      if (typeof username !== 'string') throw badRequest('username invalide : un identifiant est attendu')
       const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined
       if (!user) throw badRequest(`Agent inconnu : ${username}`)
       const wholesalers = body.wholesaler_ids ?? [SEED_IDS.wholesalers.sandaga]
       if (!Array.isArray(wholesalers) || !wholesalers.every((id) => Number.isSafeInteger(id) && id > 0)) {
-        throw badRequest('wholesaler_ids invalide : une liste d’identifiants est attendue')
+        throw badRequest('wholesaler_ids invalide : une liste d’identifiants est attendue')
       }
       const ids = wholesalers as number[]
       for (const id of ids) {
@@ -61,7 +61,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     // Tests only: the production back office ignores `Idempotency-Key`; switched off, so does this one.
     scope.put('/admin/api/idempotency/', async (request) => {
       const body = objectBody(request.body)
-      if (typeof body.honoured !== 'boolean') throw badRequest('honoured invalide : true ou false est attendu')
+      if (typeof body.honoured !== 'boolean') throw badRequest('honoured invalide : true ou false est attendu')
       settings.honourIdempotencyKeys = body.honoured
       return { honoured: settings.honourIdempotencyKeys }
     })

@@ -55,7 +55,7 @@ function booleanFilter(value: unknown, name: string): boolean | null {
     if (v === 'true' || v === '1') return true
     if (v === 'false' || v === '0') return false
   }
-  throw badRequest(`Filtre ${name} invalide : true ou false est attendu`)
+  throw badRequest(`Filtre ${name} invalide : true ou false est attendu`)
 }
 
 function positiveInt(value: unknown, fallback: number, error: ApiError): number {
@@ -71,10 +71,10 @@ function parsePosition(raw: string | undefined): { latitude: number; longitude: 
   try {
     value = JSON.parse(raw)
   } catch {
-    throw badRequest('Position invalide : [longitude, latitude] est attendu')
+    throw badRequest('Position invalide : [longitude, latitude] est attendu')
   }
   if (!Array.isArray(value) || value.length !== 2 || !value.every((n) => typeof n === 'number' && Number.isFinite(n))) {
-    throw badRequest('Position invalide : [longitude, latitude] est attendu')
+    throw badRequest('Position invalide : [longitude, latitude] est attendu')
   }
   const [longitude, latitude] = value as [number, number]
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw badRequest('Position hors limites')

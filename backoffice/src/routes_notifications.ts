@@ -68,8 +68,8 @@ export class PushStreams {
 
 function requiredText(body: Record<string, unknown>, name: 'title' | 'body'): string {
   const value = body[name]
-  if (value === undefined || value === null) throw badRequest(`${name} manquant : un texte est attendu`)
-  if (typeof value !== 'string' || value.trim() === '') throw badRequest(`${name} invalide : un texte non vide est attendu`)
+  if (value === undefined || value === null) throw badRequest(`${name} manquant : un texte est attendu`)
+  if (typeof value !== 'string' || value.trim() === '') throw badRequest(`${name} invalide : un texte non vide est attendu`)
   return value
 }
 
@@ -77,7 +77,7 @@ function requiredText(body: Record<string, unknown>, name: 'title' | 'body'): st
 export function readPushRequest(raw: unknown): { username: string; payload: PushPayload } {
   const body = objectBody(raw)
   const username = body.username
-  if (typeof username !== 'string' || username.trim() === '') throw badRequest('username manquant : un identifiant est attendu')
+  if (typeof username !== 'string' || username.trim() === '') throw badRequest('username manquant : un identifiant est attendu')
   const title = requiredText(body, 'title')
   const text = requiredText(body, 'body')
   const data: Record<string, string> = {}
@@ -85,13 +85,13 @@ export function readPushRequest(raw: unknown): { username: string; payload: Push
     const given = objectBody(body.data)
     for (const [key, value] of Object.entries(given)) {
       // The push service carries texts only; the app decodes anything richer itself.
-      if (typeof value !== 'string') throw badRequest(`data.${key} invalide : un texte est attendu`)
+      if (typeof value !== 'string') throw badRequest(`data.${key} invalide : un texte est attendu`)
       data[key] = value
     }
   }
   if (body.image !== undefined && body.image !== null) {
     if (typeof body.image !== 'string' || !/^https?:\/\/\S+$/i.test(body.image)) {
-      throw badRequest('image invalide : une adresse http(s) est attendue')
+      throw badRequest('image invalide : une adresse http(s) est attendue')
     }
     data.image_url = body.image
   }

@@ -90,12 +90,12 @@ function appIcon(appDir: string | null): { type: string; bytes: Buffer } | null 
 }
 
 const FASTIFY_MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge : application/json ou multipart/form-data est attendu',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge : application/json ou multipart/form-data est attendu',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Corps JSON vide',
   FST_ERR_CTP_INVALID_JSON_BODY: 'Corps JSON invalide',
   FST_ERR_CTP_BODY_TOO_LARGE: 'Corps de la requête trop volumineux',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'En-tête Content-Length invalide',
-  FST_REQ_FILE_TOO_LARGE: 'Photo trop volumineuse : 15 Mo au plus',
+  FST_REQ_FILE_TOO_LARGE: 'Photo trop volumineuse : 15 Mo au plus',
   FST_PARTS_LIMIT: 'Formulaire trop volumineux',
   FST_FILES_LIMIT: 'Formulaire trop volumineux : trop de fichiers',
   FST_FIELDS_LIMIT: 'Formulaire trop volumineux : trop de champs',

@@ -70,7 +70,7 @@ function requireQuantity(value: unknown, what: string): number {
 function noDuplicates(productIds: number[], db: Db): void {
   const seen = new Set<number>()
   for (const id of productIds) {
-    if (seen.has(id)) throw badRequest(`Produit en double : ${productName(db, id) ?? id}`)
+    if (seen.has(id)) throw badRequest(`Produit en double : ${productName(db, id) ?? id}`)
     seen.add(id)
   }
 }
@@ -165,7 +165,7 @@ export function recordSale(
     for (const line of input.lines) {
       const name = productName(db, line.productId) ?? String(line.productId)
       const stockLine = stock.get(line.productId)
-      if (!stockLine) throw badRequest(`Produit absent du stock mobile : ${name}`)
+      if (!stockLine) throw badRequest(`Produit absent du stock mobile : ${name}`)
       const quantity = requireQuantity(line.quantity, name)
       if (line.priceCents === null || line.priceCents < 0) throw badRequest(`Prix invalide pour ${name}`)
       const total = (sold.get(line.productId) ?? 0) + quantity
@@ -227,7 +227,7 @@ export function recordDeposit(
     for (const line of input.returnLines) {
       const name = productName(db, line.productId) ?? String(line.productId)
       const stockLine = stock.get(line.productId)
-      if (!stockLine) throw badRequest(`Produit absent du stock mobile : ${name}`)
+      if (!stockLine) throw badRequest(`Produit absent du stock mobile : ${name}`)
       const quantity = requireQuantity(line.quantity, name)
       if (quantity > stockLine.remaining_quantity) {
         throw badRequest(`Quantité retournée supérieure au stock restant pour ${name} (reste ${stockLine.remaining_quantity})`)

@@ -2,14 +2,14 @@
  * The texts of offline work, kept out of the first chunk: only the screens loaded after it show them.
  */
 
-export const STORE_FULL_TEXT = 'Mémoire du téléphone pleine : les dernières données ne sont plus gardées hors ligne'
-export const WAITING_AT_SIGN_OUT_QUESTION = 'Des envois sont en attente. Se déconnecter quand même ?'
+export const STORE_FULL_TEXT = 'Mémoire du téléphone pleine : les dernières données ne sont plus gardées hors ligne'
+export const WAITING_AT_SIGN_OUT_QUESTION = 'Des envois sont en attente. Se déconnecter quand même ?'
 /** Shown while a sign-out sends what waits, before it asks about what could not go. */
 export const SENDING_AT_SIGN_OUT_TEXT = 'Envoi des données en attente…'
 export { HELD_REASON } from '../data/offline/offline_store'
 
 /** Why a kept upload cannot go: the copy of its photo kept on the phone can no longer be read. */
-export const PHOTO_GONE_REASON = "La photo de cet envoi n'est plus sur le téléphone : supprimez-le et refaites-le"
+export const PHOTO_GONE_REASON = "La photo de cet envoi n'est plus sur le téléphone : supprimez-le et refaites-le"
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0')

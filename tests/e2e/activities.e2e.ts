@@ -74,7 +74,7 @@ test('an activity from "Planifié" to the commission, as an agent drives it', as
   await enterProduct(page, 'Huile Dinor 1 L', '5', '1200')
   await expect(page.getByText('TOTAL: 7500.0')).toBeVisible()
   await photos.choose(page, page.getByRole('button', { name: 'Parcourir' }), 'destock_sheet.jpg')
-  await expect(page.getByRole('img', { name: 'Fiche de destokage choisie' })).toBeVisible()
+  await expect(page.getByRole('img', { name: 'Fiche de déstockage choisie' })).toBeVisible()
   await expectScreenAccessible(page, 'destock form filled in')
   await shoot(page, 'activity-detail-destock-filled')
 

@@ -105,7 +105,7 @@ test('a destock at the wholesaler without the back office waits with its lines, 
   const destocks = answersTo(page, /^\/api\/destokage\/$/)
   await openActivity(page, title, /Destokage/)
   const product = 'Riz parfumé 25 kg'
-  const table = page.getByRole('region', { name: 'Produits à destocker' })
+  const table = page.getByRole('region', { name: 'Produits à déstocker' })
   await expect(table.getByRole('checkbox', { name: product, exact: true })).toBeVisible()
 
   await page.route('**/api/**', (route) => route.abort())
@@ -120,7 +120,7 @@ test('a destock at the wholesaler without the back office waits with its lines, 
   await expect(currentStep(page)).toHaveText(/Ventes/)
   await page.getByRole('button', { name: '<' }).click()
   await expect(kept(page, 'Déstockage')).toContainText("En attente d'envoi")
-  await expect(page.getByRole('region', { name: 'Produits destockés' }).getByRole('row', { name: new RegExp(product) })).toContainText('3')
+  await expect(page.getByRole('region', { name: 'Produits déstockés' }).getByRole('row', { name: new RegExp(product) })).toContainText('3')
   await shoot(page, 'outbox-destock-waiting')
   await expectScreenAccessible(page, 'destock waiting')
 
@@ -245,7 +245,7 @@ test('a closing kept after a sale the back office then refuses is held, not sent
   await page.route('**/api/Sale/', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ detail: 'Quantité restante insuffisante' }) }))
   await page.unroute('**/api/**')
   await reopen(page, title, /Versement|Ventes/)
-  await expect(kept(page, 'Clôture des ventes')).toContainText('Retenu : une action précédente de cette activité a été refusée', { timeout: 30_000 })
+  await expect(kept(page, 'Clôture des ventes')).toContainText('Retenu : une action précédente de cette activité a été refusée', { timeout: 30_000 })
   await expect(currentStep(page)).toHaveText(/Ventes/)
   await expect(sales.getByText('Non envoyée')).toBeVisible()
   await shoot(page, 'outbox-closing-held')

@@ -424,7 +424,7 @@ const ROWS: Array<ActionRow<unknown>> = [
     records: true,
     async prepare(cell) {
       const open = await openActivity(cell, 'planified', 'destock')
-      await enterProduct(cell.page, 'Produits à destocker', DESTOCKED_PRODUCT, '3', '15500')
+      await enterProduct(cell.page, 'Produits à déstocker', DESTOCKED_PRODUCT, '3', '15500')
       return open
     },
     async perform({ page, photos }) {
@@ -454,7 +454,7 @@ const ROWS: Array<ActionRow<unknown>> = [
     },
     async afterSignOut(cell, state) {
       await reopenActivity(cell, state, 'planified')
-      await enterProduct(cell.page, 'Produits à destocker', DESTOCKED_PRODUCT, '3', '15500')
+      await enterProduct(cell.page, 'Produits à déstocker', DESTOCKED_PRODUCT, '3', '15500')
       await cell.photos.choose(cell.page, cell.page.getByRole('button', { name: 'Parcourir' }), 'destock_sheet.jpg')
       await cell.page.getByRole('button', { name: 'Destocker' }).click()
     },

@@ -31,10 +31,10 @@ test('without the position the destock says so, keeps the form, and goes once it
 
   await geo.deny()
   await page.getByRole('button', { name: 'Destocker' }).click()
-  await expect(page.getByRole('alert')).toHaveText("Impossible d'obtenir votre position : autorisez la localisation")
+  await expect(page.getByRole('alert')).toHaveText("Impossible d'obtenir votre position : autorisez la localisation")
   await shoot(page, 'activity-detail-destock-no-position')
   // Nothing is lost: the photo and the entries are there for the next tap.
-  await expect(page.getByRole('img', { name: 'Fiche de destokage choisie' })).toBeVisible()
+  await expect(page.getByRole('img', { name: 'Fiche de déstockage choisie' })).toBeVisible()
   await expect(page.getByLabel(`QTÉ ${product}`)).toHaveValue('3')
   expect((await api.activity(mine.id, session)).workflow.statut).toBe('planified')
 

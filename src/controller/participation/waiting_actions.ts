@@ -36,8 +36,8 @@ export { HELD_REASON }
  * sales it pays for, are no longer what the agent signed the invoice for. The agent confirms it
  * again on the deposit form; the new one takes this one's place.
  */
-export const DEPOSIT_STOCK_CHANGED_REASON = 'À confirmer à nouveau : le stock à retourner a changé depuis ce versement'
-export const DEPOSIT_SALES_OPEN_REASON = 'À confirmer à nouveau : les ventes de cette activité ne sont pas clôturées'
+export const DEPOSIT_STOCK_CHANGED_REASON = 'À confirmer à nouveau : le stock à retourner a changé depuis ce versement'
+export const DEPOSIT_SALES_OPEN_REASON = 'À confirmer à nouveau : les ventes de cette activité ne sont pas clôturées'
 
 /** What a kept entry says about its activity, whatever its kind. */
 interface KeptIds {

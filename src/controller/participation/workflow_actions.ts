@@ -32,7 +32,7 @@ import { stockLinesOf, type WorkflowState } from './workflow_state'
 import type { ProductEntry } from './product_entry'
 
 export const AWAY_FROM_DEPOT_MESSAGE = 'Merci de vous pointer au dépot grossiste'
-export const NO_POSITION_MESSAGE = "Impossible d'obtenir votre position : autorisez la localisation"
+export const NO_POSITION_MESSAGE = "Impossible d'obtenir votre position : autorisez la localisation"
 const OVER_REMAINING_MESSAGE = 'Ne pas saisir une quantité supérieure à la restante'
 
 /**

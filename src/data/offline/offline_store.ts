@@ -72,12 +72,14 @@ export function entryAsStored(row: Omit<OutboxEntry, 'mayHaveArrived' | 'knownId
   const again = (row.payload as { confirm_again?: unknown } | null)?.confirm_again
   let state = row.state
   if (state === 'refused' && typeof again === 'string') state = 'confirmAgain'
-  else if (state === 'refused' && row.reason === HELD_REASON) state = 'held'
+  else if (state === 'refused' && (row.reason === HELD_REASON || row.reason === HELD_REASON_BEFORE)) state = 'held'
   return { ...row, state, mayHaveArrived: typeof row.mayHaveArrived === 'boolean' ? row.mayHaveArrived : true, knownIds }
 }
 
 /** Why a kept step was not sent: an action made before it, on the same activity, was refused. */
-export const HELD_REASON = 'Retenu : une action précédente de cette activité a été refusée'
+export const HELD_REASON = 'Retenu : une action précédente de cette activité a été refusée'
+/** The same reason as earlier builds wrote it (a plain space before the colon). */
+const HELD_REASON_BEFORE = 'Retenu : une action précédente de cette activité a été refusée'
 
 /** The phone's storage is full: what was to be kept was not. */
 export class StoreFullError extends Error {

@@ -496,7 +496,8 @@ describe('entries kept by an earlier build', () => {
   it.each<[string, Parameters<typeof entryAsStored>[0], Partial<OutboxEntry>]>([
     ['a waiting one may have arrived (it was kept after a try without an answer)', { ...row, payload: {}, state: 'pending', reason: null }, { state: 'pending', mayHaveArrived: true, knownIds: null }],
     ['one refused by the back office stays refused', { ...row, payload: {}, state: 'refused', reason: 'Stock insuffisant' }, { state: 'refused', reason: 'Stock insuffisant' }],
-    ['one held behind a refusal is held', { ...row, payload: {}, state: 'refused', reason: HELD_REASON }, { state: 'held', reason: HELD_REASON }],
+    ['one held behind a refusal is held (its reason as this build writes it)', { ...row, payload: {}, state: 'refused', reason: HELD_REASON }, { state: 'held', reason: HELD_REASON }],
+    ['one held behind a refusal, its reason written with a plain space before the colon, is held', { ...row, payload: {}, state: 'refused', reason: 'Retenu : une action précédente de cette activité a été refusée' }, { state: 'held' }],
     ['a deposit to confirm again is so', { ...row, payload: { confirm_again: 'À confirmer' }, state: 'refused', reason: 'À confirmer' }, { state: 'confirmAgain', reason: 'À confirmer' }],
     ['a new one reads as written', { ...row, payload: {}, state: 'sending', reason: null, mayHaveArrived: false, knownIds: [4, 5] }, { state: 'sending', mayHaveArrived: false, knownIds: [4, 5] }],
   ])('%s', (_name, stored, expected) => {

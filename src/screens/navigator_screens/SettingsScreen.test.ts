@@ -193,7 +193,7 @@ describe('SettingsScreen', () => {
       const settings = mount(SettingsScreen)
 
       await answer(await askToSignOut(settings), 'Oui')?.trigger('click')
-      await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
+      await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
       expect(routes()).toEqual(['/', 'dialog'])
       const top = appNavigator.top!
       const again = mount(top.component, { props: { ...top.props, entryId: top.id }, attachTo: document.body })
@@ -202,7 +202,7 @@ describe('SettingsScreen', () => {
       expect([routes(), clear.mock.calls.length, (await kept.outboxOf('agent')).length]).toEqual([['/'], 0, 1])
 
       await answer(await askToSignOut(settings), 'Oui')?.trigger('click')
-      await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
+      await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
       const last = appNavigator.top!
       await answer(mount(last.component, { props: { ...last.props, entryId: last.id }, attachTo: document.body }), 'Oui')?.trigger('click')
       await vi.waitFor(() => expect(routes()).toEqual(['/sign-in']))

@@ -135,7 +135,7 @@ describe('Step2Form situations', () => {
   it.each(['planified', 'destokage'])('while %s and not destocked, a photo is taken or picked and its preview shown', async (statut) => {
     rig.picker.answers.push(photo(), photo('camera.jpg'))
     const v = open({ statut, isDestocked: false })
-    const preview = () => v.wrapper.find('img[alt="Fiche de destokage choisie"]').exists()
+    const preview = () => v.wrapper.find('img[alt="Fiche de déstockage choisie"]').exists()
     expect(preview()).toBe(false)
     await v.wrapper.findAll('button').find((b) => b.text() === 'Parcourir')!.trigger('click')
     await flushPromises()

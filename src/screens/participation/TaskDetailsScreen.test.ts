@@ -273,7 +273,7 @@ describe('TaskDetailsScreen', () => {
     await flushPromises()
     expect(share.shared).toHaveLength(1)
     expect(share.shared[0].title).toBe('Tournée Médina')
-    expect(share.shared[0].text).toContain('Statut : Planifié')
+    expect(share.shared[0].text).toContain('Statut : Planifié')
   })
 })
 

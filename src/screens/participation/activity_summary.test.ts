@@ -24,27 +24,27 @@ describe('the shared summary of an activity', () => {
     expect(activitySummaryText(ActivityModel.fromJson(json))).toBe(
       [
         'TOURNÉE MÉDINA',
-        'Grossiste : Grossiste Sandaga',
-        'Statut : Ventes Démarées',
-        'Date : mardi, 4 mars 2025',
-        'Étape : Ventes Démarées',
+        'Grossiste : Grossiste Sandaga',
+        'Statut : Ventes Démarées',
+        'Date : mardi, 4 mars 2025',
+        'Étape : Ventes Démarées',
         '',
-        'Destockage :',
-        '- Riz : 4 × 150.50 = 602.0',
-        '- Huile : 2 × null = —',
-        'Total destocké : 602.0',
+        'Déstockage :',
+        '- Riz : 4 × 150.50 = 602.0',
+        '- Huile : 2 × null = —',
+        'Total déstocké : 602.0',
         '',
-        'Ventes :',
-        '- Boutique Awa : 1500.0',
-        '- — : 250.5',
-        'Total des ventes : 1750.5',
+        'Ventes :',
+        '- Boutique Awa : 1500.0',
+        '- — : 250.5',
+        'Total des ventes : 1750.5',
       ].join('\n'),
     )
   })
 
   it('says when the activity has no workflow yet and leaves out what is missing', () => {
     const text = activitySummaryText(activity({ workflow: null, customer: null }))
-    expect(text.split('\n')).toEqual(['TOURNÉE MÉDINA', 'Grossiste : —', 'Statut : Planifié', 'Date : mardi, 4 mars 2025', '', "Cette activité n'a pas encore de workflow"])
+    expect(text.split('\n')).toEqual(['TOURNÉE MÉDINA', 'Grossiste : —', 'Statut : Planifié', 'Date : mardi, 4 mars 2025', '', "Cette activité n'a pas encore de workflow"])
   })
 
   it('sums up a list with one line per activity', () => {

@@ -37,10 +37,10 @@ function lineTotal(quantity: number, price: string): number | null {
 function headLines(activity: ActivityModel): string[] {
   const lines = [activity.title.toUpperCase()]
   const wholesaler = wholesalerNameOf(activity)
-  lines.push(`Grossiste : ${wholesaler === '' ? NONE : wholesaler}`)
-  lines.push(`Statut : ${taskStatusStyle(activity.statut).label}`)
+  lines.push(`Grossiste : ${wholesaler === '' ? NONE : wholesaler}`)
+  lines.push(`Statut : ${taskStatusStyle(activity.statut).label}`)
   const date = activityDateText(activity)
-  if (date !== '') lines.push(`Date : ${date}`)
+  if (date !== '') lines.push(`Date : ${date}`)
   return lines
 }
 
@@ -52,29 +52,29 @@ export function activitySummaryText(activity: ActivityModel): string {
     lines.push('', "Cette activité n'a pas encore de workflow")
     return lines.join('\n')
   }
-  lines.push(`Étape : ${taskStatusStyle(workflow.statut).label}`)
+  lines.push(`Étape : ${taskStatusStyle(workflow.statut).label}`)
 
   const destocked = workflow.destockage.destockLines ?? []
   if (destocked.length > 0) {
-    lines.push('', 'Destockage :')
+    lines.push('', 'Déstockage :')
     let total = 0
     for (const line of destocked) {
       const value = lineTotal(line.quantity, line.price)
       if (value !== null) total += value
-      lines.push(`- ${line.product.name} : ${line.quantity} × ${line.price} = ${value === null ? NONE : decimalText(value)}`)
+      lines.push(`- ${line.product.name} : ${line.quantity} × ${line.price} = ${value === null ? NONE : decimalText(value)}`)
     }
-    lines.push(`Total destocké : ${decimalText(total)}`)
+    lines.push(`Total déstocké : ${decimalText(total)}`)
   }
 
   if (workflow.sales.length > 0) {
-    lines.push('', 'Ventes :')
+    lines.push('', 'Ventes :')
     let total = 0
     for (const sale of workflow.sales) {
       const amount = parseDecimalText(sale.totalAmount)
       if (amount !== undefined) total += amount
-      lines.push(`- ${saleCustomerName(sale.customer)} : ${amount === undefined ? NONE : decimalText(amount)}`)
+      lines.push(`- ${saleCustomerName(sale.customer)} : ${amount === undefined ? NONE : decimalText(amount)}`)
     }
-    lines.push(`Total des ventes : ${decimalText(total)}`)
+    lines.push(`Total des ventes : ${decimalText(total)}`)
   }
   return lines.join('\n')
 }

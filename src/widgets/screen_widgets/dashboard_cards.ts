@@ -19,3 +19,11 @@ export function cardIcon(position: number): CardIcon {
 export function cardValueText(value: string, suffix: string): string {
   return `${value}${suffix}`
 }
+
+/**
+ * A figure as a card draws it: the spaces between groups of digits ("266 050") become no-break
+ * spaces, so a narrow card or large text moves the unit to the next line, never half a number.
+ */
+export function unbrokenGroups(text: string): string {
+  return text.replace(/(\d) (?=\d)/g, '$1\u00a0')
+}
