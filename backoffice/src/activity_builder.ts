@@ -66,7 +66,7 @@ export function buildActivity(db: Db, media: MediaStore, plan: ActivityPlan): nu
 }
 
 function walkActivity(db: Db, media: MediaStore, plan: ActivityPlan): number {
-  if (!STATUSES.includes(plan.stage)) throw badRequest(`Statut inconnu : ${String(plan.stage)}`)
+  if (!STATUSES.includes(plan.stage)) throw badRequest(`Statut inconnu : ${String(plan.stage)}`)
   const at = plan.at ?? (() => new Date().toISOString())
   const activityId = db.transaction(() => {
     const id = Number(

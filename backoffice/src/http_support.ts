@@ -138,7 +138,7 @@ export async function readForm(request: FastifyRequest, fileField: string): Prom
     if (error instanceof ApiError) throw error
     const { statusCode, code } = error as { statusCode?: number; code?: string }
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UnreadBody(413, 'Photo trop volumineuse : 15 Mo au plus')
-    if (statusCode === 413) throw new UnreadBody(413, 'Formulaire trop volumineux : trop de champs ou de fichiers')
+    if (statusCode === 413) throw new UnreadBody(413, 'Formulaire trop volumineux : trop de champs ou de fichiers')
     throw new UnreadBody(400, 'Formulaire multipart invalide')
   }
   // Only a body read to its end is a form: the last bytes after the closing boundary may still

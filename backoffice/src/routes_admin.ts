@@ -31,14 +31,14 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const username = body.username ?? settings.agentUsername
       if (typeof username !== 'string') throw badRequest('username invalide : un identifiant est attendu')
       const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined
-      if (!user) throw badRequest(`Agent inconnu : ${username}`)
+      if (!user) throw badRequest(`Agent inconnu : ${username}`)
       const wholesalers = body.wholesaler_ids ?? [SEED_IDS.wholesalers.sandaga]
       if (!Array.isArray(wholesalers) || !wholesalers.every((id) => Number.isSafeInteger(id) && id > 0)) {
         throw badRequest('wholesaler_ids invalide : une liste d’identifiants est attendue')
       }
       const ids = wholesalers as number[]
       for (const id of ids) {
-        if (!db.prepare("SELECT id FROM customers WHERE id = ? AND deleted_at IS NULL").get(id)) throw badRequest(`Grossiste inconnu : ${id}`)
+        if (!db.prepare("SELECT id FROM customers WHERE id = ? AND deleted_at IS NULL").get(id)) throw badRequest(`Grossiste inconnu : ${id}`)
       }
       const count = (db.prepare('SELECT COUNT(*) AS n FROM activities').get() as { n: number }).n
       const title = typeof body.title === 'string' && body.title.trim() !== '' ? body.title.trim() : `Tournée de test ${count + 1}`

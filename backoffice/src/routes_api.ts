@@ -158,7 +158,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
 
   app.get('/api/check-version/:platform/', async (request) => {
     const { platform } = request.params as { platform: string }
-    if (platform !== 'android' && platform !== 'ios') throw notFound(`Plateforme inconnue : ${platform}`)
+    if (platform !== 'android' && platform !== 'ios') throw notFound(`Plateforme inconnue : ${platform}`)
     return {
       platform,
       minimum_version: settings.minimumVersion,

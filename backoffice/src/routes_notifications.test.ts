@@ -112,7 +112,7 @@ describe('push messages of the demo', () => {
     ['no body', { title: 't' }, 400, 'body manquant'],
     ['a data value that is not text', { title: 't', body: 'b', data: { id: 12 } }, 400, 'data.id invalide'],
     ['a picture that is not a web address', { title: 't', body: 'b', image: 'file:///etc/passwd' }, 400, 'image invalide'],
-    ['an unknown agent', { username: 'personne', title: 't', body: 'b' }, 404, 'Agent inconnu : personne'],
+    ['an unknown agent', { username: 'personne', title: 't', body: 'b' }, 404, 'Agent inconnu : personne'],
   ])('refuses a message with %s, saying why', async (_case, fields, status, reason) => {
     const reply = await admin.postJson(NOTIFICATIONS_PATH, { username: t.bo.agent.username, ...fields })
     expect(reply.status).toBe(status)
@@ -133,6 +133,6 @@ describe('push messages of the demo', () => {
     await until(() => stream.messages.length > 0)
     expect(stream.messages).toEqual([{ notification: { title: 'Tournée', body: 'Nouvelle' }, data: { route: '/participation' } }])
     await stream.close()
-    await expect(sendNotification(t.bo.url, ADMIN_TOKEN, { to: 'personne', title: 't', body: 'b' })).rejects.toThrow('Agent inconnu : personne')
+    await expect(sendNotification(t.bo.url, ADMIN_TOKEN, { to: 'personne', title: 't', body: 'b' })).rejects.toThrow('Agent inconnu : personne')
   })
 })

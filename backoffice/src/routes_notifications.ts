@@ -130,7 +130,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: ServerContex
     scope.post(NOTIFICATIONS_PATH, async (request, reply) => {
       const { username, payload } = readPushRequest(request.body)
       const user = ctx.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined
-      if (!user) throw notFound(`Agent inconnu : ${username}`)
+      if (!user) throw notFound(`Agent inconnu : ${username}`)
       const delivered = streams.deliver(user.id, payload)
       reply.code(202)
       return { username, delivered }

@@ -97,8 +97,8 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'En-tête Content-Length invalide',
   FST_REQ_FILE_TOO_LARGE: 'Photo trop volumineuse : 15 Mo au plus',
   FST_PARTS_LIMIT: 'Formulaire trop volumineux',
-  FST_FILES_LIMIT: 'Formulaire trop volumineux : trop de fichiers',
-  FST_FIELDS_LIMIT: 'Formulaire trop volumineux : trop de champs',
+  FST_FILES_LIMIT: 'Formulaire trop volumineux : trop de fichiers',
+  FST_FIELDS_LIMIT: 'Formulaire trop volumineux : trop de champs',
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'Un formulaire multipart/form-data est attendu',
 }
 
@@ -211,7 +211,7 @@ export async function buildServer(ctx: ServerContext, logRequests: boolean, time
       reply.code(405).header('Allow', allow.join(', ')).send({ message: `Méthode « ${request.method} » non autorisée.` })
       return
     }
-    reply.code(404).send({ message: `Ressource introuvable : ${request.method} ${path}` })
+    reply.code(404).send({ message: `Ressource introuvable : ${request.method} ${path}` })
   })
 
   await apiRoutes(app, ctx)

@@ -158,7 +158,7 @@ export function recordSale(
       throw badRequest('Les ventes de cette activité sont clôturées')
     }
     const buyer = db.prepare('SELECT id FROM customers WHERE id = ? AND deleted_at IS NULL').get(input.customerId)
-    if (!buyer) throw badRequest(`Client inconnu : ${input.customerId}`)
+    if (!buyer) throw badRequest(`Client inconnu : ${input.customerId}`)
     const stock = new Map(stockLines(db, wf.id).map((l) => [l.product_id, l]))
     const sold = new Map<number, number>()
     const kept: Array<{ productId: number; quantity: number; priceCents: number }> = []

@@ -201,7 +201,7 @@ describe('destock: the geofence', () => {
     expect(shown).toEqual([])
   })
 
-  const noPosition = "Impossible d'obtenir votre position : autorisez la localisation"
+  const noPosition = "Impossible d'obtenir votre position : autorisez la localisation"
   it.each([
     ['a refused permission', (rig: ControllerRig) => (rig.location.permission = 'denied'), noPosition],
     // Only the app's settings can allow it now: the agent is told the way there.

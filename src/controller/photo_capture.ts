@@ -12,7 +12,7 @@ const RED_ACCENT = '#FF5252'
 /** The camera or the gallery came back without a photo (the phone ran out of memory processing it). */
 export const CAMERA_NO_ANSWER_TITLE = 'Photo non reçue'
 export const CAMERA_NO_ANSWER_MESSAGE =
-  "La photo n'est pas arrivée : la mémoire du téléphone manque peut-être. Fermez les autres applications, puis réessayez."
+  "La photo n'est pas arrivée : la mémoire du téléphone manque peut-être. Fermez les autres applications, puis réessayez."
 
 /**
  * The photo a form sends with its upload (a destock sheet, a stamped invoice, a shop front): taken

@@ -5,4 +5,4 @@ export const LOCATION_OFF_MESSAGE = 'Activez la localisation du téléphone'
 
 /** The permission was refused for good: only the app's settings page can allow it now. */
 export const LOCATION_REFUSED_FOR_GOOD_MESSAGE =
-  "Localisation refusée : autorisez-la dans Paramètres > Applications > CRM > Autorisations > Position, puis réessayez."
+  "Localisation refusée : autorisez-la dans Paramètres > Applications > CRM > Autorisations > Position, puis réessayez."

@@ -23,7 +23,7 @@ export const STORAGE_REFUSED_MESSAGE =
   "La photo n'a pas été envoyée. Autorisez le stockage dans Paramètres > Applications > CRM > Autorisations, puis réessayez."
 /** Refused for good earlier, said once before the app's settings page opens. */
 export const STORAGE_REFUSED_FOR_GOOD_MESSAGE =
-  "Les photos ne peuvent pas partir : le stockage est refusé. Dans la page de CRM qui s'ouvre, touchez Autorisations > Stockage > Autoriser ; les envois reprendront ensuite."
+  "Les photos ne peuvent pas partir : le stockage est refusé. Dans la page de CRM qui s'ouvre, touchez Autorisations > Stockage > Autoriser ; les envois reprendront ensuite."
 
 /** Android 11: from here on the plugin asks for nothing. */
 const FIRST_SDK_WITHOUT_STORAGE_PERMISSION = 30

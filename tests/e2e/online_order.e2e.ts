@@ -14,7 +14,7 @@ test.use({ contextOptions: { reducedMotion: 'reduce' } })
 
 const currentStep = (page: Page): Locator => page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')
 const kept = (page: Page, what: string): Locator => page.getByRole('group', { name: what })
-const WAITING_QUESTION = 'Des envois sont en attente. Se déconnecter quand même ?'
+const WAITING_QUESTION = 'Des envois sont en attente. Se déconnecter quand même ?'
 
 /** The phone's network drops and comes back: the outbox tries at once rather than at the end of its wait. */
 async function networkBack(page: Page): Promise<void> {

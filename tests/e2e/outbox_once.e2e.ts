@@ -116,7 +116,7 @@ const KINDS: readonly Kind[] = [
     },
     async perform({ page, photos }) {
       const product = 'Riz parfumé 25 kg'
-      const table = page.getByRole('region', { name: 'Produits à destocker' })
+      const table = page.getByRole('region', { name: 'Produits à déstocker' })
       await table.getByRole('checkbox', { name: product, exact: true }).check()
       await table.getByLabel(`QTÉ ${product}`).fill('3')
       await table.getByLabel(`PRIX ${product}`).fill('15500')

@@ -155,7 +155,7 @@ describe('SettingsScreen', () => {
       await outbox.move(entry.id, 'send')
       await outbox.move(entry.id, 'refusedByBackOffice', { reason: 'Stock insuffisant' })
       await answer(await askToSignOut(mount(SettingsScreen)), 'Oui')?.trigger('click')
-      await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
+      await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
       // Nothing is sent again on the way: the refused entry waits for the agent, not for the network.
       expect([sent, clear.mock.calls.length, (await kept.outboxOf('agent')).length]).toEqual([[], 0, 1])
       const top = appNavigator.top!
@@ -180,7 +180,7 @@ describe('SettingsScreen', () => {
         await vi.advanceTimersByTimeAsync(4_900)
         expect(appNavigator.top?.props.question).toBe('Voulez-vous confirmer?')
         await vi.advanceTimersByTimeAsync(200)
-        await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
+        await vi.waitFor(() => expect(appNavigator.top?.props.question).toBe('Des envois sont en attente. Se déconnecter quand même ?'))
         expect(clear).not.toHaveBeenCalled()
       } finally {
         vi.useRealTimers()
