@@ -22,6 +22,8 @@ export const HARMLESS = {
   '-webkit-print-color-adjust: exact': 'printing only',
   'mix-blend-mode: plus-lighter': "the map tiles' fade-in blending: without it a faint seam may show while tiles fade in",
   'position-try-fallbacks': 'only tried with anchor positioning, for which the same selector keeps a fixed-position fallback',
+  'container-type':
+    "the stepper's switch to one step a line once the phone's text is very large: a web view older than 105 keeps the three steps in a row, as every size did before",
 }
 
 /** Functions a property has always had as its own syntax, not the newer type of the same name. */
