@@ -3,17 +3,17 @@ import { platformTransport, replyFromResponse, type HttpMethod, type HttpTranspo
 import type { PickedFile } from '../../platform/image_picker'
 import type { SettingsStore } from '../../platform/settings_store'
 import { SignUpBody } from '../model/body/sign_up_body'
-import { decimalText } from '../model/decimal_text'
 import { ErrorResponse } from '../model/response/error_response'
 import { printForLog, registerSecretForms } from './log_form'
 import type { MultipartForm } from './multipart'
+import type { DestockUpload, InvoiceUpload, ShopUpload } from './upload_forms'
+
+/** The uploads' forms and the encoder: their code is fetched with the first upload, which the start never makes. */
+const uploadForms = () => import('./upload_forms')
+
+export type { DestockUpload, InvoiceUpload, ShopUpload } from './upload_forms'
 import { decodeReply, firstMemberName, parseOrdered, ReplyDecodingError, type OrderedJson } from './reply_text'
 
-/** An empty form; the encoder's code is fetched with the first upload, which the start never makes. */
-async function newForm(): Promise<MultipartForm> {
-  const { MultipartForm: Form } = await import('./multipart')
-  return new Form()
-}
 
 /**
  * The one way to the back office. Every operation resolves to a response record, whatever
@@ -41,67 +41,15 @@ export const TRANSPORT_FAILURE_MESSAGE = 'La connexion au serveur API a échoué
 export const UPLOAD_LOCAL_TEXT = 'mom'
 export const SIGN_IN_PATH = '/api/auth-token/'
 
-/** The shop fields an upload sends; `image` is the local photo (a `PickedFile`) or anything else for none. */
-export interface ShopUpload {
-  readonly name?: string | null
-  readonly location?: unknown
-  readonly phone?: string | null
-  /** Person in charge; sent with a creation only when there is one. */
-  readonly responsable?: string | null
-  readonly image?: unknown
-}
-
-export interface DestockUpload {
-  readonly destockLines?: unknown
-  readonly workflow?: number | null
-  readonly wholesalerId?: number | null
-}
-
-export interface InvoiceUpload {
-  readonly returnLines?: unknown
-  readonly workflow?: number | null
-  /** Already the decimal text of the amount; it is sent as a JSON string. */
-  readonly totalAmount: string
-}
-
 const TOKEN_KEY = 'velmo_token'
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-function isPickedFile(value: unknown): value is PickedFile {
-  return isPlainObject(value) && typeof value.path === 'string' && typeof value.read === 'function'
-}
 
-/** Records write themselves with `toJson()`; this turns a value holding records into plain JSON. */
-function plainJson(value: unknown): unknown {
-  if (value === undefined) return null
-  if (Array.isArray(value)) return value.map(plainJson)
-  if (isPlainObject(value)) {
-    if (typeof value.toJson === 'function') return plainJson((value.toJson as () => unknown).call(value))
-    const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) out[k] = plainJson(v)
-    return out
-  }
-  return value
-}
 
-/** The JSON text of a form field's value (a missing value is the text null). */
-export function jsonText(value: unknown): string {
-  return JSON.stringify(plainJson(value)) ?? 'null'
-}
 
-/**
- * A shop's position: its coordinates are doubles, so a whole degree keeps its fractional digit
- * ("[-17.0,14.5]"), as the back office's own clients write them.
- */
-export function positionText(location: unknown): string {
-  if (Array.isArray(location) && location.every((n) => typeof n === 'number' && Number.isFinite(n))) {
-    return `[${location.map((n: number) => decimalText(n)).join(',')}]`
-  }
-  return jsonText(location)
-}
 
 function printRecord(record: ResponseRecord): string {
   return `{statusCode: ${record.statusCode}, statusText: ${record.statusText}, body: ${printForLog(record.body)}}`
@@ -128,9 +76,6 @@ function multipartHeaders(headers: HeaderMap, contentType: string): Record<strin
   return out
 }
 
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1)
-}
 
 /** A reply's text: bytes by the character-set rules of the reply, text as the transport decoded it. */
 function replyText(content: ReplyContent, contentType: string | null): string {
@@ -302,39 +247,13 @@ export class ApiClient {
   /** Creates a shop: POST /api/customers/ with the name, position, phone and the required photo. */
   uploadFileWithPhone(customer: ShopUpload, headers: HeaderMap): Promise<ResponseRecord> {
     const path = '/api/customers/'
-    const form = async (): Promise<MultipartForm | null> => {
-      const photo = await readPhoto(customer.image)
-      if (photo === null) return null
-      const location = positionText(customer.location)
-      debugLog(location)
-      const fields = (await newForm())
-        .field('name', customer.name ?? '')
-        .field('location', location)
-        .field('phone', customer.phone ?? '')
-      // After the three fields every back office reads, so one that ignores it loses nothing.
-      const responsable = customer.responsable?.trim() ?? ''
-      if (responsable !== '') fields.field('responsable', responsable)
-      return fields.file('image', photo.filename, photo.blob)
-    }
+    const form = async (): Promise<MultipartForm | null> => (await uploadForms()).shopForm(customer)
     return this.upload('POST', path, form, headers, (reply) => (reply.status === 200 ? this.handleResponse(reply, path) : unacceptedUpload(reply)))
   }
 
   /** Edits a shop: PUT to `uri` (/api/customers/<id>/), with the photo only when one was picked. */
   uploaduPDATEFileWithPhone(uri: string, customer: ShopUpload, headers: HeaderMap): Promise<ResponseRecord> {
-    const form = async (): Promise<MultipartForm | null> => {
-      let photo: ReadPhoto | null = null
-      if (isPickedFile(customer.image)) {
-        photo = await readPhoto(customer.image)
-        if (photo === null) return null
-      }
-      const fields = (await newForm())
-        .field('name', customer.name ?? '')
-        .field('location', positionText(customer.location))
-        .field('phone', customer.phone ?? '')
-      if (photo) fields.file('image', photo.filename, photo.blob)
-      debugLog(this.baseUrl + uri)
-      return fields
-    }
+    const form = async (): Promise<MultipartForm | null> => (await uploadForms()).shopEditForm(customer, this.baseUrl + uri)
     return this.upload('PUT', uri, form, headers, async (reply) => {
       if (reply.status === 200) return this.handleResponse(reply, uri)
       debugLog(String(reply.status))
@@ -346,34 +265,14 @@ export class ApiClient {
   /** Records a destock: POST /api/destokage/ with its lines, workflow, wholesaler and the optional sheet photo. */
   uploadFileAndestok(destock: DestockUpload, photo: PickedFile | null, headers: HeaderMap): Promise<ResponseRecord> {
     const path = '/api/destokage/'
-    const form = async (): Promise<MultipartForm | null> => {
-      let file: ReadPhoto | null = null
-      if (photo) {
-        file = await readPhoto(photo)
-        if (file === null) return null
-      }
-      const fields = (await newForm())
-        .field('destok_product_lines', jsonText(destock.destockLines))
-        .field('workflow', jsonText(destock.workflow))
-        .field('selected_customer', jsonText(destock.wholesalerId))
-      if (file) fields.file('images', file.filename, file.blob)
-      return fields
-    }
+    const form = async (): Promise<MultipartForm | null> => (await uploadForms()).destockForm(destock, photo)
     return this.upload('POST', path, form, headers, (reply) => this.createdReply(reply, path))
   }
 
   /** Records a deposit: POST /api/Invoice/ with the returned goods, workflow, amount and the stamped invoice. */
   uploadFileAndVersement(invoice: InvoiceUpload, photo: PickedFile, headers: HeaderMap): Promise<ResponseRecord> {
     const path = '/api/Invoice/'
-    const form = async (): Promise<MultipartForm | null> => {
-      const file = await readPhoto(photo)
-      if (file === null) return null
-      return (await newForm())
-        .field('return_product_lines', jsonText(invoice.returnLines))
-        .field('workflow', jsonText(invoice.workflow))
-        .field('total_amount', jsonText(invoice.totalAmount))
-        .file('images', file.filename, file.blob)
-    }
+    const form = async (): Promise<MultipartForm | null> => (await uploadForms()).invoiceForm(invoice, photo)
     return this.upload('POST', path, form, headers, (reply) => this.createdReply(reply, path))
   }
 
@@ -499,12 +398,7 @@ export class ApiClient {
   }
 }
 
-interface ReadPhoto {
-  readonly filename: string
-  readonly blob: Blob
-}
 
-/** Opens the photo before anything is sent; null (after a log line) when it cannot be read. */
 /**
  * The record of an upload the back office did not accept. A refusal (4xx) says why, and must not
  * pass for the local failure (400, "mom", no body), which a kept shop, destock or deposit would
@@ -516,20 +410,6 @@ async function unacceptedUpload(reply: TransportReply): Promise<ResponseRecord> 
   return { statusCode: reply.status, statusText: UPLOAD_LOCAL_TEXT, body: null }
 }
 
-async function readPhoto(photo: unknown): Promise<ReadPhoto | null> {
-  if (!isPickedFile(photo)) {
-    debugLog('Error: no photo file to send')
-    return null
-  }
-  try {
-    const blob = await photo.read()
-    if (!(blob instanceof Blob)) throw new Error(`cannot read ${photo.path}`)
-    return { filename: fileName(photo.path), blob }
-  } catch (error) {
-    debugLog(`Error: ${String(error)}`)
-    return null
-  }
-}
 
 /**
  * Puts the server's message in the status text when the body is one of the two error shapes.
