@@ -1,3 +1,4 @@
+import { ScopeSlot, type Scope } from '../../core/scope'
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
 import { debugLog } from '../../core/log'
 import type { PickedFile } from '../../platform/image_picker'
@@ -87,6 +88,7 @@ export class Outbox {
   private readonly now: () => number
   private readonly newKey: () => string
   private readonly addedListeners = new Set<() => void>()
+  private readonly sessions = new ScopeSlot()
 
   constructor(private readonly options: OutboxOptions) {
     this.now = options.now ?? Date.now
@@ -97,12 +99,22 @@ export class Outbox {
     return this.options.settings.getString('username') ?? ''
   }
 
+  /**
+   * The signed-in stretch of the agent whose entries these are: it ends at sign-out
+   * (`forgetAgentData`), so whatever read or sent under it stops there, even when the same agent
+   * signs in again meanwhile.
+   */
+  session(): Scope {
+    return this.sessions.current
+  }
+
   /** Reads the signed-in agent's entries from the store (at start, and after a sign-in). */
   async load(): Promise<readonly OutboxEntry[]> {
+    const session = this.session()
     const store = await this.options.openStore()
     const agent = this.agent()
     const entries = store === null ? [] : await store.outboxOf(agent)
-    if (agent === this.agent()) this.entries.value = entries
+    if (session.isCurrent() && agent === this.agent()) this.entries.value = entries
     return entries
   }
 
@@ -219,6 +231,7 @@ export class Outbox {
 
   /** Sign-out: the screens show nothing of the agent's entries (the stored ones stay the agent's). */
   forgetAgentData(): void {
+    this.sessions.begin()
     this.entries.value = []
   }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT_FAILURE_MESSAGE, UPLOAD_LOCAL_TEXT, type ResponseRecord } from '../api/api_client'
 import { MemorySettingsStore } from '../../platform/settings_store'
 import { FakePrivateFiles } from '../../platform/private_files'
@@ -253,6 +253,26 @@ describe('outbox sync', () => {
     expect(await awa.sync.start(awa.triggers)).toMatchObject({ taken: 0, refused: 0, stopped: true })
     expect(awa.outbox.entries.value).toMatchObject([{ state: 'pending', attempts: 0, payload: 'awa' }])
     expect(backOffice.arrivals).toEqual([])
+  })
+
+  it('a sign-out while the run waits on an entry ends the run, even when the same agent is back before the reply', async () => {
+    backOffice.reachable = true
+    const run = appRun(phone, backOffice)
+    await run.outbox.enqueue({ kind: 'sale', payload: 'first' })
+    await run.outbox.enqueue({ kind: 'sale', payload: 'second' })
+    let answer: () => void = () => undefined
+    run.sync.registerSender('sale', async (entry) => {
+      const reply = await backOffice.receive(entry)
+      await new Promise<void>((resolve) => (answer = resolve))
+      return reply
+    })
+    const sending = run.sync.syncNow()
+    await vi.waitFor(() => expect(backOffice.arrivals).toHaveLength(1))
+    // Signed out and in again as the same agent while the first sale is on the wire.
+    run.outbox.forgetAgentData()
+    answer()
+    await sending
+    expect(backOffice.arrivals.map((a) => a.id)).toHaveLength(1)
   })
 
   it.each<[string, ResponseRecord, ReplyMeaning, string | null]>([

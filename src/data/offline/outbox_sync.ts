@@ -226,7 +226,7 @@ export class OutboxSync {
 
   private async sendWaiting(): Promise<SyncRun> {
     const outbox = this.options.outbox
-    const agent = outbox.agent()
+    const session = outbox.session()
     const entries = await outbox.load()
     let taken = 0
     let refused = 0
@@ -238,8 +238,8 @@ export class OutboxSync {
       if (listed.state === 'needsAgent') blocked.add(scope)
       if (listed.state === 'refused' || listed.state === 'held' || listed.state === 'confirmAgain' || listed.state === 'needsAgent') continue
       if (blocked.has(scope)) continue
-      // A sign-out or another agent's sign-in while sending: the rest belongs to a session that is gone.
-      if (outbox.agent() !== agent) return { taken, refused, stopped: false }
+      // A sign-out while sending: the rest belongs to a session that is gone.
+      if (!session.isCurrent()) return { taken, refused, stopped: false }
       if (!handler) {
         debugLog(`Outbox: no sender for "${listed.kind}", entry ${listed.id} waits`)
         return { taken, refused, stopped: true }
