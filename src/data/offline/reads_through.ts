@@ -61,8 +61,8 @@ export function withReadsThrough(
       if (property === 'getData') {
         return (path: string, headers?: HeaderMap): Promise<ResponseRecord> => {
           const onKept = takeKeptListener()
-          // The closing is a read with headers of its own, and it changes the workflow.
-          const taken = observer && headers !== undefined && path.startsWith('/api/closesale/') ? observer.recording() : null
+          // The closing is a GET, and it changes the workflow.
+          const taken = observer && path.startsWith('/api/closesale/') ? observer.recording() : null
           const reply = read(path, headers, onKept)
           if (taken) void reply.then(taken)
           return reply
