@@ -26,6 +26,8 @@ async function holdReads(page: Page, held: RegExp): Promise<{ seen: string[]; re
   return { seen, release }
 }
 
+/** The time of data shown while its request is on the wire, once it is a few minutes old. */
+const dataTime = (page: Page): Locator => page.getByRole('status').filter({ hasText: /^Données du \d\d\/\d\d à \d\d:\d\d$/ }).locator('visible=true')
 const homePage = (page: Page): Locator => routePage(page, '/').locator('.navigator-page')
 const taskCards = (page: Page): Locator => page.getByRole('list', { name: 'Activités' }).getByRole('button')
 const clientCards = (page: Page): Locator => page.getByRole('list', { name: 'Clients' }).getByRole('listitem')
@@ -59,6 +61,8 @@ test('each read screen opened again draws its last data before its request is an
   await expect(taskCards(page).filter({ hasText: activity.title.toLocaleUpperCase('fr') })).toBeVisible()
   await expect.poll(() => reads.seen.filter((p) => p.startsWith('/api/Activity/')).length).toBeGreaterThan(0)
   await expect(taskCards(page).filter({ hasText: later.title.toLocaleUpperCase('fr') })).toHaveCount(0)
+  // Loaded a moment ago: no time is shown.
+  await expect(dataTime(page)).toHaveCount(0)
 
   await openCard(page, activity.title)
   await expect(page.getByRole('heading', { name: activity.title })).toBeVisible()
@@ -95,17 +99,22 @@ test('after a restart the list, an activity and the clients draw what the phone 
   // The copy into the phone's store follows the frame that drew the reply.
   await page.waitForTimeout(500)
 
-  // The app starts again; the list, the activity and the shops are not answered until the test says.
+  // The app starts again a quarter of an hour later; the list, the activity and the shops are not
+  // answered until the test says.
+  await page.clock.install({ time: Date.now() + 15 * 60_000 })
   const reads = await holdReads(page, /^\/api\/(Activity|customers)\//)
   await page.reload()
   await page.getByRole('button', { name: 'Tasks' }).click({ timeout: 15_000 })
   await expect(taskCards(page).filter({ hasText: activity.title.toLocaleUpperCase('fr') })).toBeVisible()
   expect(reads.seen.some((p) => p.startsWith('/api/Activity/'))).toBe(true)
+  // What is shown is that old: the screen says from when.
+  await expect(dataTime(page)).toBeVisible()
   await shoot(page, 'kept-list-before-answer')
 
   await openCard(page, activity.title)
   await expect(page.getByRole('list', { name: 'Étapes' }).locator('[aria-current="step"]')).toHaveText(/Ventes/)
   await expect.poll(() => reads.seen).toContain(`/api/Activity/${activity.id}/`)
+  await expect(dataTime(page)).toBeVisible()
   await shoot(page, 'kept-activity-before-answer')
   await page.getByRole('button', { name: 'Back' }).click()
 
@@ -114,8 +123,12 @@ test('after a restart the list, an activity and the clients draw what the phone 
   await expect.poll(() => reads.seen).toContain('/api/customers/')
   // Not offline: nothing says so while the requests are simply on their way.
   await expect(page.locator('.offline-notice')).toHaveCount(0)
+  await expect(dataTime(page)).toBeVisible()
+  await shoot(page, 'kept-clients-before-answer')
   reads.release()
   await expect(clientCards(page).first()).toContainText(firstShop.name ?? '')
+  // The back office's answer is fresh: the time goes.
+  await expect(dataTime(page)).toHaveCount(0)
 })
 
 test("another agent signed in on the phone never sees the first one's kept list", async ({ page, api, session, backoffice }) => {
