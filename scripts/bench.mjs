@@ -237,7 +237,14 @@ async function activityRound(browser, server) {
     await page.getByRole('button', { name: 'Dashboard' }).click()
     await page.waitForTimeout(1000)
     const listAgainMs = await page.evaluate(tapUntilShown, { tap: 'nav button, button', text: 'Tasks', until: 'ul.task-list li .task-card' })
-    return { listMs, listBaseline, detailMs, detailBaseline, bytes, activityBytes: server.salesBytes, listAgainMs }
+    await page.waitForTimeout(1000)
+    // The activity opened again: it was loaded before too.
+    const detailAgainMs = await page.evaluate(tapUntilShown, {
+      tap: 'ul.task-list .task-card',
+      text: server.salesTitle.toUpperCase(),
+      until: 'section.route-page[data-route^="/participation-details"] .sales-table tbody tr.sale-row',
+    })
+    return { listMs, listBaseline, detailMs, detailBaseline, bytes, activityBytes: server.salesBytes, listAgainMs, detailAgainMs }
   } finally {
     await close()
   }
@@ -485,6 +492,9 @@ async function main() {
       const [now, ref] = both((t) => ratios(pick(t, 'detailMs'), pick(t, 'detailBaseline')))
       row('detail, 300 sales: shown ÷ fetch+parse', spread(now, 2, '×'), spread(ref, 2, '×'), spread(pick('current', 'detailBaseline'), 0, ' ms'), '≤ 2×')
       row('  (time to show)', spread(pick('current', 'detailMs'), 0, ' ms'), spread(pick('reference', 'detailMs'), 0, ' ms'), '', '')
+      const [a1, a2] = both((t) => ratios(pick(t, 'detailAgainMs'), pick(t, 'detailBaseline')))
+      row('  opened again ÷ fetch+parse', spread(a1, 2, '×'), spread(a2, 2, '×'), '', '≤ 2×')
+      row('  (time to show)', spread(pick('current', 'detailAgainMs'), 0, ' ms'), spread(pick('reference', 'detailAgainMs'), 0, ' ms'), '', '')
     }
     {
       const [now, ref] = both((t) => keyMedian(f.shops[t]))
