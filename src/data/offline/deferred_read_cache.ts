@@ -45,6 +45,7 @@ export class DeferredReadCache {
       {
         recording: () => this.observed((cache) => cache.recording()),
         deleting: (path) => this.observed((cache) => cache.deleting(path)),
+        editing: () => this.observed((cache) => cache.editing()),
       },
     )
   }

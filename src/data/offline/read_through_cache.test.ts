@@ -8,6 +8,7 @@ import { OfflineStatus } from './offline_status'
 import { offlineNoticeText } from '../../controller/offline_texts'
 import { DAY_MS, ReadThroughCache } from './read_through_cache'
 import { withKeptFirst, type KeptReply } from './reads_through'
+import { Customer } from '../model/response/customer'
 import type { OfflineStore } from './offline_store'
 import { TestPhone } from './testing/test_store'
 import { AuthController } from '../../controller/auth_controller'
@@ -420,7 +421,7 @@ describe('read-through cache', () => {
       expect((await keptThenAnswer(() => awa.participation.getProductList())).kept).toEqual([])
     })
 
-    it("keeps an action's returned activity as the activity and in this run's list, and lets a deleted shop leave the kept list, after a restart too", async () => {
+    it("keeps an action's returned activity as the activity and in this run's list, and the kept shop list without a deleted shop and with an edited one as returned, after a restart too", async () => {
       const run = appRun(phone)
       const before = { id: 7, title: 'Tournée', workflow: { id: 57, statut: 'vente_started' } }
       const after = { ...before, workflow: { id: 57, statut: 'vente_completed' } }
@@ -429,13 +430,15 @@ describe('read-through cache', () => {
         if (path.startsWith('/api/Activity/')) return json({ count: 2, next: null, results: [{ id: 6 }, before] })
         if (path === '/api/closesale/57/') return json(after)
         if (path === '/api/customers/9/') return { status: 204, statusText: 'No Content', body: '' }
-        return json([{ id: 8 }, { id: 9 }])
+        return json([{ id: 8, name: 'Awa' }, { id: 9 }])
       })
       await run.participation.gettingActivityDetail(7)
       await run.participation.gettingParticipationList()
       await run.shops.getCustomerList()
       await run.participation.closeSale(57)
       await run.shops.deleteCustomer(9)
+      run.transport.handler = () => json({ id: 8, name: 'Awa Diop' })
+      await run.shops.editShop(Customer.fromJson({ id: 8, name: 'Awa Diop' }))
       await run.cache.settled()
 
       const restarted = appRun(phone)
@@ -449,7 +452,7 @@ describe('read-through cache', () => {
       }
       await expect.poll(() => Object.keys(shown).length).toBe(2)
       expect(shown.detail).toEqual(after)
-      expect(shown.customers).toEqual([{ id: 8 }])
+      expect(shown.customers).toEqual([{ id: 8, name: 'Awa Diop' }])
 
       // In this run the list pages held the activity too: they hold the returned one now.
       const inRun: KeptReply[] = []

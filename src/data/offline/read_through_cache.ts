@@ -101,13 +101,23 @@ function pageWithActivity(body: unknown, id: number, json: Record<string, unknow
   return typeof body === 'string' ? JSON.stringify(changed) : changed
 }
 
+const hasId = (element: unknown, id: number): boolean => typeof element === 'object' && element !== null && (element as { id?: unknown }).id === id
+
 /** The customer list's body without the customer `id`; null when it does not hold it. */
 function listWithout(body: unknown, id: number): unknown {
   const list = jsonOf(body)
   if (!Array.isArray(list)) return null
-  const kept = list.filter((element) => !(typeof element === 'object' && element !== null && (element as { id?: unknown }).id === id))
+  const kept = list.filter((element) => !hasId(element, id))
   if (kept.length === list.length) return null
   return typeof body === 'string' ? JSON.stringify(kept) : kept
+}
+
+/** The customer list's body with the customer `id` replaced by `json`; null when it does not hold it. */
+function listWith(body: unknown, id: number, json: unknown): unknown {
+  const list = jsonOf(body)
+  if (!Array.isArray(list) || !list.some((element) => hasId(element, id))) return null
+  const changed = list.map((element) => (hasId(element, id) ? json : element))
+  return typeof body === 'string' ? JSON.stringify(changed) : changed
 }
 
 export class ReadThroughCache implements RecordingObserver {
@@ -217,6 +227,17 @@ export class ReadThroughCache implements RecordingObserver {
     }
   }
 
+  /** A shop's edit: once the back office has taken it, the kept customer list holds the shop as returned. */
+  editing(): (record: ResponseRecord) => void {
+    const [agent, generation] = [this.agent(), this.generation]
+    return (record) => {
+      if (generation !== this.generation || record.statusCode < 200 || record.statusCode > 299) return
+      const json = jsonOf(record.body)
+      const id = typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined
+      if (typeof id === 'number') this.changeKeptCustomers(agent, (body) => listWith(body, id, json))
+    }
+  }
+
   private recorded(agent: string, record: ResponseRecord): void {
     const activity = activityOfReply(record)
     if (activity === null) return
@@ -235,15 +256,20 @@ export class ReadThroughCache implements RecordingObserver {
     // A 404 says the shop is gone as well (a deletion whose first reply was lost).
     if (match === null || (record.statusCode !== 404 && (record.statusCode < 200 || record.statusCode > 299))) return
     const id = Number(match[1])
+    this.changeKeptCustomers(agent, (body) => listWithout(body, id))
+  }
+
+  /** Changes the kept customer list (this run's, else the store's); `change` gives null for no change. */
+  private changeKeptCustomers(agent: string, change: (body: unknown) => unknown): void {
     const inRun = this.recentOf(agent, CUSTOMER_LIST_PATH)
     if (inRun !== null) {
-      const body = listWithout(inRun.body, id)
+      const body = change(inRun.body)
       if (body !== null) this.keepChanged(inRun, body)
       return
     }
     this.queue(async (store) => {
       const stored = await store.getReply(agent, CUSTOMER_LIST_PATH)
-      const body = stored === null ? null : listWithout(stored.body, id)
+      const body = stored === null ? null : change(stored.body)
       if (stored !== null && body !== null) await store.putReply({ ...stored, body })
     })
   }

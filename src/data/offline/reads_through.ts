@@ -19,6 +19,8 @@ export interface RecordingObserver {
   recording(): (record: ResponseRecord) => void
   /** A shop's deletion (`path`) is leaving. */
   deleting(path: string): (record: ResponseRecord) => void
+  /** A shop's edit is leaving. */
+  editing(): (record: ResponseRecord) => void
 }
 
 let pendingListener: KeptListener | null = null
@@ -77,6 +79,14 @@ export function withReadsThrough(
           const taken = property !== 'postData' || args[0] === '/api/Sale/' ? observer.recording() : null
           const reply = bound(...args) as Promise<ResponseRecord>
           if (taken) void reply.then(taken)
+          return reply
+        }
+      }
+      if (property === 'uploaduPDATEFileWithPhone') {
+        return (...args: unknown[]) => {
+          const taken = observer.editing()
+          const reply = bound(...args) as Promise<ResponseRecord>
+          void reply.then(taken)
           return reply
         }
       }
