@@ -234,7 +234,47 @@ async function activityRound(browser, server) {
     const listBaseline = await fetchAndParse(page, firstPage, server.session.token)
     const detailPath = `/api/Activity/${server.salesActivity}/`
     const detailBaseline = await fetchAndParse(page, detailPath, server.session.token)
-    return { listMs, listBaseline, detailMs, detailBaseline, bytes, activityBytes: server.salesBytes }
+    // The list opened again, as an agent comes back to it from another tab: it was loaded before.
+    await page.goBack()
+    await page.waitForTimeout(1000)
+    await page.getByRole('button', { name: 'Dashboard' }).click()
+    await page.waitForTimeout(1000)
+    const listAgainMs = await page.evaluate(tapUntilShown, { tap: 'nav button, button', text: 'Tasks', until: 'ul.task-list li .task-card' })
+    await page.waitForTimeout(1000)
+    // The activity opened again: it was loaded before too.
+    const detailAgainMs = await page.evaluate(tapUntilShown, {
+      tap: 'ul.task-list .task-card',
+      text: server.salesTitle.toUpperCase(),
+      until: 'section.route-page[data-route^="/participation-details"] .sales-table tbody tr.sale-row',
+    })
+    return { listMs, listBaseline, detailMs, detailBaseline, bytes, activityBytes: server.salesBytes, listAgainMs, detailAgainMs }
+  } finally {
+    await close()
+  }
+}
+
+/** How late the list's later pages come in the restart round. */
+const LATE_PAGES_MS = 6000
+
+/**
+ * The app started again after the agent had read the list, with the list's later pages 6 s late
+ * (a patchy line): from the tap on "Tasks" to its first cards.
+ */
+async function restartRound(browser, server) {
+  const { page, close } = await openPage(browser, `${server.url}/`, { session: server.session })
+  try {
+    await shownAt(page, 'dashboard')
+    await page.getByRole('button', { name: 'Tasks' }).click()
+    await page.waitForFunction(() => document.querySelectorAll('ul.task-list li').length > 150, null, { timeout: 60_000 })
+    // What the app keeps on the phone is written after the frames that drew it.
+    await page.waitForTimeout(2000)
+    await page.route(/\/api\/Activity\/[^?]*\?(.*&)?page=/, async (route) => {
+      await new Promise((done) => setTimeout(done, LATE_PAGES_MS))
+      await route.fallback().catch(() => undefined)
+    })
+    await page.goto(`${server.url}/`, { waitUntil: 'commit' })
+    await page.waitForFunction(() => window.__benchShown?.home, null, { timeout: 60_000, polling: 50 })
+    return await page.evaluate(tapUntilShown, { tap: 'nav button, button', text: 'Tasks', until: 'ul.task-list li .task-card' }).catch(() => null)
   } finally {
     await close()
   }
@@ -408,6 +448,7 @@ async function main() {
       dashboard: { current: [], reference: [] },
       blank: [],
       activity: { current: [], reference: [] },
+      restart: { current: [], reference: [] },
       shops: { current: [], reference: [] },
       plain: [],
     }
@@ -417,6 +458,7 @@ async function main() {
       for (const t of order) f.signIn[t].push(await startUp(browser, `${servers[t].url}/`, null, 'signIn'))
       for (const t of order) f.dashboard[t].push(await startUp(browser, `${servers[t].url}/`, servers[t].session, 'dashboard'))
       for (const t of order) f.activity[t].push(await activityRound(browser, servers[t]))
+      for (const t of order) f.restart[t].push(await restartRound(browser, servers[t]))
       f.plain.push(await plainRound(browser, names))
       for (const t of order) f.shops[t].push(await shopRound(browser, servers[t]))
       say(`  round ${round + 1}/${ROUNDS} done (${Math.round((Date.now() - started) / 1000)} s)`)
@@ -444,11 +486,18 @@ async function main() {
     {
       const [now, ref] = both((t) => ratios(pick(t, 'listMs'), pick(t, 'listBaseline')))
       row('activity list: tap → first cards ÷ f+p p.1', spread(now, 2, '×'), spread(ref, 2, '×'), spread(pick('current', 'listBaseline'), 0, ' ms'), '≤ 1.5×')
+      row('  (time to the first cards)', spread(pick('current', 'listMs'), 0, ' ms'), spread(pick('reference', 'listMs'), 0, ' ms'), '', '')
+      row('  the list opened again', spread(pick('current', 'listAgainMs'), 0, ' ms'), spread(pick('reference', 'listAgainMs'), 0, ' ms'), '', '≤ 100 ms')
+      const [r1, r2] = both((t) => f.restart[t])
+      row(`restart, later pages ${LATE_PAGES_MS / 1000} s late: first cards`, spread(r1, 0, ' ms'), spread(r2, 0, ' ms'), '', '≤ 1,000 ms')
     }
     {
       const [now, ref] = both((t) => ratios(pick(t, 'detailMs'), pick(t, 'detailBaseline')))
       row('detail, 300 sales: shown ÷ fetch+parse', spread(now, 2, '×'), spread(ref, 2, '×'), spread(pick('current', 'detailBaseline'), 0, ' ms'), '≤ 2×')
       row('  (time to show)', spread(pick('current', 'detailMs'), 0, ' ms'), spread(pick('reference', 'detailMs'), 0, ' ms'), '', '')
+      const [a1, a2] = both((t) => ratios(pick(t, 'detailAgainMs'), pick(t, 'detailBaseline')))
+      row('  opened again ÷ fetch+parse', spread(a1, 2, '×'), spread(a2, 2, '×'), '', '≤ 2×')
+      row('  (time to show)', spread(pick('current', 'detailAgainMs'), 0, ' ms'), spread(pick('reference', 'detailAgainMs'), 0, ' ms'), '', '')
     }
     {
       const [now, ref] = both((t) => keyMedian(f.shops[t]))

@@ -73,51 +73,13 @@ export async function signIn(url) {
  * card of the list).
  */
 export async function seedVolumes(dataDir, volumes = VOLUMES, { newest = false } = {}) {
-  const { default: Database } = await import('better-sqlite3')
+  // The back office's own seeding (what `npm start -- --field-volumes` runs), on the database
+  // file alone: the same rows for this tree and the reference, whose schema has these tables too.
+  const [{ default: Database }, { tsImport }] = await Promise.all([import('better-sqlite3'), import('tsx/esm/api')])
+  const { seedFieldVolumes } = await tsImport('../backoffice/src/field_volumes.ts', import.meta.url)
   const db = new Database(join(dataDir, 'backoffice.sqlite'))
   try {
-    return db.transaction(() => {
-      const live = () => db.prepare('SELECT COUNT(*) AS n FROM customers WHERE deleted_at IS NULL').get().n
-      const copyShop = db.prepare(
-        `INSERT INTO customers (name, customer_type, email, phone, latitude, longitude, image, address, responsable, can_geo_be_updated, code, date_created, created_by)
-         SELECT name || ' ' || ?, customer_type, email, phone, latitude, longitude, image, address, responsable, can_geo_be_updated, 'CUS-B' || ?, date_created, created_by
-         FROM customers WHERE customer_type = 'boutique' AND deleted_at IS NULL ORDER BY id LIMIT 1`,
-      )
-      for (let i = live(); i < volumes.shops; i++) copyShop.run(i + 1, i + 1)
-
-      const sale = db.prepare('SELECT s.*, w.activity_id FROM sales s JOIN workflows w ON w.id = s.workflow_id ORDER BY s.id LIMIT 1').get()
-      if (!sale) throw new Error('the seed has no sale to copy')
-      const agent = db.prepare('SELECT assigned_to FROM activities WHERE id = ?').get(sale.activity_id).assigned_to
-      const lines = db.prepare('SELECT * FROM sale_lines WHERE sale_id = ?').all(sale.id)
-      const shopIds = db.prepare("SELECT id FROM customers WHERE customer_type = 'boutique' AND deleted_at IS NULL ORDER BY id LIMIT 400").all().map((r) => r.id)
-      const have = db.prepare('SELECT COUNT(*) AS n FROM sales WHERE workflow_id = ?').get(sale.workflow_id).n
-      const addSale = db.prepare('INSERT INTO sales (workflow_id, customer_id, code, total_cents, sale_date, created, last_updated) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      const addLine = db.prepare('INSERT INTO sale_lines (sale_id, product_id, quantity, price_cents) VALUES (?, ?, ?, ?)')
-      for (let i = have; i < volumes.salesInOne; i++) {
-        const { lastInsertRowid } = addSale.run(sale.workflow_id, shopIds[i % shopIds.length], `${sale.code}-${i}`, sale.total_cents, sale.sale_date, sale.created, sale.last_updated)
-        for (const line of lines) addLine.run(lastInsertRowid, line.product_id, line.quantity, line.price_cents)
-      }
-
-      const count = () => db.prepare('SELECT COUNT(*) AS n FROM activities WHERE assigned_to = ?').get(agent).n
-      const model = db.prepare('SELECT id FROM activities WHERE assigned_to = ? ORDER BY id LIMIT 1').get(agent)
-      if (!model) throw new Error('the seed has no activity to copy')
-      const copyActivity = db.prepare(
-        `INSERT INTO activities (title, created, activity_type_id, start, "end", all_day, assigned_to, customer_id, recurring, parent_id)
-         SELECT title || ' ' || ?, created, activity_type_id, start, "end", all_day, assigned_to, customer_id, recurring, parent_id FROM activities WHERE id = ?`,
-      )
-      const copyPlanned = db.prepare('INSERT INTO planned_customers (activity_id, customer_id, position) SELECT ?, customer_id, position FROM planned_customers WHERE activity_id = ?')
-      const copySecteurs = db.prepare('INSERT INTO activity_secteurs (activity_id, secteur_id) SELECT ?, secteur_id FROM activity_secteurs WHERE activity_id = ?')
-      for (let i = count(); i < volumes.activities; i++) {
-        const { lastInsertRowid } = copyActivity.run(i + 1, model.id)
-        copyPlanned.run(lastInsertRowid, model.id)
-        copySecteurs.run(lastInsertRowid, model.id)
-      }
-      if (newest) {
-        const { latest } = db.prepare('SELECT MAX(created) AS latest FROM activities').get()
-        db.prepare('UPDATE activities SET created = ? WHERE id = ?').run(new Date(Date.parse(latest) + 1000).toISOString(), sale.activity_id)
-      }
-      return sale.activity_id
-    })()
+    return seedFieldVolumes(db, volumes, { newest })
   } finally {
     db.close()
   }

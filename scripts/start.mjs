@@ -3,6 +3,7 @@
 // with the development back office on one origin.
 //   npm start -- --reset        start again from fresh seed data
 //   npm start -- --skip-build   serve the newest build as it is, even if the sources changed since
+//   npm start -- --field-volumes  the demo at field scale: 201 activities, one with 300 sales, 5,000 shops
 // PORT (8000) and HOST (127.0.0.1) say where to listen; HOST=0.0.0.0 lets a phone on the local
 // network open the app. The app is built to call the origin that served it, so one build works at
 // any address and port.
@@ -18,6 +19,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
 const reset = args.includes('--reset')
 const skipBuild = args.includes('--skip-build')
+const fieldVolumes = args.includes('--field-volumes')
 const port = process.env.PORT && process.env.PORT.trim() !== '' ? process.env.PORT.trim() : '8000'
 const host = process.env.HOST && process.env.HOST.trim() !== '' ? process.env.HOST.trim() : '127.0.0.1'
 
@@ -89,6 +91,7 @@ if (skipBuild) {
 
 const serverArgs = ['--import', 'tsx', join(root, 'backoffice', 'src', 'cli.ts'), 'serve', '--port', port, '--host', host, '--app-dir', appDir]
 if (reset) serverArgs.push('--reset')
+if (fieldVolumes) serverArgs.push('--field-volumes')
 const server = spawn(process.execPath, serverArgs, { cwd: root, stdio: 'inherit', env: process.env })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

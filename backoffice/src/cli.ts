@@ -1,4 +1,5 @@
 import { buildActivity } from './activity_builder'
+import { FIELD_VOLUMES, seedFieldVolumes } from './field_volumes'
 import { startBanner } from './banner'
 import { runningServerUrl, sendNotification } from './notify_command'
 import { DataInUseError, openData, serversHolding, startBackoffice, wipeData } from './server'
@@ -14,6 +15,7 @@ Commands:
       --port <n>                port to listen on (PORT, default 8000)
       --host <h>                address to listen on (HOST, default 127.0.0.1)
       --reset                   start again from fresh seed data
+      --field-volumes           bring the data up to field volumes first (see seed-field-volumes)
       --app-dir <dir>           built app served at "/" (BACKOFFICE_APP_DIR, default dist); "none" serves none
       --data-dir <dir>          database and photos (BACKOFFICE_DATA_DIR, default .data)
   confirm-deposit <workflow id> the wholesaler confirms a deposit (versement_started → versement_completed)
@@ -22,6 +24,9 @@ Commands:
   notify --to <username> --title <t> --body <b> [--image <URL>] [--route <route>] [--url <server>]
                                 send a push message to the agent's open app, through the running server
   reset                         wipe the database and seed it again (refused while a server uses it)
+  seed-field-volumes [--newest] bring the data up to field volumes: ${FIELD_VOLUMES.activities} activities for the demo agent,
+                                one with ${FIELD_VOLUMES.salesInOne} sales (with --newest, first in the list), ${FIELD_VOLUMES.shops} shops;
+                                prints that activity's id (refused while a server uses the data)
 
 Settings (environment): BACKOFFICE_AGENT_USERNAME, BACKOFFICE_AGENT_PASSWORD, BACKOFFICE_AGENT_NAME,
 BACKOFFICE_ADMIN_TOKEN, BACKOFFICE_CORS_ORIGINS, BACKOFFICE_COMMISSION_RATE, BACKOFFICE_PUBLIC_URL.
@@ -43,6 +48,9 @@ interface Parsed {
   flags: Map<string, string | true>
 }
 
+/** Flags that never take a value. */
+const BARE_FLAGS = new Set(['reset', 'field-volumes', 'newest'])
+
 function parse(argv: string[]): Parsed {
   const flags = new Map<string, string | true>()
   const positional: string[] = []
@@ -51,7 +59,7 @@ function parse(argv: string[]): Parsed {
     if (arg.startsWith('--')) {
       const [name, inline] = arg.slice(2).split('=', 2)
       if (inline !== undefined) flags.set(name, inline)
-      else if (name !== 'reset' && i + 1 < argv.length && !argv[i + 1].startsWith('--')) flags.set(name, argv[++i])
+      else if (!BARE_FLAGS.has(name) && i + 1 < argv.length && !argv[i + 1].startsWith('--')) flags.set(name, argv[++i])
       else flags.set(name, true)
     } else positional.push(arg)
   }
@@ -74,8 +82,30 @@ function settingsWith(p: Parsed): BackofficeSettings {
   return settingsFromEnv(env)
 }
 
+/** Seeds the field volumes into the data directory, with no server on it (the data changes under a server's reply cache). */
+async function seedVolumesInto(settings: BackofficeSettings, newest: boolean): Promise<number> {
+  const holders = serversHolding(settings.dataDir)
+  if (holders.length > 0) throw new DataInUseError(settings.dataDir, holders)
+  const { db } = await openData(settings)
+  try {
+    return seedFieldVolumes(db, FIELD_VOLUMES, { newest })
+  } finally {
+    db.close()
+  }
+}
+
 async function serve(p: Parsed): Promise<void> {
   const settings = settingsWith(p)
+  if (p.flags.has('field-volumes')) {
+    // A reset first, when asked: the volumes go into the fresh data.
+    if (p.flags.has('reset')) {
+      const holders = serversHolding(settings.dataDir)
+      if (holders.length > 0) throw new DataInUseError(settings.dataDir, holders)
+      wipeData(settings.dataDir)
+    }
+    await seedVolumesInto(settings, true)
+    console.log(`Field volumes in ${settings.dataDir}.`)
+  }
   const port = flag(p, 'port')
   const listenPort = port !== undefined ? Number(port) : settings.port
   const bo = await startBackoffice({
@@ -83,7 +113,8 @@ async function serve(p: Parsed): Promise<void> {
     host: flag(p, 'host') ?? settings.host,
     dataDir: settings.dataDir,
     appDir: settings.appDir,
-    reset: p.flags.has('reset'),
+    // With the field volumes the reset was made before they went in.
+    reset: p.flags.has('reset') && !p.flags.has('field-volumes'),
     logRequests: process.env.BACKOFFICE_LOG === '1',
   }).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortBusyError(portBusyMessage(listenPort))
@@ -163,6 +194,10 @@ async function main(argv: string[]): Promise<void> {
       const { db } = await openData(settings)
       db.close()
       console.log(`Fresh seed data in ${settings.dataDir}.`)
+      return
+    }
+    case 'seed-field-volumes': {
+      console.log(String(await seedVolumesInto(settingsWith(p), p.flags.has('newest'))))
       return
     }
     case 'help':

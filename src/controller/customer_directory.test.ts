@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setLogSink } from '../core/log'
 import { snackbar } from '../core/snackbar'
-import type { ResponseRecord } from '../data/api/api_client'
+import type { ApiClient, ResponseRecord } from '../data/api/api_client'
+import { withReadsThrough } from '../data/offline/reads_through'
 import type { Customer } from '../data/model/response/customer'
 import { FakeReverseGeocoder } from '../platform/geocoder'
 import { FakeImagePicker, fileFromBlob } from '../platform/image_picker'
@@ -230,5 +231,41 @@ describe('one customer list for the shop register and the add-sale screen', () =
     rig.server.answer(list([7, 'Boutique Fall'], [8, 'Chez Awa']))
     await before
     expect([ids(rig.workflow.customers.value), ids(rig.shops.customers.value)]).toEqual([[8], [8]])
+  })
+})
+
+describe('the list last kept, before the first answer', () => {
+  /** A directory whose list requests go through the cache's seam, each told `kept` before it is answered. */
+  function keptRig(kept: ResponseRecord) {
+    const server = new ListServer()
+    const client = withReadsThrough({} as ApiClient, (_path, _headers, onKept) => {
+      onKept?.({ record: kept, savedAt: 1000 })
+      return server.fetch()
+    })
+    const directory = new CustomerDirectory(() => client.getData('/api/customers/'), () => undefined)
+    return { server, directory }
+  }
+
+  it('shows it until the answer, without a shop deleted since, and never over a list read in the session', async () => {
+    const { server, directory } = keptRig(list([1, 'Awa'], [2, 'Binta'], [3, 'Coumba']))
+    directory.removeDeleted(2)
+    const load = directory.load()
+    expect([ids(directory.customers.value), directory.shownAt.value, directory.isLoading.value]).toEqual([[1, 3], 1000, true])
+    server.answer(list([1, 'Awa'], [4, 'Dieynaba']))
+    await load
+    expect([ids(directory.customers.value), directory.isLoading.value]).toEqual([[1, 4], false])
+
+    // Read once in the session: a later load shows the list read, not the kept one.
+    const again = directory.reload()
+    expect(ids(directory.customers.value)).toEqual([1, 4])
+    server.answer(list([1, 'Awa']))
+    await again
+
+    // A request of the agent who signed out shows nothing to the next one.
+    const late = directory.reload()
+    directory.forgetAgentData()
+    server.answer(list([9, 'Autre']))
+    await late
+    expect(ids(directory.customers.value)).toEqual([])
   })
 })

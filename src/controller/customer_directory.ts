@@ -1,9 +1,10 @@
-import { shallowRef, type ShallowRef } from 'vue'
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { showCustomSnackBar } from '../core/snackbar'
 import type { ResponseRecord } from '../data/api/api_client'
 import { Customer } from '../data/model/response/customer'
+import { withKeptFirst, type KeptReply } from '../data/offline/reads_through'
 import type { AgentDataHolder } from './agent_data'
 import { UNEXPECTED_REPLY_MESSAGE } from './messages'
 
@@ -30,6 +31,10 @@ export const FRESH_FOR_SALE_MS = 10 * 60 * 1000
  */
 export class CustomerDirectory implements AgentDataHolder {
   readonly customers: ShallowRef<readonly Customer[]> = shallowRef([])
+  /** Up while a list request is on the wire. */
+  readonly isLoading: Ref<boolean> = ref(false)
+  /** When the back office sent the list shown (null: none shown). */
+  readonly shownAt: Ref<number | null> = ref(null)
   /** The latest list load on the wire, which a plain load joins instead of asking again. */
   private listLoad: Promise<void> | null = null
   /** Numbers the list requests and the deletions answered, in the order they happen. */
@@ -87,8 +92,11 @@ export class CustomerDirectory implements AgentDataHolder {
   }
 
   private startLoad(load: Promise<void>): Promise<void> {
+    this.isLoading.value = true
     const settled = (): void => {
-      if (this.listLoad === load) this.listLoad = null
+      if (this.listLoad !== load) return
+      this.listLoad = null
+      this.isLoading.value = false
     }
     void load.then(settled, settled)
     this.listLoad = load
@@ -99,7 +107,7 @@ export class CustomerDirectory implements AgentDataHolder {
   private async fetchList(release: (() => void) | undefined, quiet = false): Promise<void> {
     const sentAt = this.requestLeaving()
     try {
-      const record = await this.fetch()
+      const record = await withKeptFirst((kept) => this.showKept(kept, sentAt), () => this.fetch())
       // A reply to the agent signed out: its 401 must not sign out the next one either.
       if (sentAt < this.shownFrom) return
       if (record.statusCode !== 200) {
@@ -119,6 +127,17 @@ export class CustomerDirectory implements AgentDataHolder {
     }
   }
 
+  /**
+   * Before the first list of the session is in: the list last kept for this agent, without any
+   * shop deleted since (a deletion of this session is not undone by an older list).
+   */
+  private showKept(kept: KeptReply, sentAt: number): void {
+    if (this.read || sentAt < this.shownFrom || this.customers.value.length > 0) return
+    const { customers } = readCustomerList(kept.record.body)
+    this.customers.value = customers.filter((customer) => customer.id === undefined || !this.deletedAt.has(customer.id))
+    this.shownAt.value = kept.savedAt
+  }
+
   /** The number of a list request leaving now, for a reply read elsewhere and handed to `show`. */
   requestLeaving(): number {
     return ++this.clock
@@ -133,7 +152,9 @@ export class CustomerDirectory implements AgentDataHolder {
     if (sentAt < this.shownFrom) return
     this.shownFrom = sentAt
     this.read = true
-    this.readAt = this.now()
+    const now = this.now()
+    this.readAt = now
+    this.shownAt.value = now
     this.customers.value = customers.filter((customer) => customer.id === undefined || (this.deletedAt.get(customer.id) ?? 0) <= sentAt)
   }
 
@@ -146,6 +167,8 @@ export class CustomerDirectory implements AgentDataHolder {
   /** At sign-out: the list goes, and what is still on the wire belongs to the agent who left. */
   forgetAgentData(): void {
     this.listLoad = null
+    this.isLoading.value = false
+    this.shownAt.value = null
     this.shownFrom = ++this.clock
     this.deletedAt.clear()
     this.read = false

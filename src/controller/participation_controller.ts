@@ -1,4 +1,4 @@
-import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { ApiChecker } from '../data/api/api_checker'
@@ -120,6 +120,14 @@ export class ParticipationController implements AgentDataHolder {
   private readonly kept: KeptSteps
   private readonly directory: CustomerDirectory
 
+  /** When the back office sent the activities shown (null: none shown). */
+  readonly activitiesAt: Readonly<Ref<number | null>>
+  /** When the back office sent the figures shown (null: none shown). */
+  readonly statsAt: Readonly<Ref<number | null>>
+  readonly isStatLoading: Readonly<Ref<boolean>>
+  /** While the open activity shown is the one last kept, its reply still to come: when that was sent. */
+  readonly keptDetailAt: Ref<number | null> = ref(null)
+
   /** The activity list load started at creation (tests and the splash may wait for it). */
   readonly ready: Promise<void>
 
@@ -163,6 +171,9 @@ export class ParticipationController implements AgentDataHolder {
     this.lists = new ListLoaders(participationRepo, checkApi, this.state, directory)
     this.isListLoading = this.lists.isListLoading
     this.isActivityListLoading = this.lists.activityLoad.isLoading
+    this.activitiesAt = this.lists.activitiesAt
+    this.statsAt = this.lists.statsAt
+    this.isStatLoading = this.lists.isStatLoading
     // Nobody waits for this load in the app: a failure must not surface as an unhandled rejection.
     this.ready = this.gettingParticipationList().catch((error: unknown) => debugLog(`Activity list not loaded: ${errorText(error)}`))
   }
@@ -277,6 +288,7 @@ export class ParticipationController implements AgentDataHolder {
   forgetAgentData(): void {
     this.openings.endSession()
     this.earlyDetails.forget()
+    this.keptDetailAt.value = null
     this.busy.clear()
     this.lists.reset()
     this.runner.reset()
@@ -313,7 +325,7 @@ export class ParticipationController implements AgentDataHolder {
   // Opening and leaving an activity; steps
 
   openActivity(activity: ActivityModel): Promise<ActivityModel> {
-    return openActivity(this.ctx, this.runner, activity, this.earlyDetails)
+    return openActivity(this.ctx, this.runner, activity, this.earlyDetails, this.keptDetailAt)
   }
   /** The open activity read again without a spinner (see `readOpenActivityAgain`). */
   readOpenActivityAgain(activityId: number): Promise<ActivityModel | null> {

@@ -84,6 +84,10 @@ export class ShopContactController {
   readonly currentPosition: ShallowRef<GeoPosition | null> = this.form.currentPosition
   readonly customers: ShallowRef<readonly Customer[]>
   readonly isBusy: Ref<boolean> = this.busy.isBusy
+  /** Up while the customer list is read; the list shown meanwhile is the last one loaded. */
+  readonly isListLoading: Readonly<Ref<boolean>>
+  /** When the back office sent the customer list shown (null: none shown). */
+  readonly listShownAt: Readonly<Ref<number | null>>
   /** The agent refused the location permission at the last fix asked for (cleared by the next fix). */
   readonly locationRefused: Ref<boolean> = this.form.locationRefused
   /** The outbox of its own (tests); otherwise the app's once it has started. */
@@ -109,6 +113,8 @@ export class ShopContactController {
     const checkApi = ports.checkApi ?? ((record: ResponseRecord) => ApiChecker.checkApi(record))
     this.directory = ports.customers ?? new CustomerDirectory(() => shopRepo.getCustomerList(), checkApi)
     this.customers = this.directory.customers
+    this.isListLoading = this.directory.isLoading
+    this.listShownAt = this.directory.shownAt
     this.started = ports.offline ?? (() => null)
     const offline = (): ShopOffline | null => this.offlineNow()
     this.waitingShops = computed(() => {

@@ -1,5 +1,7 @@
+import type { Ref } from 'vue'
 import type { ResponseRecord } from '../../data/api/api_client'
 import type { ActivityModel } from '../../data/model/response/activity_model'
+import { withKeptFirst, type KeptListener, type KeptReply } from '../../data/offline/reads_through'
 import type { ActionContext, ActionRunner } from './action_template'
 import type { Openings, Session } from './openings'
 import { readActivity } from './replies'
@@ -12,24 +14,52 @@ export const EARLY_DETAIL_MS = 5000
  * by the time the screen asks for the activity, most of the round trip is behind it. The screen's
  * load takes it once; any later load (a pull-to-refresh, coming back) asks the back office again.
  */
+/** An early request as its taker sees it: the reply, and what was kept of the activity before it. */
+export interface EarlyDetail {
+  readonly reply: Promise<ResponseRecord>
+  /** `listener` hears the kept reply, at once when it is already there, while the reply is awaited. */
+  follow(listener: KeptListener): void
+}
+
 export class EarlyDetails {
-  private early: { readonly activityId: number; readonly session: Session; readonly at: number; readonly reply: Promise<ResponseRecord> } | null = null
+  private early: { readonly activityId: number; readonly session: Session; readonly at: number; readonly detail: EarlyDetail } | null = null
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
   start(ctx: ActionContext, activityId: number): void {
-    const reply = ctx.repo.gettingActivityDetail(activityId)
+    let kept: KeptReply | null = null
+    let follower: KeptListener | null = null
+    const reply = withKeptFirst(
+      (reply) => {
+        if (follower) follower(reply)
+        else kept = reply
+      },
+      () => ctx.repo.gettingActivityDetail(activityId),
+    )
     // Whoever takes it handles its failure; one never taken must not surface as unhandled.
     reply.catch(() => undefined)
-    this.early = { activityId, session: ctx.openings.currentSession, at: this.now(), reply }
+    let settled = false
+    void reply.then(
+      () => (settled = true),
+      () => (settled = true),
+    )
+    const detail: EarlyDetail = {
+      reply,
+      follow(listener) {
+        follower = listener
+        if (kept !== null && !settled) listener(kept)
+        kept = null
+      },
+    }
+    this.early = { activityId, session: ctx.openings.currentSession, at: this.now(), detail }
   }
 
   /** The early request for this activity, if it was made in this session and lately; used up. */
-  take(openings: Openings, activityId: number): Promise<ResponseRecord> | null {
+  take(openings: Openings, activityId: number): EarlyDetail | null {
     const early = this.early
     this.early = null
     if (early === null || early.activityId !== activityId || !early.session.isCurrent()) return null
-    return this.now() - early.at <= EARLY_DETAIL_MS ? early.reply : null
+    return this.now() - early.at <= EARLY_DETAIL_MS ? early.detail : null
   }
 
   /** Sign-out: nothing asked under the session that ended is taken. */
@@ -48,15 +78,40 @@ export class EarlyDetails {
  * nothing, and the busy flag stays with the later load. The customers are not fetched here: the
  * add-sale screen asks for them when it needs them.
  */
-export async function openActivity(ctx: ActionContext, runner: ActionRunner, activity: ActivityModel, early?: EarlyDetails): Promise<ActivityModel> {
+export async function openActivity(
+  ctx: ActionContext,
+  runner: ActionRunner,
+  activity: ActivityModel,
+  early?: EarlyDetails,
+  keptShownAt?: Ref<number | null>,
+): Promise<ActivityModel> {
   const { state } = ctx
   const taken = early?.take(ctx.openings, activity.id) ?? null
   const opening = ctx.openings.begin(activity.id)
   const busy = ctx.busy.raise('open')
   // Nothing of the activity shown before may stand for this one while it loads, nor after.
   state.resetOpenActivity(activity)
+  if (keptShownAt) keptShownAt.value = null
+  // What was last kept of this activity shows while the back office is asked; the busy flag stays
+  // up, so no action is made on it, and no lost attempt is settled by it.
+  const showKept = (kept: KeptReply): void => {
+    if (!opening.isCurrent() || state.mustReloadActivity.value) return
+    const detail = readActivity(kept.record, activity.id)
+    if (detail === null || detail.id !== activity.id) return
+    state.currentActivity.value = detail
+    state.plannedCustomers.value = [...(detail.plannedCustomers ?? [])]
+    state.updateCurrentStatut(detail)
+    state.takeWorkflowState(detail)
+    if (keptShownAt) keptShownAt.value = kept.savedAt
+  }
   try {
-    const reply = await (taken ?? ctx.repo.gettingActivityDetail(activity.id))
+    let request: Promise<ResponseRecord>
+    if (taken !== null) {
+      taken.follow(showKept)
+      request = taken.reply
+    } else request = withKeptFirst(showKept, () => ctx.repo.gettingActivityDetail(activity.id))
+    const reply = await request
+    if (opening.isCurrent() && keptShownAt) keptShownAt.value = null
     if (!opening.isCurrent()) {
       runner.dropLateRefusal(reply, opening.session)
       return readActivity(reply, activity.id) ?? activity

@@ -1,4 +1,4 @@
-import { computed, type ComputedRef, type ShallowRef } from 'vue'
+import { computed, ref, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { errorText } from '../../core/error_text'
 import { debugLog } from '../../core/log'
 import { showCustomSnackBar } from '../../core/snackbar'
@@ -8,6 +8,7 @@ import { ActivityModel } from '../../data/model/response/activity_model'
 import { Product } from '../../data/model/response/product'
 import { Stat } from '../../data/model/response/stat'
 import type { ParticipationRepo } from '../../data/repository/participation_repo'
+import { withKeptFirst, type KeptReply } from '../../data/offline/reads_through'
 import type { CustomerDirectory } from '../customer_directory'
 import { LatestLoad, type LoadRun } from './latest_load'
 import { UNEXPECTED_REPLY_MESSAGE, listJson, type FailedResponseHandler } from './replies'
@@ -49,13 +50,35 @@ export class ListLoaders {
   readonly isListLoading: ComputedRef<boolean> = computed(
     () => this.productLoad.isLoading.value || this.customerLoad.isLoading.value || this.statLoad.isLoading.value,
   )
+  readonly isStatLoading: Readonly<Ref<boolean>> = this.statLoad.isLoading
+  /** When the back office sent the activities shown (null: none shown). */
+  readonly activitiesAt: Ref<number | null> = ref(null)
+  /** When the back office sent the figures shown (null: none shown). */
+  readonly statsAt: Ref<number | null> = ref(null)
+  /** Numbers the list loads; the pages shown are those of `listShownBy`'s load. */
+  private listRuns = 0
+  private listShownBy = 0
+  /** Bumped at sign-out: no load begun before it shows anything. */
+  private epoch = 0
 
   constructor(
     private readonly repo: ParticipationRepo,
     private readonly checkApi: FailedResponseHandler,
     private readonly state: WorkflowState,
     private readonly directory: CustomerDirectory,
+    private readonly now: () => number = () => Date.now(),
   ) {}
+
+  /**
+   * Shows the pages read so far. A shorter list than the one shown keeps the rest of it below, so
+   * the cards in sight stay where they are until the whole list is in.
+   */
+  private showPages(read: readonly ActivityModel[], run: number, at: number): void {
+    const shown = this.state.activities.value
+    this.state.activities.value = read.length >= shown.length ? [...read] : [...read, ...shown.slice(read.length)]
+    this.listShownBy = run
+    this.activitiesAt.value = at
+  }
 
   /**
    * Reloads `activities`: every page of the reply, in order, following `next` on this back office.
@@ -65,15 +88,34 @@ export class ListLoaders {
    */
   gettingParticipationList(): Promise<void> {
     return this.activityLoad.run(async (run) => {
+      const number = ++this.listRuns
+      const epoch = this.epoch
       const progressive = this.state.activities.value.length === 0
-      let reply = await this.repo.gettingParticipationList()
+      // A load replaced by this one still shows its pages while this one has shown none: after a
+      // restart the first page of home's load is not hidden behind the tab's own request.
+      const mayShow = (): boolean => run.isLatest() || (epoch === this.epoch && this.listShownBy <= number)
+      // Nothing on screen yet: the list last kept for this agent shows until the first page comes.
+      const showKept = (kept: KeptReply): void => {
+        if (!mayShow() || this.state.activities.value.length > 0) return
+        const decoded = listJson(kept.record, 'Kept activity list')
+        if (decoded === null) return
+        try {
+          // Not counted as this load's pages: a load begun earlier may still show its own.
+          this.state.activities.value = readActivityPage(decoded.json).activities
+          this.activitiesAt.value = kept.savedAt
+        } catch (error) {
+          debugLog(`Kept activity list not read: ${errorText(error)}`)
+        }
+      }
+      let reply = await withKeptFirst(showKept, () => this.repo.gettingParticipationList())
       const read: ActivityModel[] = []
       const visited = new Set<string>()
       for (let page = 1; ; page++) {
-        if (!run.isLatest()) return
-        if (reply.statusCode !== 200) return this.checkApi(reply)
+        const latest = run.isLatest()
+        if (!mayShow()) return
+        if (reply.statusCode !== 200) return latest ? this.checkApi(reply) : undefined
         const decoded = listJson(reply, 'Activity list')
-        if (decoded === null) return showCustomSnackBar(UNEXPECTED_REPLY_MESSAGE)
+        if (decoded === null) return latest ? showCustomSnackBar(UNEXPECTED_REPLY_MESSAGE) : undefined
         let next: unknown
         try {
           const pageRead = readActivityPage(decoded.json)
@@ -82,10 +124,10 @@ export class ListLoaders {
         } catch (error) {
           debugLog(`Activity list not read: ${errorText(error)}`)
           // A first page that breaks the rules says the list is not there; a later one keeps what is shown.
-          if (page === 1) this.state.activities.value = []
+          if (page === 1 && latest) this.state.activities.value = []
           return
         }
-        if (progressive) this.state.activities.value = [...read]
+        if (progressive || !latest) this.showPages(read, number, this.now())
         if (typeof next !== 'string' || next === '' || visited.has(next) || page >= MAX_ACTIVITY_PAGES) break
         visited.add(next)
         const request = this.repo.gettingParticipationPage(next)
@@ -95,7 +137,10 @@ export class ListLoaders {
         }
         reply = await request
       }
+      if (!mayShow()) return
       this.state.activities.value = read
+      this.listShownBy = number
+      this.activitiesAt.value = this.now()
     })
   }
 
@@ -123,27 +168,42 @@ export class ListLoaders {
   /** The dashboard figures: the reply's first group feeds the chart, the second the cards. */
   gettingStatList(): Promise<void> {
     return this.statLoad.run(async (run) => {
-      const reply = await this.repo.getStatList()
+      // No figures on screen yet: those last kept for this agent show until the reply comes.
+      const showKept = (kept: KeptReply): void => {
+        if (!run.isLatest() || this.state.boardStats.value.length > 0 || this.state.chartStats.value.length > 0) return
+        const decoded = listJson(kept.record, 'Kept statistics')
+        if (decoded !== null) this.readStats(decoded.json, kept.savedAt)
+      }
+      const reply = await withKeptFirst(showKept, () => this.repo.getStatList())
       if (!run.isLatest()) return
       if (reply.statusCode !== 200) return this.checkApi(reply)
       const decoded = listJson(reply, 'Statistics')
       if (decoded === null) return showCustomSnackBar(UNEXPECTED_REPLY_MESSAGE)
-      this.state.boardStats.value = []
-      this.state.chartStats.value = []
-      try {
-        const groups = decoded.json
-        if (!Array.isArray(groups)) throw new ParseError('expected a list of two groups')
-        readInto(this.state.chartStats, groups[0], (json) => Stat.fromJson(json))
-        readInto(this.state.boardStats, groups[1], (json) => Stat.fromJson(json))
-      } catch (error) {
-        debugLog(`Statistics not read: ${errorText(error)}`)
-      }
+      this.readStats(decoded.json, this.now())
     })
+  }
+
+  /** The reply's first group feeds the chart, the second the cards; both replaced in the same task, so nothing flickers. */
+  private readStats(groups: unknown, at: number): void {
+    this.state.boardStats.value = []
+    this.state.chartStats.value = []
+    this.statsAt.value = at
+    try {
+      if (!Array.isArray(groups)) throw new ParseError('expected a list of two groups')
+      readInto(this.state.chartStats, groups[0], (json) => Stat.fromJson(json))
+      readInto(this.state.boardStats, groups[1], (json) => Stat.fromJson(json))
+    } catch (error) {
+      debugLog(`Statistics not read: ${errorText(error)}`)
+    }
   }
 
   /** Sign-out: every load under way is dropped, and the next agent's customers are fetched afresh. */
   reset(): void {
     for (const load of [this.activityLoad, this.productLoad, this.customerLoad, this.statLoad]) load.reset()
+    this.epoch++
+    this.listShownBy = 0
+    this.activitiesAt.value = null
+    this.statsAt.value = null
     this.directory.forgetAgentData()
   }
 
@@ -155,7 +215,18 @@ export class ListLoaders {
     read: (json: unknown) => T,
   ): Promise<void> {
     return load.run(async (run: LoadRun) => {
-      const reply = await request()
+      // An empty list on screen: the one last kept for this agent shows until the reply comes.
+      const showKept = (kept: KeptReply): void => {
+        if (!run.isLatest() || target.value.length > 0) return
+        const decoded = listJson(kept.record, 'Kept list')
+        if (decoded === null) return
+        try {
+          readInto(target, decoded.json, read)
+        } catch (error) {
+          debugLog(`Kept list not read: ${errorText(error)}`)
+        }
+      }
+      const reply = await withKeptFirst(showKept, request)
       if (!run.isLatest()) return
       if (reply.statusCode !== 200) return this.checkApi(reply)
       const decoded = listJson(reply, 'List')

@@ -1,5 +1,5 @@
 import { debugLog } from '../../core/log'
-import type { ApiClient } from '../api/api_client'
+import type { ApiClient, ResponseRecord } from '../api/api_client'
 import type { ReadThroughCache } from './read_through_cache'
 import { withReadsThrough } from './reads_through'
 
@@ -29,17 +29,32 @@ export class DeferredReadCache {
 
   /** `client` with its `getData` going through the cache; everything else is the client's own. */
   wrap(client: ApiClient): ApiClient {
-    return withReadsThrough(client, async (path, headers) => {
-      let cache: ReadThroughCache
-      try {
-        cache = await this.cache()
-      } catch (error) {
-        // Without its code the read goes to the back office as it would without a cache.
-        debugLog(`Read cache not loaded: ${String(error)}`)
-        return client.getData(path, headers)
-      }
-      return cache.read(client, path, headers)
-    })
+    return withReadsThrough(
+      client,
+      async (path, headers, onKept) => {
+        let cache: ReadThroughCache
+        try {
+          cache = await this.cache()
+        } catch (error) {
+          // Without its code the read goes to the back office as it would without a cache.
+          debugLog(`Read cache not loaded: ${String(error)}`)
+          return client.getData(path, headers)
+        }
+        return cache.read(client, path, headers, onKept)
+      },
+      {
+        recording: () => this.observed((cache) => cache.recording()),
+        deleting: (path) => this.observed((cache) => cache.deleting(path)),
+        editing: () => this.observed((cache) => cache.editing()),
+      },
+    )
+  }
+
+  /** The cache's handler of a reply, taken when the request leaves (once the cache's code is there). */
+  private observed(handler: (cache: ReadThroughCache) => (record: ResponseRecord) => void): (record: ResponseRecord) => void {
+    if (this.loaded) return handler(this.loaded)
+    const later = this.cache().then(handler, () => null)
+    return (record) => void later.then((take) => take?.(record))
   }
 
   async hasKeptReplies(): Promise<boolean> {

@@ -7,6 +7,8 @@ import { MemorySettingsStore } from '../../platform/settings_store'
 import { OfflineStatus } from './offline_status'
 import { offlineNoticeText } from '../../controller/offline_texts'
 import { DAY_MS, ReadThroughCache } from './read_through_cache'
+import { withKeptFirst, type KeptReply } from './reads_through'
+import { Customer } from '../model/response/customer'
 import type { OfflineStore } from './offline_store'
 import { TestPhone } from './testing/test_store'
 import { AuthController } from '../../controller/auth_controller'
@@ -364,6 +366,100 @@ describe('read-through cache', () => {
       screenHasLoad = false
       run.status.outboxTaken()
       expect([reloads.length, noticeOf(run.status)]).toEqual([2, null])
+    })
+  })
+
+  describe('the kept reply first, while the request is on the wire', () => {
+    /** Runs `read` asking for the kept reply first; resolves with what was handed over before the answer, and the answer. */
+    async function keptThenAnswer(read: () => Promise<unknown>): Promise<{ kept: KeptReply[]; answer: unknown }> {
+      const kept: KeptReply[] = []
+      const answer = await withKeptFirst((reply) => kept.push(reply), read)
+      return { kept, answer }
+    }
+
+    /** A network whose answers wait for `answer()`. */
+    function held(run: ReturnType<typeof appRun>, body: (path: string) => unknown): () => void {
+      let open: () => void = () => undefined
+      const gate = new Promise<void>((resolve) => (open = resolve))
+      run.online(async (path) => {
+        await gate
+        return json(body(path))
+      })
+      return open
+    }
+
+    it("hands over this run's reply, else the phone's, before the answer, and nothing for another agent", async () => {
+      const first = appRun(phone, { now: () => SAVED_AT })
+      first.online(() => json([{ id: 1 }]))
+      await first.participation.getProductList()
+      await first.cache.settled()
+
+      // The same run: from memory.
+      let answer = held(first, () => [{ id: 2 }])
+      const inRunKept: KeptReply[] = []
+      const inRun = withKeptFirst((kept) => inRunKept.push(kept), () => first.participation.getProductList())
+      await expect.poll(() => inRunKept.length).toBe(1)
+      expect(inRunKept[0]).toEqual({ record: { statusCode: 200, statusText: 'OK', body: [{ id: 1 }] }, savedAt: SAVED_AT })
+      answer()
+      expect((await inRun).body).toEqual([{ id: 2 }])
+
+      // After a restart: from the store, and not offline for all that.
+      await first.cache.settled()
+      const restarted = appRun(phone, { now: () => SAVED_AT + DAY_MS })
+      answer = held(restarted, () => [{ id: 3 }])
+      const kept: KeptReply[] = []
+      const reading = withKeptFirst((reply) => kept.push(reply), () => restarted.participation.getProductList())
+      await expect.poll(() => kept.length).toBe(1)
+      expect(kept[0].record.body).toEqual([{ id: 2 }])
+      answer()
+      expect((await reading).body).toEqual([{ id: 3 }])
+      expect(noticeOf(restarted.status)).toBeNull()
+
+      // Another agent on the same phone: nothing of the first one's.
+      const awa = appRun(phone, { agent: 'awa' })
+      awa.online(() => json([]))
+      expect((await keptThenAnswer(() => awa.participation.getProductList())).kept).toEqual([])
+    })
+
+    it("keeps an action's returned activity as the activity and in this run's list, and the kept shop list without a deleted shop and with an edited one as returned, after a restart too", async () => {
+      const run = appRun(phone)
+      const before = { id: 7, title: 'Tournée', workflow: { id: 57, statut: 'vente_started' } }
+      const after = { ...before, workflow: { id: 57, statut: 'vente_completed' } }
+      run.online((path) => {
+        if (path === '/api/Activity/7/') return json(before)
+        if (path.startsWith('/api/Activity/')) return json({ count: 2, next: null, results: [{ id: 6 }, before] })
+        if (path === '/api/closesale/57/') return json(after)
+        if (path === '/api/customers/9/') return { status: 204, statusText: 'No Content', body: '' }
+        return json([{ id: 8, name: 'Awa' }, { id: 9 }])
+      })
+      await run.participation.gettingActivityDetail(7)
+      await run.participation.gettingParticipationList()
+      await run.shops.getCustomerList()
+      await run.participation.closeSale(57)
+      await run.shops.deleteCustomer(9)
+      run.transport.handler = () => json({ id: 8, name: 'Awa Diop' })
+      await run.shops.editShop(Customer.fromJson({ id: 8, name: 'Awa Diop' }))
+      await run.cache.settled()
+
+      const restarted = appRun(phone)
+      held(restarted, () => null)
+      const shown: Record<string, unknown> = {}
+      for (const [name, read] of [
+        ['detail', () => restarted.participation.gettingActivityDetail(7)],
+        ['customers', () => restarted.shops.getCustomerList()],
+      ] as const) {
+        void withKeptFirst((kept) => (shown[name] = kept.record.body), read)
+      }
+      await expect.poll(() => Object.keys(shown).length).toBe(2)
+      expect(shown.detail).toEqual(after)
+      expect(shown.customers).toEqual([{ id: 8, name: 'Awa Diop' }])
+
+      // In this run the list pages held the activity too: they hold the returned one now.
+      const inRun: KeptReply[] = []
+      held(run, () => null)
+      void withKeptFirst((kept) => inRun.push(kept), () => run.participation.gettingParticipationList())
+      await expect.poll(() => inRun.length).toBe(1)
+      expect((inRun[0].record.body as { results: unknown[] }).results[1]).toEqual(after)
     })
   })
 })

@@ -2,7 +2,7 @@ import { debugLog } from '../../core/log'
 import type { SettingsStore } from '../../platform/settings_store'
 import { TRANSPORT_FAILURE_MESSAGE, type ApiClient, type HeaderMap, type ResponseRecord } from '../api/api_client'
 import type { OfflineStatus } from './offline_status'
-import { withReadsThrough } from './reads_through'
+import { withReadsThrough, type KeptListener, type RecordingObserver } from './reads_through'
 import { isQuotaError, type CachedReply, type OfflineStore } from './offline_store'
 
 /**
@@ -12,6 +12,9 @@ import { isQuotaError, type CachedReply, type OfflineStore } from './offline_sto
  */
 const STORED_PATH = /^\/api\/(?:Activity\/|products\/|customers\/|stats\/)/
 const ACTIVITY_DETAIL_PATH = /^\/api\/Activity\/\d+\/$/
+const ACTIVITY_LIST_PATH = /^\/api\/Activity\/(?!\d+\/$)/
+const CUSTOMER_PATH = /^\/api\/customers\/(\d+)\/$/
+const CUSTOMER_LIST_PATH = '/api/customers/'
 /** The last workflow status: the deposit is confirmed and nothing more happens to the activity. */
 const FINISHED_WORKFLOW = 'versement_completed'
 
@@ -67,8 +70,63 @@ function afterNextPaint(): Promise<void> {
   })
 }
 
-export class ReadThroughCache {
+/** The body as JSON (the client hands lists over as their text), or undefined when it is none. */
+function jsonOf(body: unknown): unknown {
+  if (typeof body !== 'string') return body
+  try {
+    return JSON.parse(body) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+/** The activity a workflow action's reply carries (the back office returns the activity), or null. */
+function activityOfReply(record: ResponseRecord): { readonly id: number; readonly json: Record<string, unknown> } | null {
+  if (record.statusCode < 200 || record.statusCode > 299) return null
+  const json = jsonOf(record.body)
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null
+  const id = (json as { id?: unknown }).id
+  if (typeof id !== 'number' || !Number.isInteger(id) || typeof (json as { workflow?: unknown }).workflow !== 'object') return null
+  return { id, json: json as Record<string, unknown> }
+}
+
+/** A list page's body with the activity `id` replaced by `json`; null when the page does not hold it. */
+function pageWithActivity(body: unknown, id: number, json: Record<string, unknown>): unknown {
+  const page = jsonOf(body)
+  if (typeof page !== 'object' || page === null || !Array.isArray((page as { results?: unknown }).results)) return null
+  const results = (page as { results: unknown[] }).results
+  const at = results.findIndex((element) => typeof element === 'object' && element !== null && (element as { id?: unknown }).id === id)
+  if (at < 0) return null
+  const changed = { ...(page as Record<string, unknown>), results: results.map((element, index) => (index === at ? json : element)) }
+  return typeof body === 'string' ? JSON.stringify(changed) : changed
+}
+
+const hasId = (element: unknown, id: number): boolean => typeof element === 'object' && element !== null && (element as { id?: unknown }).id === id
+
+/** The customer list's body without the customer `id`; null when it does not hold it. */
+function listWithout(body: unknown, id: number): unknown {
+  const list = jsonOf(body)
+  if (!Array.isArray(list)) return null
+  const kept = list.filter((element) => !hasId(element, id))
+  if (kept.length === list.length) return null
+  return typeof body === 'string' ? JSON.stringify(kept) : kept
+}
+
+/** The customer list's body with the customer `id` replaced by `json`; null when it does not hold it. */
+function listWith(body: unknown, id: number, json: unknown): unknown {
+  const list = jsonOf(body)
+  if (!Array.isArray(list) || !list.some((element) => hasId(element, id))) return null
+  const changed = list.map((element) => (hasId(element, id) ? json : element))
+  return typeof body === 'string' ? JSON.stringify(changed) : changed
+}
+
+export class ReadThroughCache implements RecordingObserver {
   private readonly now: () => number
+  /**
+   * The replies of this run, by path, for the agent signed in: what a screen opened again shows
+   * at once, without reading the store. Holds the records the agent changed since, as changed.
+   */
+  private readonly recent = new Map<string, CachedReply>()
   private readonly graceMs: number
   private store: Promise<OfflineStore | null> | null = null
   /** Writes and clean-ups, in the order they were asked for: a sign-out's clean-up is never overtaken by a save made before it. */
@@ -83,10 +141,15 @@ export class ReadThroughCache {
 
   /** `client` with its `getData` going through this cache; everything else is the client's own. */
   wrap(client: ApiClient): ApiClient {
-    return withReadsThrough(client, (path, headers) => this.read(client, path, headers))
+    return withReadsThrough(client, (path, headers, onKept) => this.read(client, path, headers, onKept), this)
   }
 
-  async read(client: ApiClient, path: string, headers?: HeaderMap): Promise<ResponseRecord> {
+  /**
+   * `onKept`, when given, is told what was last kept for this read (this run's reply, else the
+   * store's) as long as the back office has not answered: the screen draws it at once and takes
+   * the answer when it comes.
+   */
+  async read(client: ApiClient, path: string, headers?: HeaderMap, onKept: KeptListener | null = null): Promise<ResponseRecord> {
     // A request with headers of its own is not the agent's standing read: left alone.
     if (!isStoredPath(path) || headers !== undefined) return client.getData(path, headers)
     const status = this.options.status
@@ -110,6 +173,9 @@ export class ReadThroughCache {
       }
       return record
     })
+    let answered = false
+    void live.then(() => (answered = true))
+    if (onKept !== null) void this.handKept(agent, path, generation, onKept, () => answered)
     // Known to be out of reach: the kept reply shows without waiting out the time limit, after a
     // moment for a back office that has just come back. The request goes on, and its answer is
     // kept for the next read: the back office's reply wins from then on.
@@ -128,6 +194,91 @@ export class ReadThroughCache {
       shownKept = false
     }
     return this.answerOf(await live, agent, path, generation)
+  }
+
+  /** Tells `onKept` what is kept for `path`, unless the answer came first or the agent left. */
+  private async handKept(agent: string, path: string, generation: number, onKept: KeptListener, answered: () => boolean): Promise<void> {
+    const kept = this.recentOf(agent, path) ?? (await this.kept(agent, path))
+    if (kept === null || answered() || generation !== this.generation || agent !== this.agent()) return
+    onKept({ record: { statusCode: 200, statusText: kept.statusText, body: kept.body }, savedAt: kept.savedAt })
+  }
+
+  private recentOf(agent: string, path: string): CachedReply | null {
+    const reply = this.recent.get(path)
+    return reply !== undefined && reply.agent === agent ? reply : null
+  }
+
+  /**
+   * A workflow action's reply: the activity it returns is what is kept of it from now on, in its
+   * detail and in the list pages of this run, so no screen opened later shows it as before.
+   */
+  recording(): (record: ResponseRecord) => void {
+    const [agent, generation] = [this.agent(), this.generation]
+    return (record) => {
+      if (generation === this.generation) this.recorded(agent, record)
+    }
+  }
+
+  /** A shop's deletion: once the back office has answered it, the shop leaves the kept customer list. */
+  deleting(path: string): (record: ResponseRecord) => void {
+    const [agent, generation] = [this.agent(), this.generation]
+    return (record) => {
+      if (generation === this.generation) this.deleted(agent, path, record)
+    }
+  }
+
+  /** A shop's edit: once the back office has taken it, the kept customer list holds the shop as returned. */
+  editing(): (record: ResponseRecord) => void {
+    const [agent, generation] = [this.agent(), this.generation]
+    return (record) => {
+      if (generation !== this.generation || record.statusCode < 200 || record.statusCode > 299) return
+      const json = jsonOf(record.body)
+      const id = typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined
+      if (typeof id === 'number') this.changeKeptCustomers(agent, (body) => listWith(body, id, json))
+    }
+  }
+
+  private recorded(agent: string, record: ResponseRecord): void {
+    const activity = activityOfReply(record)
+    if (activity === null) return
+    const detailPath = `/api/Activity/${activity.id}/`
+    this.save(agent, detailPath, { statusCode: 200, statusText: record.statusText, body: activity.json })
+    for (const [path, reply] of [...this.recent]) {
+      if (reply.agent !== agent || !ACTIVITY_LIST_PATH.test(path)) continue
+      const body = pageWithActivity(reply.body, activity.id, activity.json)
+      if (body !== null) this.keepChanged(reply, body)
+    }
+  }
+
+  /** A shop the back office deleted leaves the kept customer list, in this run and on the phone. */
+  private deleted(agent: string, path: string, record: ResponseRecord): void {
+    const match = CUSTOMER_PATH.exec(path)
+    // A 404 says the shop is gone as well (a deletion whose first reply was lost).
+    if (match === null || (record.statusCode !== 404 && (record.statusCode < 200 || record.statusCode > 299))) return
+    const id = Number(match[1])
+    this.changeKeptCustomers(agent, (body) => listWithout(body, id))
+  }
+
+  /** Changes the kept customer list (this run's, else the store's); `change` gives null for no change. */
+  private changeKeptCustomers(agent: string, change: (body: unknown) => unknown): void {
+    const inRun = this.recentOf(agent, CUSTOMER_LIST_PATH)
+    if (inRun !== null) {
+      const body = change(inRun.body)
+      if (body !== null) this.keepChanged(inRun, body)
+      return
+    }
+    this.queue(async (store) => {
+      const stored = await store.getReply(agent, CUSTOMER_LIST_PATH)
+      const body = stored === null ? null : change(stored.body)
+      if (stored !== null && body !== null) await store.putReply({ ...stored, body })
+    })
+  }
+
+  /** A kept reply changed by the agent's own action: its time stays that of the back office's reply. */
+  private keepChanged(reply: CachedReply, body: unknown): void {
+    const changed: CachedReply = { ...reply, body }
+    this.recent.set(reply.path, changed)
+    this.queue((store) => store.putReply(changed))
   }
 
   /** The reply, or what is kept in place of a transport failure. */
@@ -160,6 +311,7 @@ export class ReadThroughCache {
   /** Sign-out: nothing of this agent stays readable, and no late reply brings any of it back. */
   forgetAgentData(): void {
     this.generation++
+    this.recent.clear()
     this.options.status.reset()
     const agent = this.agent()
     this.queue((store) => store.forgetReplies(agent))
@@ -198,6 +350,7 @@ export class ReadThroughCache {
       openedAt: at,
       finished: isFinishedActivity(path, record.body),
     }
+    this.recent.set(path, reply)
     this.queue(async (store) => {
       // Copying a large reply into IndexedDB takes a while on a slow phone: the screen that asked
       // for it is drawn first. The queue keeps the order of the writes meanwhile.
