@@ -1,3 +1,4 @@
+import { ScopeSlot, type Scope } from '../../core/scope'
 import { debugLog } from '../../core/log'
 import type { SettingsStore } from '../../platform/settings_store'
 import { TRANSPORT_FAILURE_MESSAGE, type ApiClient, type HeaderMap, type ResponseRecord } from '../api/api_client'
@@ -132,7 +133,8 @@ export class ReadThroughCache implements RecordingObserver {
   /** Writes and clean-ups, in the order they were asked for: a sign-out's clean-up is never overtaken by a save made before it. */
   private writes: Promise<void> = Promise.resolve()
   /** Bumped at sign-out: a reply to a request made before it is neither kept nor replaced by a kept one. */
-  private generation = 0
+  /** The signed-in stretch a read belongs to: ended at sign-out, so nothing read before is kept or shown after. */
+  private readonly sessions = new ScopeSlot()
 
   constructor(private readonly options: ReadThroughOptions) {
     this.now = options.now ?? Date.now
@@ -154,7 +156,7 @@ export class ReadThroughCache implements RecordingObserver {
     if (!isStoredPath(path) || headers !== undefined) return client.getData(path, headers)
     const status = this.options.status
     const agent = this.agent()
-    const generation = this.generation
+    const session = this.sessions.current
     const began = status.requestBegan(path)
     // Set once the kept reply goes to the screen in its place: a later answer is then only kept.
     let shownKept = false
@@ -165,7 +167,7 @@ export class ReadThroughCache implements RecordingObserver {
       else {
         if (record.statusCode === 200) fresh = record
         status.backOfficeAnswered({ path, began, shown: !shownKept })
-        if (record.statusCode === 200 && generation === this.generation) {
+        if (record.statusCode === 200 && session.isCurrent()) {
           this.save(agent, path, record)
           // The stored reply on screen is stale now: the back office's reply wins.
           if (shownKept) status.freshAfterStored(path, began)
@@ -175,15 +177,15 @@ export class ReadThroughCache implements RecordingObserver {
     })
     let answered = false
     void live.then(() => (answered = true))
-    if (onKept !== null) void this.handKept(agent, path, generation, onKept, () => answered)
+    if (onKept !== null) void this.handKept(agent, path, session, onKept, () => answered)
     // Known to be out of reach: the kept reply shows without waiting out the time limit, after a
     // moment for a back office that has just come back. The request goes on, and its answer is
     // kept for the next read: the back office's reply wins from then on.
     if (status.unreachable.value || status.phoneOffline.value) {
       const quick = await Promise.race([live, new Promise<undefined>((resolve) => setTimeout(resolve, status.phoneOffline.value ? 0 : this.graceMs))])
-      if (quick !== undefined) return this.answerOf(quick, agent, path, generation)
+      if (quick !== undefined) return this.answerOf(quick, agent, path, session)
       shownKept = true
-      const kept = await this.fromStore(agent, path, generation)
+      const kept = await this.fromStore(agent, path, session)
       // The answer came while the store was being read: it goes to the screen instead.
       const came: ResponseRecord | null = fresh
       if (kept !== null && came !== null) {
@@ -193,13 +195,13 @@ export class ReadThroughCache implements RecordingObserver {
       if (kept !== null) return kept
       shownKept = false
     }
-    return this.answerOf(await live, agent, path, generation)
+    return this.answerOf(await live, agent, path, session)
   }
 
   /** Tells `onKept` what is kept for `path`, unless the answer came first or the agent left. */
-  private async handKept(agent: string, path: string, generation: number, onKept: KeptListener, answered: () => boolean): Promise<void> {
+  private async handKept(agent: string, path: string, session: Scope, onKept: KeptListener, answered: () => boolean): Promise<void> {
     const kept = this.recentOf(agent, path) ?? (await this.kept(agent, path))
-    if (kept === null || answered() || generation !== this.generation || agent !== this.agent()) return
+    if (kept === null || answered() || !session.isCurrent() || agent !== this.agent()) return
     onKept({ record: { statusCode: 200, statusText: kept.statusText, body: kept.body }, savedAt: kept.savedAt })
   }
 
@@ -213,25 +215,25 @@ export class ReadThroughCache implements RecordingObserver {
    * detail and in the list pages of this run, so no screen opened later shows it as before.
    */
   recording(): (record: ResponseRecord) => void {
-    const [agent, generation] = [this.agent(), this.generation]
+    const [agent, session] = [this.agent(), this.sessions.current]
     return (record) => {
-      if (generation === this.generation) this.recorded(agent, record)
+      if (session.isCurrent()) this.recorded(agent, record)
     }
   }
 
   /** A shop's deletion: once the back office has answered it, the shop leaves the kept customer list. */
   deleting(path: string): (record: ResponseRecord) => void {
-    const [agent, generation] = [this.agent(), this.generation]
+    const [agent, session] = [this.agent(), this.sessions.current]
     return (record) => {
-      if (generation === this.generation) this.deleted(agent, path, record)
+      if (session.isCurrent()) this.deleted(agent, path, record)
     }
   }
 
   /** A shop's edit: once the back office has taken it, the kept customer list holds the shop as returned. */
   editing(): (record: ResponseRecord) => void {
-    const [agent, generation] = [this.agent(), this.generation]
+    const [agent, session] = [this.agent(), this.sessions.current]
     return (record) => {
-      if (generation !== this.generation || record.statusCode < 200 || record.statusCode > 299) return
+      if (!session.isCurrent() || record.statusCode < 200 || record.statusCode > 299) return
       const json = jsonOf(record.body)
       const id = typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined
       if (typeof id === 'number') this.changeKeptCustomers(agent, (body) => listWith(body, id, json))
@@ -282,14 +284,14 @@ export class ReadThroughCache implements RecordingObserver {
   }
 
   /** The reply, or what is kept in place of a transport failure. */
-  private async answerOf(record: ResponseRecord, agent: string, path: string, generation: number): Promise<ResponseRecord> {
-    return isTransportFailure(record) ? ((await this.fromStore(agent, path, generation)) ?? record) : record
+  private async answerOf(record: ResponseRecord, agent: string, path: string, session: Scope): Promise<ResponseRecord> {
+    return isTransportFailure(record) ? ((await this.fromStore(agent, path, session)) ?? record) : record
   }
 
   /** The kept reply of `path` as a 200, told to the status; null when nothing is kept (or the agent has gone). */
-  private async fromStore(agent: string, path: string, generation: number): Promise<ResponseRecord | null> {
+  private async fromStore(agent: string, path: string, session: Scope): Promise<ResponseRecord | null> {
     const kept = await this.kept(agent, path)
-    if (kept === null || generation !== this.generation) return null
+    if (kept === null || !session.isCurrent()) return null
     this.options.status.servedFromStore(kept.savedAt, path)
     this.queue((store) => store.markOpened(agent, path, this.now()))
     debugLog(`====> Offline: ${path} from the reply of ${new Date(kept.savedAt).toISOString()}`)
@@ -310,7 +312,7 @@ export class ReadThroughCache implements RecordingObserver {
 
   /** Sign-out: nothing of this agent stays readable, and no late reply brings any of it back. */
   forgetAgentData(): void {
-    this.generation++
+    this.sessions.begin()
     this.recent.clear()
     this.options.status.reset()
     const agent = this.agent()
