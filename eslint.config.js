@@ -7,7 +7,7 @@ import globals from 'globals'
  * core ← platform ← data ← utils ← controller ← screens, widgets, view ← helper ← main, QuendaApp.
  * For each folder, the folders it must not import. Imports are relative, so a forbidden folder is
  * any step up the tree followed by its name. Tests are left out: they build the real objects of
- * several layers together. (A folder, not a file: `utils/helper.ts` is no `helper/`.)
+ * several layers together. (A folder, not a file: `utils/helper.ts` is no `app_start/`.)
  */
 const above = {
   core: ['platform', 'data', 'utils', 'controller', 'screens', 'widgets', 'view', 'helper'],
@@ -64,7 +64,7 @@ export default defineConfigWithVueTs(
   },
   ...layerRules,
   {
-    files: ['src/*.{ts,vue}', 'src/helper/**/*.ts'],
+    files: ['src/*.{ts,vue}', 'src/app_start/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [NO_CAPACITOR] }] },
   },

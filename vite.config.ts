@@ -164,7 +164,7 @@ function startScreenChunks(): (id: string, ctx: { getModuleInfo(id: string): { i
       at('src/data/repository/shop_repo.ts'),
       at('src/data/offline/read_through_cache.ts'),
       at('src/data/offline/open_store.ts'),
-      at('src/helper/answered_writes.ts'),
+      at('src/app_start/answered_writes.ts'),
     ],
   }
   let groups: Map<string, string> | null = null

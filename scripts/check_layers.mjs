@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url'
  */
 export const LAYERS = [
   ['(root)'],
-  ['helper'],
+  ['app_start'],
   ['screens', 'widgets', 'view', 'styles'],
   ['controller'],
   ['utils'],

@@ -48,7 +48,7 @@ describe('the layer check', () => {
   it.each([
     ['a controller importing a screen', { 'controller/c.ts': "import '../screens/s'", 'screens/s.ts': '' }, 'controller/c.ts -> screens/s.ts'],
     ['the HTTP client importing a controller', { 'data/api.ts': "import { x } from '../controller/x'", 'controller/x.ts': '' }, 'data/api.ts -> controller/x.ts'],
-    ['a port importing the start-up wiring', { 'platform/p.ts': "import('../helper/get_di')", 'helper/get_di.ts': '' }, 'platform/p.ts -> helper/get_di.ts'],
+    ['a port importing the start-up wiring', { 'platform/p.ts': "import('../app_start/get_di')", 'app_start/get_di.ts': '' }, 'platform/p.ts -> app_start/get_di.ts'],
   ])('finds %s', (_name, files, arrow) => {
     expect(check(files).upward).toEqual([arrow])
   })

@@ -74,7 +74,7 @@ try {
     await shot(page, 'update')
     await page.evaluate(async () => {
       const nav = await import('/src/core/navigation.ts')
-      const dialog = await import('/src/view/base/ConfirmationDialog.vue')
+      const dialog = await import('/src/widgets/ConfirmationDialog.vue')
       nav.appNavigator.pop()
       void nav.appNavigator.openDialog(dialog.default, { onYesPressed: () => undefined })
     })

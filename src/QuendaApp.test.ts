@@ -16,7 +16,7 @@ const routing = vi.hoisted(() => ({
   afterStartScreens: vi.fn((task: () => void) => void (startScreensDrawn = task)),
 }))
 let startScreensDrawn: () => void = () => undefined
-vi.mock('./helper/startup_routing', () => routing)
+vi.mock('./app_start/startup_routing', () => routing)
 
 import QuendaApp from './QuendaApp.vue'
 

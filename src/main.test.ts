@@ -26,7 +26,7 @@ const start = vi.hoisted(() => {
 })
 
 vi.mock('./platform', () => ({ platform: () => start.platform }))
-vi.mock('./helper/get_di', () => ({
+vi.mock('./app_start/get_di', () => ({
   init: async (options: { store: unknown }) => {
     start.registryStore = options.store
     await start.slow('registry')()
@@ -39,13 +39,13 @@ vi.mock('./platform/settings_store', () => ({
     return start.store
   },
 }))
-vi.mock('./utils/notifications', () => ({
+vi.mock('./controller/notifications', () => ({
   initFirebaseMessaging: () => {
     start.steps.push('push set-up starts')
     return new Promise(() => undefined) // never awaited by the start
   },
 }))
-vi.mock('./helper/startup_routing', () => ({
+vi.mock('./app_start/startup_routing', () => ({
   sendVersionRequestEarly: () => void start.steps.push('version request sent'),
   afterStartScreens: (task: () => void) => void start.afterStart.push(task),
 }))
@@ -54,7 +54,7 @@ vi.mock('./platform/app_shell', () => ({
   onHardwareBack: (handler: () => void) => (start.hardwareBack = handler),
 }))
 vi.mock('./styles', () => ({}))
-vi.mock('./helper/route_helper', () => ({ RouteHelper: { resolve: () => ({ component: {} }) } }))
+vi.mock('./app_start/route_helper', () => ({ RouteHelper: { resolve: () => ({ component: {} }) } }))
 vi.mock('./QuendaApp.vue', () => ({ default: {} }))
 vi.mock('vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vue')>()),

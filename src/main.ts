@@ -6,11 +6,11 @@ import { setScreenLoadErrorView } from './core/retryable_screen'
 import { debugLog } from './core/log'
 import { registry } from './core/registry'
 import { DeferredReadCache } from './data/offline/deferred_read_cache'
-import { init } from './helper/get_di'
-import { RouteHelper } from './helper/route_helper'
+import { init } from './app_start/get_di'
+import { RouteHelper } from './app_start/route_helper'
 import { apiBaseUrl } from './core/app_config'
-import { showStartupFailure } from './helper/startup_failure'
-import { afterStartScreens, sendVersionRequestEarly } from './helper/startup_routing'
+import { showStartupFailure } from './app_start/startup_failure'
+import { afterStartScreens, sendVersionRequestEarly } from './app_start/startup_routing'
 import { SESSION_TOKEN_KEY } from './data/repository/auth_repo'
 import { platform } from './platform'
 import { exitApp, onHardwareBack } from './platform/app_shell'
@@ -72,10 +72,10 @@ async function main(): Promise<App> {
   // Its code, too, loads only then.
   afterFirstPaint(() => {
     // The outbox and its sync, which nothing on the first screen needs.
-    import('./helper/offline_sync_start')
+    import('./app_start/offline_sync_start')
       .then(({ startOfflineSync }) => startOfflineSync(device))
       .catch((error: unknown) => debugLog(`Outbox sync did not start: ${String(error)}`))
-    import('./helper/photo_restore')
+    import('./app_start/photo_restore')
       .then(({ startPhotoRestore }) => startPhotoRestore(device.imagePicker, store))
       .catch((error: unknown) => debugLog(`Photo restore not started: ${String(error)}`))
   })
@@ -90,7 +90,7 @@ async function main(): Promise<App> {
     // In a browser, its back button and a reload follow the route stack as the phone's back does.
     // Installed now, it catches up with the stack (nothing before home can be reloaded into).
     if (!device.isNative) {
-      Promise.all([import('./core/browser_history'), import('./helper/history_routes')])
+      Promise.all([import('./core/browser_history'), import('./app_start/history_routes')])
         .then(([{ installBrowserHistory }, { HISTORY_ROUTES }]) => installBrowserHistory(appNavigator, window, HISTORY_ROUTES))
         .catch((error: unknown) => debugLog(`Browser history not followed: ${String(error)}`))
     }
@@ -106,7 +106,7 @@ async function main(): Promise<App> {
   // start opens the service as soon as the version check answers, so the set-up follows the first
   // paint; a signed-out one opens it only at sign-in, so the set-up waits for the sign-in screen.
   const pushSetUp = (): void => {
-    import('./utils/notifications')
+    import('./controller/notifications')
       .then(({ initFirebaseMessaging }) => initFirebaseMessaging({ push: device.push, notifier: device.notifier, files: device.files, isSignedIn: signedIn }))
       .catch((error: unknown) => debugLog(`Push set-up failed: ${String(error)}`))
   }

@@ -4,8 +4,8 @@ import { SEED_IDS } from '../../backoffice/src/seed'
 import type { ParticipationController } from '../../src/controller/participation_controller'
 import type { ShopContactController } from '../../src/controller/shop_contact_controller'
 import { appNavigator, screen, type ScreenArgument } from '../../src/core/navigation'
-import { PENDING_PHOTO_KEY, PENDING_PHOTO_MAX_AGE_MS, PhotoRestore } from '../../src/helper/photo_restore'
-import { RouteHelper } from '../../src/helper/route_helper'
+import { PENDING_PHOTO_KEY, PENDING_PHOTO_MAX_AGE_MS, PhotoRestore } from '../../src/app_start/photo_restore'
+import { RouteHelper } from '../../src/app_start/route_helper'
 import { AdminApi, agentSession, AppUnderTest, endApp, freshApp, photoFile, startFreshBackoffice, type Backoffice } from './support'
 
 /**

@@ -5,7 +5,7 @@ import { DATABASE_FILE } from '../../backoffice/src/server'
 import { tokenDigest } from '../../backoffice/src/secrets'
 import { ParticipationController } from '../../src/controller/participation_controller'
 import { FakeDeviceInfo } from '../../src/platform/device_info'
-import { VersionChecker } from '../../src/utils/version_checker'
+import { VersionChecker } from '../../src/controller/version_checker'
 import {
   AppUnderTest,
   queryDb,

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { appNavigator } from '../../core/navigation'
-import { VersionChecker } from '../../utils/version_checker'
+import { VersionChecker } from '../../controller/version_checker'
 import UpdateScreen from './UpdateScreen.vue'
 
 const opened = vi.hoisted(() => [] as string[])

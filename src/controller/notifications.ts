@@ -3,7 +3,7 @@ import type { LocalNotification, LocalNotifier, NotificationChannelSettings, Not
 import type { PrivateFiles } from '../platform/private_files'
 import { plainGet, type HttpGet } from '../platform/plain_get'
 import type { PushMessage, PushMessaging } from '../platform/push_messaging'
-import { parseHtmlString } from './html'
+import { parseHtmlString } from '../utils/html'
 
 /**
  * Push messages of the back office: the one-time set-up of the messaging client, the display of

@@ -2,8 +2,8 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
-import { appNavigator } from '../../core/navigation'
-import { showCustomSnackBar, snackbar } from '../../core/snackbar'
+import { appNavigator } from '../core/navigation'
+import { showCustomSnackBar, snackbar } from '../core/snackbar'
 import ConfirmationDialog from './ConfirmationDialog.vue'
 
 const Stub = defineComponent({ render: () => null })
