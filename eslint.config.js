@@ -4,24 +4,23 @@ import globals from 'globals'
 
 /**
  * The layers of src/, each importing only the ones below it (docs/ARCHITECTURE.md draws them):
- * core ← platform ← data ← utils ← controller ← screens, widgets, view ← helper ← main, QuendaApp.
+ * core ← platform ← data ← utils ← controller ← screens, widgets ← app_start ← main, QuendaApp.
  * For each folder, the folders it must not import. Imports are relative, so a forbidden folder is
  * any step up the tree followed by its name. Tests are left out: they build the real objects of
- * several layers together. (A folder, not a file: `utils/helper.ts` is no `app_start/`.)
+ * several layers together.
  */
 const above = {
-  core: ['platform', 'data', 'utils', 'controller', 'screens', 'widgets', 'view', 'helper'],
-  platform: ['data', 'utils', 'controller', 'screens', 'widgets', 'view', 'helper'],
-  data: ['utils', 'controller', 'screens', 'widgets', 'view', 'helper'],
-  utils: ['controller', 'screens', 'widgets', 'view', 'helper'],
-  controller: ['screens', 'widgets', 'view', 'helper'],
-  screens: ['helper'],
-  widgets: ['screens', 'helper'],
-  view: ['screens', 'helper'],
+  core: ['platform', 'data', 'utils', 'controller', 'screens', 'widgets', 'app_start'],
+  platform: ['data', 'utils', 'controller', 'screens', 'widgets', 'app_start'],
+  data: ['utils', 'controller', 'screens', 'widgets', 'app_start'],
+  utils: ['controller', 'screens', 'widgets', 'app_start'],
+  controller: ['screens', 'widgets', 'app_start'],
+  screens: ['app_start'],
+  widgets: ['screens', 'app_start'],
 }
 const CAPACITOR = ['@capacitor/*', '@capacitor-firebase/*', '@capgo/*']
 const NO_CAPACITOR = { group: CAPACITOR, message: 'Only src/platform/ knows Capacitor: use its port.' }
-const uiLayers = new Set(['screens', 'widgets', 'view'])
+const uiLayers = new Set(['screens', 'widgets'])
 const layerRules = Object.entries(above).map(([layer, forbidden]) => ({
   files: [`src/${layer}/**/*.{ts,vue}`],
   ignores: ['**/*.test.ts'],

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url'
 export const LAYERS = [
   ['(root)'],
   ['app_start'],
-  ['screens', 'widgets', 'view', 'styles'],
+  ['screens', 'widgets', 'styles'],
   ['controller'],
   ['utils'],
   ['data'],
