@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import type { ActivityJson, BackofficeApi, Geo, Photos, WorkflowStatus } from './harness'
 import type { FaultProxy, FaultRule } from './fault_proxy'
 import { expect, messagesSeen, passTimeLimit, routePage, test, type BackofficeRecords } from './faults'
+import { chooseFirstShop, visitSaleForm } from './offline_sale_helpers'
 
 /**
  * Exactly one record for every action whatever happens to its reply, against a back office that
@@ -75,9 +76,7 @@ const KINDS: readonly Kind[] = [
     async prepare(cell, title) {
       const made = await openActivity(cell, 'vente_started', title)
       // The add-sale screen once online: the shops it offers are then kept on the phone.
-      await cell.page.getByRole('button', { name: 'VENDRE' }).click()
-      await expect(routePage(cell.page, '/addsale').getByRole('combobox', { name: 'Choisir le client' })).not.toHaveValue('')
-      await routePage(cell.page, '/addsale').getByRole('button', { name: 'Back' }).click()
+      await visitSaleForm(cell.page)
       return made
     },
     async perform({ page }, made) {
@@ -86,7 +85,8 @@ const KINDS: readonly Kind[] = [
       const product = line.product.name
       await page.getByRole('button', { name: 'VENDRE' }).click()
       const screen = routePage(page, '/addsale')
-      await expect(screen.getByRole('combobox', { name: 'Choisir le client' })).not.toHaveValue('')
+      // No buyer is chosen for the agent: the first shop the form offers.
+      await chooseFirstShop(screen)
       await screen.getByRole('checkbox', { name: product }).check()
       await screen.getByRole('textbox', { name: `QTÉ ${product}` }).fill('1')
       await screen.getByRole('textbox', { name: `PRIX ${product}` }).fill('2500')
