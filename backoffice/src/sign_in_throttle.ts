@@ -47,7 +47,7 @@ export async function signInThrottle(app: FastifyInstance): Promise<SignInThrott
     // sent all at once would all pass a count that is only raised once each check has failed.
     async reserve(request) {
       const limits = [await byName(request), await byAddress(request)]
-      const waits = limits.filter((l) => l.isExceeded).map((l) => l.ttlInSeconds)
+      const waits = limits.flatMap((l) => (!l.isAllowed && l.isExceeded ? [l.ttlInSeconds] : []))
       if (waits.length === 0) return null
       // A refused attempt checked no password: it is no failure of the other count either.
       await giveBack(request)
