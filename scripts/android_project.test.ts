@@ -51,7 +51,7 @@ describe('the Android project', () => {
     }
     // A gallery answer after a restart is recognised by the plugin's name and its method.
     const gallery = read(`${javaDir}/GalleryPhotoPlugin.java`)
-    expect(read('src/platform/image_picker.ts')).toContain("GALLERY_PLUGIN = { pluginId: 'GalleryPhoto', methodName: 'pick' }")
+    expect(read('src/platform/picked_file.ts')).toContain("GALLERY_PLUGIN = { pluginId: 'GalleryPhoto', methodName: 'pick' }")
     expect(gallery).toMatch(/@PluginMethod\s+public void pick\(PluginCall call\)/)
     // Kept across a restart only when started through Capacitor's own startActivityForResult.
     expect(gallery).toMatch(/startActivityForResult\(call, intent, "picked"\)/)
