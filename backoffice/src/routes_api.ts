@@ -141,16 +141,14 @@ export async function apiRoutes(app: FastifyInstance, ctx: ServerContext): Promi
     const password = typeof body.password === 'string' ? body.password : ''
     if (username === '' || password === '') throw badRequest(WRONG_CREDENTIALS)
     // Refused before the password is even checked: during the pause a right guess is not told apart.
-    const waiting = await throttle.pause(request)
+    const waiting = await throttle.reserve(request)
     if (waiting !== null) return tooManyAttempts(reply, waiting)
     const user = db.prepare('SELECT id, username, name, password_hash FROM users WHERE username = ?').get(username) as
       | { id: number; username: string; name: string; password_hash: string }
       | undefined
     const ok = await verifyPassword(password, user ? user.password_hash : null)
-    if (!user || !ok) {
-      await throttle.failed(request)
-      throw badRequest(WRONG_CREDENTIALS)
-    }
+    if (!user || !ok) throw badRequest(WRONG_CREDENTIALS)
+    await throttle.succeeded(request)
     const token = newToken()
     db.prepare('INSERT INTO tokens (digest, user_id, created) VALUES (?, ?, ?)').run(tokenDigest(token), user.id, now())
     return { token, username: user.username, name: user.name, user_id: user.id }

@@ -106,12 +106,14 @@ const FASTIFY_MESSAGES: Record<string, string> = {
  * A phone on a weak network may start an upload and go silent. Without limits such a request
  * held its socket and its handler for as long as the client kept the connection, and the
  * upload parser waited with it. A connection silent for `connectionTimeout` is dropped (the
- * event streams write a comment more often than that), a request must arrive whole within
- * `requestTimeout`, and an idle kept-alive connection is closed after `keepAliveTimeout`.
+ * event streams write a comment more often than that), and an idle kept-alive connection is
+ * closed after `keepAliveTimeout`. A request has no limit on its whole length
+ * (`requestTimeout` 0): the app's uploads wait as long as the connection lasts, and a few
+ * photos at the pace of a weak 2G link take many minutes while their bytes keep coming.
  */
 export const TIME_LIMITS: TimeLimits = {
   connectionTimeout: 30_000,
-  requestTimeout: 180_000,
+  requestTimeout: 0,
   keepAliveTimeout: 10_000,
 }
 

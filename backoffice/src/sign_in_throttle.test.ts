@@ -54,4 +54,24 @@ describe('failed sign-ins', () => {
     expect((await signIn(t.bo.agent.username, 'faux')).status).toBe(400)
     expectPaused(await signIn(t.bo.agent.username, t.bo.agent.password))
   })
+
+  it.each([
+    ['one user name', (i: number) => ({ username: t.bo.agent.username, password: `essai-${i}` }), FAILURES_PER_USERNAME],
+    ['many user names from one address', (i: number) => ({ username: `inconnu-${i}`, password: 'secret' }), FAILURES_PER_ADDRESS],
+  ] as const)('hold against guesses sent all at once at %s: no more are checked than the pause allows', async (_case, guess, allowed) => {
+    // Every guess is on the wire before any password check has ended.
+    const replies = await Promise.all(Array.from({ length: allowed * 4 }, (_, i) => guess(i)).map((g) => signIn(g.username, g.password)))
+    expect(replies.filter((r) => r.status === 400)).toHaveLength(allowed)
+    for (const reply of replies.filter((r) => r.status !== 400)) expectPaused(reply)
+    expectPaused(await signIn(t.bo.agent.username, t.bo.agent.password))
+  })
+
+  it('let the right password through among guesses at other names, and a paused name costs its address nothing', async () => {
+    const other = t.bo.settings.secondAgentUsername
+    for (let i = 0; i < FAILURES_PER_USERNAME; i++) expect((await signIn(other, `essai-${i}`)).status).toBe(400)
+    // Knocking on a paused name checks no password: it is no failure of the address.
+    for (let i = 0; i < FAILURES_PER_ADDRESS; i++) expectPaused(await signIn(other, `encore-${i}`))
+    const right = await Promise.all([signIn(t.bo.agent.username, t.bo.agent.password), signIn(t.bo.agent.username, t.bo.agent.password)])
+    expect(right.map((r) => r.status)).toEqual([200, 200])
+  })
 })

@@ -15,10 +15,14 @@ export const FAILURES_PER_USERNAME = 10
 export const FAILURES_PER_ADDRESS = 30
 
 export interface SignInThrottle {
-  /** Seconds to wait before this user name or address may try again, null when it may now. */
-  pause(request: FastifyRequest): Promise<number | null>
-  /** Counts a wrong password for this user name and this address. */
-  failed(request: FastifyRequest): Promise<void>
+  /**
+   * Takes this attempt's place among the failures of its user name and address before the
+   * password is checked: seconds to wait when either is paused (nothing is then taken), null
+   * when the password may be checked now.
+   */
+  reserve(request: FastifyRequest): Promise<number | null>
+  /** The password was right: the place taken by `reserve` is given back. */
+  succeeded(request: FastifyRequest): Promise<void>
 }
 
 export async function signInThrottle(app: FastifyInstance): Promise<SignInThrottle> {
@@ -34,16 +38,22 @@ export async function signInThrottle(app: FastifyInstance): Promise<SignInThrott
     timeWindow: SIGN_IN_WINDOW_MS,
     keyGenerator: (request) => `address:${request.ip}`,
   })
+  const giveBack = async (request: FastifyRequest): Promise<void> => {
+    await byName(request, { refund: true })
+    await byAddress(request, { refund: true })
+  }
   return {
-    async pause(request) {
-      const limits = [await byName(request, { increment: false }), await byAddress(request, { increment: false })]
-      const waits = limits.filter((l) => !l.isAllowed && l.isExceeded).map((l) => (l.isAllowed ? 0 : l.ttlInSeconds))
-      return waits.length > 0 ? Math.max(1, ...waits) : null
+    // Counted first and given back on success: a password check takes a while, and guesses
+    // sent all at once would all pass a count that is only raised once each check has failed.
+    async reserve(request) {
+      const limits = [await byName(request), await byAddress(request)]
+      const waits = limits.flatMap((l) => (!l.isAllowed && l.isExceeded ? [l.ttlInSeconds] : []))
+      if (waits.length === 0) return null
+      // A refused attempt checked no password: it is no failure of the other count either.
+      await giveBack(request)
+      return Math.max(1, ...waits)
     },
-    async failed(request) {
-      await byName(request)
-      await byAddress(request)
-    },
+    succeeded: giveBack,
   }
 }
 

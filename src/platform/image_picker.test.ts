@@ -105,6 +105,36 @@ describe('the gallery on the phone', () => {
     expect(removed.splice(0)).toEqual(['file:///data/user/0/sn.distribution.crm/cache/gallery-1.jpg'])
   })
 
+  it('waits for a pick that takes longer than the camera’s grace to be read and scaled, and delivers it', async () => {
+    vi.useFakeTimers()
+    try {
+      const lifecycle = new FakeAppLifecycle()
+      let answer: ((photo: Photo) => void) | null = null
+      const gallery: GalleryPhotoPlugin = { pick: () => new Promise<Photo>((resolve) => (answer = resolve)) }
+      vi.stubGlobal('fetch', async () => new Response(new Blob(['jpeg'])))
+      const picking = new CapacitorImagePicker(lifecycle, remove, gallery).pick('gallery', 50)
+      const outcome = picking.then(
+        (file) => file?.path ?? 'none',
+        (error: unknown) => (error instanceof CameraNoAnswer ? 'no answer' : 'failed'),
+      )
+      await vi.advanceTimersByTimeAsync(0)
+      lifecycle.pause()
+      await vi.advanceTimersByTimeAsync(20_000)
+      // Back from the picker: the plugin reads the picked photo (a large one, or one the picker
+      // still fetches from the agent's cloud) and scales it on a thread of its own.
+      lifecycle.resume()
+      await vi.advanceTimersByTimeAsync(CAMERA_RETURN_GRACE_MS * 3)
+      answer!({ path: 'file:///data/user/0/sn.distribution.crm/cache/gallery-3.jpg', webPath: 'https://localhost/_capacitor_file_/gallery-3.jpg', format: 'jpeg', saved: false })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(await outcome).toBe('file:///data/user/0/sn.distribution.crm/cache/gallery-3.jpg')
+      expect(removed.splice(0)).toEqual(['file:///data/user/0/sn.distribution.crm/cache/gallery-3.jpg'])
+      expect(lifecycle.listeners).toBe(0)
+    } finally {
+      vi.unstubAllGlobals()
+      vi.useRealTimers()
+    }
+  })
+
   it('reads a cancel in the picker as no photo', async () => {
     const gallery: GalleryPhotoPlugin = { pick: () => Promise.reject(new Error('User cancelled photos app')) }
     expect(await new CapacitorImagePicker(null, remove, gallery).pick('gallery', 50)).toBeNull()

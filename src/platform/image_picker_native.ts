@@ -83,12 +83,17 @@ export async function pickPhoto(request: PhotoRequest): Promise<PickedFile | nul
   }
 }
 
-/** The gallery on the phone: watched like the camera, since Android may end the app behind the picker too. */
+/**
+ * The gallery on the phone: watched like the camera, since Android may end the app behind the
+ * picker too. Not ended after the app's return: the app's own plugin answers every outcome, out
+ * of memory included, and it reads and scales the pick on a thread of its own after the app is
+ * back, which for a large photo, or one the picker still fetches from the agent's cloud, takes
+ * longer than the camera's few seconds.
+ */
 async function pickFromGallery(request: PhotoRequest, gallery: GalleryPhotoPlugin, remove: RemoveFile): Promise<PickedFile | null> {
   await request.watch?.before()
   try {
-    const call = gallery.pick({ maxSide: MAX_PHOTO_SIDE, quality: request.quality })
-    const photo = await (request.lifecycle ? endUnansweredAfterReturn(call, request.lifecycle) : call)
+    const photo = await gallery.pick({ maxSide: MAX_PHOTO_SIDE, quality: request.quality })
     return await photoInMemory(photo, remove)
   } catch (error) {
     if (error instanceof Error && CANCEL_PATTERN.test(error.message)) return null

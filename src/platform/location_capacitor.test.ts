@@ -38,7 +38,13 @@ describe('the location permission on the phone', () => {
     // Refused once: the system may ask again.
     ['asked and refused', state('prompt'), state('prompt-with-rationale'), 'denied'],
     ['asked again and refused with "never ask again"', state('prompt-with-rationale'), state('denied'), 'deniedForever'],
-    ['refused for good earlier (no question comes)', state('denied'), null, 'deniedForever'],
+    // Capacitor remembers a refusal for good and reports it until a request is granted, also once
+    // the agent chose "ask every time" in the settings, or after a question dismissed on Android
+    // 11 and later: so it is asked again, which Android answers at once, without a question, when
+    // the refusal does stand.
+    ['refused for good earlier, and still', state('denied'), state('denied'), 'deniedForever'],
+    ['refused for good earlier, then set to "ask every time" in the settings and granted', state('denied'), state('granted'), 'whileInUse'],
+    ['refused for good earlier, then asked and refused once more', state('denied'), state('prompt-with-rationale'), 'denied'],
     // The check itself fails while the phone's location is off: that is not a refusal.
     ['with the phone location off', LOCATION_DISABLED, null, 'servicesOff'],
     ['with the location off, found at the request', state('prompt'), LOCATION_DISABLED, 'servicesOff'],

@@ -41,7 +41,11 @@ export class CapacitorLocationService implements LocationService {
       if (codeOf(error) === GEOLOCATION_ERRORS.locationDisabled) return 'servicesOff'
       throw error
     }
-    const asked = status.location === 'prompt' || status.location === 'prompt-with-rationale'
+    // On the phone a "denied" is asked about again too: Capacitor keeps reporting a refusal for
+    // good it once saw until a request is granted, also after the agent chose "ask every time"
+    // in the app's settings or dismissed the question (Android 11 and later), where Android would
+    // ask again. Where the refusal does stand, Android answers the request at once, asking nothing.
+    const asked = status.location === 'prompt' || status.location === 'prompt-with-rationale' || (this.foreverWhenDenied && status.location === 'denied')
     if (asked) {
       try {
         status = await Geolocation.requestPermissions({ permissions: ['location'] })

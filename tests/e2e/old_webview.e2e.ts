@@ -86,6 +86,11 @@ test.describe('the update page of a web view below the floor', () => {
     await expect(page.getByText('Play Store > Android System WebView > Mettre à jour', { exact: true })).toBeVisible()
     await expect(page.getByRole('listitem')).toHaveText(['Ouvrez le Play Store.', 'Cherchez Android System WebView.', 'Touchez Mettre à jour.'])
     await expect(page.getByText("L'application CRM n'a pas pu s'ouvrir.")).toBeHidden()
+    // The shell checks the web view only when the app starts: a link back to the app here would
+    // load the app's scripts into the old web view, and the splash would stay for ever. Closing
+    // and opening the app again is the way, as the page says.
+    await expect(page.getByText("Ensuite, fermez l'application CRM et rouvrez-la.")).toBeVisible()
+    await expect(page.getByRole('link', { name: 'Réessayer' })).toBeHidden()
     await shoot(page, 'webview-update-page')
 
     // A web view too old for the page's little script still shows the update text.
@@ -93,6 +98,7 @@ test.describe('the update page of a web view below the floor', () => {
     const plain = await noScript.newPage()
     await plain.goto(new URL('/webview-update.html', page.url()).toString())
     await expect(plain.getByRole('heading', { name: 'Mettez à jour Android System WebView' })).toBeVisible()
+    await expect(plain.getByRole('link', { name: 'Réessayer' })).toBeHidden()
     await noScript.close()
   })
 })

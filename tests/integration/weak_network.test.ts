@@ -2,7 +2,8 @@ import { rmSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED_IDS } from '../../backoffice/src/seed'
-import { startBackoffice } from '../../backoffice/src/server'
+import { MAX_PHOTO_BYTES } from '../../backoffice/src/media'
+import { startBackoffice, TIME_LIMITS } from '../../backoffice/src/server'
 import { Client, destockParts, invoiceParts, multipartBody, photo, type Part, type Reply } from '../../backoffice/src/test_support'
 import { newIdempotencyKey } from '../../src/controller/idempotency_key'
 import { AdminApi, ADMIN_TOKEN, queryDb, startFreshBackoffice, type Backoffice } from './support'
@@ -162,5 +163,63 @@ describe('an upload that stops and stays silent', () => {
       await bo.close()
       rmSync(dataDir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('an upload that is slow but keeps coming', () => {
+  /** Writes the body a few bytes at a time, each piece well within the silence limit. */
+  async function trickle(origin: string, token: string, key: string, parts: Part[], lastingMs: number): Promise<string> {
+    const { body, contentType } = multipartBody(parts)
+    const url = new URL(origin)
+    const socket = connect(Number(url.port), url.hostname)
+    let answer = ''
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')))
+    socket.on('error', () => undefined)
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    socket.write(
+      [`POST /api/customers/ HTTP/1.1`, `Host: ${url.host}`, `Authorization: Token ${token}`, `Idempotency-Key: ${key}`, `Content-Type: ${contentType}`, `Content-Length: ${body.length}`, 'Connection: close', '', ''].join('\r\n'),
+    )
+    const pieces = Math.ceil(lastingMs / 100)
+    const size = Math.ceil(body.length / pieces)
+    for (let at = 0; at < body.length; at += size) {
+      if (socket.destroyed) break
+      socket.write(body.subarray(at, at + size))
+      await pause(100)
+    }
+    await Promise.race([closed, pause(5000)])
+    socket.destroy()
+    return answer
+  }
+
+  it('is recorded however long it takes, as long as it never falls silent past the limit', async () => {
+    const dataDir = `${backoffice.dataDir}-slow-upload`
+    const silence = 400
+    const bo = await startBackoffice({ port: 0, host: '127.0.0.1', dataDir, appDir: null, reset: true, settings: { adminToken: ADMIN_TOKEN }, timeLimits: { connectionTimeout: silence } })
+    try {
+      const fatou = await new Client(bo.url).signIn(bo.settings.secondAgentUsername, bo.settings.secondAgentPassword)
+      const name = `Boutique lente ${newIdempotencyKey()}`
+      const parts: Part[] = [
+        { name: 'name', value: name },
+        { name: 'image', filename: 'shop_front.jpg', bytes: photo('shop_front.jpg') },
+      ]
+      const answer = await trickle(bo.url, fatou.token!, newIdempotencyKey(), parts, silence * 8)
+      expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 201 Created')
+      const shops = (await fatou.get('/api/customers/')).json as Array<{ name: string }>
+      expect(shops.filter((s) => s.name === name)).toHaveLength(1)
+    } finally {
+      await bo.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['the largest photo accepted over a 2G link (8 KB/s)', MAX_PHOTO_BYTES, 8 * 1024],
+    ['three phone photos of 1.5 MB over a weak 3G link (20 KB/s)', 3 * 1.5 * 1024 * 1024, 20 * 1024],
+  ])('the limits the back office runs with let %s arrive', (_case, bytes, bytesPerSecond) => {
+    // A request may take as long as its body keeps coming: only silence ends it.
+    const lasting = (bytes / bytesPerSecond) * 1000
+    const totalLimit = TIME_LIMITS.requestTimeout
+    expect(totalLimit === 0 || totalLimit > lasting).toBe(true)
+    expect(TIME_LIMITS.connectionTimeout).toBeGreaterThan(0)
   })
 })
