@@ -182,6 +182,8 @@ test('after a restart, what the agent changed shows as changed before the reques
   await page.getByLabel('Recherche').fill(name)
   await page.getByRole('button', { name: `Supprimer ${name}`, exact: true }).focus()
   await page.keyboard.press('Enter')
+  // A deletion is sent only once the agent has said yes.
+  await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
   await expect(page.getByRole('button', { name: `Modifier ${name}`, exact: true })).toHaveCount(0)
   await page.waitForTimeout(500)
 
