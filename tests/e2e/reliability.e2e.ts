@@ -348,7 +348,9 @@ const ROWS: Array<ActionRow<unknown>> = [
   row<OpenActivity>({
     action: 'activity list',
     needs: ACTIVITY_SCREENS,
-    request: { method: 'GET', path: /^\/api\/Activity\/(search\/?)?(\?.*)?$/ },
+    // The list's first page (a later page names `page=`): once the suite has made more than a
+    // page of activities, a tap reads the later pages too, which the fault is not about.
+    request: { method: 'GET', path: /^\/api\/Activity\/(search\/?)?(\?(?!(.*&)?page=).*)?$/ },
     records: false,
     async prepare(cell) {
       const activity = await cell.api.createActivity({ statut: 'planified', title: uniqueTitle('liste') })
