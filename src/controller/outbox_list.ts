@@ -79,7 +79,8 @@ function subjectOf(payload: unknown, names: OutboxNames): string | null {
 }
 
 export function outboxEntryText(entry: OutboxEntry, names: OutboxNames = NO_NAMES): OutboxEntryText {
-  const kind = outboxKind(entry.kind) ?? OTHER_KIND
+  // An entry this build cannot read keeps its kind's title.
+  const kind = outboxKind('storedKind' in entry && typeof entry.storedKind === 'string' ? entry.storedKind : entry.kind) ?? OTHER_KIND
   const refused = standsStill(entry)
   return {
     title: kind.title,
