@@ -11,7 +11,7 @@ import { ParticipationController } from '../controller/participation_controller'
 import { newIdempotencyKey } from '../controller/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
-import { OUTBOX_KINDS, type KindReach } from '../controller/outbox_kinds'
+import { keptEntry, OUTBOX_KINDS, type KindReach } from '../controller/outbox_kinds'
 import { registerShopSenders, shopController } from './shop_outbox_start'
 
 /**
@@ -28,6 +28,7 @@ export function registerOutbox(device: Pick<Platform, 'files'>, openStore: () =>
         openStore,
         newKey: newIdempotencyKey,
         discardPhoto: (path) => registry.find(OutboxPhotos).discard(path),
+        decode: keptEntry,
       }),
     { permanent: true },
   )

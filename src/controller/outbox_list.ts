@@ -1,4 +1,5 @@
 import { computed, type ComputedRef } from 'vue'
+import { isJsonObject } from '../data/model/parse_error'
 import type { OutboxEntry } from '../data/offline/offline_store'
 import type { OfflineController } from './offline_controller'
 import { isOnItsWay } from '../data/offline/outbox_states'
@@ -63,8 +64,8 @@ function idField(o: Record<string, unknown>, key: string): number | null {
  * does not read leaves just the kind's title.
  */
 function subjectOf(payload: unknown, names: OutboxNames): string | null {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null
-  const o = payload as Record<string, unknown>
+  if (!isJsonObject(payload)) return null
+  const o = payload
   const parts: string[] = []
   const shop = textField(o, 'name')
   if (shop !== null) parts.push(shop)
@@ -79,7 +80,8 @@ function subjectOf(payload: unknown, names: OutboxNames): string | null {
 }
 
 export function outboxEntryText(entry: OutboxEntry, names: OutboxNames = NO_NAMES): OutboxEntryText {
-  const kind = outboxKind(entry.kind) ?? OTHER_KIND
+  // An entry this build cannot read keeps its kind's title.
+  const kind = outboxKind('storedKind' in entry && typeof entry.storedKind === 'string' ? entry.storedKind : entry.kind) ?? OTHER_KIND
   const refused = standsStill(entry)
   return {
     title: kind.title,

@@ -24,6 +24,9 @@ export const STORAGE_REFUSED_MESSAGE =
 /** Refused for good earlier, said once before the app's settings page opens. */
 export const STORAGE_REFUSED_FOR_GOOD_MESSAGE =
   "Les photos ne peuvent pas partir : le stockage est refusé. Dans la page de CRM qui s'ouvre, touchez Autorisations > Stockage > Autoriser ; les envois reprendront ensuite."
+/** What an upload kept on the phone says while storage stays refused for good: what the agent does, then "Renvoyer". */
+export const STORAGE_REFUSED_FOR_GOOD_REASON =
+  'Le stockage est refusé\u00a0: autorisez-le dans Paramètres > Applications > CRM > Autorisations > Stockage, puis touchez Renvoyer'
 
 /** Android 11: from here on the plugin asks for nothing. */
 const FIRST_SDK_WITHOUT_STORAGE_PERMISSION = 30

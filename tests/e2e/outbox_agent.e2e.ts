@@ -101,3 +101,78 @@ test('a kept deposit whose photo is gone waits for the agent with what to do, wh
   await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
   await expect(entries(page)).toHaveCount(0)
 })
+
+const UNREADABLE = 'Cet envoi ne peut plus être lu\u00a0: supprimez-le et refaites-le'
+
+/** The kept entry of one activity as a damaged store (or a build that wrote it otherwise) leaves it: its workflow gone. */
+async function damageKeptEntry(page: Page, activityId: number): Promise<void> {
+  await page.evaluate(
+    (id) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('crm-offline')
+        open.onerror = () => reject(new Error('offline store not opened'))
+        open.onsuccess = () => {
+          const db = open.result
+          const outbox = db.transaction('outbox', 'readwrite').objectStore('outbox')
+          const all = outbox.getAll()
+          all.onsuccess = () => {
+            const row = (all.result as Array<{ payload: { activityId?: number } }>).find((r) => r.payload.activityId === id)
+            if (!row) return reject(new Error('no kept entry for the activity'))
+            const put = outbox.put({ ...row, payload: { activityId: id } })
+            put.onsuccess = () => {
+              db.close()
+              resolve()
+            }
+            put.onerror = () => reject(new Error('kept entry not written'))
+          }
+        }
+      }),
+    activityId,
+  )
+}
+
+test('a kept entry the app can no longer read says what to do and holds up nothing, after a restart', async ({ signedInPage: page, api, session }) => {
+  const damaged = await api.createActivity({ statut: 'vente_started', title: unique('envoi illisible') })
+  const closed = await api.createActivity({ statut: 'vente_started', title: unique('clôture suivante') })
+  await openActivity(page, damaged.title, /Ventes/)
+  await backHome(page)
+  await openActivity(page, closed.title, /Ventes/)
+  await backHome(page)
+
+  await page.route('**/api/**', (route) => route.abort())
+  for (const activity of [damaged, closed]) {
+    await openActivity(page, activity.title, /Ventes/)
+    await page.getByRole('button', { name: 'Cloturer' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
+    await expect(page.getByRole('group', { name: 'Clôture des ventes' })).toContainText("En attente d'envoi")
+    await backHome(page)
+  }
+  await damageKeptEntry(page, damaged.id)
+
+  // The app starts again with the network back: it reads the store anew.
+  await page.unroute('**/api/**')
+  await page.reload()
+  const stepper = page.getByRole('list', { name: 'Étapes' })
+  const messages = page.getByRole('button', { name: 'Messages' })
+  await expect.poll(async () => (await stepper.isVisible()) || (await messages.isVisible()), { timeout: 15_000 }).toBe(true)
+  if (await stepper.isVisible()) await backHome(page)
+
+  // The closing made after it goes; the damaged one is never sent as it is.
+  await expect.poll(async () => (await api.activity(closed.id, session)).workflow.sale_closed, { timeout: 30_000 }).toBe(true)
+  expect((await api.activity(damaged.id, session)).workflow.sale_closed).toBeFalsy()
+
+  await messages.click()
+  await page.getByRole('button', { name: /^À envoyer/ }).click()
+  await expect(entries(page)).toHaveCount(1)
+  const entry = entries(page).first()
+  await expect(entry).toContainText('Clôture des ventes')
+  await expect(entry).toContainText('Non envoyée')
+  await expect(entry).toContainText(UNREADABLE)
+  await shoot(page, 'outbox-unreadable')
+  await page.screenshot({ path: test.info().outputPath('outbox-unreadable.png') })
+  await expectScreenAccessible(page, 'outbox unreadable entry')
+
+  await entry.getByRole('button', { name: 'Supprimer' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: 'Oui' }).click()
+  await expect(entries(page)).toHaveCount(0)
+})

@@ -3,6 +3,7 @@ import type { OutboxKindHandler } from '../../data/offline/outbox_sync'
 import { idsOf } from '../participation/waiting_actions'
 import type { ParticipationController } from '../participation_controller'
 import type { ShopContactController } from '../shop_contact_controller'
+import type { KeptEntry } from './kept_entry'
 
 /** How a kind's handler reaches the controller that sends it; null while its code is not there. */
 export interface KindReach {
@@ -23,6 +24,11 @@ export interface OutboxKind {
   /** The entries that go one after the other (`workflow:57`); another scope's never wait for it. */
   scope(entry: OutboxEntry): string
   handler(reach: KindReach): OutboxKindHandler
+  /**
+   * The stored row read as this kind's entry; null (or a throw) when its payload is not one, which
+   * leaves the entry unreadable (`keptEntry`).
+   */
+  decode(row: OutboxEntry): KeptEntry | null
 }
 
 /** The workflow an entry belongs to, as its payload names it. */

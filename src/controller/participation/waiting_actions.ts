@@ -1,4 +1,5 @@
 import { debugLog } from '../../core/log'
+import { isJsonObject } from '../../data/model/parse_error'
 import { errorText } from '../../core/error_text'
 import type { ResponseRecord } from '../../data/api/api_client'
 import { NewDestockage } from '../../data/model/body/new_destockage'
@@ -46,8 +47,8 @@ interface KeptIds {
 }
 
 export function idsOf(entry: OutboxEntry): KeptIds {
-  const p = entry.payload as Record<string, unknown> | null
-  if (p === null || typeof p !== 'object') return {}
+  const p = entry.payload
+  if (!isJsonObject(p)) return {}
   return {
     activityId: typeof p.activityId === 'number' ? p.activityId : undefined,
     workflow: typeof p.workflow === 'number' ? p.workflow : undefined,
@@ -92,9 +93,9 @@ export function destockPayload(activityId: number, destock: NewDestockage, produ
 /** The names a kept destock's payload holds (none in an entry kept by an earlier build). */
 export function destockNamesOf(payload: unknown): ReadonlyMap<number, string> {
   const names = new Map<number, string>()
-  const held = (payload as { product_names?: unknown } | null)?.product_names
-  if (held === null || typeof held !== 'object' || Array.isArray(held)) return names
-  for (const [id, name] of Object.entries(held as Record<string, unknown>)) {
+  const held = isJsonObject(payload) ? payload.product_names : null
+  if (!isJsonObject(held)) return names
+  for (const [id, name] of Object.entries(held)) {
     if (typeof name === 'string' && name !== '' && Number.isInteger(Number(id))) names.set(Number(id), name)
   }
   return names
@@ -115,8 +116,8 @@ export function depositPayload(activityId: number, invoice: Invoice): Record<str
 }
 
 function objectOf(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object')
-  return value as Record<string, unknown>
+  if (!isJsonObject(value)) throw new Error('not an object')
+  return value
 }
 function integerOf(o: Record<string, unknown>, key: string): number {
   const v = o[key]

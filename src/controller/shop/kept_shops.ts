@@ -1,4 +1,5 @@
 import { debugLog } from '../../core/log'
+import { isJsonObject } from '../../data/model/parse_error'
 import { Customer } from '../../data/model/response/customer'
 import type { OutboxEntry } from '../../data/offline/offline_store'
 import type { Outbox, OutboxPhotos } from '../../data/offline/outbox'
@@ -54,17 +55,19 @@ export function shopPayload(shop: Customer): KeptShopPayload {
 
 /** The payload read back from the store; null when it is not one (an entry this build cannot read). */
 export function readShopPayload(payload: unknown): KeptShopPayload | null {
-  if (typeof payload !== 'object' || payload === null) return null
-  const p = payload as Record<string, unknown>
-  const location = p.location
-  if (typeof p.name !== 'string' || !Array.isArray(location) || location.length !== 2 || !location.every((n) => typeof n === 'number' && Number.isFinite(n))) return null
+  if (!isJsonObject(payload)) return null
+  const p = payload
+  const location: unknown = p.location
+  if (typeof p.name !== 'string' || !Array.isArray(location) || location.length !== 2) return null
+  const [longitude, latitude]: unknown[] = location
+  if (typeof longitude !== 'number' || !Number.isFinite(longitude) || typeof latitude !== 'number' || !Number.isFinite(latitude)) return null
   const text = (value: unknown): string => (typeof value === 'string' ? value : '')
   return {
     name: p.name,
     phone: text(p.phone),
     responsable: text(p.responsable),
     adresse: text(p.adresse),
-    location: [location[0] as number, location[1] as number],
+    location: [longitude, latitude],
     customer_type: text(p.customer_type) || 'boutique',
   }
 }

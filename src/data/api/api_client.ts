@@ -55,8 +55,23 @@ function printRecord(record: ResponseRecord): string {
   return `{statusCode: ${record.statusCode}, statusText: ${record.statusText}, body: ${printForLog(record.body)}}`
 }
 
-function localFailure(): ResponseRecord {
-  return { statusCode: 400, statusText: UPLOAD_LOCAL_TEXT, body: null }
+/**
+ * What stopped an upload on the phone, for the records that are the uploads' local failure. The
+ * record stays what every caller reads (400 "mom", no body); only the outbox asks what was behind
+ * it, since a cause that a retry cannot mend (storage refused for good) must wait for the agent
+ * instead of being tried again at every back-off. Held by the record itself, so it goes with it.
+ */
+const localFailureCauses = new WeakMap<ResponseRecord, unknown>()
+
+function localFailure(cause?: unknown): ResponseRecord {
+  const record: ResponseRecord = { statusCode: 400, statusText: UPLOAD_LOCAL_TEXT, body: null }
+  if (cause !== undefined) localFailureCauses.set(record, cause)
+  return record
+}
+
+/** The error that made `record` the uploads' local failure, when one did; undefined otherwise. */
+export function localFailureCause(record: ResponseRecord): unknown {
+  return localFailureCauses.get(record)
 }
 
 /** A JSON Content-Type without a charset goes out naming UTF-8, the encoding of the text we send. */
@@ -311,7 +326,7 @@ export class ApiClient {
     } catch (error) {
       debugLog(`Error: ${String(error)}`)
       if (error instanceof UploadStalledError) return { statusCode: 2, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
-      return localFailure()
+      return localFailure(error)
     }
   }
 

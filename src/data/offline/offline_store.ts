@@ -22,6 +22,7 @@ export interface CachedReply {
 }
 
 import type { EntryState } from './outbox_states'
+import { isJsonObject } from '../model/parse_error'
 
 /** What a stored entry can be (see `outbox_states.ts`); a taken entry is no longer stored. */
 export type OutboxState = Exclude<EntryState, 'taken'>
@@ -69,7 +70,7 @@ export type OutboxChange = Partial<Pick<OutboxEntry, 'state' | 'reason' | 'attem
  */
 export function entryAsStored(row: Omit<OutboxEntry, 'mayHaveArrived' | 'knownIds'> & Partial<Pick<OutboxEntry, 'mayHaveArrived' | 'knownIds'>>): OutboxEntry {
   const knownIds = Array.isArray(row.knownIds) ? row.knownIds.filter((id): id is number => typeof id === 'number') : null
-  const again = (row.payload as { confirm_again?: unknown } | null)?.confirm_again
+  const again = isJsonObject(row.payload) ? row.payload.confirm_again : undefined
   let state = row.state
   if (state === 'refused' && typeof again === 'string') state = 'confirmAgain'
   else if (state === 'refused' && (row.reason === HELD_REASON || row.reason === HELD_REASON_BEFORE)) state = 'held'

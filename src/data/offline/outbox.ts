@@ -34,6 +34,11 @@ export interface OutboxOptions {
   readonly newKey: () => string
   /** Drops a photo once its entry has gone (sent or removed). */
   readonly discardPhoto?: (path: string) => Promise<void>
+  /**
+   * Reads a stored row as the app's entry (its kind's payload checked once, here, for every
+   * reader); what cannot be read comes back as an entry that waits for the agent. As stored when absent.
+   */
+  readonly decode?: (row: OutboxEntry) => OutboxEntry
 }
 
 /**
@@ -89,10 +94,12 @@ export class Outbox {
   private readonly newKey: () => string
   private readonly addedListeners = new Set<() => void>()
   private readonly sessions = new ScopeSlot()
+  private readonly decode: (row: OutboxEntry) => OutboxEntry
 
   constructor(private readonly options: OutboxOptions) {
     this.now = options.now ?? Date.now
     this.newKey = options.newKey
+    this.decode = options.decode ?? ((row) => row)
   }
 
   agent(): string {
@@ -113,7 +120,7 @@ export class Outbox {
     const session = this.session()
     const store = await this.options.openStore()
     const agent = this.agent()
-    const entries = store === null ? [] : await store.outboxOf(agent)
+    const entries = store === null ? [] : (await store.outboxOf(agent)).map(this.decode)
     if (session.isCurrent() && agent === this.agent()) this.entries.value = entries
     return entries
   }
@@ -125,7 +132,7 @@ export class Outbox {
   async enqueue(request: OutboxRequest): Promise<OutboxEntry> {
     const store = await this.options.openStore()
     if (store === null) throw new NoOfflineStoreError()
-    const entry = await store.addToOutbox({
+    const entry = this.decode(await store.addToOutbox({
       agent: this.agent(),
       kind: request.kind,
       payload: request.payload,
@@ -134,7 +141,7 @@ export class Outbox {
       createdAt: this.now(),
       mayHaveArrived: request.mayHaveArrived ?? false,
       knownIds: request.knownIds ?? null,
-    })
+    }))
     this.entries.value = [...this.entries.value, entry]
     for (const listener of [...this.addedListeners]) listener()
     return entry
@@ -194,7 +201,8 @@ export class Outbox {
    */
   async move(id: number, event: EntryEvent, change: Omit<OutboxChange, 'state'> = {}): Promise<OutboxEntry | null> {
     const store = await this.options.openStore()
-    const stored = store === null ? null : ((await store.outboxOf(this.agent())).find((e) => e.id === id) ?? null)
+    const row = store === null ? null : ((await store.outboxOf(this.agent())).find((e) => e.id === id) ?? null)
+    const stored = row === null ? null : this.decode(row)
     const current = stored ?? this.entries.value.find((e) => e.id === id) ?? null
     if (current === null) {
       this.entries.value = this.entries.value.filter((e) => e.id !== id)
@@ -216,7 +224,8 @@ export class Outbox {
 
   private async write(id: number, change: OutboxChange): Promise<OutboxEntry | null> {
     const store = await this.options.openStore()
-    const entry = store === null ? null : await store.updateOutbox(id, change)
+    const row = store === null ? null : await store.updateOutbox(id, change)
+    const entry = row === null ? null : this.decode(row)
     this.entries.value = entry === null ? this.entries.value.filter((e) => e.id !== id) : this.entries.value.map((e) => (e.id === id ? entry : e))
     return entry
   }

@@ -1,4 +1,5 @@
-import { endedWithoutReply, type ResponseRecord } from '../api/api_client'
+import { endedWithoutReply, localFailureCause, type ResponseRecord } from '../api/api_client'
+import { isStorageRefusedForGood, STORAGE_REFUSED_FOR_GOOD_REASON } from '../../platform/upload_storage_access'
 
 /**
  * What became of one try of an outbox entry. `ApiClient` hands back response records, whose
@@ -10,7 +11,8 @@ import { endedWithoutReply, type ResponseRecord } from '../api/api_client'
  * - `notSent`: the phone kept it back: `notReady` (what sends it is not loaded yet: it waits as
  *   for the network), `held` (behind a refusal of its scope), `confirmAgain` (what the agent
  *   confirmed no longer holds);
- * - `localFailure`: it cannot go without the agent (its photo is gone from the phone).
+ * - `localFailure`: it cannot go without the agent (its photo is gone from the phone, the storage
+ *   an upload needs is refused for good).
  */
 export type SendOutcome =
   | { readonly kind: 'answered'; readonly record: ResponseRecord }
@@ -21,6 +23,8 @@ export type SendOutcome =
 
 /** The outcome of a request the back office was asked. */
 export function outcomeOfRecord(record: ResponseRecord): SendOutcome {
+  // Every try would be refused the same way until the agent allows storage: nothing left the phone.
+  if (isStorageRefusedForGood(localFailureCause(record))) return { kind: 'localFailure', reason: STORAGE_REFUSED_FOR_GOOD_REASON }
   return endedWithoutReply(record) ? { kind: 'unanswered' } : { kind: 'answered', record }
 }
 

@@ -1,4 +1,5 @@
 import type { OutboxEntry } from '../../data/offline/offline_store'
+import { isJsonObject } from '../../data/model/parse_error'
 import type { ActivityModel } from '../../data/model/response/activity_model'
 import { standsStill, waitingCountLabel } from '../../controller/outbox_list'
 
@@ -9,8 +10,8 @@ export interface ActivityMarks {
 }
 
 function idField(payload: unknown, key: string): number | null {
-  if (typeof payload !== 'object' || payload === null) return null
-  const value = (payload as Record<string, unknown>)[key]
+  if (!isJsonObject(payload)) return null
+  const value = payload[key]
   return typeof value === 'number' && Number.isInteger(value) ? value : null
 }
 

@@ -1,0 +1,41 @@
+import type { OutboxEntry } from '../../data/offline/offline_store'
+import type { JsonObject } from '../../data/model/parse_error'
+import type { KeptShopPayload } from '../shop/kept_shops'
+
+/**
+ * An outbox entry as this build reads it: one member per kind, each with its payload's type, so
+ * that what reads an entry narrows on `kind` instead of guessing at its payload. The payloads stay
+ * the plain JSON kept in the store (the request's own members, which the senders rebuild their
+ * records from); their decoders (in each kind's module) check the members the phone relies on.
+ */
+type Kept<K extends string, P> = Omit<OutboxEntry, 'kind' | 'payload'> & { readonly kind: K; readonly payload: P }
+
+/** What every activity's entry names: its workflow, and its activity (the steps; a sale names only its workflow). */
+export interface WorkflowIds {
+  readonly activityId?: number
+  readonly workflow: number
+}
+
+/** A sale's own JSON (`SaleN.toJson`). */
+export type SalePayload = JsonObject & { readonly workflow: number; readonly customer: number }
+/** A destock's own JSON, its activity, and the names its lines had on the form (shown only). */
+export type DestockPayload = JsonObject & WorkflowIds & { readonly product_names?: Readonly<Record<string, string>> }
+export type ClosingPayload = WorkflowIds
+/** The deposit's form fields and its activity. */
+export type DepositPayload = JsonObject & WorkflowIds
+
+export type SaleEntry = Kept<'sale', SalePayload>
+export type DestockEntry = Kept<'destock', DestockPayload>
+export type ClosingEntry = Kept<'close_sale', ClosingPayload>
+export type DepositEntry = Kept<'invoice', DepositPayload>
+export type ShopEntry = Kept<'shop', KeptShopPayload>
+/**
+ * An entry whose kind or payload this build cannot read (a broken row, a kind it does not know):
+ * it waits for the agent, who can only remove it; it is never sent as it is.
+ */
+export type UnreadableEntry = Omit<OutboxEntry, 'kind'> & { readonly kind: 'unreadable'; readonly storedKind: string }
+
+export type KeptEntry = SaleEntry | DestockEntry | ClosingEntry | DepositEntry | ShopEntry | UnreadableEntry
+
+/** Why an unreadable entry stands still. */
+export const UNREADABLE_REASON = 'Cet envoi ne peut plus être lu\u00a0: supprimez-le et refaites-le'
