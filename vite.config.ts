@@ -105,9 +105,9 @@ function earlyStartRequests(): Plugin {
           ` const cap = window.Capacitor; if (cap && typeof cap.isNativePlatform === 'function' && cap.isNativePlatform()) return undefined;` +
           ` let base = ${JSON.stringify(configuredBase)} || location.origin; while (base.endsWith('/')) base = base.slice(0, -1); const early = {};` +
           ` const send = (path, authorization) => { const url = base + path;` +
-          ` const reply = fetch(url, authorization === null ? { credentials: 'omit' } : { headers: { Authorization: authorization } });` +
-          ` reply.catch(() => undefined); early[url] = { authorization, reply } };` +
-          ` send('/api/check-version/android/', null);` +
+          ` const reply = fetch(url, authorization ? { headers: { Authorization: authorization } } : { credentials: 'omit' });` +
+          ` reply.catch(() => undefined); early[url + ' ' + authorization] = reply };` +
+          ` send('/api/check-version/android/', '');` +
           ` const stored = localStorage.getItem(${JSON.stringify(WEB_SESSION_TOKEN_KEY)});` +
           ` if (stored !== null) { let token = stored; try { const value = JSON.parse(stored); if (typeof value === 'string') token = value } catch (e) {}` +
           ` send('/api/stats/', 'Token ' + token) }` +

@@ -7,7 +7,7 @@ import { SplashController } from '../controller/splash_controller'
 import { platform } from '../platform'
 import type { DeviceInfo } from '../platform/device_info'
 import { plainGet, type HttpGet } from '../platform/plain_get'
-import { takeEarlyReply, type EarlyRequests } from '../platform/early_replies'
+import type { EarlySlot } from '../platform/early_replies'
 import { VersionChecker } from '../utils/version_checker'
 import { apiBaseUrl } from '../core/app_config'
 import { RouteHelper } from './route_helper'
@@ -72,10 +72,10 @@ let earlyVersionRequest: { readonly url: string; readonly reply: Promise<Respons
  * round trip overlaps the rest of the start. The check still runs after the first frames and
  * reads this reply, as it would have read its own; a later check sends its own request.
  */
-export function sendVersionRequestEarly(baseUrl: string = apiBaseUrl(), get: HttpGet = plainGet(), sentByPage?: EarlyRequests): void {
+export function sendVersionRequestEarly(baseUrl: string = apiBaseUrl(), get: HttpGet = plainGet()): void {
   const url = VersionChecker.urlFor(VERSION_PLATFORM, baseUrl)
-  // index.html's head sends it in a browser, before this code has arrived.
-  const reply = takeEarlyReply(url, null, sentByPage) ?? get(url, { method: 'GET' })
+  // In a browser index.html's head has sent it, before this code arrived (see early_reads.ts).
+  const reply = (globalThis as EarlySlot).__crmEarlyRequests?.[`${url} `] ?? get(url, { method: 'GET' })
   // A failure is the check's to read; until then it is not an unhandled one.
   reply.catch(() => undefined)
   earlyVersionRequest = { url, reply }

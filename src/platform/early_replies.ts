@@ -1,53 +1,33 @@
 /**
- * Requests that index.html sends from its head, before the app's code has arrived: on a slow line
- * the code takes seconds, and a start's first requests (the version check, a stored session's
- * statistics) then travel meanwhile instead of after it. Each is taken once, by the first request
- * of the app for the same address with the same `Authorization`; any other request goes out as
- * usual. In the phone's web view the head sends nothing (its requests go through native HTTP), so
- * there is nothing to take there.
+ * Requests sent before the app's code runs. In a browser index.html's head sends a start's
+ * first requests (the version check, a stored session's statistics) before the app's code has
+ * arrived: on a slow line the code takes seconds, and these round trips then travel meanwhile
+ * instead of after it. Each is taken once, by the first GET of the app for the same address with
+ * the same `Authorization`; any other request goes out as usual. The caller's time limit still
+ * holds: `ApiClient` races every exchange with its own. In the phone's web view the head sends
+ * nothing (the requests go through native HTTP there).
+ *
+ * The page's slot `__crmEarlyRequests` maps `earlyRequestKey(address, authorization)` to the reply;
+ * the head's script (vite.config.ts) writes the same keys.
  */
-export interface EarlyRequest {
-  /** The `Authorization` header it went with, or null for none. */
-  readonly authorization: string | null
-  readonly reply: Promise<Response>
-}
+export type EarlyRequests = Record<string, Promise<Response> | undefined>
 
-/** The page's slot the head's script fills, by absolute address. */
-export type EarlyRequests = Record<string, EarlyRequest | undefined>
+export type EarlySlot = typeof globalThis & { __crmEarlyRequests?: EarlyRequests }
 
-declare global {
-  interface Window {
-    __crmEarlyRequests?: EarlyRequests
-  }
-}
+const pageRequests = (): EarlyRequests => ((globalThis as EarlySlot).__crmEarlyRequests ??= {})
 
-function pageRequests(): EarlyRequests | undefined {
-  return typeof window === 'undefined' ? undefined : window.__crmEarlyRequests
-}
+/** The address, a space, and the `Authorization` it goes with (nothing for none). */
+export const earlyRequestKey = (url: string, authorization?: string): string => `${url} ${authorization ?? ''}`
 
 /**
- * The reply of the head's request for `url` with `authorization`, taken (it is not given twice),
- * or null when there is none that matches: then the caller sends its own. An early request whose
- * header differs (another session by now) is left alone.
+ * The reply of the early GET of `url` with `authorization`, taken (it is not given twice), or
+ * undefined when there is none: then the caller sends its own. One sent under another session is
+ * not this one's.
  */
-export function takeEarlyReply(url: string, authorization: string | null, requests: EarlyRequests | undefined = pageRequests()): Promise<Response> | null {
-  if (requests === undefined) return null
-  const early = requests[url]
-  if (early === undefined || early.authorization !== authorization) return null
-  delete requests[url]
-  return early.reply
-}
-
-/**
- * `reply`, or the rejection `fetch` gives when `signal` is aborted first: a request taken from the
- * head keeps the caller's time limit.
- */
-export function untilAborted(reply: Promise<Response>, signal: AbortSignal | undefined): Promise<Response> {
-  if (signal === undefined) return reply
-  return new Promise((resolve, reject) => {
-    const abort = (): void => reject(signal.reason ?? new DOMException('The operation was aborted.', 'AbortError'))
-    if (signal.aborted) return abort()
-    signal.addEventListener('abort', abort, { once: true })
-    reply.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
-  })
+export function takeEarlyReply(url: string, authorization?: string): Promise<Response> | undefined {
+  const requests = pageRequests()
+  const key = earlyRequestKey(url, authorization)
+  const reply = requests[key]
+  delete requests[key]
+  return reply
 }

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { takeEarlyReply, untilAborted } from './early_replies'
 import { headerIn, type HttpTransport, type JsonRequest, type TransportReply, type UploadRequest } from './transport'
 
 /**
@@ -59,15 +58,6 @@ export class BrowserTransport implements HttpTransport {
   }
 
   async send(request: JsonRequest): Promise<TransportReply> {
-    const early = request.method === 'GET' ? takeEarlyReply(request.url, headerIn(request.headers, 'Authorization')) : null
-    if (early !== null) {
-      // The head's copy failed (a lost line then): this request goes as it would have.
-      const reply = await untilAborted(early, request.signal).catch((error: unknown) => {
-        if (request.signal.aborted) throw error
-        return null
-      })
-      if (reply !== null) return replyFromResponse(reply)
-    }
     const init: RequestInit = { method: request.method, headers: { ...request.headers }, signal: request.signal }
     if (request.body !== null) init.body = request.body
     return replyFromResponse(await fetch(request.url, init))
