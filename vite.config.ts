@@ -80,6 +80,44 @@ function sourceMapsOutsideDist(): Plugin {
 /** Where the secure store's web form keeps the session token (its key prefix, then the setting's key). */
 const WEB_SESSION_TOKEN_KEY = 'capacitor-storage_velmo_token'
 
+/**
+ * A script in the head that sends a start's first requests before the app's code has arrived:
+ * the version check's, and with a session stored the statistics the splash waits for. On a slow
+ * line the code takes seconds, and these round trips then travel meanwhile instead of after it.
+ * The app takes each reply once, for the same address and `Authorization`
+ * (`platform/early_replies.ts`), and sends its own request otherwise. In the phone's web view
+ * nothing is sent: the app's requests go through native HTTP there (a `fetch` from the web view
+ * would be a cross-origin request the back office refuses), and its code is on the phone.
+ */
+function earlyStartRequests(): Plugin {
+  let configuredBase = ''
+  return {
+    name: 'crm:early-start-requests',
+    apply: 'build',
+    configResolved(config) {
+      configuredBase = String(config.env.VITE_API_BASE_URL ?? '')
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        const script =
+          `window.__crmEarlyRequests = (() => { try {` +
+          ` const cap = window.Capacitor; if (cap && typeof cap.isNativePlatform === 'function' && cap.isNativePlatform()) return undefined;` +
+          ` let base = ${JSON.stringify(configuredBase)} || location.origin; while (base.endsWith('/')) base = base.slice(0, -1); const early = {};` +
+          ` const send = (path, authorization) => { const url = base + path;` +
+          ` const reply = fetch(url, authorization ? { headers: { Authorization: authorization } } : { credentials: 'omit' });` +
+          ` reply.catch(() => undefined); early[url + ' ' + authorization] = reply };` +
+          ` send('/api/check-version/android/', '');` +
+          ` const stored = localStorage.getItem(${JSON.stringify(WEB_SESSION_TOKEN_KEY)});` +
+          ` if (stored !== null) { let token = stored; try { const value = JSON.parse(stored); if (typeof value === 'string') token = value } catch (e) {}` +
+          ` send('/api/stats/', 'Token ' + token) }` +
+          ` return early } catch (e) { return undefined } })();`
+        return [{ tag: 'script', children: script, injectTo: 'head' as const }]
+      },
+    },
+  }
+}
+
 function preloadStartChunks(): Plugin {
   const startUpPlugins = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/]
   const nextScreens = [/\/screens\/sign_in\/SignMeScreen\.vue$/, /\/screens\/navigator_screens\/NavigatorScreen\.vue$/]
@@ -206,6 +244,7 @@ export default defineConfig({
     }),
     frenchDateLocaleOnly(),
     sourceMapsOutsideDist(),
+    earlyStartRequests(),
     preloadStartChunks(),
   ],
   // Every component is written with <script setup>: Vue's Options API support is dead weight in

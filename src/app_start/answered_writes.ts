@@ -1,5 +1,8 @@
 import type { ApiClient, ResponseRecord } from '../data/api/api_client'
 
+// Loaded with this module, out of the first chunk: the repositories' client beneath the read cache.
+export { takingEarlyReads } from './early_reads'
+
 /** The client's operations that change something on the back office (reads go through the offline cache). */
 const WRITES: ReadonlySet<PropertyKey> = new Set(['postData', 'deleteData', 'uploadFileWithPhone', 'uploaduPDATEFileWithPhone', 'uploadFileAndestok', 'uploadFileAndVersement'])
 

@@ -70,8 +70,9 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // A change the back office accepts proves it answers: what the store showed in its place goes
   // from the notice, and whoever waited for the network is told.
   // Its code comes with the repositories' (out of the first chunk).
-  const cachedReads = (noticing: typeof noticingTakenWrites): ApiClient =>
-    noticing(registry.find(DeferredReadCache).wrap(registry.find(ApiClient)), () => registry.find(OfflineStatus).backOfficeAnswered())
+  // `beneath`: what stands between the cache and the client (the requests index.html's head sent).
+  const cachedReads = (noticing: typeof noticingTakenWrites, beneath = (client: ApiClient) => client): ApiClient =>
+    noticing(registry.find(DeferredReadCache).wrap(beneath(registry.find(ApiClient))), () => registry.find(OfflineStatus).backOfficeAnswered())
   // 5, 6. ParticipationRepo and ShopRepo (their reads through that cache): registered with their
   // controllers (rows 11 and 13)
   // 7. ThemeController: reads the theme flag at creation
@@ -113,13 +114,13 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // row 13's, is not needed by the splash or the sign-in: it is fetched with the first screen
   // that opens after them (see lazy_screen.ts) and built when first looked up.
   registry.lazyLoad(async () => {
-    const [{ ParticipationRepo }, { ParticipationController }, { QuickTry }, { noticingTakenWrites }] = await Promise.all([
+    const [{ ParticipationRepo }, { ParticipationController }, { QuickTry }, { noticingTakenWrites, takingEarlyReads }] = await Promise.all([
       import('../data/repository/participation_repo'),
       import('../controller/participation_controller'),
       import('../controller/quick_try'),
       import('./answered_writes'),
     ])
-    registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(cachedReads(noticingTakenWrites), registry.find(SettingsStoreKey)))
+    registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(cachedReads(noticingTakenWrites, takingEarlyReads), registry.find(SettingsStoreKey)))
     registry.lazyPut(
       ParticipationController,
       () =>

@@ -305,6 +305,21 @@ describe('the version request sent ahead of the check', () => {
     expect(names()).toEqual(['/splash'])
   })
 
+  it("takes the request index.html's head sent instead of sending one", async () => {
+    signedIn(false)
+    appNavigator.initialise('/splash')
+    vi.stubGlobal('__crmEarlyRequests', { 'http://127.0.0.1:9/api/check-version/android/ ': outdated('') })
+    const early = vi.fn(accepted)
+    try {
+      sendVersionRequestEarly('http://127.0.0.1:9', early)
+      await route(accepted)
+      expect(early).not.toHaveBeenCalled()
+      expect(names()).toEqual(['/splash', '/updateapp'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('is not taken by a check of another back office', async () => {
     signedIn(false)
     appNavigator.initialise('/splash')

@@ -7,6 +7,7 @@ import { SplashController } from '../controller/splash_controller'
 import { platform } from '../platform'
 import type { DeviceInfo } from '../platform/device_info'
 import { plainGet, type HttpGet } from '../platform/plain_get'
+import type { EarlySlot } from '../platform/early_replies'
 import { VersionChecker } from '../controller/version_checker'
 import { apiBaseUrl } from '../core/app_config'
 import { RouteHelper } from './route_helper'
@@ -73,7 +74,8 @@ let earlyVersionRequest: { readonly url: string; readonly reply: Promise<Respons
  */
 export function sendVersionRequestEarly(baseUrl: string = apiBaseUrl(), get: HttpGet = plainGet()): void {
   const url = VersionChecker.urlFor(VERSION_PLATFORM, baseUrl)
-  const reply = get(url, { method: 'GET' })
+  // In a browser index.html's head has sent it, before this code arrived (see early_reads.ts).
+  const reply = (globalThis as EarlySlot).__crmEarlyRequests?.[`${url} `] ?? get(url, { method: 'GET' })
   // A failure is the check's to read; until then it is not an unhandled one.
   reply.catch(() => undefined)
   earlyVersionRequest = { url, reply }

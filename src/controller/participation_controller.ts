@@ -333,10 +333,11 @@ export class ParticipationController implements AgentDataHolder {
   }
   /**
    * The tap on an activity's card: its detail is asked for now, while the detail screen is drawn;
-   * that screen's `openActivity` takes the reply.
+   * that screen's `openActivity` takes the reply. Resolves once there is something of the
+   * activity to draw (what was kept of it, or the reply).
    */
-  startOpening(activityId: number): void {
-    this.earlyDetails.start(this.ctx, activityId)
+  startOpening(activityId: number): Promise<void> {
+    return this.earlyDetails.start(this.ctx, activityId)
   }
   /** Leaving the detail screen: a photo taken for one activity is not carried to another. */
   leaveActivity(): void {

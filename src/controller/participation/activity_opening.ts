@@ -26,11 +26,18 @@ export class EarlyDetails {
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
-  start(ctx: ActionContext, activityId: number): void {
+  /**
+   * Sends the request; resolves once the screen has something of the activity to draw: what was
+   * kept of it, or the reply (or its failure).
+   */
+  start(ctx: ActionContext, activityId: number): Promise<void> {
     let kept: KeptReply | null = null
     let follower: KeptListener | null = null
+    let drawable = (): void => undefined
+    const toDraw = new Promise<void>((done) => (drawable = done))
     const reply = withKeptFirst(
       (reply) => {
+        drawable()
         if (follower) follower(reply)
         else kept = reply
       },
@@ -40,8 +47,14 @@ export class EarlyDetails {
     reply.catch(() => undefined)
     let settled = false
     void reply.then(
-      () => (settled = true),
-      () => (settled = true),
+      () => {
+        settled = true
+        drawable()
+      },
+      () => {
+        settled = true
+        drawable()
+      },
     )
     const detail: EarlyDetail = {
       reply,
@@ -52,6 +65,7 @@ export class EarlyDetails {
       },
     }
     this.early = { activityId, session: ctx.openings.currentSession, at: this.now(), detail }
+    return toDraw
   }
 
   /** The early request for this activity, if it was made in this session and lately; used up. */

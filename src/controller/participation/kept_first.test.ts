@@ -122,6 +122,33 @@ describe('what was last loaded, while the request is on the wire', () => {
     expect([controller.currentActivity.value.title, controller.keptDetailAt.value, controller.currentStep.value]).toEqual(['Tournée à jour', null, 2])
   })
 
+  it('a tap on a card has its activity to draw as soon as it was kept, and without it once the reply is in', async () => {
+    const network = new HeldNetwork()
+    network.answer = (path) => (LIST.test(path) ? page([1, 2]) : json(activityJson({ id: 2, workflow: { statut: 'vente_started' } })))
+    const first = appRun(phone, network)
+    await first.controller.ready
+    await first.controller.openActivity(first.controller.activities.value[1])
+    await first.cache.settled()
+
+    network.hold = true
+    const { controller } = appRun(phone, network)
+    const drawable = (id: number) => {
+      let ready = false
+      void controller.startOpening(id).then(() => (ready = true))
+      return () => ready
+    }
+    const kept = drawable(2)
+    await vi.waitFor(() => expect(kept()).toBe(true))
+    expect(network.heldPaths()).toContain('/api/Activity/2/')
+    // Never opened on this phone: nothing to draw before its reply.
+    const fresh = drawable(1)
+    await vi.waitFor(() => expect(network.heldPaths()).toContain('/api/Activity/1/'))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(fresh()).toBe(false)
+    network.release('/api/Activity/1/')
+    await vi.waitFor(() => expect(fresh()).toBe(true))
+  })
+
   it("shows the pages of home's load while the tab's own load has shown nothing, and its own once they come", async () => {
     const network = new HeldNetwork()
     network.hold = true

@@ -101,11 +101,48 @@ describe('TasksScreen', () => {
     await settle()
     rig.repo.replies.gettingActivityDetail = record(200, activityJson({ id: 42 }))
     await wrapper.findAll('.task-card')[1].trigger('click')
-    const top = appNavigator.top!
-    expect(top.name).toBe('/participation-details?id=42')
-    expect((top.argument as { props: { activity: { id: number } } }).props.activity).toBe(rig.controller.activities.value[1])
-    // Its detail is on the way before the detail screen is drawn.
+    // Its detail is on the way before the detail screen is drawn, which opens with it.
     expect(rig.repo.argsOf('gettingActivityDetail')).toEqual([[42]])
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe('/participation-details?id=42'))
+    const top = appNavigator.top!
+    expect((top.argument as { props: { activity: { id: number } } }).props.activity).toBe(rig.controller.activities.value[1])
+  })
+
+  it.each([
+    ['a reply that comes at once: the screen opens with it', 0, true],
+    ['a reply slower than the wait: the screen opens before it, with its spinner', 400, false],
+  ])('opens the detail of a tapped card once, %s', async (_case, replyMs, answeredFirst) => {
+    await setUp(true, [page([activityJson({ id: 7 }), activityJson({ id: 42 })])])
+    const wrapper = mount(TasksScreen)
+    await settle()
+    rig.repo.replies.gettingActivityDetail = record(200, activityJson({ id: 42 }))
+    let answered = false
+    rig.repo.delay = (call) =>
+      call.method === 'gettingActivityDetail' ? new Promise<void>((done) => setTimeout(() => {
+            answered = true
+            done()
+          }, replyMs)) : Promise.resolve()
+    const depth = appNavigator.stack.value.length
+    const card = wrapper.findAll('.task-card')[1]
+    // The second tap of a double tap, while the first waits, opens nothing more.
+    await card.trigger('click')
+    await card.trigger('click')
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe('/participation-details?id=42'), { timeout: 1000 })
+    expect(answered).toBe(answeredFirst)
+    await new Promise((r) => setTimeout(r, replyMs + 20))
+    expect([appNavigator.stack.value.length, rig.repo.argsOf('gettingActivityDetail')]).toEqual([depth + 1, [[42]]])
+  })
+
+  it('does not open the detail over a screen the agent went to while it waited', async () => {
+    await setUp(true, [page([activityJson({ id: 42 })])])
+    const wrapper = mount(TasksScreen)
+    await settle()
+    rig.repo.replies.gettingActivityDetail = record(200, activityJson({ id: 42 }))
+    rig.repo.delay = (call) => (call.method === 'gettingActivityDetail' ? new Promise((done) => setTimeout(done, 400)) : Promise.resolve())
+    await wrapper.find('.task-card').trigger('click')
+    appNavigator.push('/outbox')
+    await new Promise((r) => setTimeout(r, 200))
+    expect(appNavigator.top?.name).toBe('/outbox')
   })
 
   it('draws a screenful of a long list at once, then every card in the frames after it, in the order of the reply', async () => {
@@ -119,7 +156,7 @@ describe('TasksScreen', () => {
     expect(titles()).toEqual(many.map((a) => a.title.toUpperCase()))
     // A tap on a card drawn late opens that card's activity.
     await wrapper.findAll('.task-card')[90].trigger('click')
-    expect(appNavigator.top?.name).toBe('/participation-details?id=91')
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe('/participation-details?id=91'))
   })
 
   it('shares the list summary and opens the history from the menu', async () => {
@@ -148,7 +185,7 @@ describe('HistoryScreen', () => {
     await settle()
     expect(wrapper.findAll('.task-card')).toHaveLength(1)
     await wrapper.find('.task-card').trigger('click')
-    expect(appNavigator.top?.name).toBe('/participation-details?id=3')
+    await vi.waitFor(() => expect(appNavigator.top?.name).toBe('/participation-details?id=3'))
   })
 
   it('says when nothing is finished yet', async () => {
