@@ -119,14 +119,6 @@ export interface ApiClientOptions {
   readonly uploadStallSeconds?: number
 }
 
-/** An upload that stopped moving: it ends as a transport failure, not as the uploads' local one. */
-export class UploadStalledError extends Error {
-  constructor(seconds: number) {
-    super(`upload stalled: nothing moved for ${seconds} s`)
-    this.name = 'UploadStalledError'
-  }
-}
-
 export class ApiClient {
   readonly baseUrl: string
   private readonly settings: SettingsStore
@@ -320,46 +312,14 @@ export class ApiClient {
       const requestHeaders = multipartHeaders(headers, form.contentType)
       const body = form.toBlob()
       const stallMs = this.limitMsOf(requestHeaders, this.uploadStallSeconds * 1000)
-      return await this.watchStall(stallMs, async (watch) =>
+      return await (await uploadForms()).watchStall(stallMs, async (watch) =>
         onReply(await this.transport.upload({ method, url, headers: requestHeaders, body, ...watch })),
       )
     } catch (error) {
       debugLog(`Error: ${String(error)}`)
-      if (error instanceof UploadStalledError) return { statusCode: 2, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
+      // By name: the error's class comes with the uploads' own code.
+      if (error instanceof Error && error.name === 'UploadStalledError') return { statusCode: 2, statusText: TRANSPORT_FAILURE_MESSAGE, body: null }
       return localFailure(error)
-    }
-  }
-
-  /**
-   * Runs an exchange that reports its movement, and rejects with `UploadStalledError` (aborting
-   * it) once it has not moved for `stallMs`. The race also covers a transport that cannot be aborted.
-   */
-  private async watchStall<T>(stallMs: number, exchange: (watch: { onProgress: () => void; signal: AbortSignal; stallMs: number }) => Promise<T>): Promise<T> {
-    const seconds = stallMs / 1000
-    const abort = new AbortController()
-    let timer: ReturnType<typeof setTimeout> | undefined
-    let finished = false
-    let giveUp: (error: Error) => void = () => undefined
-    const stalled = new Promise<never>((_resolve, reject) => {
-      giveUp = reject
-    })
-    const arm = (): void => {
-      if (finished) return
-      clearTimeout(timer)
-      timer = setTimeout(() => {
-        const error = new UploadStalledError(seconds)
-        abort.abort(error)
-        giveUp(error)
-      }, stallMs)
-    }
-    arm()
-    try {
-      const running = exchange({ onProgress: arm, signal: abort.signal, stallMs })
-      running.catch(() => undefined)
-      return await Promise.race([running, stalled])
-    } finally {
-      finished = true
-      clearTimeout(timer)
     }
   }
 

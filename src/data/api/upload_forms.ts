@@ -150,3 +150,44 @@ export async function invoiceForm(invoice: InvoiceUpload, photo: PickedFile): Pr
     .field('total_amount', jsonText(invoice.totalAmount))
     .file('images', file.filename, file.blob)
 }
+
+/** An upload that stopped moving: it ends as a transport failure, not as the uploads' local one. */
+export class UploadStalledError extends Error {
+  constructor(seconds: number) {
+    super(`upload stalled: nothing moved for ${seconds} s`)
+    this.name = 'UploadStalledError'
+  }
+}
+
+/**
+ * Runs an exchange that reports its movement, and rejects with `UploadStalledError` (aborting
+ * it) once it has not moved for `stallMs`. The race also covers a transport that cannot be aborted.
+ */
+export async function watchStall<T>(stallMs: number, exchange: (watch: { onProgress: () => void; signal: AbortSignal; stallMs: number }) => Promise<T>): Promise<T> {
+  const seconds = stallMs / 1000
+  const abort = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let finished = false
+  let giveUp: (error: Error) => void = () => undefined
+  const stalled = new Promise<never>((_resolve, reject) => {
+    giveUp = reject
+  })
+  const arm = (): void => {
+    if (finished) return
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      const error = new UploadStalledError(seconds)
+      abort.abort(error)
+      giveUp(error)
+    }, stallMs)
+  }
+  arm()
+  try {
+    const running = exchange({ onProgress: arm, signal: abort.signal, stallMs })
+    running.catch(() => undefined)
+    return await Promise.race([running, stalled])
+  } finally {
+    finished = true
+    clearTimeout(timer)
+  }
+}
