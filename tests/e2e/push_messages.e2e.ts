@@ -54,7 +54,18 @@ test.describe('push messages in the demo', () => {
     // Another agent's message never reaches this app.
     expect((await notify(backoffice, { username: backoffice.secondAgent.username, title: 'Autre agent', body: 'Pas pour vous' })).delivered).toBe(0)
 
-    await notifyOpenApp(backoffice, { username: backoffice.agent.username, title: 'Nouvelle tournée', body: '<b>Sandaga</b> demain à 8 h' })
+    // Sent until the app shows it: the streams of pages closed by earlier tests may still be
+    // counted for a moment, so the number of streams reached cannot tell that this app's is open.
+    const message = { username: backoffice.agent.username, title: 'Nouvelle tournée', body: '<b>Sandaga</b> demain à 8 h' }
+    await expect
+      .poll(
+        async () => {
+          await notify(backoffice, message)
+          return page.getByRole('status').filter({ hasText: 'Nouvelle tournée' }).count()
+        },
+        { message: 'the app shows the message', timeout: 20_000 },
+      )
+      .toBeGreaterThan(0)
 
     await expect(page.getByRole('status')).toHaveText('Nouvelle tournée. Sandaga demain à 8 h')
     await shoot(page, 'push-message-in-app')
