@@ -1,7 +1,7 @@
 import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { registry } from '../core/registry'
-import type { OutboxSync } from '../data/offline/outbox_sync'
+import type { KeptOutboxSync } from '../controller/outbox_kinds'
 import { SHOP_KIND } from '../controller/shop/kept_shops'
 import { ShopPhotoCache } from '../controller/shop/shop_photos'
 import { newIdempotencyKey } from '../controller/idempotency_key'
@@ -15,7 +15,7 @@ import { SettingsStoreKey } from './get_di'
  * reaching the shop controller through `shopController`). Runs once the outbox is registered
  * (after the first paint).
  */
-export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'files'>): ShopPhotoCache {
+export function registerShopSenders(sync: KeptOutboxSync, device: Pick<Platform, 'files'>): ShopPhotoCache {
   // In the registry, so that a sign-out finds it among the holders of the agent's data.
   const photoCache = registry.put(
     ShopPhotoCache,

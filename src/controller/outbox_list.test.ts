@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OutboxEntry } from '../data/offline/offline_store'
 import { shallowRef } from 'vue'
-import type { Outbox } from '../data/offline/outbox'
-import type { OutboxSync } from '../data/offline/outbox_sync'
+import type { KeptOutbox, KeptOutboxSync } from './outbox_kinds'
 import { OfflineStatus } from '../data/offline/offline_status'
 import { OfflineController } from './offline_controller'
 import { outboxEntryText, outboxList, waitingCountLabel, type OutboxNames } from './outbox_list'
@@ -66,7 +65,7 @@ describe('"Supprimer" in the list', () => {
     const held = entry('close_sale', { activityId: 12, workflow: 57 }, 'Stock insuffisant')
     const outbox = { entries: shallowRef([held]), waitingCount: shallowRef(0), remove: async () => void removed.push(-1) }
     const controller = new OfflineController({ status: new OfflineStatus(), cache: { hasKeptReplies: async () => false } })
-    controller.attachOutbox(outbox as unknown as Outbox, {} as OutboxSync, async (e) => void removed.push(e.id))
+    controller.attachOutbox(outbox as unknown as KeptOutbox, {} as KeptOutboxSync, async (e) => void removed.push(e.id))
     await outboxList(controller).remove(held.id)
     await outboxList(controller).remove(99)
     expect(removed).toEqual([held.id])

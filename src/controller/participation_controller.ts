@@ -14,7 +14,8 @@ import type { Sale } from '../data/model/response/sale'
 import type { StockMobileProductLine } from '../data/model/response/stock_mobile_product_line'
 import type { ResponseRecord } from '../data/api/api_client'
 import type { OutboxEntry } from '../data/offline/offline_store'
-import type { Outbox, OutboxPhotos } from '../data/offline/outbox'
+import type { OutboxPhotos } from '../data/offline/outbox'
+import type { KeptOutbox } from './outbox_kinds/kept_entry'
 import type { ReadBack } from '../data/offline/outbox_sync'
 import { outcomeOfRecord, type SendOutcome } from '../data/offline/send_outcome'
 import type { StartedOutbox } from './offline_controller'
@@ -107,7 +108,7 @@ export class ParticipationController implements AgentDataHolder {
   readonly isActivityListLoading: Readonly<Ref<boolean>>
 
   /** The outbox, once it has started (after the first paint). */
-  private readonly outbox = shallowRef<Outbox | null>(null)
+  private readonly outbox = shallowRef<KeptOutbox | null>(null)
   /** The open workflow's sales kept on the phone: waiting to be sent, or refused on arrival. */
   readonly waitingSales: ComputedRef<readonly WaitingSale[]>
   /** The stock a new sale may take: the back office's remaining quantities less the waiting sales. */
@@ -199,7 +200,7 @@ export class ParticipationController implements AgentDataHolder {
   }
 
   /** An outbox of its own (tests); otherwise the app's once it has started. */
-  attachOutbox(outbox: Outbox, photos: OutboxPhotos | null = null): void {
+  attachOutbox(outbox: KeptOutbox, photos: OutboxPhotos | null = null): void {
     this.outbox.value = outbox
     this.outboxPhotos.value = photos
   }

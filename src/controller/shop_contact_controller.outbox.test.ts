@@ -3,6 +3,7 @@ import { TRANSPORT_FAILURE_MESSAGE, UPLOAD_LOCAL_TEXT, type ResponseRecord } fro
 import { Customer } from '../data/model/response/customer'
 import { StoreFullError, type OfflineStore } from '../data/offline/offline_store'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
+import { keptEntry } from './outbox_kinds'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
 import { FakeReverseGeocoder } from '../platform/geocoder'
@@ -58,7 +59,7 @@ afterEach(() => {
 function appOn(phone: { store: OfflineStore; files: FakePrivateFiles }, shops = new FakeShops()) {
   let names = 0
   const photos = new OutboxPhotos(phone.files, () => `photo-${++names}`)
-  const outbox = new Outbox({
+  const outbox = new Outbox({ decode: keptEntry,
     settings: new MemorySettingsStore({ username: 'moussa' }),
     openStore: async () => phone.store,
     newKey: () => `outbox-key-${++names}`,

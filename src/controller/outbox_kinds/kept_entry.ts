@@ -1,6 +1,7 @@
 import type { OutboxEntry } from '../../data/offline/offline_store'
+import type { Outbox } from '../../data/offline/outbox'
+import type { OutboxSync } from '../../data/offline/outbox_sync'
 import type { JsonObject } from '../../data/model/parse_error'
-import type { KeptShopPayload } from '../shop/kept_shops'
 
 /**
  * An outbox entry as this build reads it: one member per kind, each with its payload's type, so
@@ -24,6 +25,19 @@ export type ClosingPayload = WorkflowIds
 /** The deposit's form fields and its activity. */
 export type DepositPayload = JsonObject & WorkflowIds
 
+/**
+ * A kept creation as plain JSON: what the upload sends, the position [longitude, latitude] as the
+ * back office takes it. The photo is the entry's own file, never part of this.
+ */
+export interface KeptShopPayload {
+  readonly name: string
+  readonly phone: string
+  readonly responsable: string
+  readonly adresse: string
+  readonly location: readonly [number, number]
+  readonly customer_type: string
+}
+
 export type SaleEntry = Kept<'sale', SalePayload>
 export type DestockEntry = Kept<'destock', DestockPayload>
 export type ClosingEntry = Kept<'close_sale', ClosingPayload>
@@ -39,3 +53,7 @@ export type KeptEntry = SaleEntry | DestockEntry | ClosingEntry | DepositEntry |
 
 /** Why an unreadable entry stands still. */
 export const UNREADABLE_REASON = 'Cet envoi ne peut plus être lu\u00a0: supprimez-le et refaites-le'
+
+/** The app's outbox and its sync: every entry read as its kind's. */
+export type KeptOutbox = Outbox<KeptEntry>
+export type KeptOutboxSync = OutboxSync<KeptEntry>

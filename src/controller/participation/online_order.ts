@@ -2,7 +2,7 @@ import type { ResponseRecord } from '../../data/api/api_client'
 import type { ActivityModel } from '../../data/model/response/activity_model'
 import { isOnItsWay } from '../../data/offline/outbox_states'
 import type { OutboxEntry } from '../../data/offline/offline_store'
-import type { Outbox } from '../../data/offline/outbox'
+import type { KeptOutbox } from '../outbox_kinds/kept_entry'
 import type { QuickTry } from '../quick_try'
 
 /** An integer member of a kept payload, or undefined. */
@@ -44,7 +44,7 @@ export function waitsBehindKept(entries: readonly OutboxEntry[], activity: Activ
  */
 export class OnlineOrder {
   constructor(
-    private readonly outbox: () => Outbox | null,
+    private readonly outbox: () => KeptOutbox | null,
     private readonly quickTry: QuickTry | null,
   ) {}
 

@@ -10,7 +10,7 @@ import { Product } from '../../data/model/response/product'
 import { StockMobileProductLine } from '../../data/model/response/stock_mobile_product_line'
 import type { OutboxEntry } from '../../data/offline/offline_store'
 import { isOnItsWay } from '../../data/offline/outbox_states'
-import type { Outbox } from '../../data/offline/outbox'
+import type { KeptOutbox } from '../outbox_kinds/kept_entry'
 import type { ParticipationRepo } from '../../data/repository/participation_repo'
 import type { PickedFile } from '../../platform/image_picker'
 import { parseDecimalText } from '../../data/model/decimal_text'
@@ -279,7 +279,7 @@ export function applyWaiting({ state, waiting, catalogue }: WaitingOverlayTarget
  * entry (or one held behind a refusal) leaves once the new one is taken or kept, never before, so
  * one always stays to be seen.
  */
-export async function supersedeRefused(outbox: Outbox | null, kind: string, workflowId: number, kept: OutboxEntry | null = null): Promise<void> {
+export async function supersedeRefused(outbox: KeptOutbox | null, kind: string, workflowId: number, kept: OutboxEntry | null = null): Promise<void> {
   if (outbox === null) return
   const refused = outbox.entries.value.filter((e) => e.kind === kind && !isOnItsWay(e.state) && e.id !== kept?.id && isOfWorkflow(e, workflowId))
   for (const entry of refused) await outbox.remove(entry.id)

@@ -2,7 +2,8 @@ import { debugLog } from '../../core/log'
 import { isJsonObject } from '../../data/model/parse_error'
 import { Customer } from '../../data/model/response/customer'
 import type { OutboxEntry } from '../../data/offline/offline_store'
-import type { Outbox, OutboxPhotos } from '../../data/offline/outbox'
+import type { OutboxPhotos } from '../../data/offline/outbox'
+import type { KeptOutbox, KeptShopPayload } from '../outbox_kinds/kept_entry'
 import type { PickedFile } from '../../platform/image_picker'
 import type { ShopPhotoCache } from './shop_photos'
 
@@ -12,18 +13,8 @@ export const SHOP_KIND = 'shop'
 /** The message of a shop kept on the phone: it goes once the back office can be reached. */
 export const SHOP_KEPT_MESSAGE = "En attente d'envoi"
 
-/**
- * A kept creation as plain JSON: what the upload sends, the position [longitude, latitude] as the
- * back office takes it. The photo is the entry's own file, never part of this.
- */
-export interface KeptShopPayload {
-  readonly name: string
-  readonly phone: string
-  readonly responsable: string
-  readonly adresse: string
-  readonly location: readonly [number, number]
-  readonly customer_type: string
-}
+
+export type { KeptShopPayload }
 
 /** A shop the agent created that the back office has not taken yet (waiting, or refused on arrival). */
 export interface WaitingShop {
@@ -35,7 +26,7 @@ export interface WaitingShop {
 
 /** What the shop register works with once the outbox has started (after the first paint). */
 export interface ShopOffline {
-  readonly outbox: Outbox
+  readonly outbox: KeptOutbox
   readonly photos: OutboxPhotos
   /** The shops' stored photos as last shown, for a shop opened without a network. */
   readonly photoCache?: ShopPhotoCache
