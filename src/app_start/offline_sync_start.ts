@@ -12,7 +12,7 @@ import { ParticipationController } from '../controller/participation_controller'
 import { newIdempotencyKey } from '../controller/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
-import { keptEntry, OUTBOX_KINDS, type KeptOutbox, type KeptOutboxSync, type KindReach } from '../controller/outbox_kinds'
+import { keptEntry, kindOf, OUTBOX_KINDS, type KeptOutbox, type KeptOutboxSync, type KindReach } from '../controller/outbox_kinds'
 import { registerShopSenders, shopController } from './shop_outbox_start'
 
 /** Registry keys of the app's outbox and its sync, whose entries are read as their kinds'. */
@@ -60,11 +60,12 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
   // Each kind's handler, from the one table of kinds.
   const reach: KindReach = {
     participation: () => (registry.isRegistered(ParticipationController) ? registry.find(ParticipationController) : null),
+    builtParticipation: () => registry.builtInstances().find((service): service is ParticipationController => service instanceof ParticipationController) ?? null,
     shops: shopController,
   }
   for (const kind of OUTBOX_KINDS) sync.registerKind(kind.kind, { ...kind.handler(reach), scope: kind.scope })
   sync.onTaken((entry, record) => {
-    for (const service of registry.builtInstances()) if (service instanceof ParticipationController) service.takeSent(entry, record)
+    kindOf(entry)?.taken(entry, record, reach)
     // Taken: the back office can be reached, and what the store shows is stale.
     status.outboxTaken()
   })

@@ -2,7 +2,6 @@ import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { registry } from '../core/registry'
 import type { KeptOutboxSync } from '../controller/outbox_kinds'
-import { SHOP_KIND } from '../controller/shop/kept_shops'
 import { ShopPhotoCache } from '../controller/shop/shop_photos'
 import { newIdempotencyKey } from '../controller/idempotency_key'
 import type { Platform } from '../platform'
@@ -27,10 +26,6 @@ export function registerShopSenders(sync: KeptOutboxSync, device: Pick<Platform,
     }),
     { permanent: true },
   )
-  sync.onTaken((entry) => {
-    if (entry.kind !== SHOP_KIND) return
-    void shopController().then((controller) => controller?.takeSent(entry))
-  })
   return photoCache
 }
 

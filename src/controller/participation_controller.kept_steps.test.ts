@@ -3,6 +3,7 @@ import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_
 import type { OfflineStore, OutboxEntry } from '../data/offline/offline_store'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { keptEntry, type KeptOutbox, type KeptOutboxSync } from './outbox_kinds'
+import { sendThroughKinds } from './testing/kinds_rig'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
 import type { Product } from '../data/model/response/product'
@@ -59,9 +60,8 @@ function outboxOn(store: OfflineStore, c: ParticipationController, files = new F
     discardPhoto: (path) => photos.discard(path),
   })
   const sync = new OutboxSync({ outbox, timers: { setTimeout: () => null, clearTimeout: () => undefined } })
-  for (const kind of ['sale', 'destock', 'close_sale', 'invoice']) sync.registerKind(kind, { send: (entry) => c.sendKept(entry) })
+  sendThroughKinds(sync, { participation: () => c, builtParticipation: () => c }, ['sale', 'destock', 'close_sale', 'invoice'])
   c.attachOutbox(outbox, photos)
-  sync.onTaken((entry, reply) => c.takeSent(entry, reply))
   return { outbox, sync, files }
 }
 

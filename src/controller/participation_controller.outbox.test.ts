@@ -4,6 +4,7 @@ import { SaleN } from '../data/model/body/sale_n'
 import { StoreFullError, type OfflineStore } from '../data/offline/offline_store'
 import { Outbox } from '../data/offline/outbox'
 import { keptEntry, type KeptOutbox, type KeptOutboxSync } from './outbox_kinds'
+import { sendThroughKinds } from './testing/kinds_rig'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
 import { MemorySettingsStore } from '../platform/settings_store'
@@ -26,9 +27,8 @@ function outboxOn(store: OfflineStore, c: ParticipationController): { outbox: Ke
   let keys = 0
   const outbox = new Outbox({ decode: keptEntry, settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => store, newKey: () => `outbox-key-${++keys}` })
   const sync = new OutboxSync({ outbox, timers: { setTimeout: () => null, clearTimeout: () => undefined } })
-  sync.registerKind('sale', { send: (entry) => c.sendKept(entry) })
+  sendThroughKinds(sync, { participation: () => c, builtParticipation: () => c }, ['sale'])
   c.attachOutbox(outbox)
-  sync.onTaken((entry, reply) => c.takeSent(entry, reply))
   return { outbox, sync }
 }
 

@@ -4,6 +4,7 @@ import { Customer } from '../data/model/response/customer'
 import { StoreFullError, type OfflineStore } from '../data/offline/offline_store'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
 import { keptEntry } from './outbox_kinds'
+import { sendThroughKinds } from './testing/kinds_rig'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
 import { FakeReverseGeocoder } from '../platform/geocoder'
@@ -74,8 +75,7 @@ function appOn(phone: { store: OfflineStore; files: FakePrivateFiles }, shops = 
     afterNextFrame: () => undefined,
   })
   controller.attachOutbox({ outbox, photos })
-  sync.registerKind(SHOP_KIND, { send: (entry) => controller.sendKept(entry) })
-  sync.onTaken((entry) => void controller.takeSent(entry))
+  sendThroughKinds(sync, { shops: async () => controller }, [SHOP_KIND])
   return { controller, shops, outbox, sync, photos }
 }
 

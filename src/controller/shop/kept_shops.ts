@@ -1,14 +1,12 @@
-import { debugLog } from '../../core/log'
-import { isJsonObject } from '../../data/model/parse_error'
 import { Customer } from '../../data/model/response/customer'
-import type { OutboxEntry } from '../../data/offline/offline_store'
 import type { OutboxPhotos } from '../../data/offline/outbox'
-import type { KeptOutbox, KeptShopPayload } from '../outbox_kinds/kept_entry'
+import type { KeptEntry, KeptOutbox, KeptShopPayload, ShopEntry } from '../outbox_kinds/kept_entry'
+import { SHOP } from '../outbox_kinds/shop'
 import type { PickedFile } from '../../platform/image_picker'
 import type { ShopPhotoCache } from './shop_photos'
 
 /** The outbox kind of a shop created without a network. */
-export const SHOP_KIND = 'shop'
+export const SHOP_KIND = SHOP.kind
 
 /** The message of a shop kept on the phone: it goes once the back office can be reached. */
 export const SHOP_KEPT_MESSAGE = "En attente d'envoi"
@@ -18,7 +16,7 @@ export type { KeptShopPayload }
 
 /** A shop the agent created that the back office has not taken yet (waiting, or refused on arrival). */
 export interface WaitingShop {
-  readonly entry: OutboxEntry
+  readonly entry: ShopEntry
   readonly shop: KeptShopPayload
   /** The kept shop-front photo, read from the private files; null when the entry has none. */
   readonly photo: PickedFile | null
@@ -30,37 +28,6 @@ export interface ShopOffline {
   readonly photos: OutboxPhotos
   /** The shops' stored photos as last shown, for a shop opened without a network. */
   readonly photoCache?: ShopPhotoCache
-}
-
-export function shopPayload(shop: Customer): KeptShopPayload {
-  const location = Array.isArray(shop.location) ? shop.location : []
-  return {
-    name: shop.name ?? '',
-    phone: shop.phone ?? '',
-    responsable: shop.responsable ?? '',
-    adresse: shop.adresse ?? '',
-    location: [Number(location[0] ?? 0), Number(location[1] ?? 0)],
-    customer_type: shop.customerKind ?? 'boutique',
-  }
-}
-
-/** The payload read back from the store; null when it is not one (an entry this build cannot read). */
-export function readShopPayload(payload: unknown): KeptShopPayload | null {
-  if (!isJsonObject(payload)) return null
-  const p = payload
-  const location: unknown = p.location
-  if (typeof p.name !== 'string' || !Array.isArray(location) || location.length !== 2) return null
-  const [longitude, latitude]: unknown[] = location
-  if (typeof longitude !== 'number' || !Number.isFinite(longitude) || typeof latitude !== 'number' || !Number.isFinite(latitude)) return null
-  const text = (value: unknown): string => (typeof value === 'string' ? value : '')
-  return {
-    name: p.name,
-    phone: text(p.phone),
-    responsable: text(p.responsable),
-    adresse: text(p.adresse),
-    location: [longitude, latitude],
-    customer_type: text(p.customer_type) || 'boutique',
-  }
 }
 
 /** The shop of a kept creation, as the upload sends it, with its kept photo. */
@@ -77,18 +44,9 @@ export function shopOfPayload(payload: KeptShopPayload, photo: PickedFile | null
 }
 
 /** The agent's shops still in the outbox, in the order they were made. */
-export function waitingShopsOf(entries: readonly OutboxEntry[], photos: OutboxPhotos | null): WaitingShop[] {
+export function waitingShopsOf(entries: readonly KeptEntry[], photos: OutboxPhotos | null): WaitingShop[] {
   const found: WaitingShop[] = []
-  for (const entry of entries) {
-    if (entry.kind !== SHOP_KIND) continue
-    const shop = readShopPayload(entry.payload)
-    if (shop === null) {
-      // It still waits in the outbox; the list just cannot show it.
-      debugLog(`Outbox entry ${entry.id} not read as a shop`)
-      continue
-    }
-    found.push({ entry, shop, photo: entry.photo && photos ? photos.file(entry.photo) : null })
-  }
+  for (const entry of entries) if (SHOP.is(entry)) found.push({ entry, shop: entry.payload, photo: entry.photo && photos ? photos.file(entry.photo) : null })
   return found
 }
 
