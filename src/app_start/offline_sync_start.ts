@@ -13,7 +13,7 @@ import { newIdempotencyKey } from '../controller/idempotency_key'
 import { onAppResumed } from '../platform/app_shell'
 import { SettingsStoreKey } from './get_di'
 import { keptEntry, kindOf, OUTBOX_KINDS, type KeptOutbox, type KeptOutboxSync, type KindReach } from '../controller/outbox_kinds'
-import { registerShopSenders, shopController } from './shop_outbox_start'
+import { keepShopPhotos, shopController } from './shop_outbox_start'
 
 /** Registry keys of the app's outbox and its sync, whose entries are read as their kinds'. */
 export const OutboxKey = new ServiceToken<KeptOutbox>('Outbox')
@@ -69,7 +69,7 @@ export function startOfflineSync(device: Pick<Platform, 'connectivity' | 'files'
     // Taken: the back office can be reached, and what the store shows is stale.
     status.outboxTaken()
   })
-  const photoCache = registerShopSenders(sync, device)
+  const photoCache = keepShopPhotos(device)
   // The one way the controllers reach the outbox. Removed from "À envoyer", a refused sale or step
   // lets what was held behind it go, as it does from the activity's screen; without the workflow
   // controller's code nothing can be held.

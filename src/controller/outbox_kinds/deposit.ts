@@ -8,14 +8,10 @@ import { RECORDED } from '../participation/lost_reply'
 import { activitySubject, workflowScope, type OutboxKind } from './kind'
 import type { DepositEntry } from './kept_entry'
 
-function depositOf(json: JsonObject): Invoice {
-  return new Invoice({
-    returnLines: requiredList(json, 'return_product_lines', (line) => {
-      const o = objectOf(line, 'returned line')
-      return new ReturnProductLine({ quantity: requiredInteger(o, 'quantity'), product: requiredInteger(o, 'product') })
-    }),
-    totalAmount: String(json.total_amount),
-    workflow: requiredInteger(json, 'workflow'),
+function returnedOf(json: JsonObject): ReturnProductLine[] {
+  return requiredList(json, 'return_product_lines', (line) => {
+    const o = objectOf(line, 'returned line')
+    return new ReturnProductLine({ quantity: requiredInteger(o, 'quantity'), product: requiredInteger(o, 'product') })
   })
 }
 
@@ -33,8 +29,10 @@ export const DEPOSIT: OutboxKind<DepositEntry, { readonly activityId: number; re
   decode: (row) => {
     if (row.kind !== 'invoice') return null
     const json = objectOf(row.payload, 'deposit')
-    const invoice = depositOf(json)
-    return { ...row, kind: 'invoice', payload: { ...json, activityId: optionalInteger(json, 'activityId'), workflow: requiredInteger(json, 'workflow') }, invoice }
+    const returned = returnedOf(json)
+    const workflow = requiredInteger(json, 'workflow')
+    const invoice = new Invoice({ returnLines: returned, totalAmount: String(json.total_amount), workflow })
+    return { ...row, kind: 'invoice', payload: { ...json, activityId: optionalInteger(json, 'activityId'), workflow }, invoice, returned }
   },
   is: (entry): entry is DepositEntry => entry.kind === 'invoice',
   scope: workflowScope,

@@ -5,6 +5,7 @@ import type { JsonObject } from '../../data/model/parse_error'
 import type { SaleN } from '../../data/model/body/sale_n'
 import type { NewDestockage } from '../../data/model/body/new_destockage'
 import type { Invoice } from '../../data/model/response/invoice'
+import type { ReturnProductLine } from '../../data/model/body/return_product_line'
 
 /**
  * An outbox entry as this build reads it: one member per kind, each with its payload's type, so
@@ -49,7 +50,11 @@ export type DestockEntry = Kept<'destock', DestockPayload> & {
   readonly names: ReadonlyMap<number, string>
 }
 export type ClosingEntry = Kept<'close_sale', ClosingPayload>
-export type DepositEntry = Kept<'invoice', DepositPayload> & { readonly invoice: Invoice }
+export type DepositEntry = Kept<'invoice', DepositPayload> & {
+  readonly invoice: Invoice
+  /** The goods it returns (the invoice's lines, as read). */
+  readonly returned: readonly ReturnProductLine[]
+}
 export type ShopEntry = Kept<'shop', KeptShopPayload>
 /** The entries of an activity's workflow: a sale and the three steps. */
 export type StepEntry = DestockEntry | ClosingEntry | DepositEntry

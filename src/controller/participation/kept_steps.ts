@@ -19,7 +19,6 @@ import {
   type WaitingWorkflow,
 } from './waiting_actions'
 import { waitingSalesOf } from './waiting_sales'
-import type { ReturnProductLine } from '../../data/model/body/return_product_line'
 import { isOnItsWay } from '../../data/offline/outbox_states'
 import { NOT_READY, outcomeOfRecord, type SendOutcome } from '../../data/offline/send_outcome'
 import type { OutboxPhotos } from '../../data/offline/outbox'
@@ -70,8 +69,7 @@ export function depositHold(entries: readonly KeptEntry[], deposit: DepositEntry
   if (!closingAhead && !recorded?.isSaleClosed) return DEPOSIT_SALES_OPEN_REASON
   if (recorded === null) return DEPOSIT_STOCK_CHANGED_REASON
   const now = returnedGoods(recorded.stockmobile.mobileLines, waitingWorkflowOf(ahead, workflowId).destock, waitingSalesOf(ahead, workflowId))
-  const made = deposit.invoice.returnLines as readonly ReturnProductLine[]
-  return sameGoods(now, made) ? null : DEPOSIT_STOCK_CHANGED_REASON
+  return sameGoods(now, deposit.returned) ? null : DEPOSIT_STOCK_CHANGED_REASON
 }
 
 /**
