@@ -89,6 +89,11 @@ describe('the outbox as the app wires it', () => {
     // The shop never left before: the register is read first (its known ids), then it goes once.
     expect(asked.filter((r) => r.startsWith('POST'))).toEqual(['POST /api/customers/'])
     expect(asked.indexOf('GET /api/customers/')).toBeLessThan(asked.indexOf('POST /api/customers/'))
+    // Taken, the register is read again through its kind: the upload's reply carries no record of the shop.
+    await vi.waitFor(() => {
+      const after = server.requests.map((r) => `${r.method} ${r.url}`)
+      expect(after.slice(after.indexOf('POST /api/customers/')).some((r) => r.startsWith('GET /api/customers'))).toBe(true)
+    })
 
     // What is kept from now on shows on the screens' controllers through the same outbox.
     server.handler = () => undefined
