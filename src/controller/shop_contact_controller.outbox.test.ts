@@ -13,7 +13,7 @@ import { FakeLocationService } from '../platform/location'
 import { FakePrivateFiles } from '../platform/private_files'
 import { MemorySettingsStore } from '../platform/settings_store'
 import { loadPhoneRules } from './shop/phone_number'
-import { SHOP_KIND } from './shop/kept_shops'
+import { SHOP } from './outbox_kinds/shop'
 import { ShopContactController, type ShopRepoPort } from './shop_contact_controller'
 import { captureMessages } from './testing/participation_fixtures'
 import { QUICK_TRY_MS, QuickTry } from './quick_try'
@@ -75,7 +75,7 @@ function appOn(phone: { store: OfflineStore; files: FakePrivateFiles }, shops = 
     afterNextFrame: () => undefined,
   })
   controller.attachOutbox({ outbox, photos })
-  sendThroughKinds(sync, { shops: async () => controller }, [SHOP_KIND])
+  sendThroughKinds(sync, { shops: async () => controller }, [SHOP.kind])
   return { controller, shops, outbox, sync, photos }
 }
 
@@ -248,6 +248,6 @@ describe('a shop created while the back office is known out of reach', () => {
     const [sent] = shops.sent
     expect(limited).toEqual([[sent.key, QUICK_TRY_MS]])
     expect(lifted).toEqual([sent.key])
-    expect(app.outbox.entries.value.map((e) => [e.kind, e.idempotencyKey])).toEqual([[SHOP_KIND, sent.key]])
+    expect(app.outbox.entries.value.map((e) => [e.kind, e.idempotencyKey])).toEqual([[SHOP.kind, sent.key]])
   })
 })

@@ -12,11 +12,6 @@ import { DESTOCK, stockOfKeptDestock } from '../outbox_kinds/destock'
 import { kindOf, OUTBOX_KINDS, workflowEntry } from '../outbox_kinds'
 import type { ClosingEntry, DepositEntry, DestockEntry, KeptEntry, KeptOutbox } from '../outbox_kinds/kept_entry'
 
-/** The outbox kinds of the workflow's steps kept on the phone. */
-export const DESTOCK_KIND = DESTOCK.kind
-export const CLOSE_SALE_KIND = CLOSING.kind
-export const INVOICE_KIND = DEPOSIT.kind
-
 export { stockOfKeptDestock }
 
 /**

@@ -4,9 +4,6 @@ import { isOnItsWay } from '../../data/offline/outbox_states'
 import { SALE } from '../outbox_kinds/sale'
 import type { KeptEntry, SaleEntry } from '../outbox_kinds/kept_entry'
 
-/** The outbox kind of a sale kept on the phone. */
-export const SALE_KIND = SALE.kind
-
 /** A sale kept on the phone for one workflow, as its outbox entry holds it. */
 export interface WaitingSale {
   readonly entry: SaleEntry

@@ -5,9 +5,6 @@ import { SHOP } from '../outbox_kinds/shop'
 import type { PickedFile } from '../../platform/image_picker'
 import type { ShopPhotoCache } from './shop_photos'
 
-/** The outbox kind of a shop created without a network. */
-export const SHOP_KIND = SHOP.kind
-
 /** The message of a shop kept on the phone: it goes once the back office can be reached. */
 export const SHOP_KEPT_MESSAGE = "En attente d'envoi"
 
