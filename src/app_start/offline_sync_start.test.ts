@@ -3,8 +3,6 @@ import { defineComponent } from 'vue'
 import { appNavigator } from '../core/navigation'
 import { registry } from '../core/registry'
 import { reply, startRecordingServer, type RecordingServer } from '../data/api/testing/recording_server'
-import { Outbox } from '../data/offline/outbox'
-import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
 import { ParticipationController } from '../controller/participation_controller'
 import { ShopContactController } from '../controller/shop_contact_controller'
@@ -13,7 +11,7 @@ import { activityJson, saleJson } from '../controller/testing/participation_fixt
 import { fakePlatform } from '../platform/fake_platform'
 import { MemorySettingsStore } from '../platform/settings_store'
 import { init } from './get_di'
-import { startOfflineSync } from './offline_sync_start'
+import { OutboxKey, OutboxSyncKey, startOfflineSync } from './offline_sync_start'
 
 const Page = defineComponent({ template: '<div />' })
 
@@ -35,7 +33,7 @@ describe('the outbox as the app wires it', () => {
     server = await startRecordingServer()
   })
   afterEach(async () => {
-    if (registry.isRegistered(OutboxSync)) registry.find(OutboxSync).stop()
+    if (registry.isRegistered(OutboxSyncKey)) registry.find(OutboxSyncKey).stop()
     await new Promise((resolve) => setTimeout(resolve, 20))
     registry.reset()
     appNavigator.reset()
@@ -77,7 +75,7 @@ describe('the outbox as the app wires it', () => {
     const shops = registry.find(ShopContactController)
 
     startOfflineSync(platform, async () => store)
-    const outbox = registry.find(Outbox)
+    const outbox = registry.find(OutboxKey)
     await vi.waitFor(() => expect(registry.find(OfflineController).started.value?.outbox).toBe(outbox))
     // Both settled: the sale found recorded, the shop sent once.
     await vi.waitFor(async () => expect(await store.outboxOf('moussa')).toEqual([]), { timeout: 5_000 })
@@ -91,6 +89,11 @@ describe('the outbox as the app wires it', () => {
     // The shop never left before: the register is read first (its known ids), then it goes once.
     expect(asked.filter((r) => r.startsWith('POST'))).toEqual(['POST /api/customers/'])
     expect(asked.indexOf('GET /api/customers/')).toBeLessThan(asked.indexOf('POST /api/customers/'))
+    // Taken, the register is read again through its kind: the upload's reply carries no record of the shop.
+    await vi.waitFor(() => {
+      const after = server.requests.map((r) => `${r.method} ${r.url}`)
+      expect(after.slice(after.indexOf('POST /api/customers/')).some((r) => r.startsWith('GET /api/customers'))).toBe(true)
+    })
 
     // What is kept from now on shows on the screens' controllers through the same outbox.
     server.handler = () => undefined

@@ -1,8 +1,6 @@
 import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { registry } from '../core/registry'
-import type { OutboxSync } from '../data/offline/outbox_sync'
-import { SHOP_KIND } from '../controller/shop/kept_shops'
 import { ShopPhotoCache } from '../controller/shop/shop_photos'
 import { newIdempotencyKey } from '../controller/idempotency_key'
 import type { Platform } from '../platform'
@@ -10,12 +8,11 @@ import { plainGet } from '../platform/plain_get'
 import { SettingsStoreKey } from './get_di'
 
 /**
- * The shop register's part of offline work: the list is read again once a kept creation is taken,
- * and the shops' photos as last shown are kept (the kind's handler is in `controller/outbox_kinds/`,
- * reaching the shop controller through `shopController`). Runs once the outbox is registered
- * (after the first paint).
+ * The shop register's part of offline work: the shops' photos as last shown are kept (the kind's
+ * handler and what taking one does are in `controller/outbox_kinds/shop.ts`, reaching the shop
+ * controller through `shopController`). Runs once the outbox is registered (after the first paint).
  */
-export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'files'>): ShopPhotoCache {
+export function keepShopPhotos(device: Pick<Platform, 'files'>): ShopPhotoCache {
   // In the registry, so that a sign-out finds it among the holders of the agent's data.
   const photoCache = registry.put(
     ShopPhotoCache,
@@ -27,10 +24,6 @@ export function registerShopSenders(sync: OutboxSync, device: Pick<Platform, 'fi
     }),
     { permanent: true },
   )
-  sync.onTaken((entry) => {
-    if (entry.kind !== SHOP_KIND) return
-    void shopController().then((controller) => controller?.takeSent(entry))
-  })
   return photoCache
 }
 

@@ -28,12 +28,12 @@ export interface UnansweredRequest {
  * outbox yet, no place for its photo, a full store, or `stillCurrent` false once the photo is
  * copied: the agent who made it has gone): the caller reports the failure as before.
  */
-export async function keepUnanswered(
-  outbox: Outbox | null,
+export async function keepUnanswered<E extends OutboxEntry>(
+  outbox: Outbox<E> | null,
   photos: OutboxPhotos | null,
   request: UnansweredRequest,
   stillCurrent: () => boolean = () => true,
-): Promise<OutboxEntry | null> {
+): Promise<E | null> {
   if (outbox === null) return null
   // An upload without its photo would be another request: without a place for it, nothing is kept.
   if (request.photo && photos === null) return null

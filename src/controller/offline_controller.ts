@@ -1,15 +1,14 @@
 import { shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { OfflineStatus } from '../data/offline/offline_status'
-import type { OutboxEntry } from '../data/offline/offline_store'
-import type { Outbox, OutboxPhotos } from '../data/offline/outbox'
-import type { OutboxSync } from '../data/offline/outbox_sync'
+import type { OutboxPhotos } from '../data/offline/outbox'
+import type { KeptEntry, KeptOutbox, KeptOutboxSync } from './outbox_kinds/kept_entry'
 import type { ShopPhotoCache } from './shop/shop_photos'
 
 /** The outbox and what goes with it, once started: the one way the controllers reach it. */
 export interface StartedOutbox {
-  readonly outbox: Outbox
-  readonly sync: OutboxSync
-  readonly remove: (entry: OutboxEntry) => Promise<void>
+  readonly outbox: KeptOutbox
+  readonly sync: KeptOutboxSync
+  readonly remove: (entry: KeptEntry) => Promise<void>
   /** Where kept uploads copy their photos. */
   readonly photos?: OutboxPhotos
   /** The shops' stored photos as last shown. */
@@ -62,9 +61,9 @@ export class OfflineController {
    * sale may hold others back behind it (they go once it is removed); the outbox's own by default.
    */
   attachOutbox(
-    outbox: Outbox,
-    sync: OutboxSync,
-    remove: (entry: OutboxEntry) => Promise<void> = (entry) => outbox.remove(entry.id),
+    outbox: KeptOutbox,
+    sync: KeptOutboxSync,
+    remove: (entry: KeptEntry) => Promise<void> = (entry) => outbox.remove(entry.id),
     more: Pick<StartedOutbox, 'photos' | 'photoCache' | 'afterSignIn'> = {},
   ): void {
     this.started.value = { outbox, sync, remove, ...more }

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OutboxEntry } from '../data/offline/offline_store'
 import { shallowRef } from 'vue'
-import type { Outbox } from '../data/offline/outbox'
-import type { OutboxSync } from '../data/offline/outbox_sync'
+import { keptEntry, UNREADABLE_REASON, type KeptOutbox, type KeptOutboxSync } from './outbox_kinds'
 import { OfflineStatus } from '../data/offline/offline_status'
 import { OfflineController } from './offline_controller'
 import { outboxEntryText, outboxList, waitingCountLabel, type OutboxNames } from './outbox_list'
@@ -32,27 +31,39 @@ const names: OutboxNames = {
   customerName: (id) => (id === 9 ? 'Boutique Fall' : null),
 }
 
+const SALE = { workflow: 57, customer: 9, total_amount: '2500.0', product_lines: [] }
+
 describe('the text of an entry waiting to be sent', () => {
   it.each<[string, unknown, string, string | null, string]>([
-    ['sale', { workflow: 57, customer: 9, total_amount: '2500.0', sale_lines: [] }, 'Vente', 'Boutique Fall · Tournée Thiès', 'Non envoyée'],
-    ['shop', { name: 'Boutique Ndiaye', phone: '+221770000000' }, 'Nouvelle boutique', 'Boutique Ndiaye', 'Non envoyée'],
-    ['destock', { activityId: 12, workflow: 57 }, 'Déstockage', 'Tournée Thiès', 'Non envoyé'],
-    ['invoice', { activityId: 12 }, 'Versement', 'Tournée Thiès', 'Non envoyé'],
+    ['sale', SALE, 'Vente', 'Boutique Fall · Tournée Thiès', 'Non envoyée'],
+    ['shop', { name: 'Boutique Ndiaye', phone: '+221770000000', location: [-17.4, 14.7] }, 'Nouvelle boutique', 'Boutique Ndiaye', 'Non envoyée'],
+    ['destock', { activityId: 12, workflow: 57, destok_product_lines: [] }, 'Déstockage', 'Tournée Thiès', 'Non envoyé'],
+    ['invoice', { activityId: 12, workflow: 57, total_amount: '0', return_product_lines: [] }, 'Versement', 'Tournée Thiès', 'Non envoyé'],
     ['close_sale', { activityId: 12, workflow: 57 }, 'Clôture des ventes', 'Tournée Thiès', 'Non envoyée'],
-    // What this build cannot read leaves the kind's title alone.
+    // Named by its workflow alone.
+    ['close_sale', { workflow: 57 }, 'Clôture des ventes', 'Tournée Thiès', 'Non envoyée'],
+    ['sale', { ...SALE, customer: 10 }, 'Vente', 'Tournée Thiès', 'Non envoyée'],
+  ])('%s %j: "%s", about %s, refused "%s"', (kind, payload, title, subject, refusedText) => {
+    expect(outboxEntryText(keptEntry(entry(kind, payload)), names)).toEqual({ title, subject, madeAt: '20/12 à 09:07', state: "En attente d'envoi", reason: null, refused: false, tries: null })
+    expect(outboxEntryText(keptEntry(entry(kind, payload, 'Stock insuffisant')), names)).toMatchObject({ state: refusedText, reason: 'Stock insuffisant', refused: true })
+  })
+
+  // What this build cannot read keeps its kind's title and what still reads of it, and waits for the agent.
+  it.each<[string, unknown, string, string | null, string]>([
     ['sale', { workflow: 99, customer: 'nine' }, 'Vente', null, 'Non envoyée'],
+    ['sale', { workflow: 57, customer: 9 }, 'Vente', 'Boutique Fall · Tournée Thiès', 'Non envoyée'],
     ['destock', { activityId: '12', name: '  ' }, 'Déstockage', null, 'Non envoyé'],
     ['invoice', 'not an object', 'Versement', null, 'Non envoyé'],
     ['close_sale', null, 'Clôture des ventes', null, 'Non envoyée'],
+    ['shop', { name: 'Boutique Ndiaye' }, 'Nouvelle boutique', 'Boutique Ndiaye', 'Non envoyée'],
     ['transfer', { activityId: 12 }, 'Envoi', 'Tournée Thiès', 'Non envoyé'],
-  ])('%s %j: "%s", about %s, refused "%s"', (kind, payload, title, subject, refusedText) => {
-    expect(outboxEntryText(entry(kind, payload), names)).toEqual({ title, subject, madeAt: '20/12 à 09:07', state: "En attente d'envoi", reason: null, refused: false, tries: null })
-    expect(outboxEntryText(entry(kind, payload, 'Stock insuffisant'), names)).toMatchObject({ state: refusedText, reason: 'Stock insuffisant', refused: true })
+  ])('unreadable %s %j: "%s", about %s, "%s"', (kind, payload, title, subject, state) => {
+    expect(outboxEntryText(keptEntry(entry(kind, payload)), names)).toEqual({ title, subject, madeAt: '20/12 à 09:07', state, reason: UNREADABLE_REASON, refused: true, tries: null })
   })
 
   it('says how often a waiting entry was tried once it seems stuck, never for a refused one', () => {
-    expect([0, 2, 3, 11].map((n) => outboxEntryText(entry('sale', {}, null, n)).tries)).toEqual([null, null, '3 essais sans réponse', '11 essais sans réponse'])
-    expect(outboxEntryText(entry('sale', {}, 'Stock insuffisant', 5)).tries).toBeNull()
+    expect([0, 2, 3, 11].map((n) => outboxEntryText(keptEntry(entry('sale', SALE, null, n))).tries)).toEqual([null, null, '3 essais sans réponse', '11 essais sans réponse'])
+    expect(outboxEntryText(keptEntry(entry('sale', SALE, 'Stock insuffisant', 5))).tries).toBeNull()
   })
 
   it('names the count on the tab', () => {
@@ -63,10 +74,10 @@ describe('the text of an entry waiting to be sent', () => {
 describe('"Supprimer" in the list', () => {
   it('goes through the remover handed in with the outbox, so what was held behind the entry can go', async () => {
     const removed: number[] = []
-    const held = entry('close_sale', { activityId: 12, workflow: 57 }, 'Stock insuffisant')
+    const held = keptEntry(entry('close_sale', { activityId: 12, workflow: 57 }, 'Stock insuffisant'))
     const outbox = { entries: shallowRef([held]), waitingCount: shallowRef(0), remove: async () => void removed.push(-1) }
     const controller = new OfflineController({ status: new OfflineStatus(), cache: { hasKeptReplies: async () => false } })
-    controller.attachOutbox(outbox as unknown as Outbox, {} as OutboxSync, async (e) => void removed.push(e.id))
+    controller.attachOutbox(outbox as unknown as KeptOutbox, {} as KeptOutboxSync, async (e) => void removed.push(e.id))
     await outboxList(controller).remove(held.id)
     await outboxList(controller).remove(99)
     expect(removed).toEqual([held.id])

@@ -1,11 +1,13 @@
 import { computed, type ComputedRef } from 'vue'
 import { isJsonObject } from '../data/model/parse_error'
 import type { OutboxEntry } from '../data/offline/offline_store'
+import { activitySubject, type OutboxNames } from './outbox_kinds/kind'
+import type { KeptEntry } from './outbox_kinds/kept_entry'
 import type { OfflineController } from './offline_controller'
 import { isOnItsWay } from '../data/offline/outbox_states'
 import { dayAndTimeText } from './offline_texts'
 import { sendBeforeSignOut } from './sign_out_outbox'
-import { outboxKind } from './outbox_kinds'
+import { kindOf, outboxKind } from './outbox_kinds'
 
 /**
  * Whether a kept entry stands still until the agent acts (refused by the back office, held behind
@@ -32,13 +34,7 @@ export interface OutboxEntryText {
   readonly tries: string | null
 }
 
-/** The names the phone knows, to say what an entry concerns; each answers null when it does not know. */
-export interface OutboxNames {
-  activityTitle(activityId: number): string | null
-  /** The activity a workflow belongs to (a sale names its workflow, not its activity). */
-  activityOfWorkflow(workflowId: number): string | null
-  customerName(customerId: number): string | null
-}
+export type { OutboxNames }
 
 export const WAITING_TEXT = "En attente d'envoi"
 /** From this many tries without an answer the list says how many there were. */
@@ -49,45 +45,33 @@ const OTHER_KIND = { title: 'Envoi', feminine: false }
 
 const NO_NAMES: OutboxNames = { activityTitle: () => null, activityOfWorkflow: () => null, customerName: () => null }
 
-function textField(o: Record<string, unknown>, key: string): string | null {
-  const value = o[key]
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
-}
-
-function idField(o: Record<string, unknown>, key: string): number | null {
-  const value = o[key]
-  return typeof value === 'number' && Number.isInteger(value) ? value : null
-}
-
 /**
- * What the payload concerns. Every field is optional: a payload of a kind or version this build
- * does not read leaves just the kind's title.
+ * What an entry this build cannot read concerns, from whatever of its payload still reads (the
+ * shop's name, the activity): every field is optional, and none leaves just the kind's title.
  */
-function subjectOf(payload: unknown, names: OutboxNames): string | null {
+function unreadableSubject(payload: unknown, names: OutboxNames): string | null {
   if (!isJsonObject(payload)) return null
-  const o = payload
-  const parts: string[] = []
-  const shop = textField(o, 'name')
-  if (shop !== null) parts.push(shop)
-  const customer = idField(o, 'customer')
-  const customerName = customer === null ? null : names.customerName(customer)
-  if (customerName !== null) parts.push(customerName)
-  const activityId = idField(o, 'activityId')
-  const workflow = idField(o, 'workflow')
-  const activity = activityId !== null ? names.activityTitle(activityId) : workflow !== null ? names.activityOfWorkflow(workflow) : null
-  if (activity !== null) parts.push(activity)
-  return parts.length === 0 ? null : parts.join(' · ')
+  const id = (key: string): number | undefined => {
+    const value = payload[key]
+    return typeof value === 'number' && Number.isInteger(value) ? value : undefined
+  }
+  const name = typeof payload.name === 'string' && payload.name.trim() !== '' ? payload.name.trim() : null
+  const customer = id('customer')
+  const parts = [name, customer === undefined ? null : names.customerName(customer), activitySubject({ activityId: id('activityId'), workflow: id('workflow') }, names)]
+  const known = parts.filter((part) => part !== null)
+  return known.length === 0 ? null : known.join(' · ')
 }
 
-export function outboxEntryText(entry: OutboxEntry, names: OutboxNames = NO_NAMES): OutboxEntryText {
-  // An entry this build cannot read keeps its kind's title.
-  const kind = outboxKind('storedKind' in entry && typeof entry.storedKind === 'string' ? entry.storedKind : entry.kind) ?? OTHER_KIND
+export function outboxEntryText(entry: KeptEntry, names: OutboxNames = NO_NAMES): OutboxEntryText {
+  const kind = kindOf(entry)
+  // An entry this build cannot read keeps its stored kind's title.
+  const titled = kind ?? (entry.kind === 'unreadable' ? outboxKind(entry.storedKind) : null) ?? OTHER_KIND
   const refused = standsStill(entry)
   return {
-    title: kind.title,
-    subject: subjectOf(entry.payload, names),
+    title: titled.title,
+    subject: kind !== null ? kind.subject(entry, names) : unreadableSubject(entry.payload, names),
     madeAt: dayAndTimeText(entry.createdAt),
-    state: refused ? (kind.feminine ? 'Non envoyée' : 'Non envoyé') : WAITING_TEXT,
+    state: refused ? (titled.feminine ? 'Non envoyée' : 'Non envoyé') : WAITING_TEXT,
     reason: refused ? entry.reason : null,
     refused,
     tries: !refused && entry.attempts >= STUCK_AFTER_TRIES ? `${entry.attempts} essais sans réponse` : null,
@@ -102,7 +86,7 @@ export function waitingCountLabel(count: number): string {
 /** What the "À envoyer" list and the count on the tab read of the outbox; empty until it has started. */
 export interface OutboxList {
   /** Waiting or refused, oldest first. */
-  readonly entries: ComputedRef<readonly OutboxEntry[]>
+  readonly entries: ComputedRef<readonly KeptEntry[]>
   /** Entries not yet taken and not refused. */
   readonly waitingCount: ComputedRef<number>
   readonly isSending: ComputedRef<boolean>

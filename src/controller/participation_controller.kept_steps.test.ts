@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
 import type { OfflineStore, OutboxEntry } from '../data/offline/offline_store'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
+import { keptEntry, type KeptOutbox, type KeptOutboxSync } from './outbox_kinds'
+import { sendThroughKinds } from './testing/kinds_rig'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
 import type { Product } from '../data/model/response/product'
@@ -41,8 +43,8 @@ afterEach(() => {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5))
 
 interface Phone {
-  readonly outbox: Outbox
-  readonly sync: OutboxSync
+  readonly outbox: KeptOutbox
+  readonly sync: KeptOutboxSync
   readonly files: FakePrivateFiles
 }
 
@@ -51,16 +53,15 @@ function outboxOn(store: OfflineStore, c: ParticipationController, files = new F
   let keys = 0
   let names = 0
   const photos = new OutboxPhotos(files, () => `photo-${++names}`)
-  const outbox = new Outbox({
+  const outbox = new Outbox({ decode: keptEntry,
     settings: new MemorySettingsStore({ username: 'moussa' }),
     openStore: async () => store,
     newKey: () => `outbox-key-${++keys}`,
     discardPhoto: (path) => photos.discard(path),
   })
   const sync = new OutboxSync({ outbox, timers: { setTimeout: () => null, clearTimeout: () => undefined } })
-  for (const kind of ['sale', 'destock', 'close_sale', 'invoice']) sync.registerKind(kind, { send: (entry) => c.sendKept(entry) })
+  sendThroughKinds(sync, { participation: () => c, builtParticipation: () => c }, ['sale', 'destock', 'close_sale', 'invoice'])
   c.attachOutbox(outbox, photos)
-  sync.onTaken((entry, reply) => c.takeSent(entry, reply))
   return { outbox, sync, files }
 }
 

@@ -5,6 +5,8 @@ import { SaleN } from '../data/model/body/sale_n'
 import type { OutboxState } from '../data/offline/offline_store'
 import type { EntryEvent } from '../data/offline/outbox_states'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
+import { keptEntry, type KeptOutbox, type KeptOutboxSync } from './outbox_kinds'
+import { sendThroughKinds } from './testing/kinds_rig'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
 import { FakePrivateFiles } from '../platform/private_files'
@@ -44,8 +46,8 @@ const closedFixture: WorkflowFixture = { ...selling, statut: 'vente_completed', 
 const reply = (statusCode: number, w: WorkflowFixture): ResponseRecord => record(statusCode, activityJson({ id: 7, workflow: { id: 57, ...w } }), statusCode === 201 ? 'Created' : 'OK')
 
 interface Rig extends ControllerRig {
-  readonly outbox: Outbox
-  readonly sync: OutboxSync
+  readonly outbox: KeptOutbox
+  readonly sync: KeptOutboxSync
 }
 
 async function openRig(before: WorkflowFixture, quickTry: QuickTry | null = null): Promise<Rig> {
@@ -60,11 +62,10 @@ async function openRig(before: WorkflowFixture, quickTry: QuickTry | null = null
   let keys = 0
   const files = new FakePrivateFiles()
   const photos = new OutboxPhotos(files, () => `photo-${++keys}`)
-  const outbox = new Outbox({ settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => phone.openStore(), newKey: () => `outbox-key-${++keys}` })
+  const outbox = new Outbox({ decode: keptEntry, settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => phone.openStore(), newKey: () => `outbox-key-${++keys}` })
   const sync = new OutboxSync({ outbox, timers: { setTimeout: () => null, clearTimeout: () => undefined } })
-  for (const kind of ['sale', 'destock', 'close_sale', 'invoice']) sync.registerKind(kind, { send: (entry) => rig.controller.sendKept(entry) })
+  sendThroughKinds(sync, { participation: () => rig.controller, builtParticipation: () => rig.controller }, ['sale', 'destock', 'close_sale', 'invoice'])
   rig.controller.attachOutbox(outbox, photos)
-  sync.onTaken((entry, taken) => rig.controller.takeSent(entry, taken))
   await outbox.load()
   await rig.controller.openActivity(activity({ id: 7, workflow: { id: 57, ...before } }))
   return { ...rig, outbox, sync }

@@ -3,6 +3,8 @@ import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_
 import { SaleN } from '../data/model/body/sale_n'
 import { StoreFullError, type OfflineStore } from '../data/offline/offline_store'
 import { Outbox } from '../data/offline/outbox'
+import { keptEntry, type KeptOutbox, type KeptOutboxSync } from './outbox_kinds'
+import { sendThroughKinds } from './testing/kinds_rig'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
 import { MemorySettingsStore } from '../platform/settings_store'
@@ -21,13 +23,12 @@ afterEach(() => {
 })
 
 /** The app's outbox over a store of its own, and the sync sending sales through the controller's repository. */
-function outboxOn(store: OfflineStore, c: ParticipationController): { outbox: Outbox; sync: OutboxSync } {
+function outboxOn(store: OfflineStore, c: ParticipationController): { outbox: KeptOutbox; sync: KeptOutboxSync } {
   let keys = 0
-  const outbox = new Outbox({ settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => store, newKey: () => `outbox-key-${++keys}` })
+  const outbox = new Outbox({ decode: keptEntry, settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => store, newKey: () => `outbox-key-${++keys}` })
   const sync = new OutboxSync({ outbox, timers: { setTimeout: () => null, clearTimeout: () => undefined } })
-  sync.registerKind('sale', { send: (entry) => c.sendKept(entry) })
+  sendThroughKinds(sync, { participation: () => c, builtParticipation: () => c }, ['sale'])
   c.attachOutbox(outbox)
-  sync.onTaken((entry, reply) => c.takeSent(entry, reply))
   return { outbox, sync }
 }
 
@@ -110,7 +111,7 @@ describe('a sale without an answer from the back office', () => {
     const rig = await offlineRig(reply)
     if (storeError) {
       const full = { addToOutbox: () => Promise.reject(storeError) } as unknown as OfflineStore
-      rig.controller.attachOutbox(new Outbox({ settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => full, newKey: () => 'k' }))
+      rig.controller.attachOutbox(new Outbox({ decode: keptEntry, settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => full, newKey: () => 'k' }))
     }
     rig.repo.replies.gettingActivityDetail = record(200, activityJson({ workflow: { id: 57, statut: 'vente_started', isDestocked: true } }))
     await expect(sellTwoRice(rig.controller)).resolves.toBe(false)

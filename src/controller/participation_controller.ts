@@ -2,7 +2,6 @@ import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef 
 import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
 import { ApiChecker } from '../data/api/api_checker'
-import { SaleN } from '../data/model/body/sale_n'
 import type { NewDestokProductLine } from '../data/model/body/new_destok_product_line'
 import type { ProductLine } from '../data/model/body/product_line'
 import type { ReturnProductLine } from '../data/model/body/return_product_line'
@@ -13,9 +12,10 @@ import type { Product } from '../data/model/response/product'
 import type { Sale } from '../data/model/response/sale'
 import type { StockMobileProductLine } from '../data/model/response/stock_mobile_product_line'
 import type { ResponseRecord } from '../data/api/api_client'
-import type { OutboxEntry } from '../data/offline/offline_store'
-import type { Outbox, OutboxPhotos } from '../data/offline/outbox'
-import type { ReadBack } from '../data/offline/outbox_sync'
+import type { OutboxPhotos } from '../data/offline/outbox'
+import type { KeptEntry, KeptOutbox, SaleEntry, StepEntry, WorkflowEntry } from './outbox_kinds/kept_entry'
+import type { ActivityReadBack, StepRequest } from './outbox_kinds/kind'
+import { SALE } from './outbox_kinds/sale'
 import { outcomeOfRecord, type SendOutcome } from '../data/offline/send_outcome'
 import type { StartedOutbox } from './offline_controller'
 import type { ParticipationRepo } from '../data/repository/participation_repo'
@@ -31,9 +31,9 @@ import { BusyFlag } from './participation/busy_flag'
 import { ListLoaders } from './participation/list_loaders'
 import { Openings } from './participation/openings'
 import { readActivity, type FailedResponseHandler } from './participation/replies'
-import { SALE_KIND, remainingAfterWaiting, waitingSalesOf, type WaitingSale } from './participation/waiting_sales'
+import { remainingAfterWaiting, waitingSalesOf, type WaitingSale } from './participation/waiting_sales'
 import { KeptSteps } from './participation/kept_steps'
-import { idsOf, type WaitingWorkflow } from './participation/waiting_actions'
+import type { WaitingWorkflow } from './participation/waiting_actions'
 import { mainAction, nextStep, previousStep } from './participation/steps'
 import { saleOfSelection, whereaboutsOf, workflowActions } from './participation/workflow_actions'
 import { parseDecimalText } from '../data/model/decimal_text'
@@ -107,7 +107,7 @@ export class ParticipationController implements AgentDataHolder {
   readonly isActivityListLoading: Readonly<Ref<boolean>>
 
   /** The outbox, once it has started (after the first paint). */
-  private readonly outbox = shallowRef<Outbox | null>(null)
+  private readonly outbox = shallowRef<KeptOutbox | null>(null)
   /** The open workflow's sales kept on the phone: waiting to be sent, or refused on arrival. */
   readonly waitingSales: ComputedRef<readonly WaitingSale[]>
   /** The stock a new sale may take: the back office's remaining quantities less the waiting sales. */
@@ -199,52 +199,54 @@ export class ParticipationController implements AgentDataHolder {
   }
 
   /** An outbox of its own (tests); otherwise the app's once it has started. */
-  attachOutbox(outbox: Outbox, photos: OutboxPhotos | null = null): void {
+  attachOutbox(outbox: KeptOutbox, photos: OutboxPhotos | null = null): void {
     this.outbox.value = outbox
     this.outboxPhotos.value = photos
   }
 
-  /** The back office took a kept action: the open activity, when it is that action's, takes the returned record. */
-  takeSent(entry: OutboxEntry, record: ResponseRecord): void {
+  /** The back office took a kept sale: the open activity, when it is that sale's, takes the returned record. */
+  takeSentSale(entry: SaleEntry, record: ResponseRecord): void {
     const activity = this.currentActivity.value
-    const { workflow: workflowId, activityId } = idsOf(entry)
-    const returned = readActivity(record, activityId ?? activity.id)
+    const returned = readActivity(record, entry.payload.activityId ?? activity.id)
+    if (activity.workflow === undefined || activity.workflow.id !== entry.payload.workflow) return
+    if (returned !== null) this.state.takeReadBack(returned)
+  }
+
+  /**
+   * The back office took a kept step: the open activity, when it is that step's, takes the
+   * returned record, and the next action is made on it.
+   */
+  takeSentStep(entry: StepEntry, record: ResponseRecord): void {
+    const activity = this.currentActivity.value
+    const returned = readActivity(record, entry.payload.activityId ?? activity.id)
     // A step taken may let go what waited behind the refused one it replaced, open or not.
-    if (entry.kind !== SALE_KIND) void this.kept.taken(entry, returned).catch((e: unknown) => debugLog(`Held steps not released: ${errorText(e)}`))
-    if (activity.workflow === undefined || activity.workflow.id !== workflowId) return
+    void this.kept.taken(entry, returned).catch((e: unknown) => debugLog(`Held steps not released: ${errorText(e)}`))
+    if (activity.workflow === undefined || activity.workflow.id !== entry.payload.workflow) return
     if (returned === null) return
     this.state.takeReadBack(returned)
-    // The next action is made on the back office's record, not on the one the screen had.
-    if (entry.kind !== SALE_KIND) {
-      this.state.updatedActivity = returned
-      this.runner.adopt(returned)
-    }
+    this.state.updatedActivity = returned
+    this.runner.adopt(returned)
   }
 
-  /** Sends a kept action, under its own key (the outbox's sender: this repository lives as long as the app). */
-  async sendKept(entry: OutboxEntry): Promise<SendOutcome> {
-    if (entry.kind === SALE_KIND) return outcomeOfRecord(await this.participationRepo.createSale(SaleN.fromJson(entry.payload), { idempotencyKey: entry.idempotencyKey }))
-    return this.kept.send(entry)
+  /** Sends a kept sale, under its own key (the outbox's sender: this repository lives as long as the app). */
+  async sendKeptSale(entry: SaleEntry): Promise<SendOutcome> {
+    return outcomeOfRecord(await this.participationRepo.createSale(entry.sale, { idempotencyKey: entry.idempotencyKey }))
   }
 
-  /** Whether the back office holds a kept action whose try may have reached it (the outbox asks before it sends again). */
-  settleKept(entry: OutboxEntry): Promise<ReadBack> {
+  /** Sends a kept destock, closing or deposit through its kind's request, unless it must be held back. */
+  sendKeptStep<E extends StepEntry>(entry: E, request: StepRequest<E>): Promise<SendOutcome> {
+    return this.kept.send(entry, request)
+  }
+
+  /** A kept action's activity read from the back office itself (the outbox reads it before it sends again). */
+  readBackActivity(entry: WorkflowEntry): Promise<ActivityReadBack | null> {
     return this.kept.readBack(entry)
   }
 
-  /** The ids a kept sale that never left compares with, should its first try go unanswered. */
-  baselineKept(entry: OutboxEntry): Promise<readonly number[] | null> {
-    return this.kept.baseline(entry)
-  }
-
-  /** The sale an accepted reply recorded for a kept sale. */
-  claimedByKept(entry: OutboxEntry, record: ResponseRecord): number | null {
-    return this.kept.claimedBy(entry, record)
-  }
-
   /** The agent gives up a kept action ("Supprimer"); what waited behind it goes. */
-  async removeWaiting(entry: OutboxEntry): Promise<void> {
-    await this.kept.remove(entry)
+  async removeWaiting(entry: Pick<KeptEntry, 'id'>): Promise<void> {
+    const kept = this.keptEntry(entry.id)
+    await (kept === null ? this.ctx.outbox?.()?.remove(entry.id) : this.kept.remove(kept))
   }
 
   /**
@@ -252,16 +254,19 @@ export class ParticipationController implements AgentDataHolder {
    * and prices now on it go to `customerId` in that sale's place in line, under a new key (the old
    * one is the refused attempt's); what waited behind it goes too.
    */
-  async resendRefusedSale(entry: OutboxEntry, customerId: number): Promise<void> {
-    const kept = SaleN.fromJson(entry.payload)
-    const sale = saleOfSelection(this.entry, customerId, kept.workflow)
+  async resendRefusedSale(refused: Pick<KeptEntry, 'id'>, customerId: number): Promise<void> {
+    const entry = this.keptEntry(refused.id)
+    const sale = entry !== null && SALE.is(entry) ? entry : null
+    const changed = sale === null ? null : saleOfSelection(this.entry, customerId, sale.sale.workflow)
     this.entry.selectedProducts.value = []
-    await this.kept.resend(entry, { ...sale.toJson(), activityId: idsOf(entry).activityId })
+    if (sale !== null && changed !== null) await this.kept.resend(sale, SALE.encode({ sale: changed, activityId: sale.payload.activityId }))
   }
 
   /** Puts a refused sale back on the form: its buyer, its products (those still in stock) with their quantities and prices. */
-  editRefusedSale(entry: OutboxEntry): void {
-    const sale = SaleN.fromJson(entry.payload)
+  editRefusedSale(refused: Pick<KeptEntry, 'id'>): void {
+    const entry = this.keptEntry(refused.id)
+    if (entry === null || !SALE.is(entry)) return
+    const { sale } = entry
     this.selectedSaleCustomerId.value = sale.customer
     const offered = this.saleStockLines.value.map((line) => line.product)
     const selected: Product[] = []
@@ -274,6 +279,11 @@ export class ParticipationController implements AgentDataHolder {
       if (price !== undefined) this.entry.updateProductAmount(product, price)
     }
     this.entry.selectedProducts.value = selected
+  }
+
+  /** The outbox's entry as it stands now (the screens name it by its id); null once it has gone. */
+  private keptEntry(id: number): KeptEntry | null {
+    return this.ctx.outbox?.()?.entries.value.find((e) => e.id === id) ?? null
   }
 
   /** Drops the photo: it must not outlive the controller. */

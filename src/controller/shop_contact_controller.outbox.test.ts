@@ -3,6 +3,8 @@ import { TRANSPORT_FAILURE_MESSAGE, UPLOAD_LOCAL_TEXT, type ResponseRecord } fro
 import { Customer } from '../data/model/response/customer'
 import { StoreFullError, type OfflineStore } from '../data/offline/offline_store'
 import { Outbox, OutboxPhotos } from '../data/offline/outbox'
+import { keptEntry } from './outbox_kinds'
+import { sendThroughKinds } from './testing/kinds_rig'
 import { OutboxSync } from '../data/offline/outbox_sync'
 import { TestPhone } from '../data/offline/testing/test_store'
 import { FakeReverseGeocoder } from '../platform/geocoder'
@@ -11,7 +13,7 @@ import { FakeLocationService } from '../platform/location'
 import { FakePrivateFiles } from '../platform/private_files'
 import { MemorySettingsStore } from '../platform/settings_store'
 import { loadPhoneRules } from './shop/phone_number'
-import { SHOP_KIND } from './shop/kept_shops'
+import { SHOP } from './outbox_kinds/shop'
 import { ShopContactController, type ShopRepoPort } from './shop_contact_controller'
 import { captureMessages } from './testing/participation_fixtures'
 import { QUICK_TRY_MS, QuickTry } from './quick_try'
@@ -58,7 +60,7 @@ afterEach(() => {
 function appOn(phone: { store: OfflineStore; files: FakePrivateFiles }, shops = new FakeShops()) {
   let names = 0
   const photos = new OutboxPhotos(phone.files, () => `photo-${++names}`)
-  const outbox = new Outbox({
+  const outbox = new Outbox({ decode: keptEntry,
     settings: new MemorySettingsStore({ username: 'moussa' }),
     openStore: async () => phone.store,
     newKey: () => `outbox-key-${++names}`,
@@ -73,8 +75,7 @@ function appOn(phone: { store: OfflineStore; files: FakePrivateFiles }, shops = 
     afterNextFrame: () => undefined,
   })
   controller.attachOutbox({ outbox, photos })
-  sync.registerKind(SHOP_KIND, { send: (entry) => controller.sendKept(entry) })
-  sync.onTaken((entry) => void controller.takeSent(entry))
+  sendThroughKinds(sync, { shops: async () => controller }, [SHOP.kind])
   return { controller, shops, outbox, sync, photos }
 }
 
@@ -247,6 +248,6 @@ describe('a shop created while the back office is known out of reach', () => {
     const [sent] = shops.sent
     expect(limited).toEqual([[sent.key, QUICK_TRY_MS]])
     expect(lifted).toEqual([sent.key])
-    expect(app.outbox.entries.value.map((e) => [e.kind, e.idempotencyKey])).toEqual([[SHOP_KIND, sent.key]])
+    expect(app.outbox.entries.value.map((e) => [e.kind, e.idempotencyKey])).toEqual([[SHOP.kind, sent.key]])
   })
 })

@@ -16,8 +16,8 @@ import { CustomerDirectory, readCustomerList } from './customer_directory'
 import { CustomerList } from './shop/customer_list'
 import { loadPhoneRules, sanitizePhoneNumber } from './shop/phone_number'
 import { ShopSaving } from './shop/shop_saving'
-import { SHOP_KIND, claimedShop, readShopPayload, shopOfPayload, waitingShopsOf, type ShopOffline, type WaitingShop } from './shop/kept_shops'
-import type { OutboxEntry } from '../data/offline/offline_store'
+import { claimedShop, shopOfPayload, waitingShopsOf, type ShopOffline, type WaitingShop } from './shop/kept_shops'
+import type { ShopEntry } from './outbox_kinds/kept_entry'
 import type { ReadBack } from '../data/offline/outbox_sync'
 import { NOT_READY, outcomeOfRecord, type SendOutcome } from '../data/offline/send_outcome'
 import { keptPhoto } from './participation/kept_steps'
@@ -164,11 +164,9 @@ export class ShopContactController {
   }
 
   /** Sends a kept creation with its own key and its kept photo (the outbox's sender: this repository lives as long as the app). */
-  async sendKept(entry: OutboxEntry): Promise<SendOutcome> {
-    const payload = readShopPayload(entry.payload)
+  async sendKept(entry: ShopEntry): Promise<SendOutcome> {
+    const { payload } = entry
     const offline = this.offlineNow()
-    // Nothing this build can send: the back office is not asked, the agent decides.
-    if (payload === null) return { kind: 'localFailure', reason: 'Boutique illisible' }
     let photo: PickedFile | null = null
     if (entry.photo) {
       if (!offline) return NOT_READY
@@ -182,10 +180,10 @@ export class ShopContactController {
    * Whether the register holds a kept creation whose try may have reached the back office: a
    * shop like it under an id not listed before its first try. Read from the back office itself.
    */
-  async settleKept(entry: OutboxEntry): Promise<ReadBack> {
-    const payload = readShopPayload(entry.payload)
-    // Unreadable, or kept by a build that did not note the ids: it goes again under its key.
-    if (payload === null || entry.knownIds === null) return { kind: 'absent' }
+  async settleKept(entry: ShopEntry): Promise<ReadBack> {
+    const { payload } = entry
+    // Kept by a build that did not note the ids: it goes again under its key.
+    if (entry.knownIds === null) return { kind: 'absent' }
     const list = await this.readBackList()
     if (list === null) return { kind: 'unknown' }
     const claimed = claimedShop(list.customers, entry.knownIds, payload)
@@ -210,13 +208,12 @@ export class ShopContactController {
    * The back office took a kept shop: the list is read again, so the back office's record takes
    * the place of the waiting row (its reply to an upload carries no record to take instead).
    */
-  takeSent(entry: OutboxEntry): Promise<void> {
-    if (entry.kind !== SHOP_KIND) return Promise.resolve()
+  takeSent(_entry: ShopEntry): Promise<void> {
     return this.directory.reload().catch((error: unknown) => debugLog(`Customer list not read after a kept shop: ${errorText(error)}`))
   }
 
   /** The agent gives up a kept shop ("Supprimer"). */
-  async removeWaitingShop(entry: OutboxEntry): Promise<void> {
+  async removeWaitingShop(entry: Pick<ShopEntry, 'id'>): Promise<void> {
     await this.offlineNow()?.outbox.remove(entry.id)
   }
 

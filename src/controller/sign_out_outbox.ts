@@ -1,3 +1,4 @@
+import type { OutboxEntry } from '../data/offline/offline_store'
 import type { Outbox } from '../data/offline/outbox'
 import type { OutboxSync } from '../data/offline/outbox_sync'
 
@@ -13,7 +14,7 @@ export const SIGN_OUT_SEND_WAIT_MS = 5_000
  * gives up both, so the agent is asked about either. A send still under way when the wait ends
  * goes on by itself.
  */
-export async function sendBeforeSignOut(started: { readonly outbox: Outbox; readonly sync: OutboxSync } | null, waitMs: number = SIGN_OUT_SEND_WAIT_MS): Promise<number> {
+export async function sendBeforeSignOut<E extends OutboxEntry>(started: { readonly outbox: Outbox<E>; readonly sync: OutboxSync<E> } | null, waitMs: number = SIGN_OUT_SEND_WAIT_MS): Promise<number> {
   if (started === null) return 0
   const { outbox, sync } = started
   await outbox.load()

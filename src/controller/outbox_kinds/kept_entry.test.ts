@@ -11,9 +11,14 @@ import { OutboxSync } from '../../data/offline/outbox_sync'
 import { TestPhone } from '../../data/offline/testing/test_store'
 import { MemorySettingsStore } from '../../platform/settings_store'
 import { outboxEntryText } from '../outbox_list'
-import { closingPayload, depositPayload, destockPayload } from '../participation/waiting_actions'
-import { shopPayload } from '../shop/kept_shops'
-import { keptEntry, UNREADABLE_REASON } from '.'
+import { SaleN } from '../../data/model/body/sale_n'
+import { CLOSING } from './closing'
+import { DEPOSIT } from './deposit'
+import { DESTOCK } from './destock'
+import { SALE } from './sale'
+import { SHOP } from './shop'
+import { keptEntry, kindOf, OUTBOX_KINDS, UNREADABLE_REASON, type KeptEntry } from '.'
+import type { OutboxNames } from './kind'
 
 const row = (kind: string, payload: unknown): OutboxEntry => ({
   id: 4,
@@ -38,11 +43,11 @@ const shop = new Customer({ name: 'Boutique Awa', phone: '771234567', responsabl
 describe('a stored entry read as its kind', () => {
   it.each<[string, OutboxEntry, Record<string, unknown>]>([
     ['a sale names its workflow and its buyer', row('sale', sale), { kind: 'sale', payload: { workflow: 57, customer: 3 } }],
-    ['a destock keeps the names its form showed', row('destock', destockPayload(70, destock, [Product.fromJson({ id: 8, name: 'Savon' })])), { kind: 'destock', payload: { activityId: 70, workflow: 57, product_names: { '8': 'Savon' } } }],
+    ['a destock keeps the names its form showed', row('destock', DESTOCK.encode({ activityId: 70, destock, products: [Product.fromJson({ id: 8, name: 'Savon' })] })), { kind: 'destock', payload: { activityId: 70, workflow: 57, product_names: { '8': 'Savon' } } }],
     ['a destock of an earlier build, without names, still reads', row('destock', { activityId: 70, ...destock.toJson() }), { kind: 'destock', payload: { activityId: 70, workflow: 57 } }],
-    ['a closing', row('close_sale', closingPayload(70, 57)), { kind: 'close_sale', payload: { activityId: 70, workflow: 57 } }],
-    ['a deposit', row('invoice', depositPayload(70, deposit)), { kind: 'invoice', payload: { activityId: 70, workflow: 57, total_amount: '750.0' } }],
-    ['a shop', row('shop', shopPayload(shop)), { kind: 'shop', payload: { name: 'Boutique Awa', location: [-17.45, 14.69] } }],
+    ['a closing', row('close_sale', CLOSING.encode({ activityId: 70, workflow: 57 })), { kind: 'close_sale', payload: { activityId: 70, workflow: 57 } }],
+    ['a deposit', row('invoice', DEPOSIT.encode({ activityId: 70, invoice: deposit })), { kind: 'invoice', payload: { activityId: 70, workflow: 57, total_amount: '750.0' } }],
+    ['a shop', row('shop', SHOP.encode(shop)), { kind: 'shop', payload: { name: 'Boutique Awa', location: [-17.45, 14.69] } }],
   ])('%s', (_name, stored, expected) => {
     const entry = keptEntry(stored)
     expect(entry).toMatchObject({ ...expected, state: 'pending', reason: null })
@@ -52,7 +57,7 @@ describe('a stored entry read as its kind', () => {
     ['a sale without its buyer', row('sale', { ...sale, customer: null })],
     ['a sale whose payload is gone', row('sale', null)],
     ['a destock without its workflow', row('destock', { activityId: 70, ...destock.toJson(), workflow: null })],
-    ['a deposit made on an activity without a workflow', row('invoice', depositPayload(70, new Invoice({ returnLines: [], totalAmount: '0', workflow: undefined })))],
+    ['a deposit made on an activity without a workflow', row('invoice', DEPOSIT.encode({ activityId: 70, invoice: new Invoice({ returnLines: [], totalAmount: '0', workflow: undefined }) }))],
     ['a closing naming no workflow', row('close_sale', { activityId: 70 })],
     ['a shop without its position', row('shop', { name: 'Boutique Awa' })],
     ['a kind this build does not know', row('transfer', { workflow: 57 })],
@@ -68,7 +73,7 @@ describe('entries read from the store', () => {
     const settings = new MemorySettingsStore({ username: 'moussa' })
     const before = new Outbox({ settings, openStore: async () => store, newKey: () => 'k1' })
     await before.enqueue({ kind: 'sale', payload: { ...sale, product_lines: 'broken' } })
-    await before.enqueue({ kind: 'close_sale', payload: closingPayload(71, 58) })
+    await before.enqueue({ kind: 'close_sale', payload: CLOSING.encode({ activityId: 71, workflow: 58 }) })
 
     const outbox = new Outbox({ settings, openStore: async () => store, newKey: () => 'k2', decode: keptEntry })
     const sync = new OutboxSync({ outbox })
@@ -88,5 +93,41 @@ describe('entries read from the store', () => {
     await outbox.remove(broken.id)
     expect(await store.outboxOf('moussa')).toEqual([])
     phone.close()
+  })
+})
+
+describe('the table of kinds', () => {
+  const names: OutboxNames = {
+    activityTitle: (id) => (id === 70 ? 'Tournée Thiès' : null),
+    activityOfWorkflow: (id) => (id === 57 ? 'Tournée Thiès' : null),
+    customerName: (id) => (id === 3 ? 'Boutique Fall' : null),
+  }
+  // Each kind's payload as the action that keeps it builds it, and what the list says it concerns.
+  const made: Readonly<Record<string, [unknown, string]>> = {
+    sale: [SALE.encode({ sale: SaleN.fromJson(sale), activityId: 70 }), 'Boutique Fall · Tournée Thiès'],
+    shop: [SHOP.encode(shop), 'Boutique Awa'],
+    destock: [DESTOCK.encode({ activityId: 70, destock, products: [Product.fromJson({ id: 8, name: 'Savon' })] }), 'Tournée Thiès'],
+    close_sale: [CLOSING.encode({ activityId: 70, workflow: 57 }), 'Tournée Thiès'],
+    invoice: [DEPOSIT.encode({ activityId: 70, invoice: deposit }), 'Tournée Thiès'],
+  }
+
+  it.each(OUTBOX_KINDS.map((kind) => [kind.kind, kind] as const))('%s: what it stores reads back as itself, and says what it concerns', (name, kind) => {
+    expect(made[name], `a case for the kind "${name}"`).toBeDefined()
+    const [payload, subject] = made[name]
+    // Through the store's structured copy, as IndexedDB keeps it.
+    const entry: KeptEntry = keptEntry(row(name, structuredClone(payload)))
+    expect(entry.kind).toBe(name)
+    expect(kindOf(entry)).toBe(kind)
+    expect(entry.payload).toMatchObject(payload as object)
+    expect(kind.title).not.toBe('')
+    expect(kind.subject(entry, names)).toBe(subject)
+    // Another kind's entry is never taken for this one's.
+    for (const other of OUTBOX_KINDS) if (other !== kind) expect(other.owns(entry)).toBe(false)
+  })
+
+  it('an entry it cannot read keeps its stored kind, and no kind claims it', () => {
+    const entry = keptEntry(row('sale', { workflow: 57 }))
+    expect(entry).toMatchObject({ kind: 'unreadable', storedKind: 'sale' })
+    expect(kindOf(entry)).toBeNull()
   })
 })

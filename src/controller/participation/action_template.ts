@@ -6,8 +6,8 @@ import type { ActivityModel } from '../../data/model/response/activity_model'
 import type { WorkflowModel } from '../../data/model/response/workflow_model'
 import type { ParticipationRepo } from '../../data/repository/participation_repo'
 import type { PickedFile } from '../../platform/image_picker'
-import type { Outbox, OutboxPhotos } from '../../data/offline/outbox'
-import type { OutboxEntry } from '../../data/offline/offline_store'
+import type { OutboxPhotos } from '../../data/offline/outbox'
+import type { KeptEntry, KeptOutbox } from '../outbox_kinds/kept_entry'
 import type { PhotoCapture } from '../photo_capture'
 import type { BusyFlag } from './busy_flag'
 import { errorText } from '../../core/error_text'
@@ -29,7 +29,7 @@ export interface ActionContext {
   readonly busy: BusyFlag
   readonly photo: PhotoCapture
   /** The outbox, once it has started (after the first paint); null before, or where there is none. */
-  readonly outbox?: () => Outbox | null
+  readonly outbox?: () => KeptOutbox | null
   /** Where a kept action's photo is copied, so it outlives the picker's file; null where there is none. */
   readonly outboxPhotos?: () => OutboxPhotos | null
   /** The first try's short limit while the back office is known out of reach; none: the usual limits. */
@@ -54,7 +54,7 @@ export interface Prepared {
    */
   readonly offline?: { readonly kind: string; readonly payload: unknown; readonly photo?: PickedFile }
   /** The state once the action is kept in the outbox. */
-  kept?(entry: OutboxEntry): void
+  kept?(entry: KeptEntry): void
 }
 
 export interface ActionInput<D> {
@@ -216,7 +216,7 @@ export class ActionRunner {
    * the back office did record that attempt, the outbox's send is the same request and counts
    * once. Null when it cannot be kept (no outbox yet, a full store): the agent is told it failed.
    */
-  private async keep(prepared: Prepared, key: string, knownSaleIds: readonly number[] | null, mayHaveArrived: boolean): Promise<OutboxEntry | null> {
+  private async keep(prepared: Prepared, key: string, knownSaleIds: readonly number[] | null, mayHaveArrived: boolean): Promise<KeptEntry | null> {
     const offline = prepared.offline
     if (!offline) return null
     return keepUnanswered(this.ctx.outbox?.() ?? null, offline.photo ? (this.ctx.outboxPhotos?.() ?? null) : null, {

@@ -1,39 +1,33 @@
 import { computed, watch, type ComputedRef } from 'vue'
 import { errorText } from '../../core/error_text'
 import { debugLog } from '../../core/log'
-import type { ResponseRecord } from '../../data/api/api_client'
-import type { OutboxEntry } from '../../data/offline/offline_store'
 import type { ActionContext, ActionRunner } from './action_template'
 import { readActivity } from './replies'
 import type { ActivityModel } from '../../data/model/response/activity_model'
 import {
-  CLOSE_SALE_KIND,
   DEPOSIT_SALES_OPEN_REASON,
   DEPOSIT_STOCK_CHANGED_REASON,
-  DESTOCK_KIND,
   HELD_REASON,
-  INVOICE_KIND,
   applyWaiting,
   confirmAgainOf,
-  depositOf,
   heldBehindRefusal,
-  idsOf,
   isOfWorkflow,
   returnedGoods,
   sameGoods,
-  sendKeptStep,
   waitingWorkflowOf,
+  workflowOf,
   type WaitingWorkflow,
 } from './waiting_actions'
-import { SALE_KIND, waitingSalesOf } from './waiting_sales'
-import type { ReturnProductLine } from '../../data/model/body/return_product_line'
-import { SaleN } from '../../data/model/body/sale_n'
-import type { ReadBack } from '../../data/offline/outbox_sync'
+import { waitingSalesOf } from './waiting_sales'
 import { isOnItsWay } from '../../data/offline/outbox_states'
 import { NOT_READY, outcomeOfRecord, type SendOutcome } from '../../data/offline/send_outcome'
 import type { OutboxPhotos } from '../../data/offline/outbox'
 import type { PickedFile } from '../../platform/image_picker'
 import { PHOTO_GONE_REASON } from '../offline_texts'
+import { CLOSING } from '../outbox_kinds/closing'
+import { DEPOSIT } from '../outbox_kinds/deposit'
+import type { ActivityReadBack, StepRequest } from '../outbox_kinds/kind'
+import type { DepositEntry, KeptEntry, StepEntry, WorkflowEntry } from '../outbox_kinds/kept_entry'
 
 /**
  * A kept photo as the upload takes it, once it has been read whole; null when it can no longer be
@@ -49,35 +43,9 @@ export async function keptPhoto(photos: OutboxPhotos, path: string): Promise<Pic
     return null
   }
 }
-import { RECORDED, claimedSale } from './lost_reply'
-
-/** Which mark of the activity read back shows each kept step recorded. */
-const RECORDED_STEP: Readonly<Record<string, (activity: ActivityModel) => boolean>> = {
-  [DESTOCK_KIND]: RECORDED.destock,
-  [CLOSE_SALE_KIND]: RECORDED.closing,
-  [INVOICE_KIND]: RECORDED.deposit,
-}
-
-/**
- * What the activity read back says of a kept entry whose try may have reached the back office:
- * a step by the workflow's own marks, a sale by a like sale under an id not listed before its
- * first try. A sale without those ids (kept by an earlier build) cannot be told: it goes again
- * under its key, as it did then.
- */
-export function readBackOf(entry: OutboxEntry, reply: ResponseRecord, detail: ActivityModel): ReadBack {
-  if (entry.kind === SALE_KIND) {
-    if (entry.knownIds === null) return { kind: 'absent' }
-    const claimed = claimedSale(detail.workflow?.sales ?? [], entry.knownIds, SaleN.fromJson(entry.payload))
-    return claimed === null ? { kind: 'absent' } : { kind: 'taken', record: reply, claimed }
-  }
-  const recorded = RECORDED_STEP[entry.kind]
-  if (recorded === undefined) return { kind: 'absent' }
-  return recorded(detail) ? { kind: 'taken', record: reply } : { kind: 'absent' }
-}
-
 /** The ids of the entries that were waiting and are now refused. */
 function newlyRefused(now: WaitingWorkflow, before: WaitingWorkflow | undefined): boolean {
-  const entriesOf = (w: WaitingWorkflow | undefined) => [w?.destock?.entry, w?.closing, w?.deposit?.entry].filter((e): e is OutboxEntry => e != null)
+  const entriesOf = (w: WaitingWorkflow | undefined) => [w?.destock?.entry, w?.closing, w?.deposit?.entry].filter((e): e is StepEntry => e != null)
   const waitingBefore = new Set(entriesOf(before).filter((e) => isOnItsWay(e.state)).map((e) => e.id))
   return entriesOf(now).some((e) => !isOnItsWay(e.state) && waitingBefore.has(e.id))
 }
@@ -94,20 +62,14 @@ function openRecordOf(ctx: ActionContext, workflowId: number): ActivityModel | n
  * it returns are not those the stock now gives (the record's, less the sales still waiting ahead
  * of it). Without a record of the activity the goods cannot be checked: the agent confirms again.
  */
-export function depositHold(entries: readonly OutboxEntry[], deposit: OutboxEntry, workflowId: number, record: ActivityModel | null): string | null {
+export function depositHold(entries: readonly KeptEntry[], deposit: DepositEntry, workflowId: number, record: ActivityModel | null): string | null {
   const ahead = entries.filter((e) => e.id < deposit.id)
   const recorded = record?.workflow?.id === workflowId ? record.workflow : null
-  const closingAhead = ahead.some((e) => e.kind === CLOSE_SALE_KIND && isOnItsWay(e.state) && isOfWorkflow(e, workflowId))
+  const closingAhead = ahead.some((e) => CLOSING.is(e) && isOnItsWay(e.state) && isOfWorkflow(e, workflowId))
   if (!closingAhead && !recorded?.isSaleClosed) return DEPOSIT_SALES_OPEN_REASON
   if (recorded === null) return DEPOSIT_STOCK_CHANGED_REASON
   const now = returnedGoods(recorded.stockmobile.mobileLines, waitingWorkflowOf(ahead, workflowId).destock, waitingSalesOf(ahead, workflowId))
-  let made: readonly ReturnProductLine[]
-  try {
-    made = depositOf(deposit.payload).returnLines as ReturnProductLine[]
-  } catch {
-    return DEPOSIT_STOCK_CHANGED_REASON
-  }
-  return sameGoods(now, made) ? null : DEPOSIT_STOCK_CHANGED_REASON
+  return sameGoods(now, deposit.returned) ? null : DEPOSIT_STOCK_CHANGED_REASON
 }
 
 /**
@@ -125,7 +87,7 @@ export async function releaseHeld(ctx: ActionContext, workflowId: number, afterI
     // Read at each turn: the entries released before this one are back in line.
     const entries = outbox.entries.value
     if (heldBehindRefusal(entries, e)) continue
-    const hold = e.kind === INVOICE_KIND ? depositHold(entries, e, workflowId, record) : null
+    const hold = DEPOSIT.is(e) ? depositHold(entries, e, workflowId, record) : null
     if (hold === null) await outbox.resend(e.id)
     else await outbox.move(e.id, 'mustConfirmAgain', { reason: hold })
   }
@@ -145,7 +107,11 @@ export class KeptSteps {
   ) {
     const { state } = ctx
     this.waiting = computed(() => waitingWorkflowOf(ctx.outbox?.()?.entries.value ?? [], state.currentActivity.value.workflow?.id))
-    state.applyKept = () => applyWaiting({ state, waiting: this.waiting.value, catalogue: state.products.value })
+    state.applyKept = () => {
+      const workflowId = state.currentActivity.value.workflow?.id
+      const entries = (ctx.outbox?.()?.entries.value ?? []).filter((e) => isOfWorkflow(e, workflowId))
+      applyWaiting({ state, entries, catalogue: state.products.value })
+    }
     // Synchronous: a kept action shows the moment it is stored, before the action resolves.
     watch(
       this.waiting,
@@ -157,8 +123,8 @@ export class KeptSteps {
     )
   }
 
-  /** The outbox's sender for the three kinds. */
-  async send(entry: OutboxEntry): Promise<SendOutcome> {
+  /** The outbox's sender for the three kinds: `request` is the kind's own, sent as the step was made. */
+  async send<E extends StepEntry>(entry: E, request: StepRequest<E>): Promise<SendOutcome> {
     const outbox = this.ctx.outbox?.() ?? null
     const again = confirmAgainOf(entry)
     if (again !== null) return { kind: 'notSent', why: 'confirmAgain', reason: again }
@@ -171,38 +137,12 @@ export class KeptSteps {
       photo = await keptPhoto(photos, entry.photo)
       if (photo === null) return { kind: 'localFailure', reason: PHOTO_GONE_REASON }
     }
-    return outcomeOfRecord(await sendKeptStep(this.ctx.repo, entry, photo))
+    return outcomeOfRecord(await request(this.ctx.repo, entry, photo))
   }
 
-  /** Reads the entry's activity back from the back office (never the phone's copy) and says whether it holds the entry. */
-  async readBack(entry: OutboxEntry): Promise<ReadBack> {
-    const read = await this.readActivityOf(entry)
-    return read === null ? { kind: 'unknown' } : readBackOf(entry, read.reply, read.detail)
-  }
-
-  /** A sale that never left: the ids of its activity's sales now, which its read-back compares with. */
-  async baseline(entry: OutboxEntry): Promise<readonly number[] | null> {
-    if (entry.kind !== SALE_KIND) return []
-    const read = await this.readActivityOf(entry)
-    if (read === null) return null
-    return (read.detail.workflow?.sales ?? []).flatMap((sale) => (sale.id === undefined ? [] : [sale.id]))
-  }
-
-  /** The sale an accepted reply recorded for a kept sale: no later like sale may take it for its own. */
-  claimedBy(entry: OutboxEntry, record: ResponseRecord): number | null {
-    if (entry.kind !== SALE_KIND || entry.knownIds === null) return null
-    const { activityId } = idsOf(entry)
-    const detail = readActivity(record, activityId ?? 0)
-    if (detail === null) return null
-    try {
-      return claimedSale(detail.workflow?.sales ?? [], entry.knownIds, SaleN.fromJson(entry.payload))
-    } catch {
-      return null
-    }
-  }
-
-  private async readActivityOf(entry: OutboxEntry): Promise<{ reply: ResponseRecord; detail: ActivityModel } | null> {
-    const { activityId } = idsOf(entry)
+  /** The entry's activity as the back office holds it (never the phone's copy); null when it cannot be read. */
+  async readBack(entry: WorkflowEntry): Promise<ActivityReadBack | null> {
+    const { activityId } = entry.payload
     if (activityId === undefined) return null
     const reply = await this.ctx.repo.readBackActivity(activityId)
     if (reply.statusCode !== 200) return null
@@ -210,13 +150,13 @@ export class KeptSteps {
     return detail === null ? null : { reply, detail }
   }
 
-  async remove(entry: OutboxEntry): Promise<void> {
+  async remove(entry: KeptEntry): Promise<void> {
     await this.ctx.outbox?.()?.remove(entry.id)
     await this.release(entry)
   }
 
   /** A refused entry goes again with its changed request (under a new key: the old one is the refused attempt's). */
-  async resend(entry: OutboxEntry, payload: unknown): Promise<void> {
+  async resend(entry: KeptEntry, payload: unknown): Promise<void> {
     await this.ctx.outbox?.()?.resend(entry.id, { payload })
     await this.release(entry)
   }
@@ -226,15 +166,14 @@ export class KeptSteps {
    * activity, if it could be). What was held behind the refused one it replaces may go now: it
    * waited for this one rather than go ahead of it.
    */
-  async taken(entry: OutboxEntry, record: ActivityModel | null): Promise<void> {
-    const { workflow } = idsOf(entry)
-    if (workflow === undefined) return
+  async taken(entry: StepEntry, record: ActivityModel | null): Promise<void> {
+    const { workflow } = entry.payload
     await releaseHeld(this.ctx, workflow, -Infinity, record ?? openRecordOf(this.ctx, workflow))
   }
 
   /** The entries held behind `entry` (same workflow, after it) go back in line (`releaseHeld`). */
-  private async release(entry: OutboxEntry): Promise<void> {
-    const { workflow } = idsOf(entry)
+  private async release(entry: KeptEntry): Promise<void> {
+    const workflow = workflowOf(entry)
     if (workflow === undefined) return
     await releaseHeld(this.ctx, workflow, entry.id)
   }

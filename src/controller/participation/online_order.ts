@@ -1,22 +1,16 @@
 import type { ResponseRecord } from '../../data/api/api_client'
 import type { ActivityModel } from '../../data/model/response/activity_model'
 import { isOnItsWay } from '../../data/offline/outbox_states'
-import type { OutboxEntry } from '../../data/offline/offline_store'
-import type { Outbox } from '../../data/offline/outbox'
+import { workflowEntry } from '../outbox_kinds'
+import type { KeptEntry, KeptOutbox } from '../outbox_kinds/kept_entry'
 import type { QuickTry } from '../quick_try'
 
-/** An integer member of a kept payload, or undefined. */
-function idIn(payload: unknown, key: 'activityId' | 'workflow'): number | undefined {
-  if (typeof payload !== 'object' || payload === null || !(key in payload)) return undefined
-  const value: unknown = Reflect.get(payload, key)
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined
-}
-
-/** Whether a kept entry is one of this activity's (sales name their workflow, the steps both ids). */
-export function isOfActivity(entry: OutboxEntry, activityId: number, workflowId: number | undefined): boolean {
-  const workflow = idIn(entry.payload, 'workflow')
-  if (workflowId !== undefined && workflow !== undefined) return workflow === workflowId
-  return idIn(entry.payload, 'activityId') === activityId
+/** Whether a kept entry is one of this activity's (by its workflow, else by the activity's id). */
+export function isOfActivity(entry: KeptEntry, activityId: number, workflowId: number | undefined): boolean {
+  const ofWorkflow = workflowEntry(entry)
+  if (ofWorkflow === null) return false
+  const { workflow, activityId: activity } = ofWorkflow.payload
+  return workflowId !== undefined ? workflow === workflowId : activity === activityId
 }
 
 /**
@@ -25,12 +19,12 @@ export function isOfActivity(entry: OutboxEntry, activityId: number, workflowId:
  * agent or for what replaces it, which must not queue behind it; what it holds back is the
  * outbox's rule.
  */
-export function stillInLine(entry: OutboxEntry): boolean {
+export function stillInLine(entry: KeptEntry): boolean {
   return isOnItsWay(entry.state)
 }
 
 /** Whether an action on the activity made now would overtake entries of it that are still to go. */
-export function waitsBehindKept(entries: readonly OutboxEntry[], activity: ActivityModel): boolean {
+export function waitsBehindKept(entries: readonly KeptEntry[], activity: ActivityModel): boolean {
   const workflowId = activity.workflow?.id
   return entries.some((entry) => stillInLine(entry) && isOfActivity(entry, activity.id, workflowId))
 }
@@ -44,7 +38,7 @@ export function waitsBehindKept(entries: readonly OutboxEntry[], activity: Activ
  */
 export class OnlineOrder {
   constructor(
-    private readonly outbox: () => Outbox | null,
+    private readonly outbox: () => KeptOutbox | null,
     private readonly quickTry: QuickTry | null,
   ) {}
 

@@ -1,32 +1,20 @@
-import { SaleN } from '../../data/model/body/sale_n'
+import type { SaleN } from '../../data/model/body/sale_n'
 import { StockMobileProductLine } from '../../data/model/response/stock_mobile_product_line'
-import type { OutboxEntry } from '../../data/offline/offline_store'
 import { isOnItsWay } from '../../data/offline/outbox_states'
-import { debugLog } from '../../core/log'
+import { SALE } from '../outbox_kinds/sale'
+import type { KeptEntry, SaleEntry } from '../outbox_kinds/kept_entry'
 
-/** The outbox kind of a sale kept on the phone. */
-export const SALE_KIND = 'sale'
-
-/** A sale kept on the phone for one workflow, read back from its outbox entry. */
+/** A sale kept on the phone for one workflow, as its outbox entry holds it. */
 export interface WaitingSale {
-  readonly entry: OutboxEntry
+  readonly entry: SaleEntry
   readonly sale: SaleN
 }
 
 /** The workflow's sales still in the outbox (waiting or refused), oldest first. */
-export function waitingSalesOf(entries: readonly OutboxEntry[], workflowId: number | undefined): WaitingSale[] {
+export function waitingSalesOf(entries: readonly KeptEntry[], workflowId: number | undefined): WaitingSale[] {
   if (workflowId === undefined) return []
   const found: WaitingSale[] = []
-  for (const entry of entries) {
-    if (entry.kind !== SALE_KIND) continue
-    try {
-      const sale = SaleN.fromJson(entry.payload)
-      if (sale.workflow === workflowId) found.push({ entry, sale })
-    } catch (error) {
-      // An entry this build cannot read still waits in the outbox; it just lowers nothing here.
-      debugLog(`Outbox entry ${entry.id} not read as a sale: ${String(error)}`)
-    }
-  }
+  for (const entry of entries) if (SALE.is(entry) && entry.sale.workflow === workflowId) found.push({ entry, sale: entry.sale })
   return found
 }
 

@@ -14,20 +14,14 @@ import type { ActionContext, ActionRow } from './action_template'
 import { RECORDED, isRetryOfLostSale, lostSaleRecorded } from './lost_reply'
 import { errorText } from '../../core/error_text'
 import { invoiceAmountOf } from './steps'
-import { SALE_KIND, remainingAfterWaiting, waitingSalesOf } from './waiting_sales'
-import {
-  CLOSE_SALE_KIND,
-  DESTOCK_KIND,
-  INVOICE_KIND,
-  closingPayload,
-  depositPayload,
-  destockPayload,
-  returnedGoods,
-  supersedeRefused,
-  waitingWorkflowOf,
-} from './waiting_actions'
+import { remainingAfterWaiting, waitingSalesOf } from './waiting_sales'
+import { returnedGoods, supersedeRefused, waitingWorkflowOf } from './waiting_actions'
 import { releaseHeld } from './kept_steps'
-import type { OutboxEntry } from '../../data/offline/offline_store'
+import type { KeptEntry } from '../outbox_kinds/kept_entry'
+import { CLOSING } from '../outbox_kinds/closing'
+import { DEPOSIT } from '../outbox_kinds/deposit'
+import { DESTOCK } from '../outbox_kinds/destock'
+import { SALE } from '../outbox_kinds/sale'
 import { stockLinesOf, type WorkflowState } from './workflow_state'
 import type { ProductEntry } from './product_entry'
 
@@ -92,7 +86,7 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
    * behind the refused one may go; kept, it waits until the sync has taken the new one, which
    * comes after it in line (`KeptSteps.taken`).
    */
-  const supersede = (kind: string, workflowId: number, kept: OutboxEntry | null = null): void => {
+  const supersede = (kind: string, workflowId: number, kept: KeptEntry | null = null): void => {
     void supersedeRefused(ctx.outbox?.() ?? null, kind, workflowId, kept)
       .then(() => (kept === null ? releaseHeld(ctx, workflowId, -Infinity) : undefined))
       .catch((error: unknown) => debugLog(`Refused ${kind} not removed: ${errorText(error)}`))
@@ -177,14 +171,14 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
       return {
         photo: sheet,
         send: (idempotencyKey) => repo.createDestokage(sent, sheet, { idempotencyKey }),
-        offline: { kind: DESTOCK_KIND, payload: destockPayload(activity.id, sent, selected), photo: sheet },
+        offline: { kind: DESTOCK.kind, payload: DESTOCK.encode({ activityId: activity.id, destock: sent, products: selected }), photo: sheet },
         // The kept destock shows from the outbox (its lines, the sales step): the form only empties.
         kept: (keptEntry) => {
           entry.selectedProducts.value = []
-          supersede(DESTOCK_KIND, workflow.id, keptEntry)
+          supersede(DESTOCK.kind, workflow.id, keptEntry)
         },
         take: (returned) => {
-          supersede(DESTOCK_KIND, workflow.id)
+          supersede(DESTOCK.kind, workflow.id)
           if (!returned) return
           state.updateCurrentStatut(returned)
           state.stockLines.value = stockLinesOf(returned)
@@ -219,7 +213,7 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
         sale: draft,
         send: (idempotencyKey) => repo.createSale(draft, { idempotencyKey }),
         take: takeSold,
-        offline: { kind: SALE_KIND, payload: { ...draft.toJson(), activityId: activity.id } },
+        offline: { kind: SALE.kind, payload: SALE.encode({ sale: draft, activityId: activity.id }) },
         // The sale shows from the outbox (its row, the remaining quantities): the form only empties.
         kept: () => {
           entry.selectedProducts.value = []
@@ -241,13 +235,13 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
       return {
         send: (idempotencyKey) => repo.closeSale(workflow.id, { idempotencyKey }),
         take: (returned) => {
-          supersede(CLOSE_SALE_KIND, workflow.id)
+          supersede(CLOSING.kind, workflow.id)
           takeClosed(returned)
         },
-        offline: { kind: CLOSE_SALE_KIND, payload: closingPayload(activity.id, workflow.id) },
+        offline: { kind: CLOSING.kind, payload: CLOSING.encode({ activityId: activity.id, workflow: workflow.id }) },
         kept: (keptEntry) => {
           entry.selectedProducts.value = []
-          supersede(CLOSE_SALE_KIND, workflow.id, keptEntry)
+          supersede(CLOSING.kind, workflow.id, keptEntry)
         },
       }
     },
@@ -280,14 +274,14 @@ export function workflowActions(ctx: ActionContext, location: LocationService) {
         photo: stamped,
         send: (idempotencyKey) => repo.createInvoice(invoice, stamped, { idempotencyKey }),
         take: (returned) => {
-          supersede(INVOICE_KIND, workflow.id)
+          supersede(DEPOSIT.kind, workflow.id)
           takeDeposited(returned, amount)
         },
-        offline: { kind: INVOICE_KIND, payload: depositPayload(activity.id, invoice), photo: stamped },
+        offline: { kind: DEPOSIT.kind, payload: DEPOSIT.encode({ activityId: activity.id, invoice }), photo: stamped },
         kept: (keptEntry) => {
           entry.selectedProducts.value = []
           entry.depositAmount.value = amount
-          supersede(INVOICE_KIND, workflow.id, keptEntry)
+          supersede(DEPOSIT.kind, workflow.id, keptEntry)
         },
       }
     },

@@ -1,33 +1,19 @@
-import { debugLog } from '../../core/log'
-import { isJsonObject } from '../../data/model/parse_error'
 import { Customer } from '../../data/model/response/customer'
-import type { OutboxEntry } from '../../data/offline/offline_store'
-import type { Outbox, OutboxPhotos } from '../../data/offline/outbox'
+import type { OutboxPhotos } from '../../data/offline/outbox'
+import type { KeptEntry, KeptOutbox, KeptShopPayload, ShopEntry } from '../outbox_kinds/kept_entry'
+import { SHOP } from '../outbox_kinds/shop'
 import type { PickedFile } from '../../platform/image_picker'
 import type { ShopPhotoCache } from './shop_photos'
-
-/** The outbox kind of a shop created without a network. */
-export const SHOP_KIND = 'shop'
 
 /** The message of a shop kept on the phone: it goes once the back office can be reached. */
 export const SHOP_KEPT_MESSAGE = "En attente d'envoi"
 
-/**
- * A kept creation as plain JSON: what the upload sends, the position [longitude, latitude] as the
- * back office takes it. The photo is the entry's own file, never part of this.
- */
-export interface KeptShopPayload {
-  readonly name: string
-  readonly phone: string
-  readonly responsable: string
-  readonly adresse: string
-  readonly location: readonly [number, number]
-  readonly customer_type: string
-}
+
+export type { KeptShopPayload }
 
 /** A shop the agent created that the back office has not taken yet (waiting, or refused on arrival). */
 export interface WaitingShop {
-  readonly entry: OutboxEntry
+  readonly entry: ShopEntry
   readonly shop: KeptShopPayload
   /** The kept shop-front photo, read from the private files; null when the entry has none. */
   readonly photo: PickedFile | null
@@ -35,41 +21,10 @@ export interface WaitingShop {
 
 /** What the shop register works with once the outbox has started (after the first paint). */
 export interface ShopOffline {
-  readonly outbox: Outbox
+  readonly outbox: KeptOutbox
   readonly photos: OutboxPhotos
   /** The shops' stored photos as last shown, for a shop opened without a network. */
   readonly photoCache?: ShopPhotoCache
-}
-
-export function shopPayload(shop: Customer): KeptShopPayload {
-  const location = Array.isArray(shop.location) ? shop.location : []
-  return {
-    name: shop.name ?? '',
-    phone: shop.phone ?? '',
-    responsable: shop.responsable ?? '',
-    adresse: shop.adresse ?? '',
-    location: [Number(location[0] ?? 0), Number(location[1] ?? 0)],
-    customer_type: shop.customerKind ?? 'boutique',
-  }
-}
-
-/** The payload read back from the store; null when it is not one (an entry this build cannot read). */
-export function readShopPayload(payload: unknown): KeptShopPayload | null {
-  if (!isJsonObject(payload)) return null
-  const p = payload
-  const location: unknown = p.location
-  if (typeof p.name !== 'string' || !Array.isArray(location) || location.length !== 2) return null
-  const [longitude, latitude]: unknown[] = location
-  if (typeof longitude !== 'number' || !Number.isFinite(longitude) || typeof latitude !== 'number' || !Number.isFinite(latitude)) return null
-  const text = (value: unknown): string => (typeof value === 'string' ? value : '')
-  return {
-    name: p.name,
-    phone: text(p.phone),
-    responsable: text(p.responsable),
-    adresse: text(p.adresse),
-    location: [longitude, latitude],
-    customer_type: text(p.customer_type) || 'boutique',
-  }
 }
 
 /** The shop of a kept creation, as the upload sends it, with its kept photo. */
@@ -86,18 +41,9 @@ export function shopOfPayload(payload: KeptShopPayload, photo: PickedFile | null
 }
 
 /** The agent's shops still in the outbox, in the order they were made. */
-export function waitingShopsOf(entries: readonly OutboxEntry[], photos: OutboxPhotos | null): WaitingShop[] {
+export function waitingShopsOf(entries: readonly KeptEntry[], photos: OutboxPhotos | null): WaitingShop[] {
   const found: WaitingShop[] = []
-  for (const entry of entries) {
-    if (entry.kind !== SHOP_KIND) continue
-    const shop = readShopPayload(entry.payload)
-    if (shop === null) {
-      // It still waits in the outbox; the list just cannot show it.
-      debugLog(`Outbox entry ${entry.id} not read as a shop`)
-      continue
-    }
-    found.push({ entry, shop, photo: entry.photo && photos ? photos.file(entry.photo) : null })
-  }
+  for (const entry of entries) if (SHOP.is(entry)) found.push({ entry, shop: entry.payload, photo: entry.photo && photos ? photos.file(entry.photo) : null })
   return found
 }
 

@@ -11,7 +11,8 @@ import { newIdempotencyKey } from '../idempotency_key'
 import { INVALID_PHONE, isPlausiblePhone, sanitizePhoneNumber } from './phone_number'
 import { FAILURE_MESSAGE } from '../messages'
 import { isSaved, type ShopRoom } from './shop_state'
-import { SHOP_KEPT_MESSAGE, SHOP_KIND, claimedShop, shopPayload, type KeptShopPayload } from './kept_shops'
+import { SHOP_KEPT_MESSAGE, claimedShop, type KeptShopPayload } from './kept_shops'
+import { SHOP, shopPayload } from '../outbox_kinds/shop'
 import { keepUnanswered } from '../keep_unanswered'
 
 const MISSING_PHOTO = 'Veuillez charger la photo de devanture de la boutique'
@@ -147,7 +148,7 @@ export class ShopSaving {
     const kept = await keepUnanswered(
       offline?.outbox ?? null,
       offline?.photos ?? null,
-      { kind: SHOP_KIND, payload: shopPayload(shop), key, photo, knownIds: [...knownIds] },
+      { kind: SHOP.kind, payload: SHOP.encode(shop), key, photo, knownIds: [...knownIds] },
       () => this.room.agent.isCurrent(agent),
     )
     if (kept === null) return false

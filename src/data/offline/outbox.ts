@@ -26,7 +26,7 @@ export interface OutboxRequest {
   readonly knownIds?: readonly number[] | null
 }
 
-export interface OutboxOptions {
+export interface OutboxOptionsBase {
   readonly settings: SettingsStore
   readonly openStore: () => Promise<OfflineStore | null>
   readonly now?: () => number
@@ -34,12 +34,15 @@ export interface OutboxOptions {
   readonly newKey: () => string
   /** Drops a photo once its entry has gone (sent or removed). */
   readonly discardPhoto?: (path: string) => Promise<void>
-  /**
-   * Reads a stored row as the app's entry (its kind's payload checked once, here, for every
-   * reader); what cannot be read comes back as an entry that waits for the agent. As stored when absent.
-   */
-  readonly decode?: (row: OutboxEntry) => OutboxEntry
 }
+
+/**
+ * `decode` reads a stored row as the app's entry (its kind's payload checked once, here, for every
+ * reader); what cannot be read comes back as an entry that waits for the agent. An outbox of plain
+ * rows may leave it out: they are read as stored.
+ */
+export type OutboxOptions<E extends OutboxEntry> = OutboxOptionsBase &
+  (OutboxEntry extends E ? { readonly decode?: (row: OutboxEntry) => E } : { readonly decode: (row: OutboxEntry) => E })
 
 /**
  * The photos of what waits to be sent, in the app's private files: the picker's file may be gone
@@ -86,20 +89,21 @@ export class NoOfflineStoreError extends Error {
  * waiting ("pending" or "sending") or refused by the back office, oldest first. The sync module
  * (`outbox_sync.ts`) is the one that sends; this class only keeps.
  */
-export class Outbox {
-  readonly entries: ShallowRef<readonly OutboxEntry[]> = shallowRef([])
+export class Outbox<E extends OutboxEntry = OutboxEntry> {
+  readonly entries: ShallowRef<readonly E[]> = shallowRef([])
   /** Entries not yet taken by the back office and not refused: the count on the tab. */
   readonly waitingCount: ComputedRef<number> = computed(() => this.entries.value.filter((e) => isOnItsWay(e.state)).length)
   private readonly now: () => number
   private readonly newKey: () => string
   private readonly addedListeners = new Set<() => void>()
   private readonly sessions = new ScopeSlot()
-  private readonly decode: (row: OutboxEntry) => OutboxEntry
+  private readonly decode: (row: OutboxEntry) => E
 
-  constructor(private readonly options: OutboxOptions) {
+  constructor(private readonly options: OutboxOptions<E>) {
     this.now = options.now ?? Date.now
     this.newKey = options.newKey
-    this.decode = options.decode ?? ((row) => row)
+    // Without a decoder the options' type has made E the stored row itself.
+    this.decode = options.decode ?? ((row) => row as E)
   }
 
   agent(): string {
@@ -116,7 +120,7 @@ export class Outbox {
   }
 
   /** Reads the signed-in agent's entries from the store (at start, and after a sign-in). */
-  async load(): Promise<readonly OutboxEntry[]> {
+  async load(): Promise<readonly E[]> {
     const session = this.session()
     const store = await this.options.openStore()
     const agent = this.agent()
@@ -129,7 +133,7 @@ export class Outbox {
    * Keeps the request; resolves once it is on the phone's storage, so a restart cannot lose it.
    * Rejects with `StoreFullError` when there is no room: the caller must not report it as kept.
    */
-  async enqueue(request: OutboxRequest): Promise<OutboxEntry> {
+  async enqueue(request: OutboxRequest): Promise<E> {
     const store = await this.options.openStore()
     if (store === null) throw new NoOfflineStoreError()
     const entry = this.decode(await store.addToOutbox({
@@ -163,7 +167,7 @@ export class Outbox {
    * the back office unanswered); one the back office refused asks again with `freshKey`, since the
    * back office answers a key it refused with that same refusal.
    */
-  async resend(id: number, change: { payload?: unknown; photo?: string | null } = {}, options: { freshKey?: boolean } = {}): Promise<OutboxEntry | null> {
+  async resend(id: number, change: { payload?: unknown; photo?: string | null } = {}, options: { freshKey?: boolean } = {}): Promise<E | null> {
     const changed = 'payload' in change || 'photo' in change || options.freshKey === true
     const previous = this.entries.value.find((e) => e.id === id)
     // Changed, it is a request that never left: nothing of it can be on the back office yet.
@@ -199,7 +203,7 @@ export class Outbox {
    * The entry's state after `event` (`next`), stored with `change`; an event that means nothing in
    * the entry's state changes nothing. Null when the entry is gone.
    */
-  async move(id: number, event: EntryEvent, change: Omit<OutboxChange, 'state'> = {}): Promise<OutboxEntry | null> {
+  async move(id: number, event: EntryEvent, change: Omit<OutboxChange, 'state'> = {}): Promise<E | null> {
     const store = await this.options.openStore()
     const row = store === null ? null : ((await store.outboxOf(this.agent())).find((e) => e.id === id) ?? null)
     const stored = row === null ? null : this.decode(row)
@@ -218,11 +222,11 @@ export class Outbox {
   }
 
   /** The sync module's bookkeeping: the stored entry changes, and so does what the screens read. Its state changes only through `move`. */
-  update(id: number, change: Omit<OutboxChange, 'state'>): Promise<OutboxEntry | null> {
+  update(id: number, change: Omit<OutboxChange, 'state'>): Promise<E | null> {
     return this.write(id, change)
   }
 
-  private async write(id: number, change: OutboxChange): Promise<OutboxEntry | null> {
+  private async write(id: number, change: OutboxChange): Promise<E | null> {
     const store = await this.options.openStore()
     const row = store === null ? null : await store.updateOutbox(id, change)
     const entry = row === null ? null : this.decode(row)
@@ -231,7 +235,7 @@ export class Outbox {
   }
 
   /** The back office took the entry: it leaves, with its photo. */
-  async taken(entry: OutboxEntry): Promise<void> {
+  async taken(entry: Pick<OutboxEntry, 'id' | 'photo'>): Promise<void> {
     const store = await this.options.openStore()
     await store?.removeFromOutbox(entry.id)
     this.entries.value = this.entries.value.filter((e) => e.id !== entry.id)

@@ -9,7 +9,7 @@ import { outcomeOfRecord, type SendOutcome } from './send_outcome'
  * Sends one entry: its request, with `entry.idempotencyKey` in its `Idempotency-Key` header, the
  * same on every attempt, so that the back office records it once however often it arrives.
  */
-export type OutboxSender = (entry: OutboxEntry) => Promise<SendOutcome>
+export type OutboxSender<E extends OutboxEntry = OutboxEntry> = (entry: E) => Promise<SendOutcome>
 
 /**
  * What the back office holds of an entry whose earlier try may have reached it: recorded
@@ -23,24 +23,24 @@ export type ReadBack =
   | { readonly kind: 'unknown' }
 
 /** How one kind of entry goes to the back office. */
-export interface OutboxKindHandler {
-  readonly send: OutboxSender
+export interface OutboxKindHandler<E extends OutboxEntry = OutboxEntry> {
+  readonly send: OutboxSender<E>
   /** Reads back whether an earlier try of the entry was recorded; a kind without it is sent again under its key. */
-  readonly settle?: (entry: OutboxEntry) => Promise<ReadBack>
+  readonly settle?: (entry: E) => Promise<ReadBack>
   /**
    * The ids the back office lists now, for an entry that has none and has never left: what
    * `settle` compares with should its first try go unanswered. Null when they cannot be read.
    */
-  readonly baseline?: (entry: OutboxEntry) => Promise<readonly number[] | null>
+  readonly baseline?: (entry: E) => Promise<readonly number[] | null>
   /** The id of the record an accepted reply made for the entry, when the reply says. */
-  readonly claimedBy?: (entry: OutboxEntry, record: ResponseRecord) => number | null
+  readonly claimedBy?: (entry: E, record: ResponseRecord) => number | null
   /** Entries of this kind whose `knownIds` share one list with the entry's (the same activity's sales). */
-  readonly sameList?: (a: OutboxEntry, b: OutboxEntry) => boolean
+  readonly sameList?: (a: E, b: E) => boolean
   /**
    * The entries that go one after the other (`workflow:57`); entries of other scopes are not held
    * up by one that needs the agent. Each entry is a scope of its own when absent.
    */
-  readonly scope?: (entry: OutboxEntry) => string
+  readonly scope?: (entry: E) => string
 }
 
 /** What an answer means for the entry that was sent. */
@@ -107,8 +107,8 @@ export interface SyncTriggers {
   onResume(listener: () => void): () => void
 }
 
-export interface OutboxSyncOptions {
-  readonly outbox: Outbox
+export interface OutboxSyncOptions<E extends OutboxEntry> {
+  readonly outbox: Outbox<E>
   readonly backOff?: BackOff
   readonly timers?: Timers
   /** An entry got no answer at all (not a busy back office's 5xx): the back office is out of reach. */
@@ -131,11 +131,11 @@ export interface SyncRun {
  * again, with its same key, and the back office takes the second arrival for the first. An entry
  * the back office refuses stays, "refused" with its reason, until the agent removes it or sends it again.
  */
-export class OutboxSync {
+export class OutboxSync<E extends OutboxEntry = OutboxEntry> {
   /** True while a run is sending. */
   readonly isSending: Ref<boolean> = ref(false)
-  private readonly kinds = new Map<string, OutboxKindHandler>()
-  private readonly takenListeners = new Set<(entry: OutboxEntry, record: ResponseRecord) => void>()
+  private readonly kinds = new Map<string, OutboxKindHandler<E>>()
+  private readonly takenListeners = new Set<(entry: E, record: ResponseRecord) => void>()
   private readonly backOff: BackOff
   private readonly timers: Timers
   private running: Promise<SyncRun> | null = null
@@ -144,24 +144,24 @@ export class OutboxSync {
   private timer: unknown = null
   private stops: Array<() => void> = []
 
-  constructor(private readonly options: OutboxSyncOptions) {
+  constructor(private readonly options: OutboxSyncOptions<E>) {
     this.backOff = options.backOff ?? DEFAULT_BACK_OFF
     this.timers = options.timers ?? { setTimeout: (task, ms) => setTimeout(task, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) }
     this.delayMs = this.backOff.firstMs
   }
 
   /** How each kind of entry is sent; an entry of a kind without sender waits (and the ones after it). */
-  registerSender(kind: string, sender: (entry: OutboxEntry) => Promise<ResponseRecord>): void {
+  registerSender(kind: string, sender: (entry: E) => Promise<ResponseRecord>): void {
     this.registerKind(kind, { send: async (entry) => outcomeOfRecord(await sender(entry)) })
   }
 
   /** How each kind of entry is sent and read back. */
-  registerKind(kind: string, handler: OutboxKindHandler): void {
+  registerKind(kind: string, handler: OutboxKindHandler<E>): void {
     this.kinds.set(kind, handler)
   }
 
   /** Called with each entry the back office took and its reply, so the screens can take the back office's record. */
-  onTaken(listener: (entry: OutboxEntry, record: ResponseRecord) => void): () => void {
+  onTaken(listener: (entry: E, record: ResponseRecord) => void): () => void {
     this.takenListeners.add(listener)
     return () => this.takenListeners.delete(listener)
   }
@@ -315,7 +315,7 @@ export class OutboxSync {
    * Reads back an entry that may have reached the back office. Recorded, it ends as taken and
    * nothing is sent; not recorded, it goes on (the entry as it now stands); not known, it waits.
    */
-  private async settle(waiting: OutboxEntry, handler: OutboxKindHandler): Promise<OutboxEntry | 'taken' | 'unknown' | 'gone'> {
+  private async settle(waiting: E, handler: OutboxKindHandler<E>): Promise<E | 'taken' | 'unknown' | 'gone'> {
     const outbox = this.options.outbox
     const settling = await outbox.move(waiting.id, 'readBack')
     if (settling === null || settling.state !== 'settling') return 'gone'
@@ -333,7 +333,7 @@ export class OutboxSync {
   }
 
   /** The back office holds the entry: it leaves; the record it made is no later entry's. */
-  private async take(entry: OutboxEntry, handler: OutboxKindHandler, record: ResponseRecord, claimed: number | null): Promise<void> {
+  private async take(entry: E, handler: OutboxKindHandler<E>, record: ResponseRecord, claimed: number | null): Promise<void> {
     const outbox = this.options.outbox
     await outbox.move(entry.id, 'recorded')
     if (claimed !== null) {

@@ -12,6 +12,7 @@ import { FakePushMessaging } from '../../platform/push_messaging'
 import { MemorySettingsStore } from '../../platform/settings_store'
 import SettingsScreen from './SettingsScreen.vue'
 import { Outbox } from '../../data/offline/outbox'
+import { keptEntry } from '../../controller/outbox_kinds'
 import { OutboxSync } from '../../data/offline/outbox_sync'
 import { OfflineStatus } from '../../data/offline/offline_status'
 import type { ReadThroughCache } from '../../data/offline/read_through_cache'
@@ -129,12 +130,12 @@ describe('SettingsScreen', () => {
     async function waitingSale(store: MemorySettingsStore, answer: () => ResponseRecord) {
       await store.setString('username', 'agent')
       const kept = phone.openStore()
-      const outbox = new Outbox({ settings: store, openStore: async () => kept, newKey: () => 'k2' })
+      const outbox = new Outbox({ decode: keptEntry, settings: store, openStore: async () => kept, newKey: () => 'k2' })
       const sync = new OutboxSync({ outbox })
       registry.put(OfflineController, new OfflineController({ status: new OfflineStatus(), cache: {} as ReadThroughCache }), { permanent: true }).attachOutbox(outbox, sync)
       const sent: string[] = []
       sync.registerSender('sale', async (entry) => (sent.push(entry.idempotencyKey), answer()))
-      await outbox.enqueue({ kind: 'sale', payload: { shop: 9 }, idempotencyKey: 'k1' })
+      await outbox.enqueue({ kind: 'sale', payload: { total_amount: '750.0', customer: 9, product_lines: [{ quantity: 1, price: '750.0', product: 8 }], workflow: 57 }, idempotencyKey: 'k1' })
       expect(await kept.outboxOf('agent')).toHaveLength(1)
       return { outbox, kept, sent }
     }

@@ -10,6 +10,7 @@ import { OfflineController } from '../../controller/offline_controller'
 import type { ResponseRecord } from '../../data/api/api_client'
 import { OfflineStatus } from '../../data/offline/offline_status'
 import { Outbox } from '../../data/offline/outbox'
+import { keptEntry } from '../../controller/outbox_kinds'
 import { OutboxSync } from '../../data/offline/outbox_sync'
 import type { ReadThroughCache } from '../../data/offline/read_through_cache'
 import { TestPhone } from '../../data/offline/testing/test_store'
@@ -28,7 +29,7 @@ function agentOutbox(reply: () => ResponseRecord) {
   const settings = new MemorySettingsStore({ velmo_token: 'tok', username: 'moussa' })
   const kept = phone.openStore()
   let keys = 0
-  const outbox = new Outbox({ settings, openStore: async () => kept, newKey: () => `k${++keys}`, now: () => new Date(2026, 11, 20, 9, 7).getTime() })
+  const outbox = new Outbox({ decode: keptEntry, settings, openStore: async () => kept, newKey: () => `k${++keys}`, now: () => new Date(2026, 11, 20, 9, 7).getTime() })
   const sync = new OutboxSync({ outbox })
   const sent: string[] = []
   for (const kind of ['sale', 'shop']) sync.registerSender(kind, async (entry) => (sent.push(entry.idempotencyKey), reply()))
@@ -60,14 +61,17 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+/** A sale as the app keeps it: a buyer, a line and its workflow. */
+const SALE = { total_amount: '1500.0', customer: 9, product_lines: [{ quantity: 2, price: '750.0', product: 8 }], workflow: 57 }
+
 describe('OutboxScreen', () => {
   it('lists what waits and what was refused, oldest first; a refused one is removed only after "Oui"', async () => {
     let reply = REFUSED
     const { outbox, sync, kept } = agentOutbox(() => reply)
-    await outbox.enqueue({ kind: 'sale', payload: { workflow: 57, customer: 9 } })
+    await outbox.enqueue({ kind: 'sale', payload: SALE })
     await sync.syncNow()
     reply = UNANSWERED
-    await outbox.enqueue({ kind: 'shop', payload: { name: 'Boutique Ndiaye' } })
+    await outbox.enqueue({ kind: 'shop', payload: { name: 'Boutique Ndiaye', location: [-17.45, 14.69] } })
     await sync.syncNow()
     const screen = mount(OutboxScreen)
     await flushPromises()
@@ -97,7 +101,7 @@ describe('OutboxScreen', () => {
   it('sends now on demand, sends one the back office refused again under a new key, and says when nothing waits', async () => {
     let reply = UNANSWERED
     const { outbox, sync, sent } = agentOutbox(() => reply)
-    await outbox.enqueue({ kind: 'sale', payload: {} })
+    await outbox.enqueue({ kind: 'sale', payload: SALE })
     await sync.syncNow()
     const screen = mount(OutboxScreen)
     await flushPromises()
@@ -118,7 +122,7 @@ describe('OutboxScreen', () => {
   it('sends one held back on the phone again with its own key, since its first try may have been recorded', async () => {
     let reply: ResponseRecord = { statusCode: 409, statusText: 'Conflict', body: { detail: HELD_REASON } }
     const { outbox, sync, sent } = agentOutbox(() => reply)
-    await outbox.enqueue({ kind: 'sale', payload: {}, idempotencyKey: 'first-try' })
+    await outbox.enqueue({ kind: 'sale', payload: SALE, idempotencyKey: 'first-try' })
     await sync.syncNow()
     const screen = mount(OutboxScreen)
     await flushPromises()

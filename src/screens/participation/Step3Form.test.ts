@@ -151,11 +151,12 @@ describe('SaleLinesDialog', () => {
 describe('Step3Form with sales kept on the phone', () => {
   it('lists them after the back office sales, marked, the refused one with its reason and "Supprimer"', async () => {
     const { Outbox } = await import('../../data/offline/outbox')
+    const { keptEntry } = await import('../../controller/outbox_kinds')
     const { TestPhone } = await import('../../data/offline/testing/test_store')
     const { MemorySettingsStore } = await import('../../platform/settings_store')
     const phone = new TestPhone()
     const store = phone.openStore()
-    const outbox = new Outbox({ settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => store, newKey: () => 'k' })
+    const outbox = new Outbox({ decode: keptEntry, settings: new MemorySettingsStore({ username: 'moussa' }), openStore: async () => store, newKey: () => 'k' })
     const sale = (customer: number, total: string, workflow = 57) => ({ total_amount: total, customer, product_lines: [], workflow })
     await outbox.enqueue({ kind: 'sale', payload: sale(41, '100.0') })
     const refused = await outbox.enqueue({ kind: 'sale', payload: sale(99, '250.0') })

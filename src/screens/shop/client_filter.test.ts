@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Customer } from '../../data/model/response/customer'
-import type { OutboxEntry } from '../../data/offline/offline_store'
+import type { KeptShopPayload, ShopEntry } from '../../controller/outbox_kinds'
 import { contactCards, filterContacts, keptCards } from './client_filter'
 
 const customers = [
@@ -86,11 +86,11 @@ describe('contactCards', () => {
 })
 
 describe('keptCards', () => {
-  const entry = (id: number): OutboxEntry => ({
+  const entry = (id: number, payload: KeptShopPayload): ShopEntry => ({
     id,
     agent: 'moussa',
     kind: 'shop',
-    payload: null,
+    payload,
     idempotencyKey: `k${id}`,
     photo: null,
     state: 'pending',
@@ -100,11 +100,10 @@ describe('keptCards', () => {
     mayHaveArrived: false,
     knownIds: null,
   })
-  const shop = (name: string) => ({ name, phone: '+221771112233', responsable: '', adresse: 'Rue 10, Dakar', location: [-17.4, 14.7] as const, customer_type: 'boutique' })
-  const kept = keptCards([
-    { entry: entry(1), shop: shop('Boutique Ndèye\u200f'), photo: null },
-    { entry: entry(2), shop: shop('Chez Awa'), photo: null },
-  ])
+  const shop = (name: string): KeptShopPayload => ({ name, phone: '+221771112233', responsable: '', adresse: 'Rue 10, Dakar', location: [-17.4, 14.7], customer_type: 'boutique' })
+  const kept = keptCards(
+    [shop('Boutique Ndèye\u200f'), shop('Chez Awa')].map((payload, i) => ({ entry: entry(i + 1, payload), shop: payload, photo: null })),
+  )
 
   it('shows what was sent, without invisible controls, and is found by the search as any shop', () => {
     expect(kept.map((card) => [card.title, card.phone, card.address, card.kept?.entry.id])).toEqual([
