@@ -145,7 +145,11 @@ describe('TasksScreen', () => {
     const wrapper = mount(TasksScreen)
     const titles = () => wrapper.findAll('.task-title').map((t) => t.text())
     await vi.waitFor(() => expect(titles().length).toBeGreaterThan(0), { interval: 1 })
-    expect(titles()).toEqual(many.slice(0, 12).map((a) => a.title.toUpperCase()))
+    // The first frame: at least what a screen shows (cards of 140 px and their gap), far from all.
+    const first = titles()
+    expect(first.length * 152).toBeGreaterThanOrEqual(window.innerHeight)
+    expect(first.length).toBeLessThan(15)
+    expect(first).toEqual(many.slice(0, first.length).map((a) => a.title.toUpperCase()))
     await vi.waitFor(() => expect(titles()).toHaveLength(95), { timeout: 2000 })
     expect(titles()).toEqual(many.map((a) => a.title.toUpperCase()))
     // A tap on a card drawn late opens that card's activity.
