@@ -19,7 +19,9 @@
 //   sign-in shown / dashboard with figures, slow 3G  the blank Vue page's first paint
 //   back office, one connection: req/s               a trivial route (the version check)
 //
-// Usage: node scripts/bench.mjs [--rounds N] [--reference <commit>] [--seconds S]
+// Usage: node scripts/bench.mjs [--rounds N] [--reference <commit>] [--seconds S] [--only G,G…]
+// where the groups G are startup (size and slow 3G), activities (the list and the detail),
+// restart, shops (the search and the scrolling) and backoffice; all of them by default.
 // Not part of `npm test`; about ten minutes with the default five rounds. Writes nothing into the
 // tree (builds, checkouts and data go to a temporary folder).
 import { execFileSync, spawnSync } from 'node:child_process'
@@ -44,6 +46,10 @@ function option(name, fallback) {
 const ROUNDS = Math.max(3, Number(option('rounds', '5')) || 5)
 const REFERENCE = option('reference', DEFAULT_REFERENCE)
 const LOOP_SECONDS = Math.max(0.5, Number(option('seconds', '2')) || 2)
+const GROUPS = ['startup', 'activities', 'restart', 'shops', 'backoffice']
+const ONLY = option('only', GROUPS.join(',')).split(',').map((g) => g.trim())
+for (const g of ONLY) if (!GROUPS.includes(g)) throw new Error(`unknown group ${g}: one of ${GROUPS.join(', ')}`)
+const runs = (group) => ONLY.includes(group)
 const THROTTLE = 4
 // Chromium's "Slow 3G" with the latency the field sees.
 const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 }
@@ -128,7 +134,7 @@ function watchScreens() {
     const cards = document.querySelector('section.route-page[data-route="/"] .dashboard-cards')
     if (shown.dashboard === undefined && visible(cards) && document.querySelector('section.route-page[data-route="/"] .full-body-loading') === null) shown.dashboard = performance.now()
     if (shown.home === undefined && visible(document.querySelector('section.route-page[data-route="/"]'))) shown.home = performance.now()
-    requestAnimationFrame(tick)
+    if (!window.__benchStopWatching) requestAnimationFrame(tick)
   }
   requestAnimationFrame(tick)
 }
@@ -336,6 +342,12 @@ async function shopRound(browser, server) {
     await shownAt(page, 'home')
     await page.getByRole('button', { name: 'Clients' }).click()
     await page.waitForFunction(() => document.querySelector('.client-list [role="listitem"]') && !document.querySelector('.client-spinner'), null, { timeout: 60_000 })
+    // The watch above asks for a frame in every frame, which keeps the page drawing in the
+    // browser's rhythm: a keystroke then waits a whole frame for its first one, where the idle
+    // plain page it is compared with has a frame begun for it at once. Nothing is left to watch.
+    await page.evaluate(() => {
+      window.__benchStopWatching = true
+    })
     await page.waitForTimeout(500)
     const keys = await page.evaluate(typeKeys, { selector: '#client-search', texts: KEYS })
     await page.waitForTimeout(300)
@@ -454,21 +466,28 @@ async function main() {
     }
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? trees : [...trees].reverse()
-      f.blank.push(await startUp(browser, `${servers.blank.url}/`, null, 'blank'))
-      for (const t of order) f.signIn[t].push(await startUp(browser, `${servers[t].url}/`, null, 'signIn'))
-      for (const t of order) f.dashboard[t].push(await startUp(browser, `${servers[t].url}/`, servers[t].session, 'dashboard'))
-      for (const t of order) f.activity[t].push(await activityRound(browser, servers[t]))
-      for (const t of order) f.restart[t].push(await restartRound(browser, servers[t]))
-      f.plain.push(await plainRound(browser, names))
-      for (const t of order) f.shops[t].push(await shopRound(browser, servers[t]))
+      if (runs('startup')) {
+        f.blank.push(await startUp(browser, `${servers.blank.url}/`, null, 'blank'))
+        for (const t of order) f.signIn[t].push(await startUp(browser, `${servers[t].url}/`, null, 'signIn'))
+        for (const t of order) f.dashboard[t].push(await startUp(browser, `${servers[t].url}/`, servers[t].session, 'dashboard'))
+      }
+      if (runs('activities')) for (const t of order) f.activity[t].push(await activityRound(browser, servers[t]))
+      if (runs('restart')) for (const t of order) f.restart[t].push(await restartRound(browser, servers[t]))
+      if (runs('shops')) {
+        f.plain.push(await plainRound(browser, names))
+        for (const t of order) f.shops[t].push(await shopRound(browser, servers[t]))
+      }
       say(`  round ${round + 1}/${ROUNDS} done (${Math.round((Date.now() - started) / 1000)} s)`)
     }
     await browser.close()
     browser = null
 
-    say('back office: each tree on its own seeded data, one connection…')
-    backoffices = await backofficeBench([root, referenceTree])
-    const bo = await backoffices.measure(3, LOOP_SECONDS)
+    let bo = null
+    if (runs('backoffice')) {
+      say('back office: each tree on its own seeded data, one connection…')
+      backoffices = await backofficeBench([root, referenceTree])
+      bo = await backoffices.measure(3, LOOP_SECONDS)
+    }
 
     // --- the table
     const pick = (t, key) => f.activity[t].map((r) => r[key])
@@ -479,19 +498,21 @@ async function main() {
     say(`field-scale figures (medians, range in brackets; "÷" the per-round ratio to the baseline) — ${Math.round((Date.now() - started) / 1000)} s`)
     row('figure', 'this tree', `reference ${REFERENCE}`, 'baseline', 'target')
     const both = (fn) => trees.map(fn)
-    {
+    if (runs('activities')) {
       const [now, ref] = both((t) => pick(t, 'bytes').map((b) => b / 1024))
       row('opening an activity: bytes fetched', spread(now, 1, ' KB'), spread(ref, 1, ' KB'), spread(pick('current', 'activityBytes').map((b) => b / 1024), 1, ' KB'), 'the activity only')
     }
-    {
+    if (runs('activities')) {
       const [now, ref] = both((t) => ratios(pick(t, 'listMs'), pick(t, 'listBaseline')))
       row('activity list: tap → first cards ÷ f+p p.1', spread(now, 2, '×'), spread(ref, 2, '×'), spread(pick('current', 'listBaseline'), 0, ' ms'), '≤ 1.5×')
       row('  (time to the first cards)', spread(pick('current', 'listMs'), 0, ' ms'), spread(pick('reference', 'listMs'), 0, ' ms'), '', '')
       row('  the list opened again', spread(pick('current', 'listAgainMs'), 0, ' ms'), spread(pick('reference', 'listAgainMs'), 0, ' ms'), '', '≤ 100 ms')
+    }
+    if (runs('restart')) {
       const [r1, r2] = both((t) => f.restart[t])
       row(`restart, later pages ${LATE_PAGES_MS / 1000} s late: first cards`, spread(r1, 0, ' ms'), spread(r2, 0, ' ms'), '', '≤ 1,000 ms')
     }
-    {
+    if (runs('activities')) {
       const [now, ref] = both((t) => ratios(pick(t, 'detailMs'), pick(t, 'detailBaseline')))
       row('detail, 300 sales: shown ÷ fetch+parse', spread(now, 2, '×'), spread(ref, 2, '×'), spread(pick('current', 'detailBaseline'), 0, ' ms'), '≤ 2×')
       row('  (time to show)', spread(pick('current', 'detailMs'), 0, ' ms'), spread(pick('reference', 'detailMs'), 0, ' ms'), '', '')
@@ -499,7 +520,7 @@ async function main() {
       row('  opened again ÷ fetch+parse', spread(a1, 2, '×'), spread(a2, 2, '×'), '', '≤ 2×')
       row('  (time to show)', spread(pick('current', 'detailAgainMs'), 0, ' ms'), spread(pick('reference', 'detailAgainMs'), 0, ' ms'), '', '')
     }
-    {
+    if (runs('shops')) {
       const [now, ref] = both((t) => keyMedian(f.shops[t]))
       row('search: key → 2nd frame, median', spread(now, 1, ' ms'), spread(ref, 1, ' ms'), spread(plainKeys, 1, ' ms'), '≤ 1.2× the plain page')
       const [r1, r2] = both((t) => ratios(keyMedian(f.shops[t]), plainKeys))
@@ -507,19 +528,19 @@ async function main() {
       const [w1, w2] = both((t) => keyWorst(f.shops[t]))
       row('  worst keystroke', spread(w1, 1, ' ms'), spread(w2, 1, ' ms'), spread(keyWorst(f.plain), 1, ' ms'), `≤ 2 frames (${(2 * FRAME_MS).toFixed(1)} ms)`)
     }
-    {
+    if (runs('shops')) {
       const [now, ref] = both((t) => f.shops[t].map((r) => r.drops))
       row('shop list scrolling: frames dropped', spread(now, 1, ' %'), spread(ref, 1, ' %'), spread(f.plain.map((r) => r.drops), 1, ' %'), '≤ 1 %')
     }
-    row('JS + CSS "/" loads first, gzip', `${(sizes.current / 1024).toFixed(1)} KB`, `${(sizes.reference / 1024).toFixed(1)} KB`, `${(sizes.blank / 1024).toFixed(1)} KB (blank Vue page)`, '≤ 55 KB')
-    {
+    if (runs('startup')) {
+      row('JS + CSS "/" loads first, gzip', `${(sizes.current / 1024).toFixed(1)} KB`, `${(sizes.reference / 1024).toFixed(1)} KB`, `${(sizes.blank / 1024).toFixed(1)} KB (blank Vue page)`, '≤ 55 KB')
       const [now, ref] = both((t) => ratios(f.signIn[t], f.blank))
       row('slow 3G: sign-in shown ÷ blank page', spread(now, 2, '×'), spread(ref, 2, '×'), spread(f.blank, 0, ' ms'), '≤ 1.8×')
       const [d1, d2] = both((t) => ratios(f.dashboard[t], f.blank))
       row('slow 3G: dashboard with figures ÷ blank', spread(d1, 2, '×'), spread(d2, 2, '×'), '(2 s splash included)', '≤ 2.4×')
     }
-    const [boNow, boRef] = bo
-    for (const [key, label] of [
+    const [boNow, boRef] = bo ?? []
+    if (bo) for (const [key, label] of [
       ['list', 'back office: activity list'],
       ['detail', 'back office: activity detail'],
       ['shops', 'back office: shop list'],

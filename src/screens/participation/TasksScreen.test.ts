@@ -139,13 +139,33 @@ describe('TasksScreen', () => {
     expect(appNavigator.top?.name).toBe('/outbox')
   })
 
+  it('draws a list already in memory before its requests go, and sends them once that frame is painted; an empty one asks at once', async () => {
+    await setUp(true, [page([activityJson({ id: 7 })]), page([activityJson({ id: 7 })])])
+    const count = () => [rig.repo.argsOf('gettingParticipationList').length, rig.repo.argsOf('getProductList').length]
+    const before = count()
+    const requests = () => count().map((n, i) => n - before[i])
+    const empty = mount(TasksScreen)
+    expect(requests()).toEqual([1, 1])
+    await settle()
+    empty.unmount()
+
+    const again = mount(TasksScreen)
+    expect([again.findAll('.task-card').length, ...requests()]).toEqual([1, 1, 1])
+    await vi.waitFor(() => expect(requests()).toEqual([2, 2]))
+    expect(again.findAll('.task-card')).toHaveLength(1)
+  })
+
   it('draws a screenful of a long list at once, then every card in the frames after it, in the order of the reply', async () => {
     const many = Array.from({ length: 95 }, (_, i) => ({ ...activityJson({ id: i + 1 }), title: `Tournée ${i + 1}` }))
     await setUp(true, [page(many)])
     const wrapper = mount(TasksScreen)
     const titles = () => wrapper.findAll('.task-title').map((t) => t.text())
     await vi.waitFor(() => expect(titles().length).toBeGreaterThan(0), { interval: 1 })
-    expect(titles()).toEqual(many.slice(0, 12).map((a) => a.title.toUpperCase()))
+    // The first frame: at least what a screen shows (cards of 140 px and their gap), far from all.
+    const first = titles()
+    expect(first.length * 152).toBeGreaterThanOrEqual(window.innerHeight)
+    expect(first.length).toBeLessThan(15)
+    expect(first).toEqual(many.slice(0, first.length).map((a) => a.title.toUpperCase()))
     await vi.waitFor(() => expect(titles()).toHaveLength(95), { timeout: 2000 })
     expect(titles()).toEqual(many.map((a) => a.title.toUpperCase()))
     // A tap on a card drawn late opens that card's activity.
