@@ -791,6 +791,32 @@ describe('opening an activity', () => {
       }
     })
 
+    // The card opens the screen once the tap's wait is over, however long that took in the
+    // page's time (a web view paused in the background, a clock that jumped): that screen's load
+    // is the request made at the tap, never a second one for the same tap.
+    it.each([
+      ['the reply came after a long pause of the page', true],
+      ['no reply yet, and the clock jumped past the time limit during the wait', false],
+    ])('a tap opens its screen on its own request: %s', async (_case, replied) => {
+      const reply = deferred()
+      const { controller, repo } = await controllerRig((r) => (r.replies.gettingActivityDetail = detailOf))
+      repo.delay = (call) => (call.method === 'gettingActivityDetail' ? reply.promise : Promise.resolve())
+      vi.useFakeTimers({ toFake: ['Date'] })
+      try {
+        const waited = controller.startOpening(7)
+        vi.setSystemTime(Date.now() + 31_000)
+        if (replied) reply.release()
+        await waited
+        const opened = controller.openActivity(activity({ id: 7 }))
+        reply.release()
+        await opened
+        expect(repo.argsOf('gettingActivityDetail')).toEqual([[7]])
+        expect(controller.currentActivity.value.id).toBe(7)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
     it('is taken once: a pull-to-refresh asks the back office again', async () => {
       const { controller, repo } = await controllerRig((r) => (r.replies.gettingActivityDetail = detailOf))
       controller.startOpening(7)

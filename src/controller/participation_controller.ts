@@ -342,9 +342,9 @@ export class ParticipationController implements AgentDataHolder {
     return readOpenActivityAgain(this.ctx, this.runner, activityId)
   }
   /**
-   * The tap on an activity's card: its detail is asked for now, while the detail screen is drawn;
-   * that screen's `openActivity` takes the reply. Resolves once there is something of the
-   * activity to draw (what was kept of it, or the reply).
+   * The tap on an activity's card: its detail is asked for now, and the detail screen opened next
+   * takes the reply in its `openActivity`. Resolves once there is something of the activity to
+   * draw (what was kept of it, or the reply), or after `DETAIL_WAIT_MS`: the card opens the screen then.
    */
   startOpening(activityId: number): Promise<void> {
     return this.earlyDetails.start(this.ctx, activityId)

@@ -1,28 +1,41 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import PullToRefresh from './PullToRefresh.vue'
 
 // Ionic's components are not defined in this environment; the refresher stays a plain element.
 vi.mock('./screen_widgets/ionic_refresher', () => ({ registerRefresher: () => undefined }))
 
-function mountWith(refresh: () => Promise<void>) {
+function mountWith(refresh: () => Promise<void>, withRefresher = ref(true)) {
   const refreshing = ref(false)
   const wrapper = mount(
     defineComponent({
       render: () =>
         h(
           PullToRefresh,
-          { class: 'list-content', 'scroll-y': false, refresh, refreshing: refreshing.value, 'onUpdate:refreshing': (value: boolean) => (refreshing.value = value) },
+          {
+            class: 'list-content',
+            'scroll-y': false,
+            refresh,
+            withRefresher: withRefresher.value,
+            refreshing: refreshing.value,
+            'onUpdate:refreshing': (value: boolean) => (refreshing.value = value),
+          },
           () => h('p', { class: 'body' }, 'Contenu'),
         ),
     }),
   )
-  const refresher = wrapper.get('ion-refresher').element as HTMLElement & { complete?: () => Promise<void> }
+  return { wrapper, refreshing, ...refresherOf(wrapper) }
+}
+
+function refresherOf(wrapper: ReturnType<typeof mount>) {
+  const found = wrapper.find('ion-refresher')
+  if (!found.exists()) return { refresher: null, complete: null }
+  const refresher = found.element as HTMLElement & { complete?: () => Promise<void> }
   const complete = vi.fn(async () => undefined)
   refresher.complete = complete
-  return { wrapper, refreshing, refresher, complete }
+  return { refresher, complete }
 }
 
 describe('PullToRefresh', () => {
@@ -40,7 +53,7 @@ describe('PullToRefresh', () => {
     const refresh = vi.fn(() => new Promise<void>((resolve) => (settle = resolve)))
     const { refreshing, refresher, complete } = mountWith(refresh)
 
-    refresher.dispatchEvent(new CustomEvent('ionRefresh'))
+    refresher?.dispatchEvent(new CustomEvent('ionRefresh'))
     expect(refresh).toHaveBeenCalledOnce()
     expect(refreshing.value).toBe(true)
     expect(complete).not.toHaveBeenCalled()
@@ -50,11 +63,24 @@ describe('PullToRefresh', () => {
     expect(refreshing.value).toBe(false)
   })
 
+  it('adds a refresher left out at first once it is asked for, and a pull on it refreshes', async () => {
+    const withRefresher = ref(false)
+    const refresh = vi.fn(async () => undefined)
+    const { wrapper, refresher: none } = mountWith(refresh, withRefresher)
+    expect(none).toBeNull()
+    withRefresher.value = true
+    await nextTick()
+    const { refresher, complete } = refresherOf(wrapper)
+    refresher?.dispatchEvent(new CustomEvent('ionRefresh'))
+    expect(refresh).toHaveBeenCalledOnce()
+    await vi.waitFor(() => expect(complete).toHaveBeenCalledOnce())
+  })
+
   it('stops listening once unmounted', () => {
     const refresh = vi.fn(async () => undefined)
     const { wrapper, refresher } = mountWith(refresh)
     wrapper.unmount()
-    refresher.dispatchEvent(new CustomEvent('ionRefresh'))
+    refresher?.dispatchEvent(new CustomEvent('ionRefresh'))
     expect(refresh).not.toHaveBeenCalled()
   })
 })

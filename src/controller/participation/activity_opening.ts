@@ -10,6 +10,12 @@ import { readActivity } from './replies'
 export const EARLY_DETAIL_MS = 5000
 
 /**
+ * How long a tap waits for its activity before the detail screen opens without it: a quick reply
+ * is then built and laid out once, with the screen, instead of behind a spinner first.
+ */
+export const DETAIL_WAIT_MS = 80
+
+/**
  * The detail request a tap on an activity card starts at once, before the detail screen is drawn:
  * by the time the screen asks for the activity, most of the round trip is behind it. The screen's
  * load takes it once; any later load (a pull-to-refresh, coming back) asks the back office again.
@@ -22,15 +28,18 @@ export interface EarlyDetail {
 }
 
 export class EarlyDetails {
-  private early: { readonly activityId: number; readonly session: Session; readonly at: number; readonly detail: EarlyDetail } | null = null
+  private early: { readonly activityId: number; readonly session: Session; at: number; readonly detail: EarlyDetail } | null = null
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
   /**
-   * Sends the request; resolves once the screen has something of the activity to draw: what was
-   * kept of it, or the reply (or its failure).
+   * Sends the request; resolves once the screen has something of the activity to draw (what was
+   * kept of it, or the reply or its failure), or after `waitMs` at most. The screen opened then is
+   * the one the request was made for, however long that wait really took (a web view paused in the
+   * background, a clock that jumped): its window starts again at that moment, so the screen takes
+   * this request instead of sending a second one for the same tap.
    */
-  start(ctx: ActionContext, activityId: number): Promise<void> {
+  async start(ctx: ActionContext, activityId: number, waitMs: number = DETAIL_WAIT_MS): Promise<void> {
     let kept: KeptReply | null = null
     let follower: KeptListener | null = null
     let drawable = (): void => undefined
@@ -64,8 +73,15 @@ export class EarlyDetails {
         kept = null
       },
     }
-    this.early = { activityId, session: ctx.openings.currentSession, at: this.now(), detail }
-    return toDraw
+    const early = { activityId, session: ctx.openings.currentSession, at: this.now(), detail }
+    this.early = early
+    let timer: ReturnType<typeof setTimeout> | undefined
+    try {
+      await Promise.race([toDraw, new Promise<void>((done) => (timer = setTimeout(done, waitMs)))])
+    } finally {
+      clearTimeout(timer)
+    }
+    early.at = this.now()
   }
 
   /** The early request for this activity, if it was made in this session and lately; used up. */

@@ -108,7 +108,10 @@ describe('TasksScreen', () => {
     expect((top.argument as { props: { activity: { id: number } } }).props.activity).toBe(rig.controller.activities.value[1])
   })
 
-  it('opens the detail of a tapped card at once, before its reply, and asks for it once', async () => {
+  it.each([
+    ['a reply that comes at once: the screen opens with it', 0, true],
+    ['a reply slower than the wait: the screen opens before it, with its spinner', 400, false],
+  ])('opens the detail of a tapped card once, %s', async (_case, replyMs, answeredFirst) => {
     await setUp(true, [page([activityJson({ id: 7 }), activityJson({ id: 42 })])])
     const wrapper = mount(TasksScreen)
     await settle()
@@ -118,16 +121,19 @@ describe('TasksScreen', () => {
       call.method === 'gettingActivityDetail' ? new Promise<void>((done) => setTimeout(() => {
             answered = true
             done()
-          }, 400)) : Promise.resolve()
+          }, replyMs)) : Promise.resolve()
     const depth = appNavigator.stack.value.length
-    await wrapper.findAll('.task-card')[1].trigger('click')
+    const card = wrapper.findAll('.task-card')[1]
+    // The second tap of a double tap, while the first waits, opens nothing more.
+    await card.trigger('click')
+    await card.trigger('click')
     await vi.waitFor(() => expect(appNavigator.top?.name).toBe('/participation-details?id=42'), { timeout: 1000 })
-    expect(answered).toBe(false)
-    await new Promise((r) => setTimeout(r, 420))
+    expect(answered).toBe(answeredFirst)
+    await new Promise((r) => setTimeout(r, replyMs + 20))
     expect([appNavigator.stack.value.length, rig.repo.argsOf('gettingActivityDetail')]).toEqual([depth + 1, [[42]]])
   })
 
-  it('leaves the screen the agent went to right after the tap on top', async () => {
+  it('does not open the detail over a screen the agent went to while it waited', async () => {
     await setUp(true, [page([activityJson({ id: 42 })])])
     const wrapper = mount(TasksScreen)
     await settle()
