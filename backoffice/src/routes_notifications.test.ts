@@ -106,6 +106,26 @@ describe('push messages of the demo', () => {
     for (const stream of [...streams, hers]) await stream.close()
   })
 
+  it('frees the streams of apps that closed theirs: a sixth stream after five closed is the only one counted, and nothing is ended', async () => {
+    const closed = []
+    for (let i = 0; i < MAX_STREAMS_PER_AGENT; i++) closed.push(await openStream(agent.token!))
+    for (const stream of closed) await stream.close()
+    const sixth = await openStream(agent.token!)
+    const send = async () => obj((await admin.postJson(NOTIFICATIONS_PATH, { username: t.bo.agent.username, title: 'Tournée', body: 'Demain' })).json).delivered
+    // A closed stream is seen a moment after its app dropped it, not at the next keep-alive.
+    let delivered = await send()
+    for (let i = 0; i < 25 && delivered !== 1; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      delivered = await send()
+    }
+    expect(delivered).toBe(1)
+    await until(() => sixth.messages.length > 0)
+    expect(sixth.messages.length).toBeGreaterThan(0)
+    expect(sixth.endedByServer()).toBe(false)
+    expect(closed.map((s) => s.endedByServer())).toEqual(closed.map(() => false))
+    await sixth.close()
+  })
+
   it.each([
     ['no title', { body: 'b' }, 400, 'title manquant'],
     ['an empty title', { title: '  ', body: 'b' }, 400, 'title invalide'],

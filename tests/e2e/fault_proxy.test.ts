@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { connect, type AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { FaultProxy } from './fault_proxy'
@@ -14,9 +14,18 @@ const REPLY_TEXT = JSON.stringify(REPLY)
 let upstream: Server
 let upstreamUrl: string
 const received: Array<{ method: string; url: string; body: string }> = []
+/** The streams of events the upstream holds open, as the back office's push streams. */
+const openStreams = new Set<ServerResponse>()
 
 beforeAll(async () => {
   upstream = createServer((req: IncomingMessage, res) => {
+    if (req.url === '/api/dev-push/events/') {
+      res.writeHead(200, { 'content-type': 'text/event-stream' })
+      res.write(': connected\n\n')
+      openStreams.add(res)
+      res.on('close', () => openStreams.delete(res))
+      return
+    }
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
@@ -115,6 +124,26 @@ describe('fault proxy', () => {
       ['/api/Activity/12?page=2', 'unauthorized'],
       ['/api/Activity/12/', null],
     ])
+  })
+
+  it('passes a stream of events through, and ends it at the back office as soon as the app has gone', async () => {
+    const wire = await exchange('GET', '/api/dev-push/events/', '', 300)
+    expect(wire.end).toBe('open')
+    expect(wire.bytes.toString('latin1')).toContain(': connected')
+    // The app's side is closed by now: the back office's side must follow at once.
+    await expect.poll(() => openStreams.size, { timeout: 1000, interval: 20 }).toBe(0)
+  })
+
+  it('ends the streams still open at the back office when it closes', async () => {
+    const own = await FaultProxy.start(upstreamUrl)
+    const port = Number(new URL(own.url).port)
+    const socket = connect(port, '127.0.0.1')
+    socket.on('error', () => undefined)
+    socket.write(`GET /api/dev-push/events/ HTTP/1.1\r\nHost: ${new URL(own.url).host}\r\n\r\n`)
+    await expect.poll(() => openStreams.size, { timeout: 1000, interval: 20 }).toBe(1)
+    await own.close()
+    await expect.poll(() => openStreams.size, { timeout: 1000, interval: 20 }).toBe(0)
+    socket.destroy()
   })
 
   it('delays an exchange, then passes it through', async () => {

@@ -148,6 +148,8 @@ export class FaultProxy {
   private rules: ActiveRule[] = []
   private readonly sockets = new Set<Socket>()
   private readonly held = new Set<Socket>()
+  /** Exchanges passed through whose reply is still coming: a stream of events lasts until it is ended. */
+  private readonly upstreams = new Set<ReturnType<typeof httpRequest>>()
   /** Every request seen since the proxy started (or since `clearSeen`), in arrival order. */
   readonly seen: SeenRequest[] = []
   url = ''
@@ -204,6 +206,7 @@ export class FaultProxy {
   async close(): Promise<void> {
     this.clear()
     for (const socket of this.sockets) socket.destroy()
+    for (const up of this.upstreams) up.destroy()
     await new Promise<void>((resolve) => this.server.close(() => resolve()))
   }
 
@@ -228,10 +231,10 @@ export class FaultProxy {
     try {
       switch (fault?.kind) {
         case undefined:
-          return this.passThrough(req, res, entry)
+          return await this.passThrough(req, res, entry)
         case 'delay':
           await new Promise((r) => setTimeout(r, fault.ms))
-          return this.passThrough(req, res, entry)
+          return await this.passThrough(req, res, entry)
         case 'hang':
           req.resume()
           this.hold(socket)
@@ -338,6 +341,15 @@ export class FaultProxy {
         reply.pipe(res)
         reply.on('end', () => resolve())
         reply.on('error', reject)
+      })
+      this.upstreams.add(up)
+      up.on('close', () => this.upstreams.delete(up))
+      // The app went away before the reply ended (a page closed on its stream of events): the
+      // back office must see that exchange end too, as it would without the proxy between them.
+      res.on('close', () => {
+        if (res.writableFinished) return
+        up.destroy()
+        resolve()
       })
       up.on('error', reject)
       entry.forwarded = true

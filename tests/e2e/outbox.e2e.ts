@@ -62,15 +62,19 @@ test('a kept sale the back office refuses on arrival shows "Non envoyée" with i
   if (!line) throw new Error('the new activity has nothing left to sell')
   await openActivity(page, title)
 
-  await page.route('**/api/Sale/', (route) => route.abort())
+  // One handler whose answer changes in one step: between an unroute and the next route the
+  // outbox's own retry (any answer of the back office starts one) would reach the real back office.
+  let refuse = false
+  await page.route('**/api/Sale/', (route) =>
+    refuse
+      ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ detail: 'Quantité restante insuffisante' }) })
+      : route.abort(),
+  )
   await sellOne(page, line.product.name)
   await expect(sales(page).getByText("En attente d'envoi")).toHaveCount(1)
 
   // When it finally goes, the back office says no (the stock went meanwhile).
-  await page.unroute('**/api/Sale/')
-  await page.route('**/api/Sale/', (route) =>
-    route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ detail: 'Quantité restante insuffisante' }) }),
-  )
+  refuse = true
   await page.getByRole('button', { name: 'Back' }).click()
   await openActivity(page, title)
   await expect(sales(page).getByText('Non envoyée')).toBeVisible({ timeout: 30_000 })

@@ -87,21 +87,24 @@ test('a refused sale is listed with the back office’s reason beside a waiting 
   await openActivity(page, title)
 
   // The first sale is kept, then refused on arrival (the stock went meanwhile).
-  await page.route('**/api/Sale/', (route) => route.abort())
+  // The answer changes in one step: between an unroute and the next route the outbox's own retry
+  // (any answer of the back office starts one) would reach the real back office.
+  let saleAnswer: 'none' | 'refusal' = 'none'
+  await page.route('**/api/Sale/', (route) =>
+    saleAnswer === 'refusal'
+      ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ detail: 'Quantité restante insuffisante' }) })
+      : route.abort(),
+  )
   await sellOne(page, product)
   await page.getByRole('button', { name: 'Back' }).click()
-  await page.unroute('**/api/Sale/')
-  await page.route('**/api/Sale/', (route) =>
-    route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ detail: 'Quantité restante insuffisante' }) }),
-  )
+  saleAnswer = 'refusal'
   await openOutbox(page)
   await outboxScreen(page).getByRole('button', { name: 'Envoyer maintenant' }).click()
   await expect(entries(page).first()).toContainText('Non envoyée', { timeout: 15_000 })
   await outboxScreen(page).getByRole('button', { name: 'Back' }).click()
 
   // The second one waits.
-  await page.unroute('**/api/Sale/')
-  await page.route('**/api/Sale/', (route) => route.abort())
+  saleAnswer = 'none'
   await openActivity(page, title)
   await sellOne(page, product)
   await page.getByRole('button', { name: 'Back' }).click()

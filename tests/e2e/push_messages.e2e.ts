@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { expect, storeSession, test } from './harness'
 import type { E2eState } from './state'
 import { shoot } from './activity_helpers'
+import { MAX_STREAMS_PER_AGENT } from '../../backoffice/src/routes_notifications'
 
 /**
  * Push messages as the demo sends them: the administrator's endpoint, the app's stream under the
@@ -38,30 +39,30 @@ function recordNotifications(): void {
   Object.defineProperty(window, 'Notification', { value: Recording, configurable: true, writable: true })
 }
 
+/** The app's push stream, once the back office has answered it: the stream is then counted there. */
+const streamOpened = (page: Page) =>
+  page.waitForResponse((response) => new URL(response.url()).pathname === '/api/dev-push/events/' && response.status() === 200, { timeout: 15_000 })
+
 const posted = (page: Page) => page.evaluate(() => (window as unknown as { __posted: Array<Record<string, string>> }).__posted)
 
 test.describe('push messages in the demo', () => {
   test('a message sent to the agent shows in the app where the browser posts no notification, and its HTML is flattened', async ({
-    signedInPage: page,
+    page,
+    context,
+    session,
     backoffice,
   }) => {
+    await storeSession(context, session)
+    const opened = streamOpened(page)
+    await page.goto('/')
+    await opened
     await expect(page.getByRole('button', { name: 'Dashboard' })).toBeVisible()
     // Another agent's message never reaches this app.
     expect((await notify(backoffice, { username: backoffice.secondAgent.username, title: 'Autre agent', body: 'Pas pour vous' })).delivered).toBe(0)
 
-    // Sent until the app shows it: the streams of pages closed by earlier tests may still be
-    // counted for a moment, so the number of streams reached cannot tell that this app's is open.
-    const message = { username: backoffice.agent.username, title: 'Nouvelle tournée', body: '<b>Sandaga</b> demain à 8 h' }
-    await expect
-      .poll(
-        async () => {
-          await notify(backoffice, message)
-          return page.getByRole('status').filter({ hasText: 'Nouvelle tournée' }).count()
-        },
-        { message: 'the app shows the message', timeout: 20_000 },
-      )
-      .toBeGreaterThan(0)
-
+    // Sent once, with the app's stream open: it shows.
+    const sent = await notify(backoffice, { username: backoffice.agent.username, title: 'Nouvelle tournée', body: '<b>Sandaga</b> demain à 8 h' })
+    expect(sent.delivered).toBeGreaterThan(0)
     await expect(page.getByRole('status')).toHaveText('Nouvelle tournée. Sandaga demain à 8 h')
     await shoot(page, 'push-message-in-app')
     await page.setViewportSize({ width: 915, height: 412 })
@@ -78,22 +79,15 @@ test.describe('push messages in the demo', () => {
     await context.grantPermissions(['notifications', 'geolocation'])
     await context.addInitScript(recordNotifications)
     await storeSession(context, session)
+    const opened = streamOpened(page)
     await page.goto('/')
+    await opened
     await expect(page.getByRole('button', { name: 'Dashboard' })).toBeVisible()
     const picture = (await api.customers(session)).find((c) => typeof c.image === 'string')?.image
     expect(picture).toBeTruthy()
 
-    // Sent until the browser posts it (the streams of pages closed by earlier tests may still count).
-    const promo = { username: backoffice.agent.username, title: 'Promo', body: 'Riz à 10 %', image: picture, data: { route: '/participation' } }
-    await expect
-      .poll(
-        async () => {
-          await notify(backoffice, promo)
-          return (await posted(page)).length
-        },
-        { message: 'the browser posts the message', timeout: 20_000 },
-      )
-      .toBeGreaterThan(0)
+    await notify(backoffice, { username: backoffice.agent.username, title: 'Promo', body: 'Riz à 10 %', image: picture, data: { route: '/participation' } })
+    await expect.poll(() => posted(page), { message: 'the browser posts the message' }).toHaveLength(1)
     const [shown] = await posted(page)
     expect(shown).toMatchObject({ title: 'Promo', body: 'Riz à 10 %' })
     expect(shown.image).toMatch(/^blob:/)
@@ -111,5 +105,34 @@ test.describe('push messages in the demo', () => {
     await notify(backoffice, { username: backoffice.agent.username, title: 'Après', body: 'départ' })
     await page.waitForTimeout(1500)
     expect(await posted(page)).toHaveLength(postedBefore)
+  })
+
+  test("once the agent's streams pass the back office's cap, the app whose stream gave way opens another and still gets its messages", async ({
+    page,
+    context,
+    session,
+    backoffice,
+  }) => {
+    await storeSession(context, session)
+    const opened = streamOpened(page)
+    await page.goto('/')
+    await opened
+    await expect(page.getByRole('button', { name: 'Dashboard' })).toBeVisible()
+
+    // As many newer streams of the same agent as the back office keeps (the agent's other
+    // phones and tabs): the app's, the oldest, is ended.
+    const others = Array.from({ length: MAX_STREAMS_PER_AGENT }, () => new AbortController())
+    try {
+      const reopened = streamOpened(page)
+      for (const other of others) {
+        const response = await fetch(`${backoffice.baseUrl}/api/dev-push/events/`, { headers: { Authorization: `Token ${session.token}` }, signal: other.signal })
+        expect(response.status).toBe(200)
+      }
+      await reopened
+      await notify(backoffice, { username: backoffice.agent.username, title: 'Tournée du jour', body: 'Colobane à 9 h' })
+      await expect(page.getByRole('status')).toHaveText('Tournée du jour. Colobane à 9 h')
+    } finally {
+      for (const other of others) other.abort()
+    }
   })
 })
