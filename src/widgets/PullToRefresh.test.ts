@@ -5,16 +5,18 @@ import { describe, expect, it, vi } from 'vitest'
 import PullToRefresh from './PullToRefresh.vue'
 
 // Ionic's components are not defined in this environment; the refresher stays a plain element.
-vi.mock('./screen_widgets/ionic_refresher', () => ({ registerRefresher: () => undefined }))
+// `content.defining`: what registering answers (null: the content element is defined already).
+const content = vi.hoisted(() => ({ defining: null as Promise<void> | null }))
+vi.mock('./screen_widgets/ionic_refresher', () => ({ registerRefresher: () => content.defining }))
 
-function mountWith(refresh: () => Promise<void>) {
+function mountWith(refresh: () => Promise<void>, drawFirst = false) {
   const refreshing = ref(false)
   const wrapper = mount(
     defineComponent({
       render: () =>
         h(
           PullToRefresh,
-          { class: 'list-content', 'scroll-y': false, refresh, refreshing: refreshing.value, 'onUpdate:refreshing': (value: boolean) => (refreshing.value = value) },
+          { class: 'list-content', 'scroll-y': false, refresh, drawFirst, refreshing: refreshing.value, 'onUpdate:refreshing': (value: boolean) => (refreshing.value = value) },
           () => h('p', { class: 'body' }, 'Contenu'),
         ),
     }),
@@ -56,5 +58,24 @@ describe('PullToRefresh', () => {
     wrapper.unmount()
     refresher.dispatchEvent(new CustomEvent('ionRefresh'))
     expect(refresh).not.toHaveBeenCalled()
+  })
+
+  describe('before Ionic\'s content element is defined', () => {
+    it.each([
+      { name: 'draws its content once the element is defined', drawFirst: false, outcome: 'defined', before: false },
+      { name: 'draws its content at once with drawFirst', drawFirst: true, outcome: 'defined', before: true },
+      { name: 'draws its content when the element\'s code could not be fetched', drawFirst: false, outcome: 'failed', before: false },
+    ])('$name', async ({ drawFirst, outcome, before }) => {
+      let settle: (ok: boolean) => void = () => undefined
+      content.defining = new Promise<void>((resolve, reject) => (settle = (ok) => (ok ? resolve() : reject(new Error('lost line')))))
+      try {
+        const { wrapper } = mountWith(async () => undefined, drawFirst)
+        expect(wrapper.find('p.body').exists()).toBe(before)
+        settle(outcome === 'defined')
+        await vi.waitFor(() => expect(wrapper.find('p.body').exists()).toBe(true))
+      } finally {
+        content.defining = null
+      }
+    })
   })
 })
