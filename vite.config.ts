@@ -220,7 +220,6 @@ function startScreenChunks(): (id: string, ctx: { getModuleInfo(id: string): { i
       at('src/screens/navigator_screens/NavigatorScreen.vue'),
       at('src/screens/navigator_screens/DashboardScreen.vue'),
       at('src/controller/participation_controller.ts'),
-      at('src/controller/shop_contact_controller.ts'),
       at('src/controller/customer_directory.ts'),
       at('src/data/repository/participation_repo.ts'),
       at('src/data/repository/shop_repo.ts'),
