@@ -66,9 +66,8 @@ function sourceMapsOutsideDist(): Plugin {
 /**
  * What index.html starts downloading itself, so that no file of a start waits for the code that
  * imports it (on a slow line each such wait is a round trip of 400 ms or more):
- *   - in a browser, the settings store's two plugins' web code, which loads on their first call
- *     and which the start waits for; on the phone the plugins are native
- *     and these files go unused;
+ *   - in a browser, the settings store's two plugins, whose web code loads on their first call;
+ *     the start waits for them (on the phone the plugins are native and these files go unused);
  *   - the screen that follows the splash, its code and its stylesheets, beside the entry's: home's
  *     with a session stored (readable here in a browser only: the secure store's web form), the
  *     slides' and the sign-in screen's otherwise. The splash shows two seconds anyway, and the
@@ -125,10 +124,7 @@ function earlyStartRequests(): Plugin {
 }
 
 function preloadStartChunks(): Plugin {
-  const startUpPlugins = [
-    /@capacitor\/preferences\/dist\/esm\/web\.js$/,
-    /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/,
-  ]
+  const startUpPlugins = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/]
   const nextScreens = [/\/screens\/sign_in\/SignMeScreen\.vue$/, /\/screens\/navigator_screens\/NavigatorScreen\.vue$/]
   return {
     name: 'crm:preload-start-chunks',
