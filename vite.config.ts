@@ -64,18 +64,23 @@ function sourceMapsOutsideDist(): Plugin {
 }
 
 /**
- * Module preloads written into index.html, so these chunks download without waiting for the
- * code that imports them:
+ * What index.html starts downloading itself, so that no file of a start waits for the code that
+ * imports it (on a slow line each such wait is a round trip of 400 ms or more):
  *   - in a browser, the settings store's two plugins, whose web code loads on their first call;
  *     the start waits for them (on the phone the plugins are native and these files go unused);
- *   - the screens that follow the splash: the sign-in screen's code, then home's. These are
- *     started by a small script that runs once the entry has arrived, so that on a slow line they
- *     never share its bandwidth, one after the other, the sign-in screen's (small) first. (The
- *     activity detail's code is not among them: fetched here too, it held the dashboard's own
- *     requests back on a slow line.) The script names them in `data-next-screens`, which the
- *     size budget reads. With a session stored (in a browser), a script in the head starts
- *     them at once instead, beside the entry: that start goes home, and the sign-in screen,
- *     which must not share the line with the entry, is not shown.
+ *   - the screen that follows the splash, its code and its stylesheets, beside the entry's: home's
+ *     with a session stored (readable here in a browser only: the secure store's web form), the
+ *     slides' and the sign-in screen's otherwise. The splash shows two seconds anyway, and the
+ *     next screen needs both the entry and its own files: fetched after the entry, they would
+ *     add a round trip to the wait. A signed-out start fetches home's code once the entry has run
+ *     and its own files have arrived. (The activity detail's code is not among them: fetched here
+ *     too, it held the dashboard's own requests back on a slow line.) The script in the body names
+ *     the next screens' code in `data-next-screens`, which the size budget reads.
+ *   - the entry's stylesheet moves to the end of the body: in the head it held the first paint
+ *     (the splash drawn by index.html, from which the splash's two seconds count) until it had
+ *     arrived. At the end of the body it holds back nothing above it, and the entry, a module
+ *     script, still runs only once it has arrived.
+ * Stylesheets added by a script are not waited for by the first paint either.
  */
 /** Where the secure store's web form keeps the session token (its key prefix, then the setting's key). */
 const WEB_SESSION_TOKEN_KEY = 'capacitor-storage_velmo_token'
@@ -126,9 +131,9 @@ function preloadStartChunks(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const bundle = context.bundle
-        if (!bundle) return []
+        if (!bundle) return html
         const collect = (patterns: RegExp[], skip: Set<string>): string[] => {
           const files: string[] = []
           const add = (fileName: string): void => {
@@ -143,27 +148,38 @@ function preloadStartChunks(): Plugin {
           }
           return files
         }
+        const stylesOf = (files: string[]): string[] => {
+          const styles = new Set<string>()
+          for (const file of files) {
+            const chunk = bundle[file]
+            if (chunk?.type === 'chunk') chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+          }
+          return [...styles]
+        }
         const plugins = collect(startUpPlugins, new Set())
         const signIn = collect([nextScreens[0]], new Set(plugins))
         const home = collect([nextScreens[1]], new Set([...plugins, ...signIn]))
+        // A signed-in start never shows the sign-in screen: its own file is not fetched then.
+        const homeAlone = collect([nextScreens[1]], new Set(plugins))
         const href = (file: string): string => `./${file}`
-        const preload =
-          `const preload = (files) => Promise.all(files.map((href) => new Promise((done) => {` +
-          `const link = document.createElement('link'); link.rel = 'modulepreload'; link.crossOrigin = ''; link.href = href;` +
+        const list = (files: string[]): string => JSON.stringify(files.map(href))
+        const signInStyles = stylesOf(signIn)
+        const homeStyles = stylesOf(homeAlone)
+        const laterHomeStyles = homeStyles.filter((css) => !signInStyles.includes(css))
+        const fetchFiles =
+          `const fetchFiles = (files) => Promise.all(files.map((href) => new Promise((done) => {` +
+          `const link = document.createElement('link'); const style = href.endsWith('.css');` +
+          `link.rel = style ? 'stylesheet' : 'modulepreload'; link.crossOrigin = ''; link.href = href;` +
           `link.onload = link.onerror = done; document.head.append(link) })));`
-        const next = JSON.stringify([...signIn, ...home].map(href))
-        return [
+        const tags = [
           ...plugins.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
           {
             tag: 'script',
-            // A start with a stored session goes to home, not to the sign-in screen: home's code
-            // is started beside the entry's, so its download does not wait for the entry's to end
-            // (the splash's two seconds cover both). A signed-out start leaves the line to the entry.
-            // The token is readable here in a browser only (the secure store's web form); on the
-            // phone the files are local and the order below is kept.
             children:
-              `window.__crmNextScreens = (() => { try { return localStorage.getItem(${JSON.stringify(WEB_SESSION_TOKEN_KEY)}) !== null } catch { return false } })()` +
-              ` && (() => { ${preload} return preload(${next}) })();`,
+              `(() => { ${fetchFiles}` +
+              ` const signedIn = (() => { try { return localStorage.getItem(${JSON.stringify(WEB_SESSION_TOKEN_KEY)}) !== null } catch { return false } })();` +
+              ` window.__crmNextScreens = signedIn ? fetchFiles(${list([...homeAlone, ...homeStyles])}).then(() => true)` +
+              ` : fetchFiles(${list([...signIn, ...signInStyles])}).then(() => false); })();`,
             injectTo: 'head' as const,
           },
           {
@@ -171,11 +187,14 @@ function preloadStartChunks(): Plugin {
             attrs: { type: 'module', 'data-next-screens': [...signIn, ...home].map(href).join(' ') },
             // Module scripts run in order: this one once the entry has been fetched and run.
             children:
-              `if (!window.__crmNextScreens) { ${preload}` +
-              `preload(${JSON.stringify(signIn.map(href))}).then(() => preload(${JSON.stringify(home.map(href))})) }`,
+              `${fetchFiles} Promise.resolve(window.__crmNextScreens).then((signedIn) => signedIn || fetchFiles(${list([...home, ...laterHomeStyles])}));`,
             injectTo: 'body' as const,
           },
         ]
+        const entryStyles = /\s*<link rel="stylesheet"[^>]*>/g
+        const styles = (html.slice(0, html.indexOf('</head>')).match(entryStyles) ?? []).map((tag) => tag.trim())
+        const moved = html.replace(entryStyles, (tag) => (styles.includes(tag.trim()) ? '' : tag)).replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
+        return { html: moved, tags }
       },
     },
   }
@@ -191,18 +210,19 @@ function preloadStartChunks(): Plugin {
 function startScreenChunks(): (id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }) => string | null {
   const at = (path: string): string => resolve(root, path)
   const roots = {
-    'sign-in': [at('src/screens/sign_in/SignMeScreen.vue')],
+    // The slides come first for a signed-out agent, and lead to the sign-in screen.
+    'sign-in': [at('src/screens/sign_in/SignMeScreen.vue'), at('src/screens/intro/IntroScreen.vue')],
     home: [
       at('src/screens/navigator_screens/NavigatorScreen.vue'),
       at('src/screens/navigator_screens/DashboardScreen.vue'),
       at('src/controller/participation_controller.ts'),
-      at('src/controller/shop_contact_controller.ts'),
       at('src/controller/customer_directory.ts'),
       at('src/data/repository/participation_repo.ts'),
       at('src/data/repository/shop_repo.ts'),
       at('src/data/offline/read_through_cache.ts'),
       at('src/data/offline/open_store.ts'),
       at('src/app_start/answered_writes.ts'),
+      at('src/controller/quick_try.ts'),
     ],
   }
   let groups: Map<string, string> | null = null

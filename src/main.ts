@@ -5,6 +5,7 @@ import { appNavigator } from './core/navigation'
 import { setScreenLoadErrorView } from './core/retryable_screen'
 import { debugLog } from './core/log'
 import { registry } from './core/registry'
+import { HOME_CONTROLLERS } from './controller/home_controllers'
 import { DeferredReadCache } from './data/offline/deferred_read_cache'
 import { init } from './app_start/get_di'
 import { RouteHelper } from './app_start/route_helper'
@@ -61,9 +62,10 @@ async function main(): Promise<App> {
   app.config.errorHandler = (error, _instance, info) => device.crashReporter.recordFatal(error, info)
   app.mount('#app')
   // A signed-in start goes home once the splash has been shown two seconds: the activities'
-  // controller and the read cache that the statistics come through download meanwhile.
+  // controller and the read cache that the statistics come through download meanwhile (the shop
+  // register's controller follows with the screens home prefetches).
   if (signedIn()) {
-    registry.loadDeferred().catch((error: unknown) => debugLog(`Controllers' code not loaded yet: ${String(error)}`))
+    registry.loadDeferred(HOME_CONTROLLERS).catch((error: unknown) => debugLog(`Controllers' code not loaded yet: ${String(error)}`))
     registry
       .find(DeferredReadCache)
       .cache()

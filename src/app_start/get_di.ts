@@ -15,6 +15,7 @@ import { OfflineStatus } from '../data/offline/offline_status'
 import { DeferredReadCache } from '../data/offline/deferred_read_cache'
 import type { OfflineStore } from '../data/offline/offline_store'
 import { OfflineController } from '../controller/offline_controller'
+import { HOME_CONTROLLERS } from '../controller/home_controllers'
 import type { noticingTakenWrites } from './answered_writes'
 
 /**
@@ -109,7 +110,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
       },
       { permanent: true },
     )
-  })
+  }, HOME_CONTROLLERS)
   // 11. ParticipationController: starts loading the activity list when created. Its code, like
   // row 13's, is not needed by the splash or the sign-in: it is fetched with the first screen
   // that opens after them (see lazy_screen.ts) and built when first looked up.
@@ -136,34 +137,14 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
         ),
       { permanent: true },
     )
-  })
+  }, HOME_CONTROLLERS)
   // 12. ConnectivityController again, same builder: ignored while row 10 is registered
   putConnectivityController(options.platform.connectivity)
-  // 13. ShopContactController: loads the customer list when created, and again after the next frame
+  // 13. ShopContactController: loads the customer list when created, and again after the next frame.
+  // Home does not look it up: its code is not among home's (HOME_CONTROLLERS).
   registry.lazyLoad(async () => {
-    const [{ ShopRepo }, { ShopContactController }, { QuickTry }, { noticingTakenWrites }] = await Promise.all([
-      import('../data/repository/shop_repo'),
-      import('../controller/shop_contact_controller'),
-      import('../controller/quick_try'),
-      import('./answered_writes'),
-    ])
-    registry.lazyPut(ShopRepo, () => new ShopRepo(cachedReads(noticingTakenWrites), registry.find(SettingsStoreKey)))
-    registry.lazyPut(
-      ShopContactController,
-      () =>
-        new ShopContactController(registry.find(ShopRepo), {
-          location: options.platform.location,
-          geocoder: options.platform.geocoder,
-          imagePicker: options.platform.imagePicker,
-          customers: registry.find(CustomerDirectoryKey),
-          quickTry: new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient)),
-          offline: () => {
-            const started = startedOutbox()
-            return started?.photos ? { outbox: started.outbox, photos: started.photos, photoCache: started.photoCache } : null
-          },
-        }),
-      { permanent: true },
-    )
+    const { registerShopContactRows } = await import('./shop_contact_row')
+    registerShopContactRows({ platform: options.platform, cachedReads, startedOutbox })
   })
   // A 401 anywhere ends the session; the data layer is handed the sign-out, it does not look for it.
   ApiChecker.onUnauthorized(() => registry.find(AuthController).clearSharedData())

@@ -3,6 +3,7 @@ import { lazyScreen } from '../core/lazy_screen'
 import { bundledScreen, participationDetailsRoute, routeLookup, type RouteDefinition } from '../core/route_table'
 import SplashScreen from '../screens/splash/SplashScreen.vue'
 import { OUTBOX_ROUTE } from '../controller/offline_controller'
+import { HOME_CONTROLLERS } from '../controller/home_controllers'
 
 /**
  * The one route table. Entries with an argument show exactly the screen object their caller
@@ -11,7 +12,8 @@ import { OUTBOX_ROUTE } from '../controller/offline_controller'
  * when its route first opens, or earlier through `prefetch`.
  */
 
-const home = lazyScreen(() => import('../screens/navigator_screens/NavigatorScreen.vue'))
+// Home waits for the code of the controllers it draws with alone.
+const home = lazyScreen(() => import('../screens/navigator_screens/NavigatorScreen.vue'), { controllers: HOME_CONTROLLERS })
 
 /** The screens behind the names, each loaded on its own. */
 export const SCREENS = {

@@ -68,4 +68,23 @@ describe('lazyScreen', () => {
       registry.reset()
     }
   })
+
+  it("a screen naming a group waits for that group's code alone, the others for all of it", async () => {
+    const arrive: Record<string, () => void> = {}
+    registry.reset()
+    registry.lazyLoad(() => new Promise<void>((resolve) => (arrive.activities = resolve)), 'home')
+    registry.lazyLoad(() => new Promise<void>((resolve) => (arrive.shops = resolve)))
+    try {
+      const drawn = { home: false, clients: false }
+      void lazyScreen(async () => ({ default: Real }), { controllers: 'home' }).load().then(() => (drawn.home = true))
+      void lazyScreen(async () => ({ default: Real })).load().then(() => (drawn.clients = true))
+      arrive.activities()
+      await vi.waitFor(() => expect(drawn.home).toBe(true))
+      expect(drawn.clients).toBe(false)
+      arrive.shops()
+      await vi.waitFor(() => expect(drawn.clients).toBe(true))
+    } finally {
+      registry.reset()
+    }
+  })
 })

@@ -28,9 +28,10 @@ export interface LazyScreenOptions {
   /**
    * False for a screen that looks up none of the controllers whose code loads later (the sign-in
    * screen, the slides, the update screen): it then draws as soon as its own code is in, without
-   * waiting for theirs, which on a slow line is most of the wait.
+   * waiting for theirs, which on a slow line is most of the wait. A group's name (`registry.lazyLoad`)
+   * for a screen that looks up only the controllers of that group: it waits for theirs alone.
    */
-  readonly controllers?: boolean
+  readonly controllers?: boolean | string
 }
 
 export function lazyScreen(loader: () => Promise<ScreenModule>, options: LazyScreenOptions = {}): LazyScreen {
@@ -40,7 +41,7 @@ export function lazyScreen(loader: () => Promise<ScreenModule>, options: LazyScr
 
   const load = (): Promise<Component> => {
     // The controllers' code comes with the first screen that may look them up.
-    pending ??= Promise.all([loader(), withControllers ? registry.loadDeferred() : undefined]).then(
+    pending ??= Promise.all([loader(), withControllers ? registry.loadDeferred(withControllers === true ? undefined : withControllers) : undefined]).then(
       ([module]) => {
         resolved = markRaw(module.default)
         return resolved

@@ -118,4 +118,34 @@ describe('Registry: builders whose code loads later', () => {
     await second
     expect(registry.isRegistered(Service)).toBe(true)
   })
+
+  it("a group's call fetches and waits for that group's code alone; a call without one, for all of it", async () => {
+    const registry = new Registry()
+    const arrive: Record<string, () => void> = {}
+    const loads: string[] = []
+    const deferred = (name: string) => () => {
+      loads.push(name)
+      return new Promise<void>((resolve) => (arrive[name] = resolve))
+    }
+    registry.lazyLoad(deferred('activities'), 'home')
+    registry.lazyLoad(deferred('shops'))
+    registry.lazyLoad(deferred('customers'), 'home')
+    const states: Record<string, boolean> = { home: false, all: false }
+    const home = registry.loadDeferred('home').then(() => (states.home = true))
+    expect(loads).toEqual(['activities', 'customers'])
+
+    const all = registry.loadDeferred().then(() => (states.all = true))
+    expect(loads).toEqual(['activities', 'customers', 'shops'])
+    arrive.activities()
+    arrive.customers()
+    await home
+    await Promise.resolve()
+    // home's screen does not wait for the shops' code, whoever asked for it
+    expect(states).toEqual({ home: true, all: false })
+    await expect(registry.loadDeferred('home')).resolves.toBeUndefined()
+
+    arrive.shops()
+    await all
+    expect(loads).toEqual(['activities', 'customers', 'shops'])
+  })
 })

@@ -16,6 +16,11 @@ export class ServiceToken<T> {
 
 export type ServiceKey<T> = ServiceClass<T> | ServiceToken<T>
 
+interface Deferred {
+  load: () => Promise<void>
+  group: string | undefined
+}
+
 interface Entry<T> {
   builder: () => T
   permanent: boolean
@@ -27,8 +32,8 @@ interface Entry<T> {
 export class Registry {
   private readonly entries = new Map<ServiceKey<unknown>, Entry<unknown>>()
   private currentRoute: () => number | null = () => null
-  private deferred: Array<() => Promise<void>> = []
-  private readonly loading = new Set<Promise<void>>()
+  private deferred: Array<Deferred> = []
+  private readonly loading = new Map<Promise<void>, Deferred>()
 
   /** Called by the navigator so entries can be tied to the route on top at creation. */
   setCurrentRouteProvider(provider: () => number | null): void {
@@ -58,30 +63,33 @@ export class Registry {
    * Registers builders whose code lives in a chunk of its own, so the first screens do not carry
    * it: `load` imports the module and registers its builders with `lazyPut`. Nothing is fetched
    * before `loadDeferred`; what it registers is built, as any other row, when first looked up.
+   * `group`: a name shared by the builders a screen needs before the others (`loadDeferred(group)`).
    */
-  lazyLoad(load: () => Promise<void>): void {
-    this.deferred.push(load)
+  lazyLoad(load: () => Promise<void>, group?: string): void {
+    this.deferred.push({ load, group })
   }
 
   /**
-   * Fetches the code of every deferred builder (each once); settles when all are registered. A
-   * failed fetch stays pending, so the next call (the next screen opened) tries again.
+   * Fetches the code of the deferred builders (each once): all of them, or only those of `group`;
+   * settles when they are registered. A failed fetch stays pending, so the next call (the next
+   * screen opened) tries again.
    */
-  loadDeferred(): Promise<void> {
-    for (const load of this.deferred.splice(0)) {
-      const run: Promise<void> = load().then(
-        () => {
-          this.loading.delete(run)
-        },
+  loadDeferred(group?: string): Promise<void> {
+    const wanted = (entry: Deferred): boolean => group === undefined || entry.group === group
+    const now = this.deferred.filter(wanted)
+    this.deferred = this.deferred.filter((entry) => !wanted(entry))
+    for (const entry of now) {
+      const run: Promise<void> = entry.load().then(
+        () => void this.loading.delete(run),
         (error: unknown) => {
           this.loading.delete(run)
-          this.deferred.push(load)
+          this.deferred.push(entry)
           throw error
         },
       )
-      this.loading.add(run)
+      this.loading.set(run, entry)
     }
-    return Promise.all(this.loading).then(() => undefined)
+    return Promise.all([...this.loading].filter(([, entry]) => wanted(entry)).map(([run]) => run)).then(() => undefined)
   }
 
   isRegistered(type: ServiceKey<unknown>): boolean {

@@ -5,9 +5,11 @@ import { describe, expect, it, vi } from 'vitest'
 import PullToRefresh from './PullToRefresh.vue'
 
 // Ionic's components are not defined in this environment; the refresher stays a plain element.
-vi.mock('./screen_widgets/ionic_refresher', () => ({ registerRefresher: () => undefined }))
+// `content.defining`: what registering answers (null: the content element is defined already).
+const content = vi.hoisted(() => ({ defining: null as Promise<void> | null }))
+vi.mock('./screen_widgets/ionic_refresher', () => ({ registerRefresher: () => content.defining }))
 
-function mountWith(refresh: () => Promise<void>, withRefresher = ref(true)) {
+function mountWith(refresh: () => Promise<void>, withRefresher = ref(true), drawFirst = false) {
   const refreshing = ref(false)
   const wrapper = mount(
     defineComponent({
@@ -19,6 +21,7 @@ function mountWith(refresh: () => Promise<void>, withRefresher = ref(true)) {
             'scroll-y': false,
             refresh,
             withRefresher: withRefresher.value,
+            drawFirst,
             refreshing: refreshing.value,
             'onUpdate:refreshing': (value: boolean) => (refreshing.value = value),
           },
@@ -82,5 +85,24 @@ describe('PullToRefresh', () => {
     wrapper.unmount()
     refresher?.dispatchEvent(new CustomEvent('ionRefresh'))
     expect(refresh).not.toHaveBeenCalled()
+  })
+
+  describe('before Ionic\'s content element is defined', () => {
+    it.each([
+      { name: 'draws its content once the element is defined', drawFirst: false, outcome: 'defined', before: false },
+      { name: 'draws its content at once with drawFirst', drawFirst: true, outcome: 'defined', before: true },
+      { name: 'draws its content when the element\'s code could not be fetched', drawFirst: false, outcome: 'failed', before: false },
+    ])('$name', async ({ drawFirst, outcome, before }) => {
+      let settle: (ok: boolean) => void = () => undefined
+      content.defining = new Promise<void>((resolve, reject) => (settle = (ok) => (ok ? resolve() : reject(new Error('lost line')))))
+      try {
+        const { wrapper } = mountWith(async () => undefined, ref(true), drawFirst)
+        expect(wrapper.find('p.body').exists()).toBe(before)
+        settle(outcome === 'defined')
+        await vi.waitFor(() => expect(wrapper.find('p.body').exists()).toBe(true))
+      } finally {
+        content.defining = null
+      }
+    })
   })
 })

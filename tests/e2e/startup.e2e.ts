@@ -221,10 +221,11 @@ test.describe('a start that fails', () => {
   })
 })
 
-test.describe("home's code at the start", () => {
-  // With the entry's code held back, which files has the page already asked for?
+test.describe("the next screen's code at the start", () => {
+  // With the entry's code held back, which files has the page already asked for? The screen the
+  // start leads to, and not the other one.
   for (const signedIn of [true, false]) {
-    test(`${signedIn ? 'with' : 'without'} a stored session, is ${signedIn ? '' : 'not '}fetched beside the entry`, async ({ page, context, session }) => {
+    test(`${signedIn ? 'with' : 'without'} a stored session: ${signedIn ? "home's" : "the slides' and the sign-in's"}, beside the entry`, async ({ page, context, session }) => {
       if (signedIn) await storeSession(context, session)
       const entry = holdReplies(page, '**/assets/start-*.js')
       const asked: string[] = []
@@ -233,11 +234,44 @@ test.describe("home's code at the start", () => {
       await expect.poll(() => entry.held()).toBeGreaterThan(0)
       // the head's script has run by the time the entry is asked for; give the requests a moment
       await page.waitForTimeout(300)
-      expect(asked.some((path) => /\/assets\/home-[^/]*\.js$/.test(path))).toBe(signedIn)
+      const askedFor = (pattern: RegExp): boolean => asked.some((path) => pattern.test(path))
+      expect({ home: askedFor(/\/assets\/home-[^/]*\.js$/), signIn: askedFor(/\/assets\/sign-in-[^/]*\.js$/), signInStyles: askedFor(/\/assets\/sign-in-[^/]*\.css$/) }).toEqual({
+        home: signedIn,
+        signIn: !signedIn,
+        signInStyles: !signedIn,
+      })
       entry.release()
       await expect(page.getByRole('heading', { name: signedIn ? 'Tableau de bord' : 'Connectez vous...' })).toBeVisible()
     })
   }
+
+  test('the slides draw before Swiper\'s code, "Sauter" leads to the last one meanwhile, where Swiper starts once its code is in', async ({ page }) => {
+    const swiper = holdReplies(page, '**/assets/intro_swiper-*.js')
+    await page.goto('/')
+    await expect(page.getByRole('heading', { name: 'Connectez vous...' })).toBeVisible()
+    await expect.poll(() => swiper.held()).toBeGreaterThan(0)
+    await page.getByRole('button', { name: 'Sauter' }).click()
+    await expect(page.getByRole('button', { name: 'Démarrer' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Versement chez le grossiste!' })).toBeInViewport()
+    swiper.release()
+    // Swiper starts on the slide shown: its bullets come, the last one current
+    await expect(page.getByRole('button', { name: 'Page 6' })).toHaveAttribute('aria-current', 'true')
+    await expect(page.getByRole('heading', { name: 'Versement chez le grossiste!' })).toBeInViewport()
+  })
+
+  test("the dashboard's figures draw before Ionic's content code, whose element is defined once it arrives", async ({ page, context, session }) => {
+    await storeSession(context, session)
+    const content = holdReplies(page, '**/assets/ionic_content-*.js')
+    await page.goto('/')
+    const home = routePage(page, '/')
+    await expect(home.locator('.dashboard-cards')).toBeVisible()
+    await expect(home.getByText('Boutiques enregistrées')).toBeVisible()
+    expect(content.held()).toBeGreaterThan(0)
+    expect(await page.evaluate(() => customElements.get('ion-content') === undefined)).toBe(true)
+    content.release()
+    await expect.poll(() => page.evaluate(() => customElements.get('ion-content') !== undefined)).toBe(true)
+    await expect(home.locator('.dashboard-cards')).toBeVisible()
+  })
 })
 
 test.describe('the dashboard', () => {

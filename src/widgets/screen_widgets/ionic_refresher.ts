@@ -1,36 +1,45 @@
-import { initialize } from '@ionic/core/components'
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js'
-
 /**
  * Pull-to-refresh comes from Ionic's standalone components, registered one by one: the refresher
  * needs an `ion-content` around it to find the scrolling element it pulls.
  *
- * The content (the screen's scrolling) is defined at once. The refresher itself is most of the
- * weight (about 34 KB with its indicator) and nobody pulls before the screen shows something, so
- * its code is fetched on its own, once `after` has settled and the page is idle: on a slow line
- * home's figures no longer wait for it. An `ion-refresher` already in the page upgrades when its
- * definition arrives.
+ * Both come in chunks of their own. The content (the screen's scrolling, with Ionic's runtime,
+ * about 25 KB) is fetched at once, but a screen that can draw without it (the dashboard) does not
+ * wait for it: on a slow line home's figures would otherwise wait half a second more. The
+ * refresher itself (about 34 KB with its indicator) is fetched once `after` has settled and the
+ * page is idle, since nobody pulls before the screen shows something. An element already in the
+ * page upgrades when its definition arrives.
  */
-let registered = false
+let contentCode: Promise<void> | null = null
 let pullCode: Promise<void> | null = null
 
-export function registerRefresher(after: Promise<unknown> = Promise.resolve()): void {
-  if (!registered) {
-    registered = true
-    // The Android look; Ionic's own global stylesheet is not loaded, the components carry theirs.
-    initialize({ mode: 'md' })
-    defineContent()
-  }
-  if (pullCode !== null) return
-  pullCode = after
-    .catch(() => undefined)
-    .then(idle)
-    .then(() => import('./ionic_refresher_pull'))
-    .then((pull) => pull.definePull())
-    .catch(() => {
+function loadContent(): Promise<void> {
+  contentCode ??= import('./ionic_content')
+    .then((content) => content.defineIonicContent())
+    .catch((error: unknown) => {
       // Fetched again by the next screen that draws a refresher (a lost line, say).
-      pullCode = null
+      contentCode = null
+      throw error
     })
+  return contentCode
+}
+
+/**
+ * Starts the definitions. Answers null when `ion-content` is defined already, else a promise that
+ * settles once it is (rejected when its code could not be fetched).
+ */
+export function registerRefresher(after: Promise<unknown> = Promise.resolve()): Promise<void> | null {
+  const defined = typeof customElements !== 'undefined' && customElements.get('ion-content') !== undefined
+  const content = defined ? null : loadContent()
+  if (pullCode === null) {
+    pullCode = Promise.all([after.catch(() => undefined), content])
+      .then(idle)
+      .then(() => import('./ionic_refresher_pull'))
+      .then((pull) => pull.definePull())
+      .catch(() => {
+        pullCode = null
+      })
+  }
+  return content
 }
 
 const idle = (): Promise<void> =>
