@@ -1,4 +1,5 @@
-import { registry, ServiceToken } from '../core/registry'
+import { registry } from '../core/registry'
+import { CustomerDirectoryKey, SettingsStoreKey } from './service_keys'
 import type { Platform } from '../platform'
 import { openSettingsStore, type SettingsStore } from '../platform/settings_store'
 import { ApiChecker } from '../data/api/api_checker'
@@ -9,7 +10,6 @@ import { SplashRepo } from '../data/repository/splash_repo'
 import { ThemeController } from '../controller/theme_controller'
 import { SplashController } from '../controller/splash_controller'
 import { putConnectivityController } from '../controller/connectivity_controller'
-import type { CustomerDirectory } from '../controller/customer_directory'
 import { ShareSheetKey } from '../platform/share'
 import { OfflineStatus } from '../data/offline/offline_status'
 import { DeferredReadCache } from '../data/offline/deferred_read_cache'
@@ -24,11 +24,8 @@ import type { noticingTakenWrites } from './answered_writes'
  * the whole run; the other entries belong to the route on top when they were created.
  */
 
-/** Registry key of the settings store handle (an interface has no runtime class of its own). */
-export const SettingsStoreKey = new ServiceToken<SettingsStore>('SettingsStore')
-
-/** Registry key of the shared customer list: its class arrives with the controllers' code. */
-export const CustomerDirectoryKey = new ServiceToken<CustomerDirectory>('CustomerDirectory')
+/** Re-exported for the modules that name them from here. */
+export { CustomerDirectoryKey, SettingsStoreKey }
 
 export interface DiOptions {
   platform: Platform

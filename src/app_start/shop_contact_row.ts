@@ -7,7 +7,7 @@ import type { StartedOutbox } from '../controller/offline_controller'
 import { QuickTry } from '../controller/quick_try'
 import { ShopContactController } from '../controller/shop_contact_controller'
 import { noticingTakenWrites } from './answered_writes'
-import { CustomerDirectoryKey, SettingsStoreKey } from './get_di'
+import { CustomerDirectoryKey, SettingsStoreKey } from './service_keys'
 
 export interface ShopContactRowDeps {
   readonly platform: Platform
