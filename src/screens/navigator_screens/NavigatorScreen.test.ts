@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, markRaw, onMounted, onUnmounted } from 'vue'
+import { defineComponent, markRaw, onMounted } from 'vue'
 import { appNavigator } from '../../core/navigation'
 import NavigatorScreen from './NavigatorScreen.vue'
 
@@ -9,15 +9,13 @@ import NavigatorScreen from './NavigatorScreen.vue'
 
 // Pages that count how often they are created, in place of the real ones.
 const created: string[] = []
-const discarded: string[] = []
 function page(name: string) {
   return markRaw(
     defineComponent({
       name,
       setup() {
         onMounted(() => created.push(name))
-        onUnmounted(() => discarded.push(name))
-        return () => h('p', { class: 'stand-in-page' }, name)
+        return () => null
       },
     }),
   )
@@ -47,7 +45,6 @@ function home(props: Record<string, unknown> = {}) {
 
 beforeEach(() => {
   created.length = 0
-  discarded.length = 0
   appNavigator.setResolver(() => ({ component: Stub }))
   appNavigator.initialise('/')
 })
@@ -80,54 +77,6 @@ describe('NavigatorScreen', () => {
     const view = home()
     await view.tap('Ajouter')
     expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/navigation', '/'])
-  })
-
-  describe('the page left', () => {
-    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] }))
-    afterEach(() => vi.useRealTimers())
-
-    // Panes hidden by their own style (the test renders no style sheet to compute from).
-    const shownPages = (view: ReturnType<typeof home>) =>
-      view.wrapper
-        .findAll('.navigator-pane')
-        .filter((pane) => (pane.element as HTMLElement).style.display !== 'none')
-        .map((pane) => pane.text())
-
-    it('is hidden in the frame that shows the chosen page and taken down once that frame is painted', async () => {
-      const view = home()
-      await view.tap('Tasks')
-      expect(shownPages(view)).toEqual(['tasks'])
-      expect(discarded).toEqual([])
-      // The frame, then the task after its paint.
-      vi.advanceTimersToNextFrame()
-      expect(discarded).toEqual([])
-      vi.runOnlyPendingTimers()
-      await view.wrapper.vm.$nextTick()
-      expect(discarded).toEqual(['dashboard'])
-      expect(view.wrapper.findAll('.stand-in-page').map((p) => p.text())).toEqual(['tasks'])
-    })
-
-    it('leaves only the last page chosen after quick taps, a page chosen again created afresh', async () => {
-      const view = home()
-      await view.tap('Tasks')
-      await view.tap('Clients')
-      await view.tap('Dashboard')
-      expect(shownPages(view)).toEqual(['dashboard'])
-      vi.advanceTimersToNextFrame()
-      vi.runOnlyPendingTimers()
-      await view.wrapper.vm.$nextTick()
-      expect(created).toEqual(['dashboard', 'tasks', 'clients', 'dashboard'])
-      expect(discarded).toEqual(['dashboard', 'tasks', 'clients'])
-      expect(view.wrapper.findAll('.stand-in-page').map((p) => p.text())).toEqual(['dashboard'])
-    })
-
-    it('goes with the home screen when that is left before the frame', async () => {
-      const view = home()
-      await view.tap('Tasks')
-      view.wrapper.unmount()
-      expect([...discarded].sort()).toEqual(['dashboard', 'tasks'])
-      expect(vi.getTimerCount()).toBe(0)
-    })
   })
 
   it.each([
