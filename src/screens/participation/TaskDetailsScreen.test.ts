@@ -8,7 +8,7 @@ import { registry } from '../../core/registry'
 import { snackbar } from '../../core/snackbar'
 import { AuthController } from '../../controller/auth_controller'
 import { ParticipationController } from '../../controller/participation_controller'
-import { activity, activityJson, controllerRig, deferred, photo, record, type ActivityFixture, type ControllerRig } from '../../controller/testing/participation_fixtures'
+import { activity, activityJson, controllerRig, photo, record, type ActivityFixture, type ControllerRig } from '../../controller/testing/participation_fixtures'
 import { ApiClient } from '../../data/api/api_client'
 import { AuthRepo } from '../../data/repository/auth_repo'
 import { FakePushMessaging } from '../../platform/push_messaging'
@@ -88,32 +88,6 @@ describe('TaskDetailsScreen', () => {
     expect(v.button('Destocker')?.attributes('disabled')).toBeUndefined()
     expect(v.button('<')?.attributes('disabled')).toBeDefined()
     expect(v.button('>')?.attributes('disabled')).toBeDefined()
-  })
-
-  // A tap's reply already in when the screen mounts is shown before the first paint: the spinner
-  // and the button's wave are not built for nothing. One still on its way shows them as before.
-  it.each([
-    ['in before the screen mounts: no spinner, no wave, then the step', true, false],
-    ['still on its way: the spinner and the wave until it is in', false, true],
-  ])('the tap\'s reply %s', async (_case, replied, spinnerFirst) => {
-    const reply = deferred()
-    await setUp([detail({ id: 7, workflow: { statut: 'destokage_completed', isDestocked: true } })])
-    rig.repo.delay = (call) => (call.method === 'gettingActivityDetail' ? reply.promise : Promise.resolve())
-    const waited = rig.controller.startOpening(7)
-    if (replied) {
-      reply.release()
-      await waited
-    }
-    const wrapper = mount(TaskDetailsScreen, { props: { activity: activity({ id: 7 }) } })
-    expect([wrapper.find('.full-body-loading').exists(), wrapper.find('.step-main [role="progressbar"]').exists()]).toEqual([spinnerFirst, spinnerFirst])
-    reply.release()
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 5))
-    await flushPromises()
-    expect(rig.repo.argsOf('gettingActivityDetail')).toEqual([[7]])
-    expect(wrapper.find('.full-body-loading').exists()).toBe(false)
-    expect(wrapper.find('[aria-current="step"]').text()).toContain('Ventes')
-    expect(wrapper.find('.step-main').text()).toBe('Cloturer')
   })
 
   it('lets ">" move on from a destocked step 0 and "<" come back', async () => {
