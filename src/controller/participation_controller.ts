@@ -349,10 +349,6 @@ export class ParticipationController implements AgentDataHolder {
   startOpening(activityId: number): Promise<void> {
     return this.earlyDetails.start(this.ctx, activityId)
   }
-  /** Whether the detail screen about to load this activity finds its reply in already (see `EarlyDetails.answered`). */
-  detailAnswered(activityId: number): boolean {
-    return this.earlyDetails.answered(activityId)
-  }
   /** Leaving the detail screen: a photo taken for one activity is not carried to another. */
   leaveActivity(): void {
     this.photo.clear()

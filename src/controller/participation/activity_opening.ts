@@ -28,7 +28,7 @@ export interface EarlyDetail {
 }
 
 export class EarlyDetails {
-  private early: { readonly activityId: number; readonly session: Session; at: number; readonly detail: EarlyDetail; answered: boolean } | null = null
+  private early: { readonly activityId: number; readonly session: Session; at: number; readonly detail: EarlyDetail } | null = null
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
@@ -55,12 +55,16 @@ export class EarlyDetails {
     // Whoever takes it handles its failure; one never taken must not surface as unhandled.
     reply.catch(() => undefined)
     let settled = false
-    const answered = (): void => {
-      settled = true
-      early.answered = true
-      drawable()
-    }
-    void reply.then(answered, answered)
+    void reply.then(
+      () => {
+        settled = true
+        drawable()
+      },
+      () => {
+        settled = true
+        drawable()
+      },
+    )
     const detail: EarlyDetail = {
       reply,
       follow(listener) {
@@ -69,7 +73,7 @@ export class EarlyDetails {
         kept = null
       },
     }
-    const early = { activityId, session: ctx.openings.currentSession, at: this.now(), detail, answered: false }
+    const early = { activityId, session: ctx.openings.currentSession, at: this.now(), detail }
     this.early = early
     let timer: ReturnType<typeof setTimeout> | undefined
     try {
@@ -86,17 +90,6 @@ export class EarlyDetails {
     this.early = null
     if (early === null || early.activityId !== activityId || !early.session.isCurrent()) return null
     return this.now() - early.at <= EARLY_DETAIL_MS ? early.detail : null
-  }
-
-  /**
-   * Whether the screen's load will take an early request for this activity whose reply (or its
-   * failure) is already in: that load ends within the task that opens the screen, before its
-   * first paint, so a spinner drawn meanwhile would never be seen. Leaves the request in place.
-   */
-  answered(activityId: number): boolean {
-    const early = this.early
-    if (early === null || !early.answered || early.activityId !== activityId || !early.session.isCurrent()) return false
-    return this.now() - early.at <= EARLY_DETAIL_MS
   }
 
   /** Sign-out: nothing asked under the session that ended is taken. */
