@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { computed, defineComponent, h, isRef, ref, useTemplateRef, type Ref } from 'vue'
-import { firstRows, useTableWindow, WINDOWED_FROM_ROWS } from './table_window'
+import { FIRST_ROWS, useTableWindow, WINDOWED_FROM_ROWS } from './table_window'
 
 enableAutoUnmount(afterEach)
 
@@ -26,27 +26,6 @@ function table(count: number | Ref<number>, scrolling: boolean) {
     },
   })
 }
-
-/** The rows this test page's screen gives a table of 50 px rows before its window is set up. */
-const FIRST_ROWS = firstRows(50)
-
-describe('firstRows', () => {
-  // The detail screen's rows under its stepper: 380 px above the first row and 75 px of bottom
-  // strip on a phone held upright, rows at least 53 px high.
-  it.each([
-    ['a tall phone', 915, 11],
-    ['a small phone', 740, 8],
-    ['a tablet', 1280, 18],
-  ])('on %s (%i px) covers every row that can show, and one more', (_case, side, rows) => {
-    const showing = Math.ceil((side - 380 - 75) / 53)
-    expect(firstRows(53, side)).toBe(rows)
-    expect(rows).toBeGreaterThan(showing)
-  })
-
-  it('draws a few rows on a screen too short for any under the stepper', () => {
-    expect(firstRows(53, 400)).toBe(4)
-  })
-})
 
 describe('useTableWindow', () => {
   it('draws every row of a short table', async () => {

@@ -12,20 +12,11 @@ import { computed, effectScope, onBeforeUnmount, onMounted, ref, shallowRef, wat
 /** From this many rows on, a table is windowed. */
 export const WINDOWED_FROM_ROWS = 40
 /**
- * What of the detail screen's height is never table rows, at the least: the app bar, the title,
- * the stepper and the step's top above the table's first row (about 380 px on a phone held
- * upright), and the bottom strip below it (75 px).
+ * Rows drawn by a long table until its scrolling content is known: a screenful under the stepper
+ * and the step's top on a tall phone (about ten rows of 53 px show below them at 915 px). Each
+ * row more lengthens the task that first shows the table.
  */
-const AROUND_TABLE_PX = 340 + 75
-/**
- * Rows drawn by a long table until its scrolling content is known: those that can show under the
- * stepper and the step's top on this phone, read from the screen's longer side (which lays
- * nothing out, and holds however the phone is turned), and one more. Each row more lengthens the
- * task that first shows the table; a row is at least `rowHeight` high, so none that shows is left out.
- */
-export function firstRows(rowHeight: number, screenSide = Math.max(window.screen.width, window.screen.height)): number {
-  return Math.max(4, Math.ceil((screenSide - AROUND_TABLE_PX) / rowHeight) + 1)
-}
+export const FIRST_ROWS = 14
 
 export interface TableWindow {
   /** The indexes of the rows to draw, in order. */
@@ -124,8 +115,7 @@ export function useTableWindow(body: Readonly<Ref<HTMLElement | null>>, count: R
   // triggered), and a computed of it would not tell the rows.
   const active = (): Virtualizer<HTMLElement, Element> | null => (windowed.value ? (virtualizer.value?.window.value ?? null) : null)
   const items = computed(() => active()?.getVirtualItems() ?? [])
-  const first = firstRows(estimatedRowHeight)
-  const drawnWithoutWindow = computed(() => (long.value && searching.value ? Math.min(count.value, first) : count.value))
+  const drawnWithoutWindow = computed(() => (long.value && searching.value ? Math.min(count.value, FIRST_ROWS) : count.value))
   return {
     rows: computed(() => (active() ? items.value.map((item) => item.index) : Array.from({ length: drawnWithoutWindow.value }, (_, i) => i))),
     padTop: computed(() => (active() && items.value.length > 0 ? items.value[0].start - margin.value : 0)),
