@@ -15,6 +15,7 @@ import { OfflineStatus } from '../data/offline/offline_status'
 import { DeferredReadCache } from '../data/offline/deferred_read_cache'
 import type { OfflineStore } from '../data/offline/offline_store'
 import { OfflineController } from '../controller/offline_controller'
+import { TriesInFlight } from '../controller/tries_in_flight'
 import type { noticingTakenWrites } from './answered_writes'
 
 /**
@@ -55,6 +56,8 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   registry.lazyPut(AuthRepo, () => new AuthRepo(registry.find(ApiClient), registry.find(SettingsStoreKey), options.platform.push))
   // The reads of the two repositories below go through the offline cache (see data/offline/).
   registry.lazyPut(OfflineStatus, () => new OfflineStatus(), { permanent: true })
+  // The actions' tries on the wire, of both controllers: the sign-out waits for them.
+  registry.lazyPut(TriesInFlight, () => new TriesInFlight(), { permanent: true })
   // Its code and the store's come with the first read (the start does not wait for them).
   registry.lazyPut(
     DeferredReadCache,
@@ -132,7 +135,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
           registry.find(CustomerDirectoryKey),
           startedOutbox,
           // The actions' first try: short while the back office is known out of reach.
-          new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient)),
+          new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient), undefined, registry.find(TriesInFlight)),
         ),
       { permanent: true },
     )
@@ -156,7 +159,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
           geocoder: options.platform.geocoder,
           imagePicker: options.platform.imagePicker,
           customers: registry.find(CustomerDirectoryKey),
-          quickTry: new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient)),
+          quickTry: new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient), undefined, registry.find(TriesInFlight)),
           offline: () => {
             const started = startedOutbox()
             return started?.photos ? { outbox: started.outbox, photos: started.photos, photoCache: started.photoCache } : null
@@ -170,7 +173,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // The share sheet of the activity menus: screens look it up, tests put a fake in its place.
   registry.lazyPut(ShareSheetKey, () => options.platform.share, { permanent: true })
   // What the screens see of offline work; the outbox is handed to it after the first paint.
-  registry.lazyPut(OfflineController, () => new OfflineController({ status: registry.find(OfflineStatus), cache: registry.find(DeferredReadCache) }), {
+  registry.lazyPut(OfflineController, () => new OfflineController({ status: registry.find(OfflineStatus), cache: registry.find(DeferredReadCache), tries: registry.find(TriesInFlight) }), {
     permanent: true,
   })
   // @rows
