@@ -1,5 +1,5 @@
 import { registry } from '../core/registry'
-import { CustomerDirectoryKey, SettingsStoreKey } from './service_keys'
+import { CustomerDirectoryKey, SettingsStoreKey, TriesInFlightKey } from './service_keys'
 import type { Platform } from '../platform'
 import { openSettingsStore, type SettingsStore } from '../platform/settings_store'
 import { ApiChecker } from '../data/api/api_checker'
@@ -10,7 +10,7 @@ import { SplashRepo } from '../data/repository/splash_repo'
 import { ThemeController } from '../controller/theme_controller'
 import { SplashController } from '../controller/splash_controller'
 import { putConnectivityController } from '../controller/connectivity_controller'
-import { ShareSheetKey } from '../platform/share'
+import { ShareSheetKey } from '../platform/share_sheet'
 import { OfflineStatus } from '../data/offline/offline_status'
 import { DeferredReadCache } from '../data/offline/deferred_read_cache'
 import type { OfflineStore } from '../data/offline/offline_store'
@@ -112,12 +112,16 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // row 13's, is not needed by the splash or the sign-in: it is fetched with the first screen
   // that opens after them (see lazy_screen.ts) and built when first looked up.
   registry.lazyLoad(async () => {
-    const [{ ParticipationRepo }, { ParticipationController }, { QuickTry }, { noticingTakenWrites, takingEarlyReads }] = await Promise.all([
+    const [{ ParticipationRepo }, { ParticipationController }, { QuickTry }, { noticingTakenWrites, takingEarlyReads }, { TriesInFlight }] = await Promise.all([
       import('../data/repository/participation_repo'),
       import('../controller/participation_controller'),
       import('../controller/quick_try'),
       import('./answered_writes'),
+      import('../controller/tries_in_flight'),
     ])
+    // The actions' tries on the wire, of both controllers that try (the first registration holds):
+    // the sign-out waits for them.
+    registry.lazyPut(TriesInFlightKey, () => new TriesInFlight(), { permanent: true })
     registry.lazyPut(ParticipationRepo, () => new ParticipationRepo(cachedReads(noticingTakenWrites, takingEarlyReads), registry.find(SettingsStoreKey)))
     registry.lazyPut(
       ParticipationController,
@@ -130,7 +134,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
           registry.find(CustomerDirectoryKey),
           startedOutbox,
           // The actions' first try: short while the back office is known out of reach.
-          new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient)),
+          new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient), undefined, registry.find(TriesInFlightKey)),
         ),
       { permanent: true },
     )
@@ -148,7 +152,7 @@ export async function init(options: DiOptions): Promise<Record<string, Record<st
   // The share sheet of the activity menus: screens look it up, tests put a fake in its place.
   registry.lazyPut(ShareSheetKey, () => options.platform.share, { permanent: true })
   // What the screens see of offline work; the outbox is handed to it after the first paint.
-  registry.lazyPut(OfflineController, () => new OfflineController({ status: registry.find(OfflineStatus), cache: registry.find(DeferredReadCache) }), {
+  registry.lazyPut(OfflineController, () => new OfflineController({ status: registry.find(OfflineStatus), cache: registry.find(DeferredReadCache), tries: () => (registry.isRegistered(TriesInFlightKey) ? registry.find(TriesInFlightKey) : null) }), {
     permanent: true,
   })
   // @rows

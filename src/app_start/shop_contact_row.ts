@@ -5,9 +5,10 @@ import { OfflineStatus } from '../data/offline/offline_status'
 import { ShopRepo } from '../data/repository/shop_repo'
 import type { StartedOutbox } from '../controller/offline_controller'
 import { QuickTry } from '../controller/quick_try'
+import { TriesInFlight } from '../controller/tries_in_flight'
 import { ShopContactController } from '../controller/shop_contact_controller'
 import { noticingTakenWrites } from './answered_writes'
-import { CustomerDirectoryKey, SettingsStoreKey } from './service_keys'
+import { CustomerDirectoryKey, SettingsStoreKey, TriesInFlightKey } from './service_keys'
 
 export interface ShopContactRowDeps {
   readonly platform: Platform
@@ -21,6 +22,8 @@ export interface ShopContactRowDeps {
  * builders come with the chunk they build from, so the first chunk carries neither.
  */
 export function registerShopContactRows(deps: ShopContactRowDeps): void {
+  // One set of tries with the activities' controller (the first registration holds).
+  registry.lazyPut(TriesInFlightKey, () => new TriesInFlight(), { permanent: true })
   registry.lazyPut(ShopRepo, () => new ShopRepo(deps.cachedReads(noticingTakenWrites), registry.find(SettingsStoreKey)))
   registry.lazyPut(
     ShopContactController,
@@ -30,7 +33,7 @@ export function registerShopContactRows(deps: ShopContactRowDeps): void {
         geocoder: deps.platform.geocoder,
         imagePicker: deps.platform.imagePicker,
         customers: registry.find(CustomerDirectoryKey),
-        quickTry: new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient)),
+        quickTry: new QuickTry(registry.find(OfflineStatus), registry.find(ApiClient), undefined, registry.find(TriesInFlightKey)),
         offline: () => {
           const started = deps.startedOutbox()
           return started?.photos ? { outbox: started.outbox, photos: started.photos, photoCache: started.photoCache } : null

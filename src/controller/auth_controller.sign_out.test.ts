@@ -49,7 +49,9 @@ beforeEach(async () => {
     }
     if (answeredSession(req, res, session)) return
     if (session.accepted === 'token-modou' && secondAgentFails) return reply(res, 500, 'Internal Server Error', { 'Content-Type': 'text/plain' }, 'Internal Server Error')
-    if (req.url?.startsWith('/api/Activity/search')) return reply(res, 200, JSON.stringify({ count: 1, next: null, previous: null, results: [activityJson({ id: 7 })] }))
+    // The second agent has no activity of their own: what shows for them can only be the first agent's.
+    const results = session.accepted === 'token-modou' ? [] : [activityJson({ id: 7 })]
+    if (req.url?.startsWith('/api/Activity/search')) return reply(res, 200, JSON.stringify({ count: results.length, next: null, previous: null, results }))
     if (req.url === '/api/Activity/7/') {
       return reply(res, 200, JSON.stringify(activityJson({ id: 7, planned: [customerJson(10, 'Grossiste A')], workflow: { statut: 'vente_started', isDestocked: true, stockLines: [stockLineJson(1, 4, 5)] } })))
     }
@@ -165,6 +167,19 @@ describe('sign-out', () => {
     await late
     expect(auth.isLoggedIn()).toBe(true)
     expect(appNavigator.stack.value.map((e) => e.name)).toEqual(['/'])
+    expect(controller.activities.value).toEqual([])
+  })
+
+  it('reads the next agent’s activity list ahead at their sign-in, so it is kept before they open Tasks', async () => {
+    const { auth, controller } = await firstAgentAtWork()
+    await auth.clearSharedData()
+    secondAgentFails = false
+    const before = server.requests.length
+    expect((await auth.login_velmo('modou', 'pw-modou')).isSuccess).toBe(true)
+    const listAsked = () => server.requests.slice(before).filter((r) => r.url?.startsWith('/api/Activity/search') && r.headers.authorization === 'Token token-modou')
+    for (let i = 0; i < 200 && listAsked().length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(listAsked()).toHaveLength(1)
+    expect(listAsked()[0].url).toContain('modou')
     expect(controller.activities.value).toEqual([])
   })
 

@@ -6,7 +6,7 @@ import { isJsonObject } from '../data/model/parse_error'
 import { textForm } from '../data/model/decimal_text'
 import { ResponseModel } from '../data/model/response/response_model'
 import type { AuthRepo } from '../data/repository/auth_repo'
-import { forgetAgentDataIn } from './agent_data'
+import { agentSignedInIn, forgetAgentDataIn } from './agent_data'
 import { UNEXPECTED_REPLY_MESSAGE } from './messages'
 
 export { UNEXPECTED_REPLY_MESSAGE } from './messages'
@@ -48,6 +48,8 @@ export class AuthController {
       }
       debugLog(printForLog(reply))
       void this.authRepo.saveUserToken(reply.token, textForm(reply.username))
+      // The controllers built for an earlier agent read ahead for this one (those built later do so when built).
+      agentSignedInIn(this.agentDataHolders())
       try {
         await this.authRepo.updateToken()
       } catch (error) {

@@ -3,6 +3,7 @@ import type { OfflineStatus } from '../data/offline/offline_status'
 import type { OutboxPhotos } from '../data/offline/outbox'
 import type { KeptEntry, KeptOutbox, KeptOutboxSync } from './outbox_kinds/kept_entry'
 import type { ShopPhotoCache } from './shop/shop_photos'
+import type { TriesInFlight } from './tries_in_flight'
 
 /** The outbox and what goes with it, once started: the one way the controllers reach it. */
 export interface StartedOutbox {
@@ -24,6 +25,11 @@ export interface OfflineControllerOptions {
   readonly status: OfflineStatus
   /** The read-through cache (its code may still be on its way). */
   readonly cache: { hasKeptReplies(): Promise<boolean> }
+  /**
+   * The actions' tries still on the wire, which the sign-out waits for: the app's one set
+   * (`get_di`), null while no controller that tries has been loaded (nothing can be on the wire).
+   */
+  readonly tries?: () => TriesInFlight | null
 }
 
 /** What the screens know of offline work: the notice, whether anything is kept, the outbox once it has started (`outbox_list.ts` reads it). */
@@ -33,8 +39,10 @@ export class OfflineController {
   readonly storeFull: Readonly<Ref<boolean>>
   /** The outbox and its sync, handed in once they start (after the first paint: they are not in the first chunk). */
   readonly started: ShallowRef<StartedOutbox | null> = shallowRef(null)
+  readonly tries: () => TriesInFlight | null
 
   constructor(private readonly options: OfflineControllerOptions) {
+    this.tries = options.tries ?? (() => null)
     this.dataSavedAt = options.status.dataSavedAt
     this.storeFull = options.status.storeFull
   }

@@ -101,11 +101,12 @@ export interface OutboxList {
   /** The agent gives up a refused entry ("Supprimer"), with its photo. */
   remove(id: number): Promise<void>
   /**
-   * Before a sign-out, what the agent did offline is sent, for a few seconds at most; resolves to
-   * how many entries are left, waiting or refused (`sendBeforeSignOut` in sign_out_outbox.ts).
+   * Before a sign-out, what the agent did offline is sent and the tries on the wire are waited
+   * for, for a few seconds at most; resolves to how much is left: entries waiting or refused, and
+   * tries still on the wire (`sendBeforeSignOut` in sign_out_outbox.ts).
    */
   sendBeforeSignOut(): Promise<number>
-  /** The agent confirmed the sign-out over what waits: it goes, photos included. */
+  /** The agent confirmed the sign-out over what waits: it goes, photos included, and so do the tries on the wire. */
   discardAll(): Promise<void>
 }
 
@@ -128,7 +129,11 @@ export function outboxList(controller: OfflineController | null): OutboxList {
       const entry = now?.outbox.entries.value.find((e) => e.id === id)
       if (now && entry) await now.remove(entry)
     },
-    sendBeforeSignOut: () => sendBeforeSignOut(started()),
-    discardAll: async () => void (await started()?.outbox.discardAll()),
+    sendBeforeSignOut: () => sendBeforeSignOut(started(), controller?.tries() ?? null),
+    discardAll: async () => {
+      // First, so that a try ending meanwhile is not kept behind the agent's answer.
+      controller?.tries()?.giveUp()
+      await started()?.outbox.discardAll()
+    },
   }
 }

@@ -21,7 +21,7 @@ import type { StartedOutbox } from './offline_controller'
 import type { ParticipationRepo } from '../data/repository/participation_repo'
 import type { ImagePicker } from '../platform/image_picker'
 import type { LocationService } from '../platform/location'
-import type { AgentDataHolder } from './agent_data'
+import type { AgentDataHolder, AgentReadAhead } from './agent_data'
 import { CustomerDirectory } from './customer_directory'
 import type { QuickTry } from './quick_try'
 import { PhotoCapture } from './photo_capture'
@@ -56,7 +56,7 @@ export { STEP_OF_STATUS } from './participation/steps'
  * Records are frozen plain values held in shallow refs and replaced wholesale: the per-product
  * maps are keyed by the record itself, so a record must never be wrapped in a reactive proxy.
  */
-export class ParticipationController implements AgentDataHolder {
+export class ParticipationController implements AgentDataHolder, AgentReadAhead {
   readonly participationRepo: ParticipationRepo
   readonly imagePicker: ImagePicker
   readonly location: LocationService
@@ -174,8 +174,21 @@ export class ParticipationController implements AgentDataHolder {
     this.activitiesAt = this.lists.activitiesAt
     this.statsAt = this.lists.statsAt
     this.isStatLoading = this.lists.isStatLoading
-    // Nobody waits for this load in the app: a failure must not surface as an unhandled rejection.
-    this.ready = this.gettingParticipationList().catch((error: unknown) => debugLog(`Activity list not loaded: ${errorText(error)}`))
+    this.ready = this.readAhead()
+  }
+
+  /**
+   * The activity list read ahead, so that it is kept on the phone before the agent goes where
+   * there is no network, even if the Tasks tab was never opened. Nobody waits for it in the app:
+   * a failure must not surface as an unhandled rejection.
+   */
+  private readAhead(): Promise<void> {
+    return this.gettingParticipationList().catch((error: unknown) => debugLog(`Activity list not loaded: ${errorText(error)}`))
+  }
+
+  /** Another agent signed in on this controller: their list is read ahead too (the sign-out drops it if it comes late). */
+  agentSignedIn(): void {
+    void this.readAhead()
   }
 
   /** The activity returned by the last successful workflow action. */

@@ -1,4 +1,5 @@
 import { TRANSPORT_FAILURE_MESSAGE, type ResponseRecord } from '../data/api/api_client'
+import { TriesInFlight, type TryInFlight } from './tries_in_flight'
 
 /** What the app knows of the way to the back office (`OfflineStatus`). */
 export interface Reachability {
@@ -38,7 +39,17 @@ export class QuickTry {
     private readonly reach: Reachability,
     private readonly limits: RequestTimeLimits,
     private readonly limitMs: number = QUICK_TRY_MS,
+    /** Shared by every controller that tries: the sign-out waits for all of them. */
+    private readonly tries: TriesInFlight = new TriesInFlight(),
   ) {}
+
+  /**
+   * A try begins: it counts as on its way until the caller ends it, once its outcome is known and
+   * kept (the outbox entry stored, or the reply taken).
+   */
+  begin(): TryInFlight {
+    return this.tries.begin()
+  }
 
   knownUnreachable(): boolean {
     return this.reach.unreachable.value || this.reach.phoneOffline.value

@@ -24,6 +24,8 @@ appShellPerTest()
 let server: RecordingServer
 const session: BackOfficeSession = { accepted: 'token-awa' }
 let frames: Array<() => void>
+/** The second agent's shops, when their list does not fail. */
+let secondAgentShops: string | null
 
 const AWA_SHOPS = JSON.stringify([
   { id: 31, name: 'Boutique Awa', phone: '+221771234567', location: 'SRID=4326;POINT (14.7 -17.4)', can_geo_be_updated: true },
@@ -33,8 +35,10 @@ const AWA_SHOPS = JSON.stringify([
 beforeEach(async () => {
   session.accepted = 'token-awa'
   frames = []
+  secondAgentShops = null
   server = await startRecordingServer((req, res) => {
     if (answeredSession(req, res, session)) return
+    if (session.accepted === 'token-modou' && secondAgentShops !== null && req.url === '/api/customers/' && req.method === 'GET') return reply(res, 200, secondAgentShops)
     // The second agent's requests all fail.
     if (session.accepted === 'token-modou') return reply(res, 500, 'Internal Server Error', { 'Content-Type': 'text/plain' }, 'Internal Server Error')
     if (req.url === '/api/customers/' && req.method === 'GET') return reply(res, 200, AWA_SHOPS)
@@ -144,12 +148,17 @@ describe('sign-out, seen from the shop register', () => {
     await shops.gettingCustomerList()
     const waiting: ServerResponse[] = []
     const answer = server.handler
-    server.handler = (req, res) => (`${req.method} ${req.url}` === held ? void waiting.push(res) : answer(req, res))
+    server.handler = (req, res) => (`${req.method} ${req.url}` === held && req.headers.authorization === 'Token token-awa' ? void waiting.push(res) : answer(req, res))
     const running = start(shops)
     await until(() => waiting.length === 1)
 
     await auth.clearSharedData()
+    // The next agent has no shop: what shows for them can only be the first agent's.
+    secondAgentShops = '[]'
     expect((await auth.login_velmo('modou', 'pw-modou')).isSuccess).toBe(true)
+    // Their shops are read ahead at sign-in; the test lets that read end before it goes on.
+    await until(() => server.requests.some((r) => r.url === '/api/customers/' && r.headers.authorization === 'Token token-modou'))
+    await shops.gettingCustomerList()
     // The back office has ended the first session by the time it answers.
     reply(waiting[0], 401, '{"detail":"Jeton invalide."}', undefined, 'Unauthorized')
     await running

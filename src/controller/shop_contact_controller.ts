@@ -1,4 +1,5 @@
 import type { QuickTry } from './quick_try'
+import type { AgentReadAhead } from './agent_data'
 import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { errorText } from '../core/error_text'
 import { debugLog } from '../core/log'
@@ -59,7 +60,7 @@ export const ADDRESS_LOOKUP_LIMIT_MS = 15_000
  * the shop (`ShopSaving`); the photo is the `PhotoCapture` the workflow uses too; the position is
  * here.
  */
-export class ShopContactController {
+export class ShopContactController implements AgentReadAhead {
   private readonly form = new ShopForm()
   private readonly busy = new BusyHolders()
   private readonly agent = new Epoch()
@@ -262,6 +263,11 @@ export class ShopContactController {
     this.shopName.value = shop.name ?? ''
     this.phone.value = shop.phone ?? ''
     if (shop.canUpdateLocation !== undefined) this.canUpdateLocation.value = shop.canUpdateLocation
+  }
+
+  /** Another agent signed in on this controller: their shops are read ahead, as at its construction. */
+  agentSignedIn(): void {
+    void this.detachedListLoad()
   }
 
   /**

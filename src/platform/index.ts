@@ -16,7 +16,9 @@ import { InMemoryObjectStore, type ObjectStore } from './object_store'
 import { CapacitorPrivateFiles, type PrivateFiles } from './private_files'
 import { BrowserPrivateFiles } from './private_files_browser'
 import type { PushMessaging } from './push_messaging'
-import { CapacitorShareSheet, type ShareSheet } from './share'
+import type { ShareSheet } from './share_sheet'
+import { debugLog } from '../core/log'
+import { errorText } from '../core/error_text'
 
 /**
  * Every device service of the run, chosen once for the platform the app runs on. Controllers get
@@ -74,7 +76,7 @@ export function createPlatform(): Platform {
       : new CapacitorLocalNotifier(deviceInfo),
     // In a browser, IndexedDB: the photos of what waits to be sent must outlive a reload.
     files: browserFiles ?? new CapacitorPrivateFiles(),
-    share: new CapacitorShareSheet(),
+    share: lazyShareSheet(),
   }
 }
 
@@ -87,4 +89,25 @@ export function platform(): Platform {
 /** Tests install their own set of fakes. */
 export function setPlatform(next: Platform): void {
   current = next
+}
+
+/**
+ * The share sheet as the app holds it from the start: its code (`share.ts`) is fetched when a text
+ * is first shared, since nothing of it is needed before.
+ */
+export function lazyShareSheet(): ShareSheet {
+  let sheet: Promise<ShareSheet> | null = null
+  return {
+    async shareText(title, text) {
+      sheet ??= import('./share').then(({ CapacitorShareSheet }) => new CapacitorShareSheet())
+      try {
+        return await (await sheet).shareText(title, text)
+      } catch (error) {
+        // Its code could not be fetched: the next share tries again.
+        sheet = null
+        debugLog(`Share sheet not loaded: ${errorText(error)}`)
+        return 'unavailable'
+      }
+    },
+  }
 }

@@ -5,7 +5,8 @@ import { registry } from '../core/registry'
 import { init } from '../app_start/get_di'
 import { fakePlatform } from './fake_platform'
 import { MemorySettingsStore } from './settings_store'
-import { CapacitorShareSheet, ShareSheetKey, type BrowserShareApis } from './share'
+import { CapacitorShareSheet, type BrowserShareApis } from './share'
+import { ShareSheetKey } from './share_sheet'
 
 vi.mock('@capacitor/share', () => ({ Share: { share: vi.fn(async () => ({})) } }))
 

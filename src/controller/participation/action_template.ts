@@ -18,6 +18,7 @@ import type { Opening, Openings, Session } from './openings'
 import { FAILURE_MESSAGE, SUCCESS_MESSAGE, readActivity, serverReason, type FailedResponseHandler } from './replies'
 import type { WorkflowState } from './workflow_state'
 import type { QuickTry } from '../quick_try'
+import type { TryInFlight } from '../tries_in_flight'
 import { OnlineOrder } from './online_order'
 
 /** What the workflow actions work with. */
@@ -135,6 +136,7 @@ export class ActionRunner {
     const opening = this.ctx.openings.current
     const token = busy.raise(row.action)
     row.start?.()
+    let inFlight: TryInFlight | null = null
     try {
       const workflow = activity.workflow
       // Without a workflow there is nothing to act on: nothing is sent.
@@ -159,12 +161,17 @@ export class ActionRunner {
       const key = previous.kind === 'absent' && lost !== null && row.sameIntent(lost, draft) ? lost.key : newIdempotencyKey()
       const knownSales = previous.kind === 'absent' ? (previous.activity.workflow?.sales ?? []) : state.sales.value
       const session = opening.session
+      // Until its outcome is kept, a sign-out waits for it (and asks about it while it is on the wire).
+      const tried = this.ctx.quickTry?.begin() ?? null
+      inFlight = tried
+      const wanted = (): boolean => session.isCurrent() && (tried?.wanted() ?? true)
       // Behind the activity's entries still on the phone it is kept after them, never sent ahead.
       const reply = this.order.mustWait(activity) ? null : await this.order.send(key, () => prepared.send(key))
       if (prepared.photo) this.ctx.photo.dropSent(prepared.photo)
-      if ((reply === null || endedWithoutReply(reply)) && session.isCurrent()) {
+      if ((reply === null || endedWithoutReply(reply)) && wanted()) {
         const sent = reply !== null
-        const entry = await this.keep(prepared, key, sent ? knownSales.flatMap((sale) => (sale.id === undefined ? [] : [sale.id])) : null, sent)
+        const entry = await this.keep(prepared, key, sent ? knownSales.flatMap((sale) => (sale.id === undefined ? [] : [sale.id])) : null, sent, wanted)
+        inFlight?.end()
         if (entry !== null) {
           // The outbox sends it from here on, with this same key: nothing is left to recheck here.
           this.unanswered = settledBy(this.unanswered, activity.id)
@@ -178,6 +185,7 @@ export class ActionRunner {
           return true
         }
       }
+      inFlight?.end()
       if (reply === null) return session.isCurrent() ? refuse(FAILURE_MESSAGE) : false
       const attempt: Unanswered = { activityId: activity.id, action: row.action, key, sale: prepared.sale ? { sent: prepared.sale, knownSales } : undefined }
       if (session.isCurrent()) this.unanswered = afterReply(this.unanswered, attempt, reply)
@@ -207,6 +215,7 @@ export class ActionRunner {
       state.lastActionSucceeded.value = true
       return true
     } finally {
+      inFlight?.end()
       busy.lower(token)
     }
   }
@@ -216,7 +225,7 @@ export class ActionRunner {
    * the back office did record that attempt, the outbox's send is the same request and counts
    * once. Null when it cannot be kept (no outbox yet, a full store): the agent is told it failed.
    */
-  private async keep(prepared: Prepared, key: string, knownSaleIds: readonly number[] | null, mayHaveArrived: boolean): Promise<KeptEntry | null> {
+  private async keep(prepared: Prepared, key: string, knownSaleIds: readonly number[] | null, mayHaveArrived: boolean, stillWanted: () => boolean): Promise<KeptEntry | null> {
     const offline = prepared.offline
     if (!offline) return null
     return keepUnanswered(this.ctx.outbox?.() ?? null, offline.photo ? (this.ctx.outboxPhotos?.() ?? null) : null, {
@@ -226,7 +235,7 @@ export class ActionRunner {
       photo: offline.photo,
       knownIds: prepared.sale ? knownSaleIds : null,
       mayHaveArrived,
-    })
+    }, stillWanted)
   }
 
   /** Once the activity has been read back, a lost attempt on it is settled: a new tap is a new intent. */

@@ -14,6 +14,7 @@ import { isSaved, type ShopRoom } from './shop_state'
 import { SHOP_KEPT_MESSAGE, claimedShop, type KeptShopPayload } from './kept_shops'
 import { SHOP, shopPayload } from '../outbox_kinds/shop'
 import { keepUnanswered } from '../keep_unanswered'
+import type { TryInFlight } from '../tries_in_flight'
 
 const MISSING_PHOTO = 'Veuillez charger la photo de devanture de la boutique'
 
@@ -70,6 +71,7 @@ export class ShopSaving {
     const shop = this.shopToSend(null, photo)
     this.sending = true
     const agent = room.agent.current
+    let inFlight: TryInFlight | null = null
     try {
       if (!(await this.phoneAccepted(shop, agent))) return false
       const recheck = await this.recheckUnansweredCreation(shop, agent)
@@ -81,10 +83,14 @@ export class ShopSaving {
       const knownIds = new Set(room.directory.customers.value.map((customer) => customer.id).filter((id) => id !== undefined))
       const key = this.creationKey
       const create = () => room.repo.createShop(shop, { idempotencyKey: key })
+      // Until its outcome is kept, a sign-out waits for it (and asks about it while it is on the wire).
+      inFlight = room.quickTry?.begin() ?? null
+      const tried = inFlight
       const record = await (room.quickTry ? room.quickTry.send(key, create) : create())
       // False, so that the screen which asked does not close whatever shows now.
       if (!room.agent.isCurrent(agent)) return false
-      if (endedWithoutReply(record) && (await this.keep(shop, photo, key, knownIds, agent))) return true
+      if (endedWithoutReply(record) && (await this.keep(shop, photo, key, knownIds, () => room.agent.isCurrent(agent) && (tried?.wanted() ?? true)))) return true
+      inFlight?.end()
       if (!room.agent.isCurrent(agent)) return false
       this.noteCreationAnswer(shop, knownIds, record)
       if (isSaved(record)) {
@@ -94,6 +100,7 @@ export class ShopSaving {
       this.refused(record)
       return false
     } finally {
+      inFlight?.end()
       room.busy.release(busy)
       if (room.agent.isCurrent(agent)) {
         this.sending = false
@@ -143,13 +150,13 @@ export class ShopSaving {
    * once. False when it cannot be kept (no outbox yet, a full store, a photo that cannot be
    * copied): the agent is told it failed, as before.
    */
-  private async keep(shop: Customer, photo: PickedFile, key: string, knownIds: ReadonlySet<number>, agent: Scope): Promise<boolean> {
+  private async keep(shop: Customer, photo: PickedFile, key: string, knownIds: ReadonlySet<number>, stillWanted: () => boolean): Promise<boolean> {
     const offline = this.room.offline?.() ?? null
     const kept = await keepUnanswered(
       offline?.outbox ?? null,
       offline?.photos ?? null,
       { kind: SHOP.kind, payload: SHOP.encode(shop), key, photo, knownIds: [...knownIds] },
-      () => this.room.agent.isCurrent(agent),
+      stillWanted,
     )
     if (kept === null) return false
     // The outbox sends it from here on, with this key: nothing is left to read back here.

@@ -134,8 +134,11 @@ export class Outbox<E extends OutboxEntry = OutboxEntry> {
    * Rejects with `StoreFullError` when there is no room: the caller must not report it as kept.
    */
   async enqueue(request: OutboxRequest): Promise<E> {
+    const session = this.session()
     const store = await this.options.openStore()
     if (store === null) throw new NoOfflineStoreError()
+    // The store may open after a sign-out: the entry would be filed under whoever is signed in then.
+    if (!session.isCurrent()) throw new Error('the agent signed out before the request was kept')
     const entry = this.decode(await store.addToOutbox({
       agent: this.agent(),
       kind: request.kind,

@@ -1,7 +1,7 @@
 import { appNavigator } from '../../core/navigation'
 import { registry } from '../../core/registry'
 import { showCustomSnackBar } from '../../core/snackbar'
-import { ShareSheetKey } from '../../platform/share'
+import { ShareSheetKey } from '../../platform/share_sheet'
 import { CoreWidgets, type PopupMenuItem } from '../../widgets/core_widgets'
 import { readableTextColor } from './readable_color'
 
