@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test'
+import type { FaultProxy } from './fault_proxy'
+import type { BackofficeApi } from './harness'
 import { expect, passTimeLimit, routePage, signInThroughUi, test, type FaultRule } from './faults'
 import { chooseFirstShop, openActivity, unique, visitSaleForm } from './offline_sale_helpers'
 
@@ -14,8 +16,18 @@ const WAITING_QUESTION = 'Des envois sont en attente. Se déconnecter quand mêm
 /** The sale reaches the back office, its reply never comes back. */
 const LOST_SALE_REPLY: FaultRule = { method: 'POST', path: '/api/Sale/', fault: { kind: 'lost', then: 'hang' }, times: 1 }
 
-/** Confirms a sale of one unit at 2500 to the first shop offered; the screen closes at once, the reply still to come. */
-async function sellWithoutWaiting(page: Page, product: string): Promise<void> {
+/**
+ * A fresh activity on its sales step, opened, and a sale of one unit at 2500 confirmed to the first
+ * shop offered while the proxy loses its reply: the screen closes at once, the reply still to come.
+ */
+async function saleOnTheWire(page: Page, api: BackofficeApi, faults: FaultProxy, title: string) {
+  const mine = await api.createActivity({ statut: 'vente_started', title })
+  const line = (mine.workflow.stockmobile?.stock_mobile_product_lines ?? []).find((l) => l.remaining_quantity > 0)
+  if (!line) throw new Error('the new activity has nothing to sell')
+  const product = line.product.name
+  await openActivity(page, title)
+  await visitSaleForm(page)
+  faults.set(LOST_SALE_REPLY)
   await page.getByRole('button', { name: 'VENDRE' }).click()
   const screen = routePage(page, '/addsale')
   await chooseFirstShop(screen)
@@ -24,6 +36,7 @@ async function sellWithoutWaiting(page: Page, product: string): Promise<void> {
   await screen.getByRole('textbox', { name: `PRIX ${product}` }).fill('2500')
   await screen.getByRole('button', { name: 'Confirmer' }).click()
   await expect(screen).toHaveCount(0)
+  return mine
 }
 
 /** Back to home and "Déconnecter" → "Oui", from the activity. */
@@ -44,13 +57,7 @@ for (const honoured of [false, true]) {
     await api.honourIdempotencyKeys(honoured)
     try {
       const title = unique('vente en route à la déconnexion')
-      const mine = await api.createActivity({ statut: 'vente_started', title })
-      const line = (mine.workflow.stockmobile?.stock_mobile_product_lines ?? []).find((l) => l.remaining_quantity > 0)
-      if (!line) throw new Error('the new activity has nothing to sell')
-      await openActivity(page, title)
-      await visitSaleForm(page)
-      faults.set(LOST_SALE_REPLY)
-      await sellWithoutWaiting(page, line.product.name)
+      const mine = await saleOnTheWire(page, api, faults, title)
       await expect.poll(() => faults.requests('POST', '/api/Sale/').filter((r) => r.upstreamStatus !== undefined).length, { timeout: 15_000 }).toBe(1)
 
       await signOutFromSale(page)
@@ -83,13 +90,7 @@ for (const honoured of [false, true]) {
 
 test('a sale given up at sign-out while on the wire ends without reaching the next agent', async ({ signedInPage: page, api, backoffice, faults }) => {
   const title = unique('vente abandonnée à la déconnexion')
-  const mine = await api.createActivity({ statut: 'vente_started', title })
-  const line = (mine.workflow.stockmobile?.stock_mobile_product_lines ?? []).find((l) => l.remaining_quantity > 0)
-  if (!line) throw new Error('the new activity has nothing to sell')
-  await openActivity(page, title)
-  await visitSaleForm(page)
-  faults.set(LOST_SALE_REPLY)
-  await sellWithoutWaiting(page, line.product.name)
+  await saleOnTheWire(page, api, faults, title)
   await signOutFromSale(page)
   const question = page.getByRole('dialog', { name: WAITING_QUESTION })
   await question.getByRole('button', { name: 'Oui' }).click({ timeout: 15_000 })
