@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test'
-import { expect, storeSession, test } from './harness'
+import type { BrowserContext, Page } from '@playwright/test'
+import { expect, storeSession, test, type AgentSession } from './harness'
 import type { E2eState } from './state'
 import { shoot } from './activity_helpers'
 import { MAX_STREAMS_PER_AGENT } from '../../backoffice/src/routes_notifications'
@@ -43,6 +43,15 @@ function recordNotifications(): void {
 const streamOpened = (page: Page) =>
   page.waitForResponse((response) => new URL(response.url()).pathname === '/api/dev-push/events/' && response.status() === 200, { timeout: 15_000 })
 
+/** The app opened with the agent's session stored, on home, once its push stream is open. */
+async function openSignedIn(page: Page, context: BrowserContext, session: AgentSession): Promise<void> {
+  await storeSession(context, session)
+  const opened = streamOpened(page)
+  await page.goto('/')
+  await opened
+  await expect(page.getByRole('button', { name: 'Dashboard' })).toBeVisible()
+}
+
 const posted = (page: Page) => page.evaluate(() => (window as unknown as { __posted: Array<Record<string, string>> }).__posted)
 
 test.describe('push messages in the demo', () => {
@@ -52,11 +61,7 @@ test.describe('push messages in the demo', () => {
     session,
     backoffice,
   }) => {
-    await storeSession(context, session)
-    const opened = streamOpened(page)
-    await page.goto('/')
-    await opened
-    await expect(page.getByRole('button', { name: 'Dashboard' })).toBeVisible()
+    await openSignedIn(page, context, session)
     // Another agent's message never reaches this app.
     expect((await notify(backoffice, { username: backoffice.secondAgent.username, title: 'Autre agent', body: 'Pas pour vous' })).delivered).toBe(0)
 
@@ -78,11 +83,7 @@ test.describe('push messages in the demo', () => {
   }) => {
     await context.grantPermissions(['notifications', 'geolocation'])
     await context.addInitScript(recordNotifications)
-    await storeSession(context, session)
-    const opened = streamOpened(page)
-    await page.goto('/')
-    await opened
-    await expect(page.getByRole('button', { name: 'Dashboard' })).toBeVisible()
+    await openSignedIn(page, context, session)
     const picture = (await api.customers(session)).find((c) => typeof c.image === 'string')?.image
     expect(picture).toBeTruthy()
 
@@ -113,11 +114,7 @@ test.describe('push messages in the demo', () => {
     session,
     backoffice,
   }) => {
-    await storeSession(context, session)
-    const opened = streamOpened(page)
-    await page.goto('/')
-    await opened
-    await expect(page.getByRole('button', { name: 'Dashboard' })).toBeVisible()
+    await openSignedIn(page, context, session)
 
     // As many newer streams of the same agent as the back office keeps (the agent's other
     // phones and tabs): the app's, the oldest, is ended.

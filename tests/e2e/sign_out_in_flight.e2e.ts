@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import type { FaultProxy } from './fault_proxy'
 import type { BackofficeApi } from './harness'
 import { expect, passTimeLimit, routePage, signInThroughUi, test, type FaultRule } from './faults'
-import { chooseFirstShop, openActivity, unique, visitSaleForm } from './offline_sale_helpers'
+import { openActivity, sellOne, unique, visitSaleForm } from './offline_sale_helpers'
 
 /**
  * A sign-out made while an action is still on the wire: the sale is waited for like what waits in
@@ -28,14 +28,7 @@ async function saleOnTheWire(page: Page, api: BackofficeApi, faults: FaultProxy,
   await openActivity(page, title)
   await visitSaleForm(page)
   faults.set(LOST_SALE_REPLY)
-  await page.getByRole('button', { name: 'VENDRE' }).click()
-  const screen = routePage(page, '/addsale')
-  await chooseFirstShop(screen)
-  await screen.getByRole('checkbox', { name: product }).check()
-  await screen.getByRole('textbox', { name: `QTÉ ${product}` }).fill('1')
-  await screen.getByRole('textbox', { name: `PRIX ${product}` }).fill('2500')
-  await screen.getByRole('button', { name: 'Confirmer' }).click()
-  await expect(screen).toHaveCount(0)
+  await sellOne(page, product)
   return mine
 }
 
